@@ -1,0 +1,44 @@
+import { callApp, channelNames, type MethodHandler } from '../channel'
+import { unknownMethod } from './args'
+
+// The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
+// from the address once, at start, and the address is cleaned so a reload is a plain start.
+let pending: string | null = null
+
+export function takeLaunchFromUrl(): void {
+  const url = new URL(location.href)
+  const action = url.searchParams.get('launch')
+  if (action === null) return
+  pending = action
+  url.searchParams.delete('launch')
+  history.replaceState(history.state, '', url.href)
+}
+
+export const launchHost: MethodHandler = (method) => {
+  if (method !== 'getLaunchAction') unknownMethod(method)
+  const a = pending
+  pending = null
+  return a
+}
+
+interface LaunchParams {
+  readonly targetURL?: string
+}
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void
+}
+
+/** Where the browser hands launches to a running app, each becomes an onLaunchAction call. */
+export function listenForLaunches(): void {
+  const queue = (window as { launchQueue?: LaunchQueue }).launchQueue
+  if (!queue) return
+  let first = true
+  queue.setConsumer((params) => {
+    // The first delivery is the launch that started this page: already taken from the address.
+    const wasFirst = first
+    first = false
+    if (wasFirst || !params.targetURL) return
+    const action = new URL(params.targetURL).searchParams.get('launch')
+    if (action) void callApp(channelNames.launch, 'onLaunchAction', action).catch(() => {})
+  })
+}

@@ -1,0 +1,2 @@
+/** The browser's video host: probe, composite, gallery and temporary files. */
+export function installVideoHost(): void {}

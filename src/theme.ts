@@ -1,0 +1,81 @@
+// The app's single light theme. Colours are 0xAARRGGBB like the painter's; CSS reads them as custom properties.
+
+export const palette = {
+  coral: 0xfff2543f,
+  coralText: 0xffef513e,
+  dark: 0xff2e2723,
+  grey: 0xff7c7068,
+  lightGrey: 0xffb7aba2,
+  cream: 0xfffff9f3,
+  blue: 0xff5fa8d3,
+  error: 0xffb00020,
+} as const
+
+export const systemBarStyle = {
+  statusBarColor: 0xfffff9f3,
+  statusBarIconsDark: true,
+  navigationBarColor: 0xffffffff,
+  navigationBarIconsDark: true,
+  navigationBarContrastEnforced: false,
+} as const
+
+export const fontFamily =
+  '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Microsoft YaHei", system-ui, sans-serif'
+
+/** CSS colour of 0xAARRGGBB. */
+export function css(c: number): string {
+  const a = (c >>> 24) & 0xff
+  const r = (c >>> 16) & 0xff
+  const g = (c >>> 8) & 0xff
+  const b = c & 0xff
+  return a === 0xff
+    ? `#${(c & 0xffffff).toString(16).padStart(6, '0')}`
+    : `rgba(${r},${g},${b},${+(a / 255).toFixed(4)})`
+}
+
+/** c at alpha n (0 to 255), as CSS. */
+export function cssAlpha(c: number, n: number): string {
+  return css(((n & 0xff) * 0x1000000 + (c & 0xffffff)) >>> 0)
+}
+
+export const AppTheme = {
+  light: () => ({
+    fontFamily,
+    background: palette.cream,
+    primary: palette.coral,
+    onPrimary: 0xffffffff,
+    secondary: palette.blue,
+    onSecondary: 0xff000000,
+    error: palette.error,
+    onError: 0xffffffff,
+    surface: 0xffffffff,
+    onSurface: palette.dark,
+    text: {
+      headlineLarge: { size: 34, weight: 800, lineHeight: 1.25, color: palette.dark },
+      titleLarge: { size: 20, weight: 700, color: palette.dark },
+      titleMedium: { size: 16, weight: 700, color: palette.dark },
+      bodyMedium: { size: 14, lineHeight: 1.6, color: palette.grey },
+      bodySmall: { size: 12, color: palette.lightGrey },
+    },
+  }),
+}
+
+/** Applies the theme as CSS custom properties on the document root, and the bar colour to the platform. */
+export function applyTheme(root: HTMLElement): void {
+  const t = AppTheme.light()
+  const vars: Record<string, string> = {
+    '--font': t.fontFamily,
+    '--coral': css(palette.coral),
+    '--coral-text': css(palette.coralText),
+    '--dark': css(palette.dark),
+    '--grey': css(palette.grey),
+    '--light-grey': css(palette.lightGrey),
+    '--cream': css(palette.cream),
+    '--blue': css(palette.blue),
+    '--surface': css(t.surface),
+    '--error': css(t.error),
+  }
+  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v)
+  const meta = document.querySelector('meta[name="theme-color"]')
+  meta?.setAttribute('content', css(systemBarStyle.statusBarColor))
+}

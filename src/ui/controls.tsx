@@ -1,0 +1,193 @@
+import type { CSSProperties, ReactNode } from 'react'
+import IconBack from '~icons/ic/baseline-arrow-back-ios'
+import { nav } from './nav'
+
+/** Counts user-perceived letters (grapheme clusters). */
+export function graphemes(text: string): string[] {
+  const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+  return Array.from(seg.segment(text), (s) => s.segment)
+}
+
+/** `text` cut to its first `max` grapheme clusters. */
+export function limitGraphemes(text: string, max: number): string {
+  const g = graphemes(text)
+  return g.length > max ? g.slice(0, max).join('') : text
+}
+
+/** The title bar of a pushed page: a back button and the centred bold title. */
+export function TopBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  return (
+    <header className="top-bar">
+      <button className="back" aria-label="返回" onClick={onBack ?? (() => nav.close())}>
+        <IconBack />
+      </button>
+      <h1>{title}</h1>
+      <span />
+    </header>
+  )
+}
+
+/**
+ * A one-line text field whose typing is limited to `max` grapheme clusters, with a counter under it.
+ * A value set by the page (prefilled text) is shown whole even when longer.
+ */
+export function TextField(props: {
+  value: string
+  onChange: (v: string) => void
+  hint: string
+  max: number
+  label?: string
+  style?: CSSProperties
+}) {
+  const used = graphemes(props.value).length
+  return (
+    <div className="text-field" style={props.style}>
+      <input
+        type="text"
+        value={props.value}
+        placeholder={props.hint}
+        aria-label={props.label ?? props.hint}
+        enterKeyHint="done"
+        onChange={(e) => {
+          const next = e.target.value
+          const n = graphemes(next).length
+          // Typing past the limit is cut; shrinking an over-long prefilled text is always allowed.
+          props.onChange(n > props.max && n >= used ? limitGraphemes(next, Math.max(props.max, 0)) : next)
+        }}
+      />
+      <span className="counter">
+        {used}/{props.max}
+      </span>
+    </div>
+  )
+}
+
+export function PillButton(props: {
+  label: string
+  icon?: ReactNode
+  primary?: boolean
+  onPress: () => void
+  style?: CSSProperties
+}) {
+  return (
+    <button
+      className={`pill-btn ripple${props.primary ? ' primary' : ''}`}
+      style={props.style}
+      onClick={(e) => {
+        e.stopPropagation()
+        props.onPress()
+      }}
+    >
+      {props.icon}
+      <span>{props.label}</span>
+    </button>
+  )
+}
+
+export function Chip(props: {
+  label: string
+  selected?: boolean
+  onPress: () => void
+  style?: CSSProperties
+}) {
+  return (
+    <button
+      className="chip ripple"
+      aria-pressed={props.selected === undefined ? undefined : props.selected}
+      style={props.style}
+      onClick={props.onPress}
+    >
+      {props.label}
+    </button>
+  )
+}
+
+export function Spinner({ color, size = 20 }: { color?: string; size?: number }) {
+  const style: CSSProperties = { width: size, height: size }
+  if (color) {
+    style.borderTopColor = color
+    style.borderColor = `${color}40`
+    style.borderTopColor = color
+  }
+  return <span className="spinner" role="progressbar" aria-label="加载中" style={style} />
+}
+
+/** A ring indicator: a determinate arc for `value` (0 to 1), or spinning when `value` is null. */
+export function ProgressRing(props: {
+  value: number | null
+  size: number
+  stroke: number
+  color: string
+  children?: ReactNode
+}) {
+  const { size, stroke } = props
+  const r = (size - stroke) / 2
+  const c = 2 * Math.PI * r
+  const v = props.value === null ? null : Math.max(0, Math.min(1, props.value))
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={v === null ? undefined : Math.round(v * 100)}
+      style={{ position: 'relative', width: size, height: size }}
+    >
+      <svg
+        width={size}
+        height={size}
+        style={v === null ? { animation: 'spin 1s linear infinite' } : { transform: 'rotate(-90deg)' }}
+      >
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={`${props.color}26`}
+          strokeWidth={stroke}
+        />
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={props.color}
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={c}
+          strokeDashoffset={v === null ? c * 0.75 : c * (1 - v)}
+          style={{ transition: 'stroke-dashoffset 200ms ease-out' }}
+        />
+      </svg>
+      <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+        {props.children}
+      </div>
+    </div>
+  )
+}
+
+/** The product mark: a white "栖" on a coral rounded square. */
+export function Mark({
+  size = 36,
+  radius,
+  style,
+}: {
+  size?: number
+  radius?: number
+  style?: CSSProperties
+}) {
+  return (
+    <span
+      className="mark"
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        fontSize: size * 0.5,
+        borderRadius: radius ?? size * 0.28,
+        ...style,
+      }}
+    >
+      栖
+    </span>
+  )
+}

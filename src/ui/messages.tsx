@@ -1,0 +1,80 @@
+import { useEffect, useSyncExternalStore } from 'react'
+
+// The bottom message bar. Messages queue and show one at a time, 4 seconds unless told otherwise;
+// a message with an action stays until the action is used or the message is dismissed.
+
+export interface MessageAction {
+  readonly label: string
+  readonly onPress: () => void
+}
+
+export interface MessageOptions {
+  durationMs?: number
+  action?: MessageAction
+}
+
+interface Message {
+  readonly id: number
+  readonly text: string
+  readonly durationMs: number | null
+  readonly action: MessageAction | undefined
+}
+
+let queue: readonly Message[] = []
+let nextId = 1
+const listeners = new Set<() => void>()
+
+function set(next: readonly Message[]): void {
+  queue = next
+  for (const l of listeners) l()
+}
+
+export function showMessage(text: string, o: MessageOptions = {}): void {
+  const durationMs = o.action && o.durationMs === undefined ? null : (o.durationMs ?? 4000)
+  set([...queue, { id: nextId++, text, durationMs, action: o.action }])
+}
+
+function dismiss(id: number): void {
+  set(queue.filter((m) => m.id !== id))
+}
+
+/** Removes every message, shown or waiting (tests and page resets). */
+export function clearMessages(): void {
+  set([])
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l)
+  return () => listeners.delete(l)
+}
+
+export function MessageBar() {
+  const q = useSyncExternalStore(subscribe, () => queue)
+  const m = q[0]
+  useEffect(() => {
+    if (!m || m.durationMs === null) return
+    const t = setTimeout(() => dismiss(m.id), m.durationMs)
+    return () => clearTimeout(t)
+  }, [m])
+  if (!m) return null
+  return (
+    <div className="message-bar" role="status" aria-live="polite" key={m.id}>
+      <span className="text">{m.text}</span>
+      {m.action ? (
+        <button
+          onClick={() => {
+            dismiss(m.id)
+            m.action?.onPress()
+          }}
+        >
+          {m.action.label}
+        </button>
+      ) : null}
+      {m.durationMs === null ? (
+        <button aria-label="关闭" onClick={() => dismiss(m.id)}>
+          ✕
+        </button>
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,131 @@
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react'
+
+// The page stack. Every pushed page or dialog adds a history entry, so the system back gesture (browser
+// back) closes the top one exactly like its own back button does.
+
+interface Entry {
+  readonly id: number
+  readonly kind: 'page' | 'dialog'
+  readonly node: ReactNode
+  readonly onClose: (() => void) | undefined
+}
+
+let entries: readonly Entry[] = []
+let nextId = 1
+const listeners = new Set<() => void>()
+
+function emit(next: readonly Entry[]): void {
+  const closed = entries.filter((e) => !next.includes(e))
+  entries = next
+  for (const l of listeners) l()
+  for (const e of closed) e.onClose?.()
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as { qiyunDepth?: unknown } | null)?.qiyunDepth
+  return typeof d === 'number' ? d : 0
+}
+
+let installed = false
+function install(): void {
+  if (installed || typeof window === 'undefined') return
+  installed = true
+  window.addEventListener('popstate', (ev) => {
+    const depth = depthOf(ev.state)
+    if (depth < entries.length) emit(entries.slice(0, depth))
+  })
+}
+
+function add(kind: Entry['kind'], node: ReactNode, onClose?: () => void): number {
+  install()
+  const id = nextId++
+  emit([...entries, { id, kind, node, onClose }])
+  history.pushState({ qiyunDepth: entries.length }, '')
+  return id
+}
+
+export const nav = {
+  /** Pushes a full-screen page over everything shown. */
+  push(node: ReactNode): number {
+    return add('page', node)
+  },
+  /** Shows a modal dialog; it closes on back, and on a tap outside when `dismissible`. */
+  showDialog(node: ReactNode, onClose?: () => void): number {
+    return add('dialog', node, onClose)
+  },
+  /** Closes the entry `id` (the top one when omitted). */
+  close(id?: number): void {
+    const top = entries[entries.length - 1]
+    if (!top) return
+    if (id === undefined || id === top.id) {
+      history.back()
+      return
+    }
+    // Not on top: drop it without touching history; the leftover history entry is skipped on the next back.
+    emit(entries.filter((e) => e.id !== id))
+  },
+  /** How many pages and dialogs are open over the shell. */
+  get depth(): number {
+    return entries.length
+  },
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l)
+  return () => listeners.delete(l)
+}
+
+/** True while the calling component is mounted: pages check it after every wait. */
+export function useAlive(): { readonly current: boolean } {
+  const alive = useRef(false)
+  useEffect(() => {
+    alive.current = true
+    return () => {
+      alive.current = false
+    }
+  }, [])
+  return alive
+}
+
+function DialogHost({ entry }: { entry: Entry }) {
+  const ref = useRef<HTMLDialogElement>(null)
+  useEffect(() => {
+    const d = ref.current
+    if (d && !d.open) d.showModal()
+  }, [])
+  return (
+    <dialog
+      ref={ref}
+      className="modal"
+      onCancel={(e) => {
+        e.preventDefault()
+        nav.close(entry.id)
+      }}
+      onClick={(e) => {
+        if (e.target === ref.current) nav.close(entry.id)
+      }}
+    >
+      {entry.node}
+    </dialog>
+  )
+}
+
+/** Renders the shell and every pushed page and dialog above it. */
+export function Navigator({ root }: { root: ReactNode }) {
+  const stack = useSyncExternalStore(subscribe, () => entries)
+  useEffect(install, [])
+  return (
+    <div className="app-root">
+      {root}
+      {stack.map((e) =>
+        e.kind === 'page' ? (
+          <div key={e.id} className="page-layer">
+            {e.node}
+          </div>
+        ) : (
+          <DialogHost key={e.id} entry={e} />
+        ),
+      )}
+    </div>
+  )
+}

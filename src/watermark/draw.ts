@@ -1,0 +1,247 @@
+// Shared drawing routines of every style. No DOM, no globals: this runs in workers too.
+
+/** Both the page's canvas context and a worker's OffscreenCanvas context. */
+export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
+
+/** A decoded picture the painter can draw: an ImageBitmap in practice. */
+export type PaintImage = CanvasImageSource & { readonly width: number; readonly height: number }
+
+/** The texts handed to a style routine. */
+export interface Info {
+  readonly brand: string
+  readonly dateText: string
+  readonly spaceDate: string
+  readonly shortDate: string
+  readonly timeText: string
+}
+
+/** What every style routine receives. */
+export interface StyleArgs {
+  readonly ctx: PaintContext
+  readonly info: Info
+  readonly u: number
+  readonly W: number
+  readonly H: number
+  readonly image: PaintImage
+  readonly overlayOnly: boolean
+  readonly tapeColorSeed: number
+}
+
+export type StyleFn = (a: StyleArgs) => void
+
+/** 0xAARRGGBB to a CSS colour. */
+export function argb(c: number): string {
+  const a = (c >>> 24) & 0xff
+  const r = (c >>> 16) & 0xff
+  const g = (c >>> 8) & 0xff
+  const b = c & 0xff
+  return a === 0xff ? `rgb(${r},${g},${b})` : `rgba(${r},${g},${b},${a / 255})`
+}
+
+/** c with its alpha byte replaced by `alpha` (0 to 255). */
+export function withAlpha(c: number, alpha: number): number {
+  return ((alpha & 0xff) * 0x1000000 + (c & 0xffffff)) >>> 0
+}
+
+// Simplified Chinese families lead each stack: without them a worker's canvas, which has no document
+// language, draws CJK text with Japanese glyph forms while the page draws Chinese ones.
+export const fontStacks = {
+  default:
+    '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif',
+  serif: '"Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Songti SC", serif',
+  monospace: 'monospace, "Noto Sans Mono CJK SC", "Noto Sans CJK SC", "Noto Sans SC"',
+} as const
+
+export type Family = '' | 'serif' | 'monospace'
+export type Align = 'left' | 'center' | 'right'
+
+export interface TextOptions {
+  align?: Align
+  color?: number
+  family?: Family
+  shadowed?: boolean
+  italic?: boolean
+  weight?: number
+}
+
+export interface Shadow {
+  readonly color: number
+  readonly offsetX: number
+  readonly offsetY: number
+  readonly blur: number
+}
+
+/** The text shadow, in absolute canvas units whatever the scale. */
+export const textShadow: Shadow = { color: 0x40000000, offsetX: 0, offsetY: 1, blur: 6 }
+
+/** A laid-out text: w and h are its box; draw(x, y) puts the box's top-left corner at (x, y). */
+export class TextLayout {
+  readonly lines: readonly string[]
+  readonly lineWidths: readonly number[]
+  readonly w: number
+  readonly h: number
+  readonly ascent: number
+  readonly lineHeight: number
+  readonly font: string
+  readonly align: Align
+  readonly color: number
+  shadow: Shadow | null
+
+  constructor(ctx: PaintContext, text: string, size: number, o: TextOptions) {
+    const family = fontStacks[o.family || 'default']
+    // A font string that starts with "normal" makes Chromium drop the context's language: leave it out.
+    this.font = `${o.italic ? 'italic ' : ''}${o.weight ?? 600} ${size}px ${family}`
+    this.align = o.align ?? 'left'
+    this.color = o.color ?? 0xffffffff
+    this.shadow = (o.shadowed ?? true) ? textShadow : null
+    this.lines = text.split('\n')
+    ctx.font = this.font
+    let w = 0
+    let ascent = 0
+    let descent = 0
+    const widths: number[] = []
+    for (const line of this.lines) {
+      const m = ctx.measureText(line)
+      widths.push(m.width)
+      w = Math.max(w, m.width)
+      ascent = Math.max(ascent, m.fontBoundingBoxAscent)
+      descent = Math.max(descent, m.fontBoundingBoxDescent)
+    }
+    this.lineWidths = widths
+    this.w = w
+    this.ascent = ascent
+    this.lineHeight = ascent + descent
+    this.h = this.lineHeight * this.lines.length
+  }
+
+  draw(ctx: PaintContext, x: number, y: number): void {
+    ctx.save()
+    ctx.font = this.font
+    ctx.fillStyle = argb(this.color)
+    ctx.textAlign = 'left'
+    ctx.textBaseline = 'alphabetic'
+    ctx.direction = 'ltr'
+    if (this.shadow) {
+      ctx.shadowColor = argb(this.shadow.color)
+      ctx.shadowOffsetX = this.shadow.offsetX
+      ctx.shadowOffsetY = this.shadow.offsetY
+      ctx.shadowBlur = this.shadow.blur
+    }
+    this.lines.forEach((line, i) => {
+      const lw = this.lineWidths[i] ?? 0
+      const dx = this.align === 'left' ? 0 : this.align === 'right' ? this.w - lw : (this.w - lw) / 2
+      ctx.fillText(line, x + dx, y + i * this.lineHeight + this.ascent)
+    })
+    ctx.restore()
+  }
+}
+
+/** The text routine: lays out `text` at font size `size`. */
+export function tp(ctx: PaintContext, text: string, size: number, o: TextOptions = {}): TextLayout {
+  return new TextLayout(ctx, text, size, o)
+}
+
+/** A rounded rectangle path with four equal circular corners. */
+export function rrect(ctx: PaintContext, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath()
+  ctx.roundRect(x, y, w, h, r)
+}
+
+export function fillRect(
+  ctx: PaintContext,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  color: number,
+): void {
+  ctx.fillStyle = argb(color)
+  ctx.fillRect(x0, y0, x1 - x0, y1 - y0)
+}
+
+export function fillCircle(ctx: PaintContext, cx: number, cy: number, r: number, color: number): void {
+  ctx.beginPath()
+  ctx.arc(cx, cy, r, 0, Math.PI * 2)
+  ctx.fillStyle = argb(color)
+  ctx.fill()
+}
+
+export function strokeCircle(
+  ctx: PaintContext,
+  cx: number,
+  cy: number,
+  r: number,
+  width: number,
+  color: number,
+): void {
+  ctx.beginPath()
+  ctx.arc(cx, cy, r, 0, Math.PI * 2)
+  ctx.lineWidth = width
+  ctx.strokeStyle = argb(color)
+  ctx.stroke()
+}
+
+/** Fills the rectangle (x0, y0)-(x1, y1) with a clamped linear gradient from (gx0, gy0) to (gx1, gy1). */
+export function fillGradient(
+  ctx: PaintContext,
+  rect: readonly [number, number, number, number],
+  from: readonly [number, number],
+  to: readonly [number, number],
+  c0: number,
+  c1: number,
+): void {
+  const g = ctx.createLinearGradient(from[0], from[1], to[0], to[1])
+  g.addColorStop(0, argb(c0))
+  g.addColorStop(1, argb(c1))
+  ctx.fillStyle = g
+  ctx.fillRect(rect[0], rect[1], rect[2] - rect[0], rect[3] - rect[1])
+}
+
+/** The darkening gradient that keeps light text readable. */
+export function scrim(ctx: PaintContext, side: 'right' | 'bottom', W: number, H: number): void {
+  if (side === 'right') {
+    fillGradient(ctx, [0.55 * W, 0, W, H], [0.55 * W, 0], [W, 0], 0x00000000, 0x701c120a)
+  } else {
+    fillGradient(ctx, [0, 0.5 * H, W, H], [0, 0.5 * H], [0, H], 0x00000000, 0x781c120a)
+  }
+}
+
+/** Draws the whole image covering (0, 0, W, H), centred, keeping its aspect ratio. */
+export function drawCover(ctx: PaintContext, image: PaintImage, W: number, H: number): void {
+  const r = image.width / image.height
+  ctx.imageSmoothingEnabled = true
+  ctx.imageSmoothingQuality = 'high'
+  if (r > W / H) {
+    const x0 = (W - H * r) / 2
+    ctx.drawImage(image, 0, 0, image.width, image.height, x0, 0, H * r, H)
+  } else {
+    const y0 = (H - W / r) / 2
+    ctx.drawImage(image, 0, 0, image.width, image.height, 0, y0, W, W / r)
+  }
+}
+
+/** The cover rule inside an arbitrary rectangle, clipped to it. */
+export function drawInto(
+  ctx: PaintContext,
+  image: PaintImage,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): void {
+  const r = image.width / image.height
+  ctx.save()
+  ctx.beginPath()
+  ctx.rect(x, y, w, h)
+  ctx.clip()
+  ctx.imageSmoothingEnabled = true
+  ctx.imageSmoothingQuality = 'high'
+  if (r > w / h) {
+    const w2 = h * r
+    ctx.drawImage(image, 0, 0, image.width, image.height, x - (w2 - w) / 2, y, w2, h)
+  } else {
+    const h2 = w / r
+    ctx.drawImage(image, 0, 0, image.width, image.height, x, y - (h2 - h) / 2, w, h2)
+  }
+  ctx.restore()
+}

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test'
+
+test.describe('shell and navigation', () => {
+  test('shows four tabs, switches, and keeps only the selected page visible', async ({ page }) => {
+    await page.goto('./')
+    const tabs = page.getByRole('tab')
+    await expect(tabs).toHaveText(['照片', '视频', '素材库', '我的'])
+    await expect(page.getByRole('tab', { name: '照片', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await page.getByRole('tab', { name: '素材库', exact: true }).click()
+    await expect(page.getByRole('tab', { name: '素材库', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await expect(page.locator('.shell-slot:not([hidden])')).toHaveCount(1)
+    await expect(page.locator('.shell-slot')).toHaveCount(4)
+    expect(await page.evaluate(() => document.title)).toBe('栖云相簿')
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#fff9f3')
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+  })
+
+  test('a pushed page closes with its back button and with browser back', async ({ page }) => {
+    await page.goto('./')
+    const editor = page.getByRole('heading', { name: '做一张你的照片' })
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await expect(editor).toBeVisible()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(editor).toHaveCount(0)
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await expect(editor).toBeVisible()
+    await page.goBack()
+    await expect(editor).toHaveCount(0)
+    await expect(page.getByRole('tab', { name: '照片', exact: true })).toBeVisible()
+  })
+})

@@ -1,0 +1,69 @@
+import react from '@vitejs/plugin-react'
+import Icons from 'unplugin-icons/vite'
+import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// Only the built app gets the policy: the dev server injects inline scripts for hot reload.
+const csp: Plugin = {
+  name: 'qiyun-csp',
+  apply: 'build',
+  transformIndexHtml: (html) =>
+    html.replace(
+      '<meta charset="UTF-8" />',
+      `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; connect-src 'self' blob: data:; object-src 'none'; base-uri 'self'" />`,
+    ),
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    csp,
+    react(),
+    Icons({ compiler: 'jsx', jsx: 'react' }),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      includeAssets: ['icons/*.png', 'assets/images/*.jpg'],
+      manifest: {
+        id: './',
+        name: '栖云相簿',
+        short_name: '栖云相簿',
+        description: '给照片和视频加个好看的记号，全部在本机完成',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FFF9F3',
+        theme_color: '#FFF9F3',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        shortcuts: [
+          {
+            name: '拍照加水印',
+            short_name: '拍照',
+            url: './?launch=photo',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+          {
+            name: '录视频加水印',
+            short_name: '录视频',
+            url: './?launch=video',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,wasm}'],
+        navigateFallback: 'index.html',
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
+  worker: { format: 'es' },
+  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  preview: { host: '127.0.0.1' },
+})

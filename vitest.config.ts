@@ -1,0 +1,42 @@
+import { playwright } from '@vitest/browser-playwright'
+import Icons from 'unplugin-icons/vite'
+import { defineConfig } from 'vitest/config'
+import { chromiumArgs, chromiumPath } from './tools/chromium.ts'
+
+const browserPort = Number(process.env.VITEST_BROWSER_PORT ?? 63315)
+
+export default defineConfig({
+  plugins: [Icons({ compiler: 'jsx', jsx: 'react' })],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'node', include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          include: ['tests/unit/**/*.test.tsx', 'src/**/*.test.tsx'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        extends: true,
+        server: { fs: { allow: ['..'] } },
+        test: {
+          name: 'browser',
+          include: ['tests/browser/**/*.browser.test.ts'],
+          testTimeout: 60_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            api: { port: browserPort, strictPort: false },
+            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+})
