@@ -3,10 +3,10 @@ import { argb, fillCircle, fillRect, type StyleFn, tp, withAlpha } from '../draw
 const coral = 0xfff2543f
 
 /** Indexed by the tape seed modulo 5. */
-export const tapeColors = [0xfff2543f, 0xff5fa8d3, 0xff5e9e7e, 0xff9b74c4, 0xffd9a441] as const
+const tapeColors = [0xfff2543f, 0xff5fa8d3, 0xff5e9e7e, 0xff9b74c4, 0xffd9a441] as const
 
 /** The tape colour for a seed; negative seeds wrap round as well. */
-export function tapeColor(seed: number): number {
+function tapeColor(seed: number): number {
   const n = tapeColors.length
   return tapeColors[((Math.trunc(seed) % n) + n) % n] ?? tapeColors[0]
 }
