@@ -39,7 +39,9 @@ async function copyLine(line: string): Promise<void> {
     await navigator.clipboard.writeText(line)
     showMessage('已复制', { durationMs: 900 })
   } catch (e) {
-    showMessage(`复制失败：${errorText(e)}`)
+    // The browser's own reason is in English and rarely helpful; a refusal is the usual case.
+    const refused = e instanceof DOMException && e.name === 'NotAllowedError'
+    showMessage(`复制失败：${refused ? '浏览器不允许写入剪贴板' : errorText(e)}`)
   }
 }
 

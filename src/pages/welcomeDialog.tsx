@@ -13,7 +13,8 @@ export function WelcomeDialog({ onClose }: { onClose?: () => void }) {
     showQrToast(alive, ok, fileName)
   }
   return (
-    <div className="dialog-card welcome">
+    // Focusable itself, so opening the dialog does not put a focus ring on the first QR tile.
+    <div className="dialog-card welcome" tabIndex={-1}>
       <div className="welcome-head">
         <Mark size={46} />
         <div>

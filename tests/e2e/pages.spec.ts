@@ -151,6 +151,16 @@ test.describe('library', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('今天也要好好吃饭')
     await expect(page.locator('.page-layer')).toHaveCount(0)
   })
+
+  test('a clipboard the browser refuses says so', async ({ page }) => {
+    await page.goto('./')
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
+    })
+    await tab(page, '素材库').click()
+    await page.getByRole('button', { name: '复制', exact: true }).first().click()
+    await expect(status(page)).toHaveText('复制失败：浏览器不允许写入剪贴板')
+  })
 })
 
 test.describe('profile', () => {
