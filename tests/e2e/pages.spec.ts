@@ -192,4 +192,30 @@ test.describe('profile', () => {
     await page.goBack()
     await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
   })
+
+  test('shortcuts tapped while the app runs arrive through the launch queue', async ({ page, baseURL }) => {
+    // Chromium delivers launches only to installed apps: a stand-in queue plays that part.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'launchQueue', {
+        value: {
+          setConsumer(c: unknown) {
+            ;(window as { deliver?: unknown }).deliver = c
+          },
+        },
+      })
+    })
+    const deliver = (query: string) =>
+      page.evaluate(
+        (targetURL) => (window as unknown as { deliver: (p: object) => void }).deliver({ targetURL }),
+        `${baseURL}/${query}`,
+      )
+    const layers = page.locator('.page-layer')
+    await page.goto('./?launch=video')
+    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await deliver('?launch=video') // the launch that started the page: already handled
+    await deliver('?launch=photo')
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'true')
+    await expect(layers).toHaveCount(2)
+  })
 })
