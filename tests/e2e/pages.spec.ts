@@ -96,6 +96,8 @@ test.describe('QR codes', () => {
       expect(saved.bytes.equals(readFileSync(`public/assets/images/${c.asset}`))).toBe(true)
       await expect(status(page)).toHaveText(`${c.file}已保存，打开微信「扫一扫」从相册选取`)
       await expect(welcome(page)).toBeVisible()
+      await page.goBack()
+      await expect(welcome(page)).toHaveCount(0)
     })
   }
 
