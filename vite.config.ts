@@ -34,6 +34,8 @@ export default defineConfig({
         scope: './',
         display: 'standalone',
         orientation: 'portrait',
+        // A shortcut tapped while the app runs reaches the open window (launchQueue), not a new one.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
         background_color: '#FFF9F3',
         theme_color: '#FFF9F3',
         icons: [

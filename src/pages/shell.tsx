@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useCallback, useMemo, useState } from 'react'
+import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react'
 import IconLayers from '~icons/ic/baseline-layers'
 import IconMovie from '~icons/ic/baseline-movie'
 import IconCamera from '~icons/ic/baseline-photo-camera'
@@ -7,10 +7,15 @@ import IconMovieOutlined from '~icons/ic/outline-movie'
 import IconCameraOutlined from '~icons/ic/outline-photo-camera'
 import IconPerson from '~icons/ic/round-person'
 import IconPersonOutline from '~icons/ic/round-person-outline'
+import { ShortcutLaunch } from '../launch'
+import { nav, useAlive } from '../ui/nav'
+import { EditorPage } from './editor'
 import { PhotoPage } from './home'
 import { LibraryPage } from './library'
 import { ProfilePage } from './profile'
+import { VideoEditorPage } from './videoEditor'
 import { VideoHomePage } from './videoHome'
+import { WelcomeDialog } from './welcomeDialog'
 
 interface Tab {
   readonly icon: ComponentType
@@ -29,6 +34,34 @@ const tabs: readonly Tab[] = [
 export function ShellPage() {
   const [index, setIndex] = useState(0)
   const goVideo = useCallback(() => setIndex(1), [])
+  const alive = useAlive()
+  const openShortcut = useCallback(
+    (action: string) => {
+      if (!alive.current) return
+      const video = action === 'video'
+      setIndex(video ? 1 : 0)
+      // An editor already open stays: the new one goes on top of it.
+      nav.push(video ? <VideoEditorPage openCamera /> : <EditorPage openCamera />)
+    },
+    [alive],
+  )
+  useEffect(() => {
+    ShortcutLaunch.listen(openShortcut)
+    let cancelled = false
+    // After the first frame has been drawn: a frame callback runs before paint, the timeout after it.
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!cancelled) void startUp(() => alive.current && !cancelled, openShortcut)
+      }, 0)
+    })
+    return () => {
+      cancelled = true
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+      ShortcutLaunch.clear()
+    }
+  }, [alive, openShortcut])
   // Built once: switching tabs never creates a page again, so each keeps its own state.
   const pages: readonly ReactNode[] = useMemo(
     () => [
@@ -51,6 +84,29 @@ export function ShellPage() {
       {bar(index, setIndex)}
     </div>
   )
+}
+
+const welcomeDelayMs = 700
+
+/** The launch check, then, on a plain start, the welcome dialog once. */
+async function startUp(mounted: () => boolean, openShortcut: (action: string) => void): Promise<void> {
+  const action = await ShortcutLaunch.consume()
+  if (action) {
+    openShortcut(action)
+    return
+  }
+  try {
+    if (await WelcomeDialog.isShown()) return
+    if (!mounted()) return
+    // The flag goes first, so a start that ends while the dialog is up does not show it again.
+    await WelcomeDialog.markShown()
+    await new Promise((resolve) => setTimeout(resolve, welcomeDelayMs))
+    if (!mounted()) return
+    let id = 0
+    id = nav.showDialog(<WelcomeDialog onClose={() => nav.close(id)} />)
+  } catch {
+    // A host that cannot tell or keep the flag: no dialog on this start, and nothing to say about it.
+  }
 }
 
 function bar(index: number, select: (i: number) => void) {

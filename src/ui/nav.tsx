@@ -30,6 +30,9 @@ let installed = false
 function install(): void {
   if (installed || typeof window === 'undefined') return
   installed = true
+  // A reload keeps the entry's state: a page reloaded while an editor was open starts with an empty
+  // stack but an entry that still claims depth 1, and the next back would close nothing.
+  if (depthOf(history.state) !== 0) history.replaceState({ ...history.state, qiyunDepth: 0 }, '')
   window.addEventListener('popstate', (ev) => {
     const depth = depthOf(ev.state)
     if (depth < entries.length) emit(entries.slice(0, depth))

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './support'
 
 test.describe('shell and navigation', () => {
   test('shows four tabs, switches, and keeps only the selected page visible', async ({ page }) => {

@@ -4,12 +4,14 @@ import { unknownMethod } from './args'
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
 // from the address once, at start, and the address is cleaned so a reload is a plain start.
 let pending: string | null = null
+let startAction: string | null = null
 
 export function takeLaunchFromUrl(): void {
   const url = new URL(location.href)
   const action = url.searchParams.get('launch')
   if (action === null) return
   pending = action
+  startAction = action
   url.searchParams.delete('launch')
   history.replaceState(history.state, '', url.href)
 }
@@ -34,11 +36,14 @@ export function listenForLaunches(): void {
   if (!queue) return
   let first = true
   queue.setConsumer((params) => {
-    // The first delivery is the launch that started this page: already taken from the address.
     const wasFirst = first
     first = false
-    if (wasFirst || !params.targetURL) return
+    if (!params.targetURL) return
     const action = new URL(params.targetURL).searchParams.get('launch')
-    if (action) void callApp(channelNames.launch, 'onLaunchAction', action).catch(() => {})
+    if (!action) return
+    // The launch that started this page comes first and was already taken from the address. A page
+    // opened some other way gets no such delivery, so its first one is a real launch.
+    if (wasFirst && action === startAction) return
+    void callApp(channelNames.launch, 'onLaunchAction', action).catch(() => {})
   })
 }

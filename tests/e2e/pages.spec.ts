@@ -1,0 +1,223 @@
+import { readFileSync } from 'node:fs'
+import { type Page, test as plain } from '@playwright/test'
+import { expect, test } from './support'
+
+const welcome = (page: Page) => page.getByRole('heading', { name: '欢迎使用栖云相簿', exact: true })
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+const status = (page: Page) => page.getByRole('status')
+
+/** Long enough for a dialog that is due 700 ms after the first frame to have come up. */
+const settle = (page: Page) => page.waitForTimeout(1500)
+
+plain.describe('start-up', () => {
+  plain(
+    'a video shortcut opens the video editor and leaves the welcome dialog for the next plain start',
+    async ({ page }) => {
+      await page.goto('./?launch=video')
+      await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+      await expect(tab(page, '视频')).toHaveAttribute('aria-selected', 'true')
+      await settle(page)
+      await expect(welcome(page)).toHaveCount(0)
+      expect(await page.evaluate(() => localStorage.getItem('qiyun.welcomeShown'))).toBeNull()
+
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'true')
+      await page.getByRole('button', { name: '开始使用', exact: true }).click()
+      await expect(welcome(page)).toHaveCount(0)
+    },
+  )
+
+  plain(
+    'the first plain start shows the dialog after 700 ms, having kept the flag; the second does not',
+    async ({ page }) => {
+      // When the dialog opens, note the time and whether the flag had been written already.
+      await page.addInitScript(() => {
+        new MutationObserver((_, obs) => {
+          if (!document.querySelector('dialog[open]')) return
+          obs.disconnect()
+          ;(window as { opened?: unknown }).opened = {
+            at: performance.now(),
+            flag: localStorage.getItem('qiyun.welcomeShown'),
+          }
+        }).observe(document, { subtree: true, childList: true, attributes: true })
+      })
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      const opened = await page.evaluate(() => (window as { opened?: { at: number; flag: string } }).opened)
+      expect(opened?.at).toBeGreaterThanOrEqual(700)
+      expect(opened?.flag).toBe('1')
+      // A tap outside the card closes it.
+      await page.mouse.click(5, 5)
+      await expect(welcome(page)).toHaveCount(0)
+
+      await page.reload()
+      await expect(tab(page, '照片')).toBeVisible()
+      await settle(page)
+      await expect(welcome(page)).toHaveCount(0)
+    },
+  )
+})
+
+const qrCases = [
+  { tile: '微信公众号 青檐手札', file: '栖云相簿_公众号.jpg', asset: 'gzh_qr.jpg', about: '公众号.jpg' },
+  { tile: '微信小程序 松间笺语', file: '栖云相簿_小程序.jpg', asset: 'mini_qr.jpg', about: '小程序.jpg' },
+]
+
+async function saveFrom(page: Page, tile: string) {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: tile, exact: true }).click()
+  const d = await download
+  return { name: d.suggestedFilename(), bytes: readFileSync(await d.path()) }
+}
+
+async function openAbout(page: Page) {
+  await page.goto('./')
+  await tab(page, '我的').click()
+  await page.getByText('关于我们', { exact: true }).click()
+  await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
+}
+
+test.describe('QR codes', () => {
+  for (const c of qrCases) {
+    test(`the about page saves ${c.asset} byte for byte`, async ({ page }) => {
+      await openAbout(page)
+      const saved = await saveFrom(page, c.tile)
+      expect(saved.name).toBe(c.file)
+      expect(saved.bytes.equals(readFileSync(`public/assets/images/${c.asset}`))).toBe(true)
+      await expect(status(page)).toHaveText(`${c.about}已保存，打开微信「扫一扫」从相册选取`)
+    })
+
+    plain(`the welcome dialog saves ${c.asset} under its whole name`, async ({ page }) => {
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      const saved = await saveFrom(page, c.tile)
+      expect(saved.name).toBe(c.file)
+      expect(saved.bytes.equals(readFileSync(`public/assets/images/${c.asset}`))).toBe(true)
+      await expect(status(page)).toHaveText(`${c.file}已保存，打开微信「扫一扫」从相册选取`)
+      await expect(welcome(page)).toBeVisible()
+      await page.goBack()
+      await expect(welcome(page)).toHaveCount(0)
+    })
+  }
+
+  test('with no gallery host a tap says the save failed', async ({ page }) => {
+    await openAbout(page)
+    await page.evaluate(() => window.__qiyunHost.setHostHandler(window.__qiyunHost.channelNames.save, null))
+    await page.getByRole('button', { name: qrCases[0]!.tile, exact: true }).click()
+    await expect(status(page)).toHaveText('保存失败，请稍后再试')
+  })
+})
+
+test.describe('library', () => {
+  test('copy lines open the editors, and segment and group survive a tab switch', async ({ page }) => {
+    await page.goto('./')
+    await tab(page, '素材库').click()
+    await expect(page.getByText('5 组文案', { exact: true })).toBeVisible()
+    await expect(page.locator('.copy-row')).toHaveCount(8)
+    await page.getByRole('button', { name: '在路上', exact: true }).click()
+    await page.getByRole('button', { name: '出逃计划，Day 1', exact: true }).click()
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    await page.getByRole('button', { name: '返回', exact: true }).click()
+    await page.getByRole('button', { name: '用在视频上', exact: true }).first().click()
+    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await page.goBack()
+
+    await tab(page, '照片').click()
+    await tab(page, '素材库').click()
+    await expect(page.getByRole('button', { name: '在路上', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+
+    await page.getByRole('button', { name: '模板库', exact: true }).click()
+    await expect(page.getByText('27 款模板', { exact: true })).toBeVisible()
+    const cards = page.getByRole('article')
+    await expect(cards).toHaveCount(27)
+    await expect(cards.first()).toHaveAccessibleName('极简日期')
+    await tab(page, '我的').click()
+    await tab(page, '素材库').click()
+    await expect(page.getByText('27 款模板', { exact: true })).toBeVisible()
+    // Every placeholder gives way to its thumbnail without any tap.
+    await expect(page.locator('.tpl-image')).toHaveCount(27, { timeout: 60_000 })
+    await cards.nth(1).getByRole('button', { name: '视频', exact: true }).click()
+    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+  })
+
+  test('the copy button puts the line on the clipboard and opens nothing', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('./')
+    await tab(page, '素材库').click()
+    await page.getByRole('button', { name: '复制', exact: true }).first().click()
+    await expect(status(page)).toHaveText('已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('今天也要好好吃饭')
+    await expect(page.locator('.page-layer')).toHaveCount(0)
+  })
+
+  test('a clipboard the browser refuses says so', async ({ page }) => {
+    await page.goto('./')
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
+    })
+    await tab(page, '素材库').click()
+    await page.getByRole('button', { name: '复制', exact: true }).first().click()
+    await expect(status(page)).toHaveText('复制失败：浏览器不允许写入剪贴板')
+  })
+})
+
+test.describe('profile', () => {
+  test('counters, clearing temporary files through the host, and the privacy page', async ({ page }) => {
+    await page.goto('./')
+    await tab(page, '我的').click()
+    await expect(page.locator('.stat-value')).toHaveText(['27', '40', '0'])
+    await page.evaluate(() =>
+      window.__qiyunHost.setHostHandler(window.__qiyunHost.channelNames.video, (method) =>
+        method === 'clearTemp' ? { count: 3, bytes: 2_621_440 } : null,
+      ),
+    )
+    await page.getByText('清理临时文件', { exact: true }).click()
+    await expect(status(page)).toHaveText('已清理 3 个文件，释放 2.5 MB')
+    await page.getByText('隐私政策', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()
+    await expect(page.getByText('当前版本：栖云相簿 v1.2.0。', { exact: true })).toBeVisible()
+  })
+
+  test('a shortcut while the about page is open selects the video tab under a new video editor', async ({
+    page,
+  }) => {
+    await openAbout(page)
+    await page.evaluate(() =>
+      window.__qiyunHost.callApp(window.__qiyunHost.channelNames.launch, 'onLaunchAction', 'video'),
+    )
+    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await expect(tab(page, '视频')).toHaveAttribute('aria-selected', 'true')
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
+  })
+
+  test('shortcuts tapped while the app runs arrive through the launch queue', async ({ page, baseURL }) => {
+    // Chromium delivers launches only to installed apps: a stand-in queue plays that part.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'launchQueue', {
+        value: {
+          setConsumer(c: unknown) {
+            ;(window as { deliver?: unknown }).deliver = c
+          },
+        },
+      })
+    })
+    const deliver = (query: string) =>
+      page.evaluate(
+        (targetURL) => (window as unknown as { deliver: (p: object) => void }).deliver({ targetURL }),
+        `${baseURL}/${query}`,
+      )
+    const layers = page.locator('.page-layer')
+    await page.goto('./?launch=video')
+    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await deliver('?launch=video') // the launch that started the page: already handled
+    await deliver('?launch=photo')
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'true')
+    await expect(layers).toHaveCount(2)
+  })
+})

@@ -1,0 +1,32 @@
+import { type BrowserContext, test as base } from '@playwright/test'
+
+export { expect } from '@playwright/test'
+
+/** The browser host's test seam (src/host/web/install.ts). */
+export interface QiyunHost {
+  setHostHandler(channel: string, handler: ((method: string, arg: unknown) => unknown) | null): void
+  callApp(channel: string, method: string, arg?: unknown): Promise<unknown>
+  readonly channelNames: Readonly<Record<'save' | 'video' | 'videoProgress' | 'launch' | 'welcome', string>>
+}
+
+declare global {
+  interface Window {
+    __qiyunHost: QiyunHost
+  }
+}
+
+/**
+ * Marks the welcome dialog as already shown in every page of `context`. A fresh context is a first
+ * start, and the dialog would otherwise cover the page 700 ms after load.
+ */
+export async function skipWelcome(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('qiyun.welcomeShown', '1'))
+}
+
+/** Playwright's `test` with the welcome dialog already seen: for tests that are not about it. */
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await skipWelcome(context)
+    await use(context)
+  },
+})
