@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, expect, test } from '@playwright/test'
+import { chromium } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../../tools/chromium.ts'
+import { expect, test } from './support'
 
 test.describe('installable and offline', () => {
   test('the manifest makes the app installable with its two shortcuts', async ({ baseURL }) => {
