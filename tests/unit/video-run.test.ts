@@ -119,23 +119,42 @@ afterEach(() => {
 })
 
 describe('picking', () => {
-  it.each([
-    ['camera', undefined, ['probeVideo'], []],
-    ['gallery', () => false, ['ensureStoragePermission'], ['没有相册权限，去系统设置里打开试试']],
-    [
-      'gallery',
-      () => {
+  const cases: {
+    name: string
+    source: PickSource
+    permission?: () => unknown
+    calls: string[]
+    messages: string[]
+  }[] = [
+    {
+      name: 'the camera never asks for gallery access',
+      source: 'camera',
+      calls: ['probeVideo'],
+      messages: [],
+    },
+    {
+      name: 'a refused gallery access stops the pick',
+      source: 'gallery',
+      permission: () => false,
+      calls: ['ensureStoragePermission'],
+      messages: ['没有相册权限，去系统设置里打开试试'],
+    },
+    {
+      name: 'a failed access check still picks',
+      source: 'gallery',
+      permission: () => {
         throw new Error('no check here')
       },
-      ['ensureStoragePermission', 'probeVideo'],
-      [],
-    ],
-  ] as const)('%s with permission %s calls %j', async (source, permission, calls, messages) => {
+      calls: ['ensureStoragePermission', 'probeVideo'],
+      messages: [],
+    },
+  ]
+  it.each(cases)('$name', async (c) => {
     const h = harness()
-    if (permission) h.answer.ensureStoragePermission = permission
-    await h.c.pickVideo(source)
-    expect(h.calls).toEqual(calls)
-    expect(h.messages).toEqual(messages)
+    if (c.permission) h.answer.ensureStoragePermission = c.permission
+    await h.c.pickVideo(c.source)
+    expect(h.calls).toEqual(c.calls)
+    expect(h.messages).toEqual(c.messages)
   })
 
   it('a missing probe answer is reported and keeps the video chosen before', async () => {
