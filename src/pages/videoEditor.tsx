@@ -79,7 +79,13 @@ function usePicker() {
         else input.click()
       } catch (e) {
         waiting.current = null
-        reject(e)
+        // Opened without a tap (a launcher shortcut straight into the camera), the browser refuses.
+        const needsTap = e instanceof DOMException && e.name === 'NotAllowedError'
+        reject(
+          needsTap
+            ? new Error(`浏览器需要先点一下，请点「${source === 'camera' ? '拍一段' : '从相册选'}」`)
+            : e,
+        )
       }
     })
 

@@ -237,49 +237,92 @@ test.describe('video editor: the run', () => {
     expect(await calls(page, 'saveToGallery')).toEqual([{ path: 'temp:out.mp4' }, { path: 'temp:out.mp4' }])
   })
 
-  test('the request carries the texts and an overlay PNG at the capped video size', async ({ page }) => {
-    await start(page)
-    await openEditor(page)
-    await play(page, 'probeVideo', "return { framePath: 'temp:frame.png', width: 3840, height: 2160 }")
-    await pickClip(page, '从相册选')
-    await page.getByRole('textbox').fill('  小林 ')
-    await page.getByRole('button', { name: '中文', exact: true }).click()
-    await generate(page)
-    await page.waitForFunction(() => window.__t.job !== null)
-    const req = await page.evaluate(async () => {
-      const arg = window.__t.calls.find((c) => c.method === 'addWatermark')!.arg!
-      const bytes = arg.overlayBytes as Uint8Array
-      const image = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }))
-      const canvas = new OffscreenCanvas(image.width, image.height)
-      const ctx = canvas.getContext('2d')!
-      ctx.drawImage(image, 0, 0)
-      const px = ctx.getImageData(0, 0, image.width, image.height).data
-      let opaque = 0
-      for (let i = 3; i < px.length; i += 4) if (px[i]! > 0) opaque++
-      return {
-        isBytes: bytes instanceof Uint8Array,
-        size: [image.width, image.height],
-        centreAlpha: ctx.getImageData(image.width / 2, image.height / 2, 1, 1).data[3],
-        drawn: opaque > 0,
-        brand: arg.brand,
-        dateText: arg.dateText,
-        colorIndex: arg.colorIndex,
-        videoPath: arg.videoPath,
-        probed: window.__t.calls.find((c) => c.method === 'probeVideo')!.arg!.videoPath,
-      }
-    })
-    const d = new Date()
-    expect(req).toEqual({
-      isBytes: true,
-      size: [1920, 1080],
-      centreAlpha: 0,
-      drawn: true,
+  const two = (n: number) => String(n).padStart(2, '0')
+  const requests = [
+    {
+      size: [3840, 2160],
+      text: '  小林 ',
+      format: '中文',
+      overlay: [1920, 1080],
       brand: '小林',
-      dateText: `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`,
-      colorIndex: 0,
-      videoPath: req.probed,
-      probed: req.probed,
+      date: (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`,
+    },
+    {
+      size: [720, 1280],
+      text: '   ',
+      format: '月日',
+      overlay: [720, 1280],
+      brand: '栖云相簿',
+      date: (d: Date) => `${two(d.getMonth() + 1)}.${two(d.getDate())}`,
+    },
+  ]
+  for (const r of requests) {
+    test(`a ${r.size.join('×')} video is sent with its texts and a ${r.overlay.join('×')} overlay`, async ({
+      page,
+    }) => {
+      await start(page)
+      await openEditor(page)
+      await play(
+        page,
+        'probeVideo',
+        `return { framePath: 'temp:frame.png', width: ${r.size[0]}, height: ${r.size[1]} }`,
+      )
+      await pickClip(page, '从相册选')
+      await page.getByRole('textbox').fill(r.text)
+      await page.getByRole('button', { name: r.format, exact: true }).click()
+      await generate(page)
+      await page.waitForFunction(() => window.__t.job !== null)
+      const req = await page.evaluate(async () => {
+        const arg = window.__t.calls.find((c) => c.method === 'addWatermark')!.arg!
+        const bytes = arg.overlayBytes as Uint8Array
+        const image = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }))
+        const canvas = new OffscreenCanvas(image.width, image.height)
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, 0, 0)
+        const px = ctx.getImageData(0, 0, image.width, image.height).data
+        let opaque = 0
+        for (let i = 3; i < px.length; i += 4) if (px[i]! > 0) opaque++
+        return {
+          isBytes: bytes instanceof Uint8Array,
+          size: [image.width, image.height],
+          // The overlay holds the watermark only: the middle of the picture stays see-through.
+          centreAlpha: ctx.getImageData(image.width / 2, image.height / 2, 1, 1).data[3],
+          drawn: opaque > 0,
+          brand: arg.brand,
+          dateText: arg.dateText,
+          colorIndex: arg.colorIndex,
+          sameVideo:
+            arg.videoPath === window.__t.calls.find((c) => c.method === 'probeVideo')!.arg!.videoPath,
+        }
+      })
+      expect(req).toEqual({
+        isBytes: true,
+        size: r.overlay,
+        centreAlpha: 0,
+        drawn: true,
+        brand: r.brand,
+        dateText: r.date(new Date()),
+        colorIndex: 0,
+        sameVideo: true,
+      })
     })
+  }
+
+  test('the text field keeps 12 letters, a quick text replaces it, a template changes without a new probe', async ({
+    page,
+  }) => {
+    await ready(page)
+    const field = page.getByRole('textbox')
+    await field.pressSequentially('一二三四五六七八九十甲乙丙')
+    await expect(field).toHaveValue('一二三四五六七八九十甲乙')
+    await expect(page.getByText('12/12', { exact: true })).toBeVisible()
+    await page.getByRole('button', { name: '留个纪念', exact: true }).click()
+    await expect(field).toHaveValue('留个纪念')
+    const tile = page.locator('.video-page').getByRole('button', { name: /^竖排日期/ })
+    await tile.click()
+    await expect(tile).toHaveAttribute('aria-pressed', 'true')
+    await expect(label(page)).toHaveText('00:00 · 1080×1920')
+    expect(await calls(page, 'probeVideo')).toHaveLength(1)
   })
 })
 
