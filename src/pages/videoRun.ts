@@ -1,5 +1,6 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
 import { pathForPicked, releasePicked } from '../host/files'
+import type { MessageOptions } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
@@ -30,10 +31,6 @@ export interface VideoEditorState {
   readonly processing: boolean
   readonly progress: number
   readonly progressSub: Subscription | undefined
-}
-
-export interface MessageOptions {
-  action?: { label: string; onPress: () => void }
 }
 
 export interface VideoEditorDeps {
