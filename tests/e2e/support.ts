@@ -2,9 +2,18 @@ import { type BrowserContext, test as base } from '@playwright/test'
 
 export { expect } from '@playwright/test'
 
+export interface EventSink {
+  success(event: unknown): void
+  error(code: string, message?: string): void
+}
+
 /** The browser host's test seam (src/host/web/install.ts). */
 export interface QiyunHost {
   setHostHandler(channel: string, handler: ((method: string, arg: unknown) => unknown) | null): void
+  setStreamHandler(
+    channel: string,
+    handler: { onListen(sink: EventSink): void; onCancel(sink: EventSink): void } | null,
+  ): void
   callApp(channel: string, method: string, arg?: unknown): Promise<unknown>
   readonly channelNames: Readonly<Record<'save' | 'video' | 'videoProgress' | 'launch' | 'welcome', string>>
 }

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { type EventSink, expect, test } from './support'
 
 // The video editor against a host played by the test: the test answers every call on the video channel
 // and produces the progress events, through the seam the in-app host exposes.
@@ -9,9 +10,7 @@ interface Call {
   method: string
   arg: Record<string, unknown> | null
 }
-interface Sink {
-  success(event: unknown): void
-}
+type Sink = EventSink
 interface TestHost {
   calls: Call[]
   sinks: Set<Sink>
@@ -21,11 +20,6 @@ interface TestHost {
 declare global {
   interface Window {
     __t: TestHost
-    __qiyunHost: {
-      setHostHandler(channel: string, h: (method: string, arg: unknown) => unknown): void
-      setStreamHandler(channel: string, h: { onListen(s: Sink): void; onCancel(s: Sink): void }): void
-      channelNames: Record<'video' | 'videoProgress', string>
-    }
   }
 }
 
