@@ -86,7 +86,9 @@ function StageCanvas({ painter }: { painter: WatermarkPainter }) {
     painter.paint(ctx, { width, height: stageHeight })
   })
 
-  return <canvas ref={ref} className="stage-canvas" role="img" aria-label="预览" style={{ height: stageHeight }} />
+  return (
+    <canvas ref={ref} className="stage-canvas" role="img" aria-label="预览" style={{ height: stageHeight }} />
+  )
 }
 
 /** The stage's painted area in device pixels, for sizing preview copies before the stage exists. */

@@ -17,7 +17,10 @@ test.describe('photo home page', () => {
   })
 
   test('all five groups show in catalogue order with their counts', async ({ page }) => {
-    await expect(page.getByRole('tab', { name: '全部', exact: true })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('tab', { name: '全部', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
     await expect(sections(page).locator('h3')).toHaveText(groups.map((g) => g[0]))
     await expect(sections(page).locator('.count')).toHaveText(groups.map((g) => g[1]))
     await expect(page.locator('.tpl-card')).toHaveCount(27)
@@ -39,7 +42,10 @@ test.describe('photo home page', () => {
   test('the video card switches to the video tab without opening an editor', async ({ page }) => {
     const before = await page.evaluate(() => history.length)
     await page.getByText('视频也能加同样的记号', { exact: true }).click()
-    await expect(page.getByRole('tab', { name: '视频', exact: true })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('tab', { name: '视频', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
     await expect(editorTitle(page)).toHaveCount(0)
     expect(await page.evaluate(() => history.length)).toBe(before)
   })
@@ -51,7 +57,10 @@ test.describe('photo home page', () => {
     test(`the ${card} card opens the editor with that tile framed`, async ({ page }) => {
       await page.getByRole('button', { name: card, exact: true }).click()
       await expect(editorTitle(page)).toBeVisible()
-      await expect(page.getByRole('option', { name: tile, exact: true })).toHaveAttribute('aria-selected', 'true')
+      await expect(page.getByRole('option', { name: tile, exact: true })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      )
       await expect(page.getByRole('option', { selected: true })).toHaveCount(1)
     })
   }
@@ -60,8 +69,14 @@ test.describe('photo home page', () => {
     page,
   }) => {
     await page.getByText('选一张照片', { exact: true }).first().click()
-    await expect(page.getByRole('option', { name: '极简日期', exact: true })).toHaveAttribute('aria-selected', 'true')
-    await expect(page.getByRole('button', { name: '单张', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(page.getByRole('option', { name: '极简日期', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await expect(page.getByRole('button', { name: '单张', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await page.getByRole('button', { name: '返回', exact: true }).click()
     await expect(editorTitle(page)).toHaveCount(0)
     const chooser = page.waitForEvent('filechooser')

@@ -12,7 +12,12 @@ const good = [
   { file: 'png_rgba_blackbug.png', w: 2048, h: 1536 },
   { file: 'webp_lossy_denali.webp', w: 600, h: 315 },
 ] as const
-const undecodable = ['heic_iphone7.heic', 'zero_bytes.jpg', 'truncated_progressive.jpg', 'gen_text_html_named.jpg']
+const undecodable = [
+  'heic_iphone7.heic',
+  'zero_bytes.jpg',
+  'truncated_progressive.jpg',
+  'gen_text_html_named.jpg',
+]
 
 async function openEditor(page: Page) {
   await page.goto('./')
@@ -30,7 +35,12 @@ async function pickWith(page: Page, button: () => Promise<void>, files: string[]
 }
 
 const pickOne = (page: Page, file: string) =>
-  pickWith(page, () => page.getByRole('button', { name: '从相册选', exact: true }).click(), [photo(file)], false)
+  pickWith(
+    page,
+    () => page.getByRole('button', { name: '从相册选', exact: true }).click(),
+    [photo(file)],
+    false,
+  )
 
 async function pickBatch(page: Page, files: string[]) {
   await page.getByRole('button', { name: '批量', exact: true }).click()
@@ -46,7 +56,8 @@ async function savedPngs(page: Page, press: () => Promise<void>, count: number) 
   return await Promise.all(downloads.map(async (d) => readFileSync((await d.path())!)))
 }
 
-const luma = (px: Buffer, ch: number, i: number) => 0.3 * px[i * ch]! + 0.59 * px[i * ch + 1]! + 0.11 * px[i * ch + 2]!
+const luma = (px: Buffer, ch: number, i: number) =>
+  0.3 * px[i * ch]! + 0.59 * px[i * ch + 1]! + 0.11 * px[i * ch + 2]!
 
 /** Mean luminance of the rows from y0 to y1 (fractions of the height), and the mean difference between a and b there. */
 async function rows(png: Buffer, source: string, y0: number, y1: number) {
@@ -77,7 +88,11 @@ test.describe('photo editor: saving at full size', () => {
       await openEditor(page)
       await pickOne(page, file)
       await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
-      const [png] = await savedPngs(page, () => page.getByRole('button', { name: '保存到相册', exact: true }).click(), 1)
+      const [png] = await savedPngs(
+        page,
+        () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
+        1,
+      )
       const meta = await sharp(png!).metadata()
       expect([meta.format, meta.width, meta.height]).toEqual(['png', w, h])
     })
@@ -86,7 +101,11 @@ test.describe('photo editor: saving at full size', () => {
   test('the default style keeps the photo upright and darkens only its lower edge', async ({ page }) => {
     await openEditor(page)
     await pickOne(page, 'Landscape_6.jpg')
-    const [png] = await savedPngs(page, () => page.getByRole('button', { name: '保存到相册', exact: true }).click(), 1)
+    const [png] = await savedPngs(
+      page,
+      () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
+      1,
+    )
     const top = await rows(png!, 'Landscape_6.jpg', 0, 0.45)
     expect(top.diff).toBeLessThan(6)
     const bottom = await rows(png!, 'Landscape_6.jpg', 0.96, 1)
@@ -97,7 +116,11 @@ test.describe('photo editor: saving at full size', () => {
     await openEditor(page)
     await page.getByRole('option', { name: '电影感', exact: true }).click()
     await pickOne(page, 'Landscape_6.jpg')
-    const [png] = await savedPngs(page, () => page.getByRole('button', { name: '保存到相册', exact: true }).click(), 1)
+    const [png] = await savedPngs(
+      page,
+      () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
+      1,
+    )
     const topBar = await rows(png!, 'Landscape_6.jpg', 0, 0.08)
     test.skip(topBar.diff < 6, 'this build does not draw the cinema style yet')
     const bottomBar = await rows(png!, 'Landscape_6.jpg', 0.92, 1)
@@ -114,14 +137,22 @@ test.describe('photo editor: saving at full size', () => {
       good.map((g) => photo(g.file)),
     )
     await expect(page.getByTestId('batch-strip').locator('canvas')).toHaveCount(4)
-    const pngs = await savedPngs(page, () => page.getByRole('button', { name: '批量保存 4 张', exact: true }).click(), 4)
+    const pngs = await savedPngs(
+      page,
+      () => page.getByRole('button', { name: '批量保存 4 张', exact: true }).click(),
+      4,
+    )
     const sizes = await Promise.all(pngs.map(async (b) => sharp(b).metadata()))
     expect(sizes.map((m) => `${m.width}×${m.height}`)).toEqual(good.map((g) => `${g.w}×${g.h}`))
   })
 
   test('a batch with an undecodable file saves the others', async ({ page }) => {
     await openEditor(page)
-    await pickBatch(page, [photo('webp_lossy_denali.webp'), photo('heic_iphone7.heic'), photo('Landscape_6.jpg')])
+    await pickBatch(page, [
+      photo('webp_lossy_denali.webp'),
+      photo('heic_iphone7.heic'),
+      photo('Landscape_6.jpg'),
+    ])
     await savedPngs(page, () => page.getByRole('button', { name: '批量保存 2 张', exact: true }).click(), 2)
   })
 })
@@ -149,14 +180,25 @@ test.describe('photo editor: picking', () => {
     await expect(page.getByRole('button', { name: '批量保存 0 张', exact: true })).toBeVisible()
   })
 
-  test('a single pick after a batch changes the stage but a batch save still saves the batch', async ({ page }) => {
+  test('a single pick after a batch changes the stage but a batch save still saves the batch', async ({
+    page,
+  }) => {
     await openEditor(page)
     await pickBatch(page, [photo('webp_lossy_denali.webp'), photo('webp_lossy_denali.webp')])
     await page.getByRole('button', { name: '单张', exact: true }).click()
-    await pickWith(page, () => page.getByRole('button', { name: '换一张', exact: true }).click(), [photo('Landscape_6.jpg')], false)
+    await pickWith(
+      page,
+      () => page.getByRole('button', { name: '换一张', exact: true }).click(),
+      [photo('Landscape_6.jpg')],
+      false,
+    )
     await page.getByRole('button', { name: '批量', exact: true }).click()
     await expect(page.getByTestId('batch-strip').locator('canvas')).toHaveCount(2)
-    const pngs = await savedPngs(page, () => page.getByRole('button', { name: '批量保存 2 张', exact: true }).click(), 2)
+    const pngs = await savedPngs(
+      page,
+      () => page.getByRole('button', { name: '批量保存 2 张', exact: true }).click(),
+      2,
+    )
     for (const b of pngs) expect((await sharp(b).metadata()).width).toBe(600)
   })
 })
@@ -179,12 +221,15 @@ async function testHost(page: Page, o: { refuse?: number[]; gate?: boolean; none
       else credits++
     }
     if (o.none) return w.__qiyunHost.setHostHandler(w.__qiyunHost.channelNames.save, null)
-    w.__qiyunHost.setHostHandler(w.__qiyunHost.channelNames.save, async (_m: string, arg: { bytes: Uint8Array }) => {
-      const i = w.__calls++
-      if (o.gate && credits > 0) credits--
-      else if (o.gate) await new Promise<void>((r) => waiting.push(r))
-      return arg.bytes[0] === 0x89 && !(o.refuse ?? []).includes(i)
-    })
+    w.__qiyunHost.setHostHandler(
+      w.__qiyunHost.channelNames.save,
+      async (_m: string, arg: { bytes: Uint8Array }) => {
+        const i = w.__calls++
+        if (o.gate && credits > 0) credits--
+        else if (o.gate) await new Promise<void>((r) => waiting.push(r))
+        return arg.bytes[0] === 0x89 && !(o.refuse ?? []).includes(i)
+      },
+    )
   }, o)
 }
 
@@ -212,7 +257,9 @@ test.describe('photo editor: the save run with a test host', () => {
       await pickWebps(page, c.n)
       await page.getByRole('button', { name: `批量保存 ${Math.min(c.n, 9)} 张`, exact: true }).click()
       await expect(page.getByText(`已保存 ${c.stored} 张到相册`, { exact: true })).toBeVisible()
-      expect(await page.evaluate(() => (window as unknown as { __calls: number }).__calls)).toBe(Math.min(c.n, 9))
+      expect(await page.evaluate(() => (window as unknown as { __calls: number }).__calls)).toBe(
+        Math.min(c.n, 9),
+      )
     })
   }
 
