@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { ExportError, exportPhotoPng } from '../export/client'
-import { MissingHandlerError, saveChannel } from '../host/channel'
+import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
@@ -191,12 +191,13 @@ export function EditorPage(props: EditorPageProps) {
     try {
       files = await ask(input)
     } catch (e) {
-      if (alive.current) showMessage(`${camera ? '打不开相机：' : '读不出照片：'}${String(e)}`)
+      if (alive.current) showMessage(`${camera ? '打不开相机：' : '读不出照片：'}${errorText(e)}`)
       return
     }
     if (!alive.current || files.length === 0) return
     const loaded: Photo[] = []
     const reasons: string[] = []
+    if (multi && files.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
     for (const f of files.slice(0, multi ? maxBatch : 1)) {
       const r = await _loadImage(f)
       if ('photo' in r) loaded.push(r.photo)
@@ -235,7 +236,13 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          bytes = (await exportPhotoPng({ source, painter: painterTexts(state.current) })).bytes
+          const out = await exportPhotoPng({ source, painter: painterTexts(state.current) })
+          // A picture smaller than the photo is a failed export, never a result.
+          if (out.width !== photo.width || out.height !== photo.height)
+            throw new ExportError(
+              `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
+            )
+          bytes = out.bytes
         } catch (e) {
           if (e instanceof ExportError) failures.push(e.message)
           continue

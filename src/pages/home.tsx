@@ -114,12 +114,12 @@ function shootCard() {
 
 function tabs(groupFilter: string, select: (key: string) => void) {
   return (
-    <div className="home-tabs h-strip" role="tablist" aria-label="版式分组">
+    <div className="home-tabs h-strip" aria-label="版式分组">
       {allTabs.map((t) => (
         <button
           key={t.key}
-          role="tab"
-          aria-selected={t.key === groupFilter}
+          aria-pressed={t.key === groupFilter}
+          data-key={t.key}
           className="home-tab"
           onClick={() => select(t.key)}
         >

@@ -17,8 +17,8 @@ test.describe('photo home page', () => {
   })
 
   test('all five groups show in catalogue order with their counts', async ({ page }) => {
-    await expect(page.getByRole('tab', { name: '全部', exact: true })).toHaveAttribute(
-      'aria-selected',
+    await expect(page.getByRole('button', { name: '全部', exact: true })).toHaveAttribute(
+      'aria-pressed',
       'true',
     )
     await expect(sections(page).locator('h3')).toHaveText(groups.map((g) => g[0]))
@@ -28,13 +28,13 @@ test.describe('photo home page', () => {
 
   for (const [name, count] of groups) {
     test(`selecting ${name} shows its section alone`, async ({ page }) => {
-      const tab = page.getByRole('tab', { name, exact: true })
+      const tab = page.getByRole('button', { name, exact: true })
       await tab.click()
       await expect(sections(page)).toHaveCount(1)
       await expect(sections(page).locator('h3')).toHaveText(name)
       await expect(sections(page).locator('.tpl-card')).toHaveCount(Number.parseInt(count, 10))
       await tab.click()
-      await expect(tab).toHaveAttribute('aria-selected', 'true')
+      await expect(tab).toHaveAttribute('aria-pressed', 'true')
       await expect(sections(page)).toHaveCount(1)
     })
   }
