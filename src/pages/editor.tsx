@@ -73,7 +73,7 @@ export function EditorPage(props: EditorPageProps) {
     image: null,
     images: [],
     tplKey: props.templateKey ?? 'mono',
-    text: props.initialText ? props.initialText : '',
+    text: props.initialText || '',
     dateFormat: 'dots',
     batch: false,
     saving: false,

@@ -180,6 +180,22 @@ test.describe('photo editor: picking', () => {
     await expect(page.getByRole('button', { name: '批量保存 0 张', exact: true })).toBeVisible()
   })
 
+  test('a cancelled pick changes nothing, and the same file can be picked again', async ({ page }) => {
+    await openEditor(page)
+    await pickOne(page, 'webp_lossy_denali.webp')
+    const again = () => page.getByRole('button', { name: '换一张', exact: true }).click()
+    await pickWith(page, again, [], false)
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
+    await expect(page.getByRole('status')).toHaveCount(0)
+    await pickWith(page, again, [photo('webp_lossy_denali.webp')], false)
+    const [png] = await savedPngs(
+      page,
+      () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
+      1,
+    )
+    expect((await sharp(png!).metadata()).width).toBe(600)
+  })
+
   test('a single pick after a batch changes the stage but a batch save still saves the batch', async ({
     page,
   }) => {
