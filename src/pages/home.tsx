@@ -114,7 +114,7 @@ function shootCard() {
 
 function tabs(groupFilter: string, select: (key: string) => void) {
   return (
-    <div className="home-tabs h-strip" aria-label="版式分组">
+    <div className="home-tabs h-strip" role="toolbar" aria-label="版式分组">
       {allTabs.map((t) => (
         <button
           key={t.key}
