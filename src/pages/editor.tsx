@@ -1,4 +1,25 @@
-import { TopBar } from '../ui/controls'
+import { useEffect, useRef, useState } from 'react'
+import { ExportError, exportPhotoPng } from '../export/client'
+import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
+import { pathForPicked, readFile, releasePicked } from '../host/files'
+import { css, palette } from '../theme'
+import { ProgressRing, TopBar } from '../ui/controls'
+import { showMessage } from '../ui/messages'
+import { useAlive } from '../ui/nav'
+import { useTemplateThumbs } from '../ui/thumbs'
+import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
+import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import {
+  actions,
+  batchStrip,
+  dateCard,
+  modeSwitch,
+  sectionTitle,
+  templateStrip,
+  textCard,
+} from './editorControls'
+import { type Photo, Stage, stageBox } from './editorStage'
+import './editor.css'
 
 export interface EditorPageProps {
   templateKey?: string
@@ -6,6 +27,314 @@ export interface EditorPageProps {
   openCamera?: boolean
 }
 
-export function EditorPage(_props: EditorPageProps) {
-  return <TopBar title="做一张你的照片" />
+interface EditorState {
+  image: Photo | null
+  images: readonly Photo[]
+  tplKey: string
+  text: string
+  dateFormat: string
+  batch: boolean
+  saving: boolean
+  progress: number
+  done: number
+  total: number
+}
+
+export const maxBatch = 9
+
+type Source = 'gallery' | 'camera'
+type Loaded = { photo: Photo } | { reason: string }
+
+/** The progress line of an export run. */
+export function progressText(progress: number, done: number, total: number): string {
+  const p = Math.round(progress * 100)
+  return total <= 1 ? `正在出片 ${p}%` : `正在出片 ${p}% · ${done + 1}/${total}`
+}
+
+/** Everything the painter needs besides the photo, from one reading of the clock. */
+export function painterTexts(s: { tplKey: string; text: string; dateFormat: string }, now = new Date()) {
+  const info: WatermarkInfo = watermarkInfo(s.text, s.dateFormat, now)
+  return { tplKey: s.tplKey, ...info, tapeColorSeed: now.getDate() } satisfies Omit<PainterInput, 'image'>
+}
+
+/** The size of a copy that covers `box` without cropping or enlarging the photo. */
+export function previewSize(w: number, h: number, box: { width: number; height: number }) {
+  const s = Math.min(1, Math.max(box.width / w, box.height / h))
+  return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) }
+}
+
+function decodeReason(file: File): string {
+  return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
+}
+
+/** The photo editor: pick photos, choose a template, text and date form, preview, save at full size. */
+export function EditorPage(props: EditorPageProps) {
+  const [s, setS] = useState<EditorState>(() => ({
+    image: null,
+    images: [],
+    tplKey: props.templateKey ?? 'mono',
+    text: props.initialText || '',
+    dateFormat: 'dots',
+    batch: false,
+    saving: false,
+    progress: 0,
+    done: 0,
+    total: 0,
+  }))
+  const state = useRef(s)
+  state.current = s
+  const alive = useAlive()
+  const thumbs = useTemplateThumbs()
+  const stageRef = useRef<HTMLDivElement>(null)
+  const inputs = {
+    one: useRef<HTMLInputElement>(null),
+    many: useRef<HTMLInputElement>(null),
+    camera: useRef<HTMLInputElement>(null),
+  }
+  const pending = useRef<((files: File[]) => void) | null>(null)
+  // Files stay registered while a run that left the page still needs them.
+  const owned = useRef(new Set<Photo>())
+  const runs = useRef(0)
+
+  const update = (patch: Partial<EditorState>) => setS((old) => ({ ...old, ...patch }))
+
+  const drop = (p: Photo) => {
+    owned.current.delete(p)
+    p.preview.close()
+    releasePicked(p.path)
+  }
+
+  /** Applies a pick, letting go of the photos nobody shows any more. */
+  const replace = (patch: Pick<EditorState, 'image'> & Partial<Pick<EditorState, 'images'>>) => {
+    const cur = state.current
+    const next = { image: patch.image, images: patch.images ?? cur.images }
+    const keep = new Set<Photo>([...next.images, ...(next.image ? [next.image] : [])])
+    for (const p of [...(cur.image ? [cur.image] : []), ...cur.images]) if (!keep.has(p)) drop(p)
+    state.current = { ...cur, ...next }
+    update(next)
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pickers and the cleanup belong to the page's whole life
+  useEffect(() => {
+    const all = [inputs.one.current, inputs.many.current, inputs.camera.current]
+    const settle = (files: File[]) => {
+      const r = pending.current
+      pending.current = null
+      r?.(files)
+    }
+    const onChange = (e: Event) => {
+      const input = e.currentTarget as HTMLInputElement
+      const files = Array.from(input.files ?? [])
+      input.value = ''
+      settle(files)
+    }
+    const onCancel = (e: Event) => {
+      ;(e.currentTarget as HTMLInputElement).value = ''
+      settle([])
+    }
+    for (const i of all) {
+      i?.addEventListener('change', onChange)
+      i?.addEventListener('cancel', onCancel)
+    }
+    return () => {
+      for (const i of all) {
+        i?.removeEventListener('change', onChange)
+        i?.removeEventListener('cancel', onCancel)
+      }
+      settle([])
+      if (runs.current === 0) for (const p of [...owned.current]) drop(p)
+      else for (const p of owned.current) p.preview.close()
+    }
+  }, [])
+
+  const ask = (input: HTMLInputElement | null): Promise<File[]> =>
+    new Promise((resolve) => {
+      pending.current?.([])
+      if (!input) return resolve([])
+      pending.current = resolve
+      input.value = ''
+      input.click()
+    })
+
+  const _loadImage = async (file: File): Promise<Loaded> => {
+    const path = pathForPicked(file)
+    let full: ImageBitmap | undefined
+    try {
+      const bytes = await readFile(path)
+      // createImageBitmap applies the EXIF orientation: width and height are already upright.
+      full = await createImageBitmap(bytes)
+      const size = previewSize(full.width, full.height, stageBox(stageRef.current))
+      const preview =
+        size.width === full.width && size.height === full.height
+          ? full
+          : await createImageBitmap(full, {
+              resizeWidth: size.width,
+              resizeHeight: size.height,
+              resizeQuality: 'high',
+            })
+      const photo: Photo = { path, width: full.width, height: full.height, preview }
+      if (preview !== full) full.close()
+      owned.current.add(photo)
+      return { photo }
+    } catch {
+      full?.close()
+      releasePicked(path)
+      return { reason: decodeReason(file) }
+    }
+  }
+
+  const _pick = async (o: { multi?: boolean; source?: Source } = {}) => {
+    const multi = o.multi ?? false
+    const camera = !multi && o.source === 'camera'
+    const input = multi ? inputs.many.current : camera ? inputs.camera.current : inputs.one.current
+    let files: File[]
+    try {
+      files = await ask(input)
+    } catch (e) {
+      if (alive.current) showMessage(`${camera ? '打不开相机：' : '读不出照片：'}${errorText(e)}`)
+      return
+    }
+    if (!alive.current || files.length === 0) return
+    const loaded: Photo[] = []
+    const reasons: string[] = []
+    if (multi && files.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
+    for (const f of files.slice(0, multi ? maxBatch : 1)) {
+      const r = await _loadImage(f)
+      if ('photo' in r) loaded.push(r.photo)
+      else reasons.push(r.reason)
+    }
+    if (!alive.current) {
+      for (const p of loaded) drop(p)
+      return
+    }
+    if (loaded.length === 0) {
+      const why = reasons.length > 1 ? `选中的 ${reasons.length} 张都${reasons[0]}` : reasons[0]
+      showMessage(`读不出照片：${why ?? '没有可用的照片'}`)
+      return
+    }
+    if (multi) replace({ image: loaded[0]!, images: loaded })
+    else replace({ image: loaded[0]! })
+  }
+
+  const _painter = (image: ImageBitmap) => new WatermarkPainter({ image, ...painterTexts(state.current) })
+
+  const _save = async (batch: boolean) => {
+    const cur = state.current
+    const list = batch ? [...cur.images] : cur.image ? [cur.image] : []
+    if (list.length === 0) {
+      void _pick({ multi: batch })
+      return
+    }
+    const total = list.length
+    update({ saving: true, progress: 0, done: 0, total })
+    runs.current++
+    let stored = 0
+    const failures: string[] = []
+    let hostGone = false
+    try {
+      for (const [i, photo] of list.entries()) {
+        let bytes: Uint8Array
+        try {
+          const source = await readFile(photo.path)
+          const out = await exportPhotoPng({ source, painter: painterTexts(state.current) })
+          // A picture smaller than the photo is a failed export, never a result.
+          if (out.width !== photo.width || out.height !== photo.height)
+            throw new ExportError(
+              `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
+            )
+          bytes = out.bytes
+        } catch (e) {
+          if (e instanceof ExportError) failures.push(e.message)
+          continue
+        }
+        try {
+          if ((await saveChannel.invokeMethod('saveImage', { bytes })) === true) stored++
+        } catch (e) {
+          // A host that refuses counts as not stored; no host at all ends the run.
+          if (e instanceof MissingHandlerError) {
+            hostGone = true
+            break
+          }
+        }
+        if (alive.current) update({ progress: (i + 1) / total, done: i + 1 })
+      }
+    } finally {
+      runs.current--
+      if (alive.current) {
+        update({ saving: false })
+        showMessage(`已保存 ${stored} 张到相册`)
+        if (failures.length) showMessage(`有 ${failures.length} 张没能导出：${failures[0]}`)
+        if (hostGone) showMessage('存不进相册：没有可用的保存服务')
+      } else if (runs.current === 0) {
+        for (const p of [...owned.current]) {
+          owned.current.delete(p)
+          releasePicked(p.path)
+        }
+      }
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the camera opens once, after the first frame
+  useEffect(() => {
+    if (!props.openCamera) return
+    const frame = requestAnimationFrame(() => {
+      if (!alive.current) return
+      // Without a recent tap the browser will not open a picker, so offer the tap instead.
+      if (navigator.userActivation && !navigator.userActivation.isActive) {
+        showMessage('点一下就能拍照', {
+          action: { label: '拍一张', onPress: () => _pick({ source: 'camera' }) },
+        })
+      } else void _pick({ source: 'camera' })
+    })
+    return () => cancelAnimationFrame(frame)
+  }, [])
+
+  const painter = s.image ? _painter(s.image.preview) : null
+
+  return (
+    <div className="editor">
+      <TopBar title="做一张你的照片" />
+      <input ref={inputs.one} type="file" accept="image/*" hidden data-picker="gallery" />
+      <input ref={inputs.many} type="file" accept="image/*" multiple hidden data-picker="batch" />
+      <input
+        ref={inputs.camera}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        data-picker="camera"
+      />
+      {s.saving ? (
+        <div className="editor-progress">
+          <ProgressRing value={s.progress} size={72} stroke={6} color={css(palette.coral)} />
+          <div className="editor-progress-text">{progressText(s.progress, s.done, s.total)}</div>
+        </div>
+      ) : (
+        <div className="page-body editor-body">
+          {modeSwitch(s.batch, (batch) => update({ batch }))}
+          <div ref={stageRef}>
+            <Stage
+              batch={s.batch}
+              painter={painter}
+              onTap={() => void _pick({ multi: s.batch })}
+              onGallery={() => void _pick()}
+              onCamera={() => void _pick({ source: 'camera' })}
+            />
+          </div>
+          {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
+          {sectionTitle()}
+          {templateStrip(s.tplKey, thumbs, (tplKey) => update({ tplKey }))}
+          {textCard(s.text, (text) => update({ text }))}
+          {dateCard(s.dateFormat, (dateFormat) => update({ dateFormat }))}
+          {actions({
+            batch: s.batch,
+            count: s.images.length,
+            onRepick: () => void _pick({ multi: s.batch }),
+            onCamera: () => void _pick({ source: 'camera' }),
+            onSave: () => void _save(s.batch),
+          })}
+        </div>
+      )}
+    </div>
+  )
 }

@@ -1,0 +1,128 @@
+import { templates } from '../models'
+import type { TemplateThumbs } from '../thumbs'
+import { Chip, TextField } from '../ui/controls'
+import { BitmapView, ThumbBox } from '../ui/templateCard'
+import { dateFormats, quickTexts } from '../watermark/info'
+import type { Photo } from './editorStage'
+
+export function modeSwitch(batch: boolean, setBatch: (b: boolean) => void) {
+  return (
+    <div className="mode-switch">
+      {modeBtn('单张', !batch, () => setBatch(false))}
+      {modeBtn('批量', batch, () => setBatch(true))}
+    </div>
+  )
+}
+
+function modeBtn(label: string, selected: boolean, onPress: () => void) {
+  return (
+    <button className="mode-btn" aria-pressed={selected} onClick={onPress}>
+      {label}
+    </button>
+  )
+}
+
+export function batchStrip(images: readonly Photo[]) {
+  const side = Math.round(76 * (window.devicePixelRatio || 1))
+  return (
+    <div className="batch-strip h-strip" data-testid="batch-strip">
+      {images.map((p) => (
+        <div key={p.path} className="batch-item">
+          <BitmapView bitmap={p.preview} box={{ width: side, height: side }} />
+        </div>
+      ))}
+    </div>
+  )
+}
+
+export function sectionTitle() {
+  return (
+    <div className="editor-section-title">
+      <span className="bar" />
+      <h2>水印版式</h2>
+    </div>
+  )
+}
+
+export function templateStrip(tplKey: string, thumbs: TemplateThumbs, select: (key: string) => void) {
+  return (
+    <div className="tpl-strip h-strip" role="listbox" aria-label="水印版式">
+      {templates.map((tpl) => {
+        const selected = tpl.key === tplKey
+        return (
+          <button
+            key={tpl.key}
+            role="option"
+            aria-selected={selected}
+            aria-label={tpl.name}
+            data-key={tpl.key}
+            className="tpl-tile"
+            onClick={() => select(tpl.key)}
+          >
+            <span className="tpl-tile-frame">
+              <ThumbBox thumb={thumbs.get(tpl.key)} className="tpl-tile-thumb" />
+            </span>
+            <span className="tpl-tile-name">{tpl.name}</span>
+          </button>
+        )
+      })}
+    </div>
+  )
+}
+
+export function textCard(text: string, setText: (t: string) => void) {
+  return (
+    <div className="card editor-card">
+      <h3>写点什么</h3>
+      <TextField
+        value={text}
+        onChange={setText}
+        hint="昵称、地点，或今天想说的话"
+        max={12}
+        label="写点什么"
+      />
+      <div className="chip-row">
+        {quickTexts.map((q) => (
+          <Chip key={q} label={q} onPress={() => setText(q)} />
+        ))}
+      </div>
+    </div>
+  )
+}
+
+export function dateCard(dateFormat: string, select: (key: string) => void) {
+  return (
+    <div className="card editor-card">
+      <h3>日期写法</h3>
+      <div className="chip-row">
+        {dateFormats.map((f) => (
+          <Chip key={f.key} label={f.name} selected={f.key === dateFormat} onPress={() => select(f.key)} />
+        ))}
+      </div>
+    </div>
+  )
+}
+
+export function actions(props: {
+  batch: boolean
+  count: number
+  onRepick: () => void
+  onCamera: () => void
+  onSave: () => void
+}) {
+  return (
+    <div className="editor-actions">
+      <button className="outlined-btn side" onClick={props.onRepick}>
+        {props.batch ? '重选' : '换一张'}
+      </button>
+      {props.batch ? null : (
+        <button className="outlined-btn side" onClick={props.onCamera}>
+          拍一张
+        </button>
+      )}
+      <button className="filled-btn main" onClick={props.onSave}>
+        {props.batch ? `批量保存 ${props.count} 张` : '保存到相册'}
+      </button>
+    </div>
+  )
+}

@@ -1,0 +1,99 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react'
+import IconAddPhoto from '~icons/ic/outline-add-photo-alternate'
+import IconCamera from '~icons/ic/outline-photo-camera'
+import IconLibrary from '~icons/ic/outline-photo-library'
+import { PillButton } from '../ui/controls'
+import type { WatermarkPainter } from '../watermark/painter'
+
+/** Height of the painted preview area, in CSS pixels. */
+export const stageHeight = 320
+
+/** A picked photo as the editor keeps it: its file's path, its oriented size, and a copy sized for the stage. */
+export interface Photo {
+  readonly path: string
+  readonly width: number
+  readonly height: number
+  /** The whole photo, scaled (never cropped) just enough to cover the stage at device pixels. */
+  readonly preview: ImageBitmap
+}
+
+export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPress: () => void) {
+  return <PillButton label={label} icon={icon} primary={primary} onPress={onPress} />
+}
+
+/** The preview box: the empty prompt, or the painter's picture over the current photo. */
+export function Stage(props: {
+  batch: boolean
+  painter: WatermarkPainter | null
+  onTap: () => void
+  onGallery: () => void
+  onCamera: () => void
+}) {
+  const { batch, painter } = props
+  return (
+    <div className="stage ripple" data-testid="stage" onClick={props.onTap}>
+      {painter ? (
+        <StageCanvas painter={painter} />
+      ) : (
+        <div className="stage-empty">
+          <IconAddPhoto className="stage-icon" />
+          <div className="stage-title">{batch ? '选几张照片' : '选一张照片'}</div>
+          <div className="stage-line">
+            {batch ? '一次最多 9 张 · 只在本机处理' : '相册或相机 · 只在本机处理'}
+          </div>
+          {batch ? null : (
+            <>
+              <div className="stage-buttons">
+                {pickBtn('从相册选', <IconLibrary />, false, props.onGallery)}
+                {pickBtn('拍一张', <IconCamera />, true, props.onCamera)}
+              </div>
+              <div className="stage-line">拍完直接套上这套版式 · 原图画质</div>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  )
+}
+
+function StageCanvas({ painter }: { painter: WatermarkPainter }) {
+  const ref = useRef<HTMLCanvasElement>(null)
+  const [width, setWidth] = useState(0)
+  const last = useRef<{ painter: WatermarkPainter; width: number; dpr: number } | null>(null)
+
+  useLayoutEffect(() => {
+    const canvas = ref.current
+    if (!canvas) return
+    setWidth(canvas.clientWidth)
+    const ro = new ResizeObserver(() => setWidth(canvas.clientWidth))
+    ro.observe(canvas)
+    return () => ro.disconnect()
+  }, [])
+
+  // Runs after every render: a new painter arrives each time, and its repaint rule decides.
+  useLayoutEffect(() => {
+    const canvas = ref.current
+    if (!canvas || width <= 0) return
+    const dpr = window.devicePixelRatio || 1
+    const prev = last.current
+    if (prev && prev.width === width && prev.dpr === dpr && !painter.shouldRepaint(prev.painter)) return
+    last.current = { painter, width, dpr }
+    canvas.width = Math.round(width * dpr)
+    canvas.height = Math.round(stageHeight * dpr)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return
+    ctx.setTransform(canvas.width / width, 0, 0, canvas.height / stageHeight, 0, 0)
+    painter.paint(ctx, { width, height: stageHeight })
+  })
+
+  return (
+    <canvas ref={ref} className="stage-canvas" role="img" aria-label="预览" style={{ height: stageHeight }} />
+  )
+}
+
+/** The stage's painted area in device pixels, for sizing preview copies before the stage exists. */
+export function stageBox(stage: HTMLElement | null): { width: number; height: number } {
+  const dpr = window.devicePixelRatio || 1
+  const inner = stage ? stage.clientWidth - 48 : Math.min(window.innerWidth, 640) - 32 - 48
+  return { width: Math.max(1, Math.round(inner * dpr)), height: Math.round(stageHeight * dpr) }
+}

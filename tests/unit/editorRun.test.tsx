@@ -1,0 +1,116 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ExportError, exportPhotoPng } from '../../src/export/client'
+import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
+import { EditorPage } from '../../src/pages/editor'
+import { TemplateThumbs } from '../../src/thumbs'
+import { showMessage } from '../../src/ui/messages'
+
+vi.mock(import('../../src/export/client'), async (original) => ({
+  ...(await original()),
+  exportPhotoPng: vi.fn(),
+}))
+vi.mock(import('../../src/ui/messages'), async (original) => ({
+  ...(await original()),
+  showMessage: vi.fn(),
+}))
+
+const W = 1000
+const H = 800
+const fakeBitmap = (width: number, height: number) => ({ width, height, close: vi.fn() })
+
+beforeEach(() => {
+  vi.spyOn(TemplateThumbs.instance, 'load').mockResolvedValue()
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+  vi.stubGlobal(
+    'createImageBitmap',
+    vi.fn(async (_src: unknown, o?: ImageBitmapOptions) =>
+      o?.resizeWidth ? fakeBitmap(o.resizeWidth, o.resizeHeight!) : fakeBitmap(W, H),
+    ),
+  )
+})
+afterEach(() => {
+  cleanup()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  vi.mocked(showMessage).mockReset()
+  vi.mocked(exportPhotoPng).mockReset()
+  setHostHandler(channelNames.save, null)
+})
+
+async function pickBatch(n: number) {
+  fireEvent.click(screen.getByRole('button', { name: '批量' }))
+  fireEvent.click(screen.getByTestId('stage'))
+  const input = document.querySelector<HTMLInputElement>('input[data-picker="batch"]')!
+  const files = Array.from({ length: n }, (_, i) => new File([new Uint8Array([1, 2, 3])], `p${i}.jpg`))
+  Object.defineProperty(input, 'files', { value: files, configurable: true })
+  await act(async () => {
+    fireEvent.change(input)
+  })
+  await screen.findByRole('button', { name: `批量保存 ${n} 张` })
+}
+
+const png = { bytes: new Uint8Array([0x89, 0x50]), width: W, height: H }
+
+describe('the save run', () => {
+  it.each([
+    {
+      title: 'photos that cannot be exported are skipped and their reason follows the count',
+      exports: [
+        png,
+        new ExportError('照片太大，这台设备画不下'),
+        { ...png, width: W / 2, height: H / 2 },
+        png,
+      ],
+      host: [true, true],
+      messages: ['已保存 2 张到相册', '有 2 张没能导出：照片太大，这台设备画不下'],
+      calls: 2,
+    },
+    {
+      title: 'a host error or any answer but true is not counted and the run goes on',
+      exports: [png, png, png, png],
+      host: [new HostError('io', '磁盘满了'), 'yes', 1, true],
+      messages: ['已保存 1 张到相册'],
+      calls: 4,
+    },
+  ])('$title', async (c) => {
+    const exports = [...c.exports]
+    vi.mocked(exportPhotoPng).mockImplementation(async () => {
+      const next = exports.shift()!
+      if (next instanceof Error) throw next
+      return next
+    })
+    const answers = [...c.host]
+    let calls = 0
+    setHostHandler(channelNames.save, () => {
+      calls++
+      const a = answers.shift()
+      if (a instanceof Error) throw a
+      return a
+    })
+    render(<EditorPage />)
+    await pickBatch(4)
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '批量保存 4 张' }))
+    })
+    await screen.findByRole('button', { name: '批量保存 4 张' })
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(c.messages)
+    expect(calls).toBe(c.calls)
+    expect(vi.mocked(exportPhotoPng)).toHaveBeenCalledTimes(4)
+  })
+
+  it('keeps the first nine of a larger pick and says so', async () => {
+    render(<EditorPage />)
+    await pickBatch(9)
+    expect(vi.mocked(showMessage)).not.toHaveBeenCalled()
+    fireEvent.click(screen.getByRole('button', { name: '重选' }))
+    const input = document.querySelector<HTMLInputElement>('input[data-picker="batch"]')!
+    const files = Array.from({ length: 11 }, (_, i) => new File([new Uint8Array([1])], `q${i}.jpg`))
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+    await act(async () => {
+      fireEvent.change(input)
+    })
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['一次最多 9 张，只取了前 9 张'])
+    expect(document.querySelectorAll('.batch-item')).toHaveLength(9)
+  })
+})
