@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { type Download, expect, type Page, test } from '@playwright/test'
+import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
+import { expect, test } from './support'
 
 const dir = '../shared/fixtures/photos/'
 const photo = (name: string) => dir + name
@@ -122,7 +123,6 @@ test.describe('photo editor: saving at full size', () => {
       1,
     )
     const topBar = await rows(png!, 'Landscape_6.jpg', 0, 0.08)
-    test.skip(topBar.diff < 6, 'this build does not draw the cinema style yet')
     const bottomBar = await rows(png!, 'Landscape_6.jpg', 0.92, 1)
     const middle = await rows(png!, 'Landscape_6.jpg', 0.3, 0.6)
     expect(topBar.export).toBeLessThan(12)
