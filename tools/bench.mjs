@@ -4,15 +4,13 @@ import { readdirSync } from 'node:fs'
 
 const names = process.argv.slice(2)
 const files = readdirSync('bench')
-  .filter((f) => /\.(mjs|ts)$/.test(f))
+  .filter((f) => f.endsWith('.mjs'))
   .filter((f) => names.length === 0 || names.some((n) => f.startsWith(n)))
   .sort()
 let failed = false
 for (const f of files) {
   console.log(`\n### ${f}`)
-  const r = spawnSync('node', ['--experimental-strip-types', '--no-warnings', `bench/${f}`], {
-    stdio: 'inherit',
-  })
+  const r = spawnSync('node', [`bench/${f}`], { stdio: 'inherit' })
   if (r.status !== 0) failed = true
 }
 process.exit(failed ? 1 : 0)
