@@ -1,56 +1,116 @@
 import { templates } from './models'
+import { loadSampleFrom, paintThumb } from './thumbsPaint'
+import type { ThumbReply, ThumbRequest, ThumbTexts } from './thumbsProtocol'
 import type { PaintImage } from './watermark/draw'
 import { watermarkInfo } from './watermark/info'
-import { WatermarkPainter } from './watermark/painter'
 
-export const thumbWidth = 300
-export const thumbHeight = 380
+export { type ThumbTexts, thumbHeight, thumbWidth } from './thumbsProtocol'
+
 export const thumbAsset = 'assets/images/thumb_bg.jpg'
+export const thumbBrand = '栖云相簿'
 
-export interface ThumbTexts {
-  brand: string
-  dateText: string
-  spaceDate: string
-  shortDate: string
-  weekday: string
-  timeText: string
-}
-
-export interface ThumbDeps {
+/** How a run gets its sample photo and its pictures; `S` is whatever stands for the decoded sample. */
+export interface ThumbDeps<S = unknown> {
   /** Decodes the sample photo. */
-  loadSample(): Promise<PaintImage>
+  loadSample(): Promise<S>
   /** Paints one template at 300 × 380 and returns the picture. */
-  render(key: string, sample: PaintImage, texts: ThumbTexts): Promise<ImageBitmap>
+  render(key: string, sample: S, texts: ThumbTexts): Promise<ImageBitmap>
   now(): Date
+  /** Called once when a run ends, finished or failed: lets the renderer free what it holds. */
+  end?(): void
 }
 
-async function loadSample(): Promise<PaintImage> {
-  const res = await fetch(new URL(thumbAsset, document.baseURI))
-  if (!res.ok) throw new Error(`${thumbAsset}: ${res.status}`)
-  return await createImageBitmap(await res.blob())
+const assetUrl = () => new URL(thumbAsset, document.baseURI).href
+
+/** Lets input and frames through before the next piece of work on the UI thread. */
+function yieldToUi(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (s?.yield) return s.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-async function render(key: string, sample: PaintImage, texts: ThumbTexts): Promise<ImageBitmap> {
-  const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('no 2d context')
-  new WatermarkPainter({ image: sample, tplKey: key, ...texts, tapeColorSeed: 0, decorScale: 1.4 }).paint(
-    ctx,
-    {
-      width: thumbWidth,
-      height: thumbHeight,
+/** Decodes and paints on the page, one thumbnail per task. */
+export const pageDeps: ThumbDeps<PaintImage> = {
+  loadSample: () => loadSampleFrom(assetUrl()),
+  render: async (key, sample, texts) => {
+    await yieldToUi()
+    return paintThumb(key, sample, texts)
+  },
+  now: () => new Date(),
+}
+
+/** The sample as it lives in the worker. */
+interface WorkerSample {
+  readonly width: number
+  readonly height: number
+}
+
+/** Decodes and paints in src/thumbs.worker.ts, which lives for one run; the UI thread only stores. */
+export function workerDeps(): ThumbDeps<WorkerSample> {
+  let worker: Worker | undefined
+  let nextId = 1
+  const pending = new Map<number, { resolve: (m: ThumbReply) => void; reject: (e: Error) => void }>()
+
+  const failAll = (e: Error) => {
+    for (const p of pending.values()) p.reject(e)
+    pending.clear()
+  }
+
+  const start = (): Worker => {
+    const w = new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = (e: MessageEvent<ThumbReply>) => {
+      const m = e.data
+      const p = pending.get(m.id)
+      if (!p) {
+        if (m.type === 'thumb') m.image.close()
+        return
+      }
+      pending.delete(m.id)
+      if (m.type === 'failed') p.reject(new Error(m.message))
+      else p.resolve(m)
+    }
+    w.onerror = (e) => {
+      e.preventDefault()
+      failAll(new Error(e.message || 'thumbnail worker failed'))
+    }
+    w.onmessageerror = () => failAll(new Error('thumbnail worker sent an unreadable message'))
+    return w
+  }
+
+  const ask = (m: ThumbRequest): Promise<ThumbReply> => {
+    worker ??= start()
+    const w = worker
+    return new Promise((resolve, reject) => {
+      pending.set(m.id, { resolve, reject })
+      w.postMessage(m)
+    })
+  }
+
+  return {
+    loadSample: async () => {
+      const m = await ask({ type: 'sample', id: nextId++, url: assetUrl() })
+      if (m.type !== 'sample') throw new Error(`unexpected reply ${m.type}`)
+      return { width: m.width, height: m.height }
     },
-  )
-  return canvas.transferToImageBitmap()
+    render: async (key, _sample, texts) => {
+      const m = await ask({ type: 'render', id: nextId++, key, texts })
+      if (m.type !== 'thumb') throw new Error(`unexpected reply ${m.type}`)
+      return m.image
+    },
+    now: () => new Date(),
+    end() {
+      worker?.terminate()
+      worker = undefined
+      failAll(new Error('thumbnail run ended'))
+    },
+  }
 }
-
-const webDeps: ThumbDeps = { loadSample, render, now: () => new Date() }
 
 /** One preview picture per template, rendered once per app run on the sample photo. */
 export class TemplateThumbs {
   private static single: TemplateThumbs | undefined
   static get instance(): TemplateThumbs {
-    TemplateThumbs.single ??= new TemplateThumbs(webDeps)
+    TemplateThumbs.single ??= new TemplateThumbs(workerDeps())
     return TemplateThumbs.single
   }
 
@@ -77,7 +137,13 @@ export class TemplateThumbs {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l()
+    for (const l of [...this.listeners]) {
+      try {
+        l()
+      } catch {
+        // One page's failing rebuild must not stop the run or the other pages' updates.
+      }
+    }
   }
 
   async load(): Promise<void> {
@@ -86,7 +152,7 @@ export class TemplateThumbs {
     try {
       const sample = await this.deps.loadSample()
       const { dateText, spaceDate, shortDate, weekday, timeText } = watermarkInfo('', 'dots', this.deps.now())
-      const texts: ThumbTexts = { brand: '栖云相簿', dateText, spaceDate, shortDate, weekday, timeText }
+      const texts: ThumbTexts = { brand: thumbBrand, dateText, spaceDate, shortDate, weekday, timeText }
       for (const tpl of templates) {
         const image = await this.deps.render(tpl.key, sample, texts)
         this.thumbs.get(tpl.key)?.close()
@@ -99,6 +165,11 @@ export class TemplateThumbs {
       // A failed run keeps what it stored; the next load starts again from the first template.
     } finally {
       this.loading = false
+      try {
+        this.deps.end?.()
+      } catch {
+        // nothing held that matters
+      }
     }
   }
 }

@@ -10,7 +10,9 @@ const files = readdirSync('bench')
 let failed = false
 for (const f of files) {
   console.log(`\n### ${f}`)
-  const r = spawnSync('node', ['--experimental-strip-types', '--no-warnings', `bench/${f}`], {
+  // Node 20 rejects the type-stripping flag outright: give it only to .ts files.
+  const flags = f.endsWith('.ts') ? ['--experimental-strip-types', '--no-warnings'] : []
+  const r = spawnSync('node', [...flags, `bench/${f}`], {
     stdio: 'inherit',
   })
   if (r.status !== 0) failed = true
