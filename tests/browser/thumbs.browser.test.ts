@@ -1,0 +1,87 @@
+// The thumbnail run in real Chromium: the worker's pictures equal a page painting with the fixed inputs.
+import { describe, expect, it } from 'vitest'
+import { templates } from '../../src/models'
+import { pageDeps, TemplateThumbs, type ThumbDeps, thumbAsset, workerDeps } from '../../src/thumbs'
+import { loadSampleFrom } from '../../src/thumbsPaint'
+import { watermarkInfo } from '../../src/watermark/info'
+import { WatermarkPainter } from '../../src/watermark/painter'
+
+const moment = new Date(2024, 4, 12, 23, 59)
+const at = <S>(d: ThumbDeps<S>): ThumbDeps<S> => ({ ...d, now: () => moment })
+
+function pixels(b: CanvasImageSource, w: number, h: number): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true })
+  if (!ctx) throw new Error('no 2d context')
+  ctx.drawImage(b, 0, 0)
+  return ctx.getImageData(0, 0, w, h).data
+}
+
+function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let n = 0
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++
+  return n
+}
+
+async function run(deps: ThumbDeps): Promise<TemplateThumbs> {
+  const cache = new TemplateThumbs(deps)
+  const order: string[] = []
+  cache.addListener(() => {
+    if (!cache.loaded) order.push([...cache.thumbs.keys()].at(-1)!)
+  })
+  await cache.load()
+  expect(cache.loaded).toBe(true)
+  expect(order).toEqual(templates.map((t) => t.key))
+  return cache
+}
+
+describe('thumbnail run in the browser', () => {
+  it('paints in the worker exactly what the painter paints on the page with the thumbnail inputs', async () => {
+    const cache = await run(at(workerDeps()))
+    const sample = await loadSampleFrom(new URL(thumbAsset, document.baseURI).href)
+    const { dateText, spaceDate, shortDate, weekday, timeText } = watermarkInfo('', 'dots', moment)
+    expect(timeText).toBe('23:59')
+    for (const tpl of templates) {
+      const got = cache.get(tpl.key)!
+      expect([got.width, got.height]).toEqual([300, 380])
+      const c = new OffscreenCanvas(300, 380)
+      new WatermarkPainter({
+        image: sample,
+        tplKey: tpl.key,
+        brand: '栖云相簿',
+        dateText,
+        spaceDate,
+        shortDate,
+        weekday,
+        timeText,
+        tapeColorSeed: 0,
+        overlayOnly: false,
+        decorScale: 1.4,
+      }).paint(c.getContext('2d')!, { width: 300, height: 380 })
+      expect(differing(pixels(got, 300, 380), pixels(c, 300, 380)), tpl.key).toBe(0)
+    }
+  })
+
+  it('paints the same pictures on the page as in the worker', async () => {
+    const [inWorker, onPage] = [await run(at(workerDeps())), await run(at(pageDeps))]
+    for (const tpl of templates) {
+      const a = pixels(inWorker.get(tpl.key)!, 300, 380)
+      const b = pixels(onPage.get(tpl.key)!, 300, 380)
+      expect(differing(a, b), tpl.key).toBe(0)
+    }
+  })
+
+  it('ends idle and empty when the sample photo is missing, and a later run succeeds', async () => {
+    const broken = workerDeps()
+    let fail = true
+    const deps: ThumbDeps = {
+      ...at(broken),
+      loadSample: () => (fail ? Promise.reject(new Error('asset missing')) : broken.loadSample()),
+    }
+    const cache = new TemplateThumbs(deps)
+    await cache.load()
+    expect([cache.loaded, cache.loading, cache.thumbs.size]).toEqual([false, false, 0])
+    fail = false
+    await cache.load()
+    expect([cache.loaded, cache.thumbs.size]).toEqual([true, 27])
+  })
+})
