@@ -1,5 +1,5 @@
-// Painter timings in Chromium: per template a 360 × 320 preview (photo already scaled to it) and a
-// 4000 × 3000 export canvas, each including rasterisation; then the whole thumbnail run, 27 at 300 × 380,
+// Painter timings in Chromium: per template a 360 × 320 preview and a 4000 × 3000 export, each from a
+// photo already scaled to that size and each including rasterisation; then the whole thumbnail run, 27 at 300 × 380,
 // painted on the page (one task per thumbnail) and in the worker.
 import { openHarness } from '../tools/browser.mjs'
 

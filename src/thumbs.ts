@@ -39,15 +39,18 @@ export const pageDeps: ThumbDeps<PaintImage> = {
   now: () => new Date(),
 }
 
-/** The sample as it lives in the worker. */
-interface WorkerSample {
-  readonly width: number
-  readonly height: number
-}
+/** The sample as the worker holds it, or the page's own when the worker could not start. */
+type RunSample = { readonly inWorker: true } | { readonly inWorker: false; readonly image: PaintImage }
 
-/** Decodes and paints in src/thumbs.worker.ts, which lives for one run; the UI thread only stores. */
-export function workerDeps(): ThumbDeps<WorkerSample> {
+/**
+ * Decodes and paints in src/thumbs.worker.ts, which lives for one run; the UI thread only stores the
+ * pictures. Where the worker cannot start, runs fall back to painting on the page.
+ */
+export function workerDeps(
+  makeWorker = () => new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' }),
+): ThumbDeps<RunSample> {
   let worker: Worker | undefined
+  let onPage = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
   let nextId = 1
   const pending = new Map<number, { resolve: (m: ThumbReply) => void; reject: (e: Error) => void }>()
 
@@ -57,7 +60,7 @@ export function workerDeps(): ThumbDeps<WorkerSample> {
   }
 
   const start = (): Worker => {
-    const w = new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' })
+    const w = makeWorker()
     w.onmessage = (e: MessageEvent<ThumbReply>) => {
       const m = e.data
       const p = pending.get(m.id)
@@ -69,8 +72,10 @@ export function workerDeps(): ThumbDeps<WorkerSample> {
       if (m.type === 'failed') p.reject(new Error(m.message))
       else p.resolve(m)
     }
+    // The worker replies to every request itself, so an error event means it could not run at all.
     w.onerror = (e) => {
       e.preventDefault()
+      onPage = true
       failAll(new Error(e.message || 'thumbnail worker failed'))
     }
     w.onmessageerror = () => failAll(new Error('thumbnail worker sent an unreadable message'))
@@ -88,11 +93,19 @@ export function workerDeps(): ThumbDeps<WorkerSample> {
 
   return {
     loadSample: async () => {
-      const m = await ask({ type: 'sample', id: nextId++, url: assetUrl() })
-      if (m.type !== 'sample') throw new Error(`unexpected reply ${m.type}`)
-      return { width: m.width, height: m.height }
+      if (!onPage) {
+        try {
+          const m = await ask({ type: 'sample', id: nextId++, url: assetUrl() })
+          if (m.type !== 'sample') throw new Error(`unexpected reply ${m.type}`)
+          return { inWorker: true }
+        } catch (e) {
+          if (!onPage) throw e
+        }
+      }
+      return { inWorker: false, image: await pageDeps.loadSample() }
     },
-    render: async (key, _sample, texts) => {
+    render: async (key, sample, texts) => {
+      if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
       const m = await ask({ type: 'render', id: nextId++, key, texts })
       if (m.type !== 'thumb') throw new Error(`unexpected reply ${m.type}`)
       return m.image
@@ -110,6 +123,8 @@ export function workerDeps(): ThumbDeps<WorkerSample> {
 export class TemplateThumbs {
   private static single: TemplateThumbs | undefined
   static get instance(): TemplateThumbs {
+    // In the worker, decoding and painting never hold up the UI thread; on the page each thumbnail
+    // would block it for a few milliseconds (more on a phone) and the decode for about ten.
     TemplateThumbs.single ??= new TemplateThumbs(workerDeps())
     return TemplateThumbs.single
   }

@@ -84,4 +84,19 @@ describe('thumbnail run in the browser', () => {
     await cache.load()
     expect([cache.loaded, cache.thumbs.size]).toEqual([true, 27])
   })
+
+  it('paints on the page when the worker cannot start', async () => {
+    const script = URL.createObjectURL(
+      new Blob(['throw new Error("no worker here")'], { type: 'text/javascript' }),
+    )
+    const [fallback, inWorker] = [
+      await run(at(workerDeps(() => new Worker(script)))),
+      await run(at(workerDeps())),
+    ]
+    URL.revokeObjectURL(script)
+    for (const tpl of templates) {
+      const a = pixels(fallback.get(tpl.key)!, 300, 380)
+      expect(differing(a, pixels(inWorker.get(tpl.key)!, 300, 380)), tpl.key).toBe(0)
+    }
+  })
 })

@@ -118,6 +118,12 @@ function flush(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
   ctx.getImageData(0, 0, 1, 1)
 }
 
+function scaledTo(image: ImageBitmap, w: number, h: number): ImageBitmap {
+  const c = new OffscreenCanvas(w, h)
+  drawCover(context(c), image, w, h)
+  return c.transferToImageBitmap()
+}
+
 export interface PaintTiming {
   readonly key: string
   readonly previewMedian: number
@@ -126,7 +132,7 @@ export interface PaintTiming {
   readonly fullMedian: number
 }
 
-/** Per template: a 360 × 320 preview from a photo already scaled to it, and a 4000 × 3000 export canvas. */
+/** Per template: a 360 × 320 preview and a 4000 × 3000 export, each from a photo already at that size. */
 export interface PaintRequest {
   readonly photoUrl: string
   readonly previewRuns: number
@@ -138,11 +144,10 @@ async function paintTimes({ photoUrl, previewRuns, fullRuns }: PaintRequest): Pr
   const pc = document.querySelector<HTMLCanvasElement>('#preview')
   const preview = pc?.getContext('2d')
   if (!pc || !preview) throw new Error('no preview canvas')
-  const scaled = new OffscreenCanvas(pc.width, pc.height)
-  drawCover(context(scaled), full, pc.width, pc.height)
-  const small = scaled.transferToImageBitmap()
-  const big = new OffscreenCanvas(4000, 3000)
-  const bigCtx = context(big)
+  const small = scaledTo(full, pc.width, pc.height)
+  // An export paints a photo at its own size: a 4000 × 3000 photo here.
+  const photo4k = scaledTo(full, 4000, 3000)
+  const bigCtx = context(new OffscreenCanvas(4000, 3000))
   const out: PaintTiming[] = []
   const time = (f: () => void) => {
     const t0 = performance.now()
@@ -159,7 +164,7 @@ async function paintTimes({ photoUrl, previewRuns, fullRuns }: PaintRequest): Pr
       })
       if (i >= 3) pt.push(t)
     }
-    const f = new WatermarkPainter({ image: full, tplKey: tpl.key, ...texts })
+    const f = new WatermarkPainter({ image: photo4k, tplKey: tpl.key, ...texts })
     const ft: number[] = []
     for (let i = 0; i < fullRuns + 1; i++) {
       const t = time(() => {
@@ -178,6 +183,7 @@ async function paintTimes({ photoUrl, previewRuns, fullRuns }: PaintRequest): Pr
     await new Promise((r) => setTimeout(r, 0))
   }
   small.close()
+  photo4k.close()
   full.close()
   return out
 }
