@@ -1,5 +1,6 @@
 // Contact sheets of every template for reviewing the look, painted by the real painter in Chromium:
-// on a photo at 1080 × 1440 and 1440 × 1080, and the overlay alone on a checkerboard at both sizes.
+// on a photo at 1080 × 1440 and 1440 × 1080, the overlay alone on a checkerboard at both sizes, and the
+// 300 × 380 thumbnails as the app's cache renders them.
 // `npm run sheet -- --each` also writes every template's own PNG; `--photo NAME` picks another fixture.
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join, relative } from 'node:path'
@@ -40,6 +41,9 @@ try {
       `${relative(projectRoot, join(dir, r.name))}.png${each ? ` (+ ${res.tiles.length} in ${r.name}/)` : ''}`,
     )
   }
+  const thumbs = await h.call('thumbSheet')
+  await writeFile(join(dir, 'thumbs-300x380.png'), Buffer.from(thumbs.sheet, 'base64'))
+  console.log(relative(projectRoot, join(dir, 'thumbs-300x380.png')))
   console.log(`contact sheets of ${photo} in ${dir}`)
 } finally {
   await h.close()

@@ -1,6 +1,13 @@
 // The page that tools/browser.mjs opens in Chromium: paints contact sheets and times the painter.
 import { templates } from '../../src/models'
-import { pageDeps, TemplateThumbs, type ThumbDeps, workerDeps } from '../../src/thumbs'
+import {
+  pageDeps,
+  TemplateThumbs,
+  type ThumbDeps,
+  thumbHeight,
+  thumbWidth,
+  workerDeps,
+} from '../../src/thumbs'
 import { drawCover, type PaintImage } from '../../src/watermark/draw'
 import { watermarkInfo } from '../../src/watermark/info'
 import { WatermarkPainter } from '../../src/watermark/painter'
@@ -39,6 +46,13 @@ function checkerboard(ctx: OffscreenCanvasRenderingContext2D, x: number, y: numb
     }
   }
   ctx.restore()
+}
+
+function caption(ctx: OffscreenCanvasRenderingContext2D, text: string, x: number, y: number, w: number) {
+  ctx.fillStyle = '#2e2723'
+  ctx.font = '600 18px "Noto Sans CJK SC", sans-serif'
+  ctx.textBaseline = 'top'
+  ctx.fillText(text, x, y, w)
 }
 
 function paintOne(
@@ -93,14 +107,35 @@ async function sheet(r: SheetRequest): Promise<SheetResult> {
     if (r.overlayOnly) checkerboard(sc, x, y, tw, th)
     sc.imageSmoothingQuality = 'high'
     sc.drawImage(c, x, y, tw, th)
-    sc.fillStyle = '#2e2723'
-    sc.font = '600 18px "Noto Sans CJK SC", sans-serif'
-    sc.textBaseline = 'top'
-    sc.fillText(`${i + 1}. ${tpl.key}  ${tpl.name}`, x, y + th + 8, tw)
+    caption(sc, `${i + 1}. ${tpl.key}  ${tpl.name}`, x, y + th + 8, tw)
     if (r.each) tiles.push({ key: tpl.key, png: await base64(await c.convertToBlob({ type: 'image/png' })) })
   }
   image.close()
   return { sheet: await base64(await out.convertToBlob({ type: 'image/png' })), tiles }
+}
+
+/** The 27 thumbnails as the app's cache renders them, at their own size. */
+async function thumbSheet(): Promise<SheetResult> {
+  const cache = new TemplateThumbs(workerDeps())
+  await cache.load()
+  if (!cache.loaded) throw new Error('thumbnail run failed')
+  const cols = 9
+  const gap = 16
+  const label = 34
+  const rows = Math.ceil(templates.length / cols)
+  const out = new OffscreenCanvas(gap + cols * (thumbWidth + gap), gap + rows * (thumbHeight + label + gap))
+  const sc = context(out)
+  sc.fillStyle = '#fff9f3'
+  sc.fillRect(0, 0, out.width, out.height)
+  for (const [i, tpl] of templates.entries()) {
+    const x = gap + (i % cols) * (thumbWidth + gap)
+    const y = gap + Math.floor(i / cols) * (thumbHeight + label + gap)
+    const b = cache.get(tpl.key)
+    if (b) sc.drawImage(b, x, y)
+    caption(sc, `${i + 1}. ${tpl.key}  ${tpl.name}`, x, y + thumbHeight + 8, thumbWidth)
+    b?.close()
+  }
+  return { sheet: await base64(await out.convertToBlob({ type: 'image/png' })), tiles: [] }
 }
 
 function median(xs: number[]): number {
@@ -259,6 +294,6 @@ async function thumbRun({ mode, probe }: RunRequest): Promise<RunTiming> {
   return r
 }
 
-const harness = { sheet, paintTimes, thumbRun, ready: true }
+const harness = { sheet, thumbSheet, paintTimes, thumbRun, ready: true }
 export type Harness = typeof harness
 ;(window as unknown as { harness: Harness }).harness = harness
