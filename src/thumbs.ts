@@ -42,9 +42,40 @@ export const pageDeps: ThumbDeps<PaintImage> = {
 /** The sample as the worker holds it, or the page's own when the worker could not start. */
 type RunSample = { readonly inWorker: true } | { readonly inWorker: false; readonly image: PaintImage }
 
+/** A thumbnail the worker is painting or has painted, until the run takes it. */
+interface Slot {
+  readonly promise: Promise<ImageBitmap>
+  readonly resolve: (b: ImageBitmap) => void
+  readonly reject: (e: Error) => void
+  image?: ImageBitmap
+  taken: boolean
+}
+
+function slot(): Slot {
+  let resolve!: (b: ImageBitmap) => void
+  let reject!: (e: Error) => void
+  const promise = new Promise<ImageBitmap>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // A run that stops early never takes the rest; their rejections are expected.
+  promise.catch(() => {})
+  const s: Slot = {
+    promise,
+    taken: false,
+    resolve: (b) => {
+      s.image = b
+      resolve(b)
+    },
+    reject,
+  }
+  return s
+}
+
 /**
  * Decodes and paints in src/thumbs.worker.ts, which lives for one run; the UI thread only stores the
- * pictures. Where the worker cannot start, runs fall back to painting on the page.
+ * pictures. The first render asks for every template at once, so the worker paints on while the page
+ * rebuilds. Where the worker cannot start, runs fall back to painting on the page.
  */
 export function workerDeps(
   makeWorker = () => new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' }),
@@ -52,27 +83,51 @@ export function workerDeps(
   let worker: Worker | undefined
   let onPage = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
   let nextId = 1
-  const pending = new Map<number, { resolve: (m: ThumbReply) => void; reject: (e: Error) => void }>()
+  let sampleWait: { id: number; resolve: () => void; reject: (e: Error) => void } | undefined
+  /** Paint requests by id, each with its thumbnails by key. */
+  const paints = new Map<number, Map<string, Slot>>()
+  let batch: { texts: ThumbTexts; slots: Map<string, Slot> } | undefined
 
   const failAll = (e: Error) => {
-    for (const p of pending.values()) p.reject(e)
-    pending.clear()
+    sampleWait?.reject(e)
+    sampleWait = undefined
+    for (const slots of paints.values()) {
+      for (const s of slots.values()) {
+        if (s.image && !s.taken) s.image.close()
+        s.reject(e)
+      }
+    }
+    paints.clear()
+    batch = undefined
+  }
+
+  const onReply = (m: ThumbReply) => {
+    if (m.type === 'sample' || (m.type === 'failed' && m.key === undefined)) {
+      if (sampleWait?.id !== m.id) return
+      if (m.type === 'failed') sampleWait.reject(new Error(m.message))
+      else sampleWait.resolve()
+      sampleWait = undefined
+      return
+    }
+    const s = m.key === undefined ? undefined : paints.get(m.id)?.get(m.key)
+    if (m.type === 'thumb') {
+      if (s) s.resolve(m.image)
+      else m.image.close()
+      return
+    }
+    // The worker stops at a failure: nothing more comes for this request.
+    const slots = paints.get(m.id)
+    let after = false
+    for (const [key, t] of slots ?? []) {
+      if (key === m.key) after = true
+      if (after) t.reject(new Error(m.message))
+    }
   }
 
   const start = (): Worker => {
     const w = makeWorker()
-    w.onmessage = (e: MessageEvent<ThumbReply>) => {
-      const m = e.data
-      const p = pending.get(m.id)
-      if (!p) {
-        if (m.type === 'thumb') m.image.close()
-        return
-      }
-      pending.delete(m.id)
-      if (m.type === 'failed') p.reject(new Error(m.message))
-      else p.resolve(m)
-    }
-    // The worker replies to every request itself, so an error event means it could not run at all.
+    w.onmessage = (e: MessageEvent<ThumbReply>) => onReply(e.data)
+    // The worker answers every request itself, so an error event means it could not run at all.
     w.onerror = (e) => {
       e.preventDefault()
       onPage = true
@@ -82,21 +137,28 @@ export function workerDeps(
     return w
   }
 
-  const ask = (m: ThumbRequest): Promise<ThumbReply> => {
+  const post = (m: ThumbRequest) => {
     worker ??= start()
-    const w = worker
-    return new Promise((resolve, reject) => {
-      pending.set(m.id, { resolve, reject })
-      w.postMessage(m)
-    })
+    worker.postMessage(m)
+  }
+
+  const paint = (keys: readonly string[], texts: ThumbTexts): Map<string, Slot> => {
+    const id = nextId++
+    const slots = new Map(keys.map((k) => [k, slot()]))
+    paints.set(id, slots)
+    post({ type: 'paint', id, keys, texts })
+    return slots
   }
 
   return {
     loadSample: async () => {
       if (!onPage) {
         try {
-          const m = await ask({ type: 'sample', id: nextId++, url: assetUrl() })
-          if (m.type !== 'sample') throw new Error(`unexpected reply ${m.type}`)
+          const id = nextId++
+          await new Promise<void>((resolve, reject) => {
+            sampleWait = { id, resolve, reject }
+            post({ type: 'sample', id, url: assetUrl() })
+          })
           return { inWorker: true }
         } catch (e) {
           if (!onPage) throw e
@@ -104,11 +166,20 @@ export function workerDeps(
       }
       return { inWorker: false, image: await pageDeps.loadSample() }
     },
-    render: async (key, sample, texts) => {
+    render: (key, sample, texts) => {
       if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
-      const m = await ask({ type: 'render', id: nextId++, key, texts })
-      if (m.type !== 'thumb') throw new Error(`unexpected reply ${m.type}`)
-      return m.image
+      if (batch?.texts !== texts)
+        batch = {
+          texts,
+          slots: paint(
+            templates.map((t) => t.key),
+            texts,
+          ),
+        }
+      let s = batch.slots.get(key)
+      if (!s || s.taken) s = paint([key], texts).get(key)!
+      s.taken = true
+      return s.promise
     },
     now: () => new Date(),
     end() {

@@ -20,15 +20,18 @@ export interface SampleRequest {
   readonly url: string
 }
 
-/** Paint one template at 300 × 380 on the sample photo. */
-export interface RenderRequest {
-  readonly type: 'render'
+/**
+ * Paint these templates at 300 × 380 on the sample photo, in this order: one `thumb` reply each as it is
+ * done, so the worker paints on while the page stores. It stops at the first failure.
+ */
+export interface PaintRequest {
+  readonly type: 'paint'
   readonly id: number
-  readonly key: string
+  readonly keys: readonly string[]
   readonly texts: ThumbTexts
 }
 
-export type ThumbRequest = SampleRequest | RenderRequest
+export type ThumbRequest = SampleRequest | PaintRequest
 
 export interface SampleReady {
   readonly type: 'sample'
@@ -37,16 +40,19 @@ export interface SampleReady {
   readonly height: number
 }
 
-/** The finished thumbnail, transferred. */
+/** One finished thumbnail of a paint request, transferred. */
 export interface ThumbDone {
   readonly type: 'thumb'
   readonly id: number
+  readonly key: string
   readonly image: ImageBitmap
 }
 
+/** The request failed; for a paint request, at `key`, and nothing follows. */
 export interface ThumbFailed {
   readonly type: 'failed'
   readonly id: number
+  readonly key?: string
   readonly message: string
 }
 

@@ -99,4 +99,52 @@ describe('thumbnail run in the browser', () => {
       expect(differing(a, pixels(inWorker.get(tpl.key)!, 300, 380)), tpl.key).toBe(0)
     }
   })
+
+  it('keeps what came before a worker failure, and the next run paints them all again', async () => {
+    // Answers like the real worker but fails at the fifth template.
+    const failing = URL.createObjectURL(
+      new Blob(
+        [
+          `onmessage = (e) => {
+            const m = e.data
+            if (m.type === 'sample') return postMessage({ type: 'sample', id: m.id, width: 1, height: 1 })
+            for (const [i, key] of m.keys.entries()) {
+              if (i === 4) return postMessage({ type: 'failed', id: m.id, key, message: 'broken' })
+              const c = new OffscreenCanvas(300, 380)
+              c.getContext('2d')
+              const image = c.transferToImageBitmap()
+              postMessage({ type: 'thumb', id: m.id, key, image }, [image])
+            }
+          }`,
+        ],
+        { type: 'text/javascript' },
+      ),
+    )
+    let workers = 0
+    const real = workerDeps()
+    const deps = at(
+      workerDeps(() => {
+        workers++
+        return workers === 1
+          ? new Worker(failing)
+          : new Worker(new URL('../../src/thumbs.worker.ts', import.meta.url), { type: 'module' })
+      }),
+    )
+    const cache = new TemplateThumbs(deps)
+    await cache.load()
+    URL.revokeObjectURL(failing)
+    const first = templates.slice(0, 4).map((t) => t.key)
+    expect([...cache.thumbs.keys()]).toEqual(first)
+    expect([cache.loaded, cache.loading]).toEqual([false, false])
+    const old = first.map((k) => cache.get(k)!)
+
+    await cache.load()
+    expect([cache.loaded, cache.thumbs.size, workers]).toEqual([true, 27, 2])
+    // the failed run's pictures were replaced and released
+    expect(old.map((b) => b.width)).toEqual([0, 0, 0, 0])
+    const ref = await run(at(real))
+    for (const tpl of templates) {
+      expect(differing(pixels(cache.get(tpl.key)!, 300, 380), pixels(ref.get(tpl.key)!, 300, 380))).toBe(0)
+    }
+  })
 })
