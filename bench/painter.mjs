@@ -32,29 +32,37 @@ try {
 
   console.log('\nthumbnail run, 27 at 300x380, in ms: total (sample photo included), its sample decode,')
   console.log(
-    'and with a user-blocking ping every 1 ms (as input gets), the longest a ping waited (~3 ms idle)',
+    'and with a user-blocking ping every 1 ms (as input gets), the longest a ping waited (~3 ms idle).',
   )
+  console.log('cold = first run in a new renderer process, as at app start (the app renders thumbnails once)')
   console.log(
-    `${'mode'.padEnd(8)} ${'total'.padStart(8)} ${'sample'.padStart(8)} ${'+pings'.padStart(8)} ${'longest'.padStart(8)}`,
+    `${'mode'.padEnd(12)} ${'total'.padStart(8)} ${'sample'.padStart(8)} ${'+pings'.padStart(8)} ${'longest'.padStart(8)}`,
   )
-  const totals = { page: [], worker: [] }
-  for (let i = 0; i < 5; i++) {
+  const totals = {}
+  const row = async (mode, label) => {
+    const plain = await h.call('thumbRun', { mode, probe: false })
+    const probed = await h.call('thumbRun', { mode, probe: true })
+    for (const r of [plain, probed]) {
+      if (!r.loaded || r.thumbs !== 27) throw new Error(`${mode} run stored ${r.thumbs} thumbnails`)
+    }
+    ;(totals[label] ??= []).push(plain.totalMs)
+    console.log(
+      `${label.padEnd(12)} ${f(plain.totalMs, 8)} ${f(plain.sampleMs, 8)} ${f(probed.totalMs, 8)} ${f(probed.longestBlockMs, 8)}`,
+    )
+  }
+  for (let i = 0; i < 3; i++) {
     for (const mode of ['page', 'worker']) {
-      const plain = await h.call('thumbRun', { mode, probe: false })
-      const probed = await h.call('thumbRun', { mode, probe: true })
-      for (const r of [plain, probed]) {
-        if (!r.loaded || r.thumbs !== 27) throw new Error(`${mode} run stored ${r.thumbs} thumbnails`)
-      }
-      totals[mode].push(plain.totalMs)
-      console.log(
-        `${mode.padEnd(8)} ${f(plain.totalMs, 8)} ${f(plain.sampleMs, 8)} ${f(probed.totalMs, 8)} ${f(probed.longestBlockMs, 8)}`,
-      )
+      await h.fresh()
+      await row(mode, `${mode} cold`)
     }
   }
-  for (const [mode, t] of Object.entries(totals)) {
+  for (let i = 0; i < 3; i++) for (const mode of ['page', 'worker']) await row(mode, `${mode} warm`)
+  for (const [label, t] of Object.entries(totals)) {
     const med = [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]
-    if (med >= runTarget) ok = false
-    console.log(`${mode} median ${med.toFixed(1)} ms (target < ${runTarget} ms)`)
+    if (label.endsWith('cold') && med >= runTarget) ok = false
+    console.log(
+      `${label} median ${med.toFixed(1)} ms${label.endsWith('cold') ? ` (target < ${runTarget} ms)` : ''}`,
+    )
   }
 } finally {
   await h.close()

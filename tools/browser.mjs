@@ -30,7 +30,8 @@ async function chromiumSettings() {
 
 /**
  * Opens the harness page. Photos are served at `photo/<file name>` from the shared fixtures.
- * Returns `call(name, arg)`, which runs `window.harness[name](arg)` in the page, and `close()`.
+ * Returns `call(name, arg)`, which runs `window.harness[name](arg)` in the page, `fresh()`, which opens
+ * the page again in a new browser context, and `close()`.
  */
 export async function openHarness() {
   const { chromiumPath, chromiumArgs } = await chromiumSettings()
@@ -54,21 +55,33 @@ export async function openHarness() {
   if (!url) throw new Error('harness server has no address')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } })
-    const errors = []
-    page.on('pageerror', (e) => errors.push(e))
-    await page.route('**/photo/*', async (route) => {
-      const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop() ?? '')
-      try {
-        route.fulfill({ body: await readFile(join(photosDir, name)), contentType: 'image/jpeg' })
-      } catch {
-        route.fulfill({ status: 404 })
-      }
-    })
-    await page.goto(url)
-    await page.waitForFunction(() => window.harness?.ready, null, { timeout: 20_000 })
+    let context
+    let page
+    let errors = []
+    // A new browser context gets a new renderer process: cold caches, as when the app starts.
+    const fresh = async () => {
+      await context?.close()
+      context = await browser.newContext({ viewport: { width: 800, height: 600 } })
+      page = await context.newPage()
+      errors = []
+      page.on('pageerror', (e) => errors.push(e))
+      await page.route('**/photo/*', async (route) => {
+        const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop() ?? '')
+        try {
+          route.fulfill({ body: await readFile(join(photosDir, name)), contentType: 'image/jpeg' })
+        } catch {
+          route.fulfill({ status: 404 })
+        }
+      })
+      await page.goto(url)
+      await page.waitForFunction(() => window.harness?.ready, null, { timeout: 20_000 })
+    }
+    await fresh()
     return {
-      page,
+      get page() {
+        return page
+      },
+      fresh,
       call: (name, arg) => {
         if (errors.length) throw errors[0]
         return page.evaluate(([n, a]) => window.harness[n](a), [name, arg])
