@@ -45,7 +45,8 @@ try {
     for (const r of [plain, probed]) {
       if (!r.loaded || r.thumbs !== 27) throw new Error(`${mode} run stored ${r.thumbs} thumbnails`)
     }
-    ;(totals[label] ??= []).push(plain.totalMs)
+    totals[label] ??= []
+    totals[label].push(plain.totalMs)
     console.log(
       `${label.padEnd(12)} ${f(plain.totalMs, 8)} ${f(plain.sampleMs, 8)} ${f(probed.totalMs, 8)} ${f(probed.longestBlockMs, 8)}`,
     )
