@@ -34,7 +34,10 @@ try {
   console.log(
     'and with a user-blocking ping every 1 ms (as input gets), the longest a ping waited (~3 ms idle).',
   )
-  console.log('cold = first run in a new renderer process, as at app start (the app renders thumbnails once)')
+  console.log(
+    'cold = first run in a new renderer process, as at app start (the app renders thumbnails once);',
+  )
+  console.log('worker = as shipped (two workers with 4 cores or more), worker1 = one worker')
   console.log(
     `${'mode'.padEnd(12)} ${'total'.padStart(8)} ${'sample'.padStart(8)} ${'+pings'.padStart(8)} ${'longest'.padStart(8)}`,
   )
@@ -52,12 +55,13 @@ try {
     )
   }
   for (let i = 0; i < 3; i++) {
-    for (const mode of ['page', 'worker']) {
+    for (const mode of ['page', 'worker1', 'worker']) {
       await h.fresh()
       await row(mode, `${mode} cold`)
     }
   }
-  for (let i = 0; i < 3; i++) for (const mode of ['page', 'worker']) await row(mode, `${mode} warm`)
+  for (let i = 0; i < 3; i++)
+    for (const mode of ['page', 'worker1', 'worker']) await row(mode, `${mode} warm`)
   for (const [label, t] of Object.entries(totals)) {
     const med = [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]
     if (label.endsWith('cold') && med >= runTarget) ok = false

@@ -72,25 +72,32 @@ function slot(): Slot {
   return s
 }
 
+/** Two workers paint half the catalogue each where the phone has the cores for it. */
+function defaultWorkerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1)
+  return cores >= 4 ? 2 : 1
+}
+
 /**
- * Decodes and paints in src/thumbs.worker.ts, which lives for one run; the UI thread only stores the
- * pictures. The first render asks for every template at once, so the worker paints on while the page
- * rebuilds. Where the worker cannot start, runs fall back to painting on the page.
+ * Decodes and paints in src/thumbs.worker.ts, whose instances live for one run; the UI thread only stores
+ * the pictures. The first render asks for every template at once, split between the workers, so they
+ * paint on while the page rebuilds. Where a worker cannot start, runs fall back to painting on the page.
  */
 export function workerDeps(
   makeWorker = () => new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' }),
+  count = defaultWorkerCount(),
 ): ThumbDeps<RunSample> {
-  let worker: Worker | undefined
+  let workers: Worker[] = []
   let onPage = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
   let nextId = 1
-  let sampleWait: { id: number; resolve: () => void; reject: (e: Error) => void } | undefined
+  const sampleWaits = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
   /** Paint requests by id, each with its thumbnails by key. */
   const paints = new Map<number, Map<string, Slot>>()
   let batch: { texts: ThumbTexts; slots: Map<string, Slot> } | undefined
 
   const failAll = (e: Error) => {
-    sampleWait?.reject(e)
-    sampleWait = undefined
+    for (const w of sampleWaits.values()) w.reject(e)
+    sampleWaits.clear()
     for (const slots of paints.values()) {
       for (const s of slots.values()) {
         if (s.image && !s.taken) s.image.close()
@@ -103,10 +110,10 @@ export function workerDeps(
 
   const onReply = (m: ThumbReply) => {
     if (m.type === 'sample' || (m.type === 'failed' && m.key === undefined)) {
-      if (sampleWait?.id !== m.id) return
-      if (m.type === 'failed') sampleWait.reject(new Error(m.message))
-      else sampleWait.resolve()
-      sampleWait = undefined
+      const w = sampleWaits.get(m.id)
+      sampleWaits.delete(m.id)
+      if (m.type === 'failed') w?.reject(new Error(m.message))
+      else w?.resolve()
       return
     }
     const s = m.key === undefined ? undefined : paints.get(m.id)?.get(m.key)
@@ -116,9 +123,8 @@ export function workerDeps(
       return
     }
     // The worker stops at a failure: nothing more comes for this request.
-    const slots = paints.get(m.id)
     let after = false
-    for (const [key, t] of slots ?? []) {
+    for (const [key, t] of paints.get(m.id) ?? []) {
       if (key === m.key) after = true
       if (after) t.reject(new Error(m.message))
     }
@@ -137,28 +143,41 @@ export function workerDeps(
     return w
   }
 
-  const post = (m: ThumbRequest) => {
-    worker ??= start()
-    worker.postMessage(m)
-  }
-
-  const paint = (keys: readonly string[], texts: ThumbTexts): Map<string, Slot> => {
+  const paint = (w: Worker, keys: readonly string[], texts: ThumbTexts): Map<string, Slot> => {
     const id = nextId++
     const slots = new Map(keys.map((k) => [k, slot()]))
     paints.set(id, slots)
-    post({ type: 'paint', id, keys, texts })
+    w.postMessage({ type: 'paint', id, keys, texts } satisfies ThumbRequest)
     return slots
+  }
+
+  /** Every catalogue template, dealt out in turn so that each worker paints in catalogue order. */
+  const paintAll = (texts: ThumbTexts): Map<string, Slot> => {
+    const keys = templates.map((t) => t.key)
+    const parts = workers.map((w, i) =>
+      paint(
+        w,
+        keys.filter((_, j) => j % workers.length === i),
+        texts,
+      ),
+    )
+    return new Map(keys.map((k, j) => [k, parts[j % parts.length]!.get(k)!]))
   }
 
   return {
     loadSample: async () => {
       if (!onPage) {
         try {
-          const id = nextId++
-          await new Promise<void>((resolve, reject) => {
-            sampleWait = { id, resolve, reject }
-            post({ type: 'sample', id, url: assetUrl() })
-          })
+          if (workers.length === 0) workers = Array.from({ length: Math.max(1, count) }, start)
+          await Promise.all(
+            workers.map((w) => {
+              const id = nextId++
+              return new Promise<void>((resolve, reject) => {
+                sampleWaits.set(id, { resolve, reject })
+                w.postMessage({ type: 'sample', id, url: assetUrl() } satisfies ThumbRequest)
+              })
+            }),
+          )
           return { inWorker: true }
         } catch (e) {
           if (!onPage) throw e
@@ -168,23 +187,16 @@ export function workerDeps(
     },
     render: (key, sample, texts) => {
       if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
-      if (batch?.texts !== texts)
-        batch = {
-          texts,
-          slots: paint(
-            templates.map((t) => t.key),
-            texts,
-          ),
-        }
+      if (batch?.texts !== texts) batch = { texts, slots: paintAll(texts) }
       let s = batch.slots.get(key)
-      if (!s || s.taken) s = paint([key], texts).get(key)!
+      if (!s || s.taken) s = paint(workers[0]!, [key], texts).get(key)!
       s.taken = true
       return s.promise
     },
     now: () => new Date(),
     end() {
-      worker?.terminate()
-      worker = undefined
+      for (const w of workers) w.terminate()
+      workers = []
       failAll(new Error('thumbnail run ended'))
     },
   }

@@ -35,31 +35,34 @@ async function run(deps: ThumbDeps): Promise<TemplateThumbs> {
 }
 
 describe('thumbnail run in the browser', () => {
-  it('paints in the worker exactly what the painter paints on the page with the thumbnail inputs', async () => {
-    const cache = await run(at(workerDeps()))
-    const sample = await loadSampleFrom(new URL(thumbAsset, document.baseURI).href)
-    const { dateText, spaceDate, shortDate, weekday, timeText } = watermarkInfo('', 'dots', moment)
-    expect(timeText).toBe('23:59')
-    for (const tpl of templates) {
-      const got = cache.get(tpl.key)!
-      expect([got.width, got.height]).toEqual([300, 380])
-      const c = new OffscreenCanvas(300, 380)
-      new WatermarkPainter({
-        image: sample,
-        tplKey: tpl.key,
-        brand: '栖云相簿',
-        dateText,
-        spaceDate,
-        shortDate,
-        weekday,
-        timeText,
-        tapeColorSeed: 0,
-        overlayOnly: false,
-        decorScale: 1.4,
-      }).paint(c.getContext('2d')!, { width: 300, height: 380 })
-      expect(differing(pixels(got, 300, 380), pixels(c, 300, 380)), tpl.key).toBe(0)
-    }
-  })
+  it.each([1, 2])(
+    'paints in %i worker(s) exactly what the painter paints on the page with the thumbnail inputs',
+    async (count) => {
+      const cache = await run(at(workerDeps(undefined, count)))
+      const sample = await loadSampleFrom(new URL(thumbAsset, document.baseURI).href)
+      const { dateText, spaceDate, shortDate, weekday, timeText } = watermarkInfo('', 'dots', moment)
+      expect(timeText).toBe('23:59')
+      for (const tpl of templates) {
+        const got = cache.get(tpl.key)!
+        expect([got.width, got.height]).toEqual([300, 380])
+        const c = new OffscreenCanvas(300, 380)
+        new WatermarkPainter({
+          image: sample,
+          tplKey: tpl.key,
+          brand: '栖云相簿',
+          dateText,
+          spaceDate,
+          shortDate,
+          weekday,
+          timeText,
+          tapeColorSeed: 0,
+          overlayOnly: false,
+          decorScale: 1.4,
+        }).paint(c.getContext('2d')!, { width: 300, height: 380 })
+        expect(differing(pixels(got, 300, 380), pixels(c, 300, 380)), tpl.key).toBe(0)
+      }
+    },
+  )
 
   it('paints the same pictures on the page as in the worker', async () => {
     const [inWorker, onPage] = [await run(at(workerDeps())), await run(at(pageDeps))]
@@ -101,7 +104,8 @@ describe('thumbnail run in the browser', () => {
   })
 
   it('keeps what came before a worker failure, and the next run paints them all again', async () => {
-    // Answers like the real worker but fails at the fifth template.
+    // Answers like the real worker but fails at the fifth template it is given. It paints every other
+    // template, beside a real worker: the ninth of the catalogue fails.
     const failing = URL.createObjectURL(
       new Blob(
         [
@@ -128,20 +132,20 @@ describe('thumbnail run in the browser', () => {
         return workers === 1
           ? new Worker(failing)
           : new Worker(new URL('../../src/thumbs.worker.ts', import.meta.url), { type: 'module' })
-      }),
+      }, 2),
     )
     const cache = new TemplateThumbs(deps)
     await cache.load()
     URL.revokeObjectURL(failing)
-    const first = templates.slice(0, 4).map((t) => t.key)
+    const first = templates.slice(0, 8).map((t) => t.key)
     expect([...cache.thumbs.keys()]).toEqual(first)
     expect([cache.loaded, cache.loading]).toEqual([false, false])
     const old = first.map((k) => cache.get(k)!)
 
     await cache.load()
-    expect([cache.loaded, cache.thumbs.size, workers]).toEqual([true, 27, 2])
+    expect([cache.loaded, cache.thumbs.size, workers]).toEqual([true, 27, 4])
     // the failed run's pictures were replaced and released
-    expect(old.map((b) => b.width)).toEqual([0, 0, 0, 0])
+    expect(old.map((b) => b.width)).toEqual(first.map(() => 0))
     const ref = await run(at(real))
     for (const tpl of templates) {
       expect(differing(pixels(cache.get(tpl.key)!, 300, 380), pixels(ref.get(tpl.key)!, 300, 380))).toBe(0)

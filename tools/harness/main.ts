@@ -224,7 +224,7 @@ async function paintTimes({ photoUrl, previewRuns, fullRuns }: PaintRequest): Pr
 }
 
 export interface RunTiming {
-  readonly mode: 'page' | 'worker'
+  readonly mode: 'page' | 'worker' | 'worker1'
   readonly totalMs: number
   /** Fetching and decoding the sample photo. */
   readonly sampleMs: number
@@ -264,14 +264,15 @@ function blockProbe(): () => number {
 }
 
 export interface RunRequest {
-  readonly mode: 'page' | 'worker'
+  readonly mode: 'page' | 'worker' | 'worker1'
   /** Measure the longest UI-thread block; the pings compete with the run for the UI thread. */
   readonly probe: boolean
 }
 
 /** The whole thumbnail run (sample decode and 27 thumbnails), painted on the page or in the worker. */
 async function thumbRun({ mode, probe }: RunRequest): Promise<RunTiming> {
-  const base: ThumbDeps = mode === 'page' ? pageDeps : workerDeps()
+  const base: ThumbDeps =
+    mode === 'page' ? pageDeps : workerDeps(undefined, mode === 'worker1' ? 1 : undefined)
   let sampleMs = 0
   const deps: ThumbDeps = {
     ...base,
