@@ -1,56 +1,214 @@
 import { templates } from './models'
+import { loadSampleFrom, paintThumb } from './thumbsPaint'
+import type { ThumbReply, ThumbRequest, ThumbTexts } from './thumbsProtocol'
 import type { PaintImage } from './watermark/draw'
 import { watermarkInfo } from './watermark/info'
-import { WatermarkPainter } from './watermark/painter'
 
-export const thumbWidth = 300
-export const thumbHeight = 380
+export { type ThumbTexts, thumbHeight, thumbWidth } from './thumbsProtocol'
+
 export const thumbAsset = 'assets/images/thumb_bg.jpg'
+export const thumbBrand = '栖云相簿'
 
-export interface ThumbTexts {
-  brand: string
-  dateText: string
-  spaceDate: string
-  shortDate: string
-  weekday: string
-  timeText: string
-}
-
-export interface ThumbDeps {
+/** How a run gets its sample photo and its pictures; `S` is whatever stands for the decoded sample. */
+export interface ThumbDeps<S = unknown> {
   /** Decodes the sample photo. */
-  loadSample(): Promise<PaintImage>
+  loadSample(): Promise<S>
   /** Paints one template at 300 × 380 and returns the picture. */
-  render(key: string, sample: PaintImage, texts: ThumbTexts): Promise<ImageBitmap>
+  render(key: string, sample: S, texts: ThumbTexts): Promise<ImageBitmap>
   now(): Date
+  /** Called once when a run ends, finished or failed: lets the renderer free what it holds. */
+  end?(): void
 }
 
-async function loadSample(): Promise<PaintImage> {
-  const res = await fetch(new URL(thumbAsset, document.baseURI))
-  if (!res.ok) throw new Error(`${thumbAsset}: ${res.status}`)
-  return await createImageBitmap(await res.blob())
+const assetUrl = () => new URL(thumbAsset, document.baseURI).href
+
+/** Lets input and frames through before the next piece of work on the UI thread. */
+function yieldToUi(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (s?.yield) return s.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-async function render(key: string, sample: PaintImage, texts: ThumbTexts): Promise<ImageBitmap> {
-  const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('no 2d context')
-  new WatermarkPainter({ image: sample, tplKey: key, ...texts, tapeColorSeed: 0, decorScale: 1.4 }).paint(
-    ctx,
-    {
-      width: thumbWidth,
-      height: thumbHeight,
+/** Decodes and paints on the page, one thumbnail per task. */
+export const pageDeps: ThumbDeps<PaintImage> = {
+  loadSample: () => loadSampleFrom(assetUrl()),
+  render: async (key, sample, texts) => {
+    await yieldToUi()
+    return paintThumb(key, sample, texts)
+  },
+  now: () => new Date(),
+}
+
+/** The sample as the worker holds it, or the page's own when the worker could not start. */
+type RunSample = { readonly inWorker: true } | { readonly inWorker: false; readonly image: PaintImage }
+
+/** A thumbnail the worker is painting or has painted, until the run takes it. */
+interface Slot {
+  readonly promise: Promise<ImageBitmap>
+  readonly resolve: (b: ImageBitmap) => void
+  readonly reject: (e: Error) => void
+  image?: ImageBitmap
+  taken: boolean
+}
+
+function slot(): Slot {
+  let resolve!: (b: ImageBitmap) => void
+  let reject!: (e: Error) => void
+  const promise = new Promise<ImageBitmap>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // A run that stops early never takes the rest; their rejections are expected.
+  promise.catch(() => {})
+  const s: Slot = {
+    promise,
+    taken: false,
+    resolve: (b) => {
+      s.image = b
+      resolve(b)
     },
-  )
-  return canvas.transferToImageBitmap()
+    reject,
+  }
+  return s
 }
 
-const webDeps: ThumbDeps = { loadSample, render, now: () => new Date() }
+/** Two workers paint half the catalogue each where the phone has the cores for it. */
+function defaultWorkerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1)
+  return cores >= 4 ? 2 : 1
+}
+
+/**
+ * Decodes and paints in src/thumbs.worker.ts, whose instances live for one run; the UI thread only stores
+ * the pictures. The first render asks for every template at once, split between the workers, so they
+ * paint on while the page rebuilds. Where a worker cannot start, runs fall back to painting on the page.
+ */
+export function workerDeps(
+  makeWorker = () => new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' }),
+  count = defaultWorkerCount(),
+): ThumbDeps<RunSample> {
+  let workers: Worker[] = []
+  let onPage = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
+  let nextId = 1
+  const sampleWaits = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
+  /** Paint requests by id, each with its thumbnails by key. */
+  const paints = new Map<number, Map<string, Slot>>()
+  let batch: { texts: ThumbTexts; slots: Map<string, Slot> } | undefined
+
+  const failAll = (e: Error) => {
+    for (const w of sampleWaits.values()) w.reject(e)
+    sampleWaits.clear()
+    for (const slots of paints.values()) {
+      for (const s of slots.values()) {
+        if (s.image && !s.taken) s.image.close()
+        s.reject(e)
+      }
+    }
+    paints.clear()
+    batch = undefined
+  }
+
+  const onReply = (m: ThumbReply) => {
+    if (m.type === 'sample' || (m.type === 'failed' && m.key === undefined)) {
+      const w = sampleWaits.get(m.id)
+      sampleWaits.delete(m.id)
+      if (m.type === 'failed') w?.reject(new Error(m.message))
+      else w?.resolve()
+      return
+    }
+    const s = m.key === undefined ? undefined : paints.get(m.id)?.get(m.key)
+    if (m.type === 'thumb') {
+      if (s) s.resolve(m.image)
+      else m.image.close()
+      return
+    }
+    // The worker stops at a failure: nothing more comes for this request.
+    let after = false
+    for (const [key, t] of paints.get(m.id) ?? []) {
+      if (key === m.key) after = true
+      if (after) t.reject(new Error(m.message))
+    }
+  }
+
+  const start = (): Worker => {
+    const w = makeWorker()
+    w.onmessage = (e: MessageEvent<ThumbReply>) => onReply(e.data)
+    // The worker answers every request itself, so an error event means it could not run at all.
+    w.onerror = (e) => {
+      e.preventDefault()
+      onPage = true
+      failAll(new Error(e.message || 'thumbnail worker failed'))
+    }
+    w.onmessageerror = () => failAll(new Error('thumbnail worker sent an unreadable message'))
+    return w
+  }
+
+  const paint = (w: Worker, keys: readonly string[], texts: ThumbTexts): Map<string, Slot> => {
+    const id = nextId++
+    const slots = new Map(keys.map((k) => [k, slot()]))
+    paints.set(id, slots)
+    w.postMessage({ type: 'paint', id, keys, texts } satisfies ThumbRequest)
+    return slots
+  }
+
+  /** Every catalogue template, dealt out in turn so that each worker paints in catalogue order. */
+  const paintAll = (texts: ThumbTexts): Map<string, Slot> => {
+    const keys = templates.map((t) => t.key)
+    const parts = workers.map((w, i) =>
+      paint(
+        w,
+        keys.filter((_, j) => j % workers.length === i),
+        texts,
+      ),
+    )
+    return new Map(keys.map((k, j) => [k, parts[j % parts.length]!.get(k)!]))
+  }
+
+  return {
+    loadSample: async () => {
+      if (!onPage) {
+        try {
+          if (workers.length === 0) workers = Array.from({ length: Math.max(1, count) }, start)
+          await Promise.all(
+            workers.map((w) => {
+              const id = nextId++
+              return new Promise<void>((resolve, reject) => {
+                sampleWaits.set(id, { resolve, reject })
+                w.postMessage({ type: 'sample', id, url: assetUrl() } satisfies ThumbRequest)
+              })
+            }),
+          )
+          return { inWorker: true }
+        } catch (e) {
+          if (!onPage) throw e
+        }
+      }
+      return { inWorker: false, image: await pageDeps.loadSample() }
+    },
+    render: (key, sample, texts) => {
+      if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
+      if (batch?.texts !== texts) batch = { texts, slots: paintAll(texts) }
+      let s = batch.slots.get(key)
+      if (!s || s.taken) s = paint(workers[0]!, [key], texts).get(key)!
+      s.taken = true
+      return s.promise
+    },
+    now: () => new Date(),
+    end() {
+      for (const w of workers) w.terminate()
+      workers = []
+      failAll(new Error('thumbnail run ended'))
+    },
+  }
+}
 
 /** One preview picture per template, rendered once per app run on the sample photo. */
 export class TemplateThumbs {
   private static single: TemplateThumbs | undefined
   static get instance(): TemplateThumbs {
-    TemplateThumbs.single ??= new TemplateThumbs(webDeps)
+    // In the worker, decoding and painting never hold up the UI thread; on the page each thumbnail
+    // would block it for a few milliseconds (more on a phone) and the decode for about ten.
+    TemplateThumbs.single ??= new TemplateThumbs(workerDeps())
     return TemplateThumbs.single
   }
 
@@ -77,7 +235,13 @@ export class TemplateThumbs {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l()
+    for (const l of [...this.listeners]) {
+      try {
+        l()
+      } catch {
+        // One page's failing rebuild must not stop the run or the other pages' updates.
+      }
+    }
   }
 
   async load(): Promise<void> {
@@ -86,7 +250,7 @@ export class TemplateThumbs {
     try {
       const sample = await this.deps.loadSample()
       const { dateText, spaceDate, shortDate, weekday, timeText } = watermarkInfo('', 'dots', this.deps.now())
-      const texts: ThumbTexts = { brand: '栖云相簿', dateText, spaceDate, shortDate, weekday, timeText }
+      const texts: ThumbTexts = { brand: thumbBrand, dateText, spaceDate, shortDate, weekday, timeText }
       for (const tpl of templates) {
         const image = await this.deps.render(tpl.key, sample, texts)
         this.thumbs.get(tpl.key)?.close()
@@ -99,6 +263,11 @@ export class TemplateThumbs {
       // A failed run keeps what it stored; the next load starts again from the first template.
     } finally {
       this.loading = false
+      try {
+        this.deps.end?.()
+      } catch {
+        // nothing held that matters
+      }
     }
   }
 }

@@ -1,0 +1,40 @@
+// Decodes the sample photo and paints template thumbnails off the UI thread; each thumbnail goes back
+// as a transferred ImageBitmap as soon as it is done.
+import { loadSampleFrom, paintThumb } from './thumbsPaint'
+import { replyTransfer, type ThumbReply, type ThumbRequest } from './thumbsProtocol'
+
+let sample: ImageBitmap | undefined
+
+function reply(m: ThumbReply): void {
+  self.postMessage(m, { transfer: replyTransfer(m) })
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+async function loadSample(id: number, url: string): Promise<void> {
+  try {
+    sample?.close()
+    sample = undefined
+    sample = await loadSampleFrom(url)
+    reply({ type: 'sample', id, width: sample.width, height: sample.height })
+  } catch (err) {
+    reply({ type: 'failed', id, message: message(err) })
+  }
+}
+
+self.onmessage = (e: MessageEvent<ThumbRequest>) => {
+  const m = e.data
+  if (m.type === 'sample') {
+    void loadSample(m.id, m.url)
+    return
+  }
+  for (const key of m.keys) {
+    try {
+      if (!sample) throw new Error('no sample photo')
+      reply({ type: 'thumb', id: m.id, key, image: paintThumb(key, sample, m.texts) })
+    } catch (err) {
+      reply({ type: 'failed', id: m.id, key, message: message(err) })
+      return
+    }
+  }
+}

@@ -1,0 +1,63 @@
+// Messages between the thumbnail cache and src/thumbs.worker.ts. No DOM here: both sides import it.
+
+export const thumbWidth = 300
+export const thumbHeight = 380
+
+/** The five painter texts of a thumbnail run, plus the brand. */
+export interface ThumbTexts {
+  brand: string
+  dateText: string
+  spaceDate: string
+  shortDate: string
+  weekday: string
+  timeText: string
+}
+
+/** Fetch and decode the sample photo; the worker keeps it for the renders that follow. */
+export interface SampleRequest {
+  readonly type: 'sample'
+  readonly id: number
+  readonly url: string
+}
+
+/**
+ * Paint these templates at 300 × 380 on the sample photo, in this order: one `thumb` reply each as it is
+ * done, so the worker paints on while the page stores. It stops at the first failure.
+ */
+export interface PaintRequest {
+  readonly type: 'paint'
+  readonly id: number
+  readonly keys: readonly string[]
+  readonly texts: ThumbTexts
+}
+
+export type ThumbRequest = SampleRequest | PaintRequest
+
+export interface SampleReady {
+  readonly type: 'sample'
+  readonly id: number
+  readonly width: number
+  readonly height: number
+}
+
+/** One finished thumbnail of a paint request, transferred. */
+export interface ThumbDone {
+  readonly type: 'thumb'
+  readonly id: number
+  readonly key: string
+  readonly image: ImageBitmap
+}
+
+/** The request failed; for a paint request, at `key`, and nothing follows. */
+export interface ThumbFailed {
+  readonly type: 'failed'
+  readonly id: number
+  readonly key?: string
+  readonly message: string
+}
+
+export type ThumbReply = SampleReady | ThumbDone | ThumbFailed
+
+export function replyTransfer(m: ThumbReply): Transferable[] {
+  return m.type === 'thumb' ? [m.image] : []
+}
