@@ -1,17 +1,11 @@
 // Messages between the thumbnail cache and src/thumbs.worker.ts. No DOM here: both sides import it.
+import type { WatermarkInfo } from './watermark/info'
 
 export const thumbWidth = 300
 export const thumbHeight = 380
 
-/** The five painter texts of a thumbnail run, plus the brand. */
-export interface ThumbTexts {
-  brand: string
-  dateText: string
-  spaceDate: string
-  shortDate: string
-  weekday: string
-  timeText: string
-}
+/** The six painter texts of a thumbnail run. */
+export type ThumbTexts = WatermarkInfo
 
 /** Fetch and decode the sample photo; the worker keeps it for the renders that follow. */
 export interface SampleRequest {

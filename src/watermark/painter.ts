@@ -1,19 +1,14 @@
 import { drawCover, type Info, type PaintContext, type PaintImage, type StyleFn, scrim, tp } from './draw'
+import type { WatermarkInfo } from './info'
 import { badgeStyles } from './styles/badges'
 import { framedKeys, framedStyle } from './styles/framed'
 import { fullFrameStyles } from './styles/fullframe'
 import { handmadeStyles } from './styles/handmade'
 import { minimalStyles } from './styles/minimal'
 
-export interface PainterInput {
+export interface PainterInput extends WatermarkInfo {
   image: PaintImage
   tplKey: string
-  brand: string
-  dateText: string
-  spaceDate: string
-  shortDate: string
-  weekday: string
-  timeText: string
   tapeColorSeed?: number
   overlayOnly?: boolean
   decorScale?: number
