@@ -152,7 +152,13 @@ function webp(b: Uint8Array): ImageHeader | null {
       if ((flags & 0x08) === 0) break // no EXIF chunk follows
     } else if (type === 'VP8 ' && !size) {
       if (b[body + 3] !== 0x9d || b[body + 4] !== 0x01 || b[body + 5] !== 0x2a) return null
-      return header('webp', v.getUint16(body + 6, true) & 0x3fff, v.getUint16(body + 8, true) & 0x3fff, 1, false)
+      return header(
+        'webp',
+        v.getUint16(body + 6, true) & 0x3fff,
+        v.getUint16(body + 8, true) & 0x3fff,
+        1,
+        false,
+      )
     } else if (type === 'VP8L' && !size) {
       if (b[body] !== 0x2f) return null
       const bits = v.getUint32(body + 1, true)

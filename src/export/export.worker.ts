@@ -1,0 +1,186 @@
+// Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG.
+// The picture is read back in bands that band workers compress in parallel, so no second full-size
+// copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
+import { WatermarkPainter } from '../watermark/painter'
+import { headerBytes, type ImageHeader, readImageHeader } from './imageHeader'
+import { NeedsAlpha, PngEncoder } from './pngEncoder'
+import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
+
+/** A failure to tell the user, in their words. */
+class Refusal extends Error {}
+
+// Chromium allows 32767 per side and 268,435,456 pixels, and fails silently beyond; phones allow less.
+const defaultMaxSide = 16384
+const defaultMaxPixels = 64 * 1024 * 1024
+const bandBytes = 2 * 1024 * 1024
+
+self.onmessage = (e: MessageEvent<ExportStart>) => {
+  const m = e.data
+  if (m.type !== 'export') return
+  run(m).then(
+    (r) => post({ type: 'done', id: m.id, ...r }, [r.bytes.buffer]),
+    (err: unknown) => {
+      const message = err instanceof Refusal ? err.message : '出片失败，请重试'
+      post({ type: 'error', id: m.id, message })
+    },
+  )
+}
+
+function post(m: ExportReply, transfer: Transferable[] = []): void {
+  self.postMessage(m, { transfer })
+}
+
+async function run(m: ExportStart) {
+  const t0 = performance.now()
+  const { bitmap, header } = await decode(m.source)
+  try {
+    const decodeMs = performance.now() - t0
+    const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
+    // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
+    // and encoded again with alpha should some pixel turn out not to be opaque.
+    let channels: 3 | 4 = header?.mayHaveAlpha ? 4 : 3
+    for (;;) {
+      try {
+        const r = await render(painter, bitmap, channels, m.tuning, (fraction) =>
+          post({ type: 'progress', id: m.id, fraction }),
+        )
+        const timings: ExportTimings = {
+          decodeMs,
+          paintMs: r.paintMs,
+          encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
+          totalMs: performance.now() - t0,
+          strips: r.strips,
+          bands: r.bands,
+          channels,
+        }
+        return { bytes: r.bytes, width: bitmap.width, height: bitmap.height, timings }
+      } catch (err) {
+        if (!(err instanceof NeedsAlpha) || channels === 4) throw err
+        channels = 4
+      }
+    }
+  } finally {
+    bitmap.close()
+  }
+}
+
+async function decode(
+  source: Blob | ImageBitmap,
+): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
+  if (!(source instanceof Blob)) return { bitmap: source, header: null }
+  const header = readImageHeader(new Uint8Array(await source.slice(0, headerBytes).arrayBuffer()))
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(source)
+  } catch {
+    if (header && header.width * header.height > 30_000_000) {
+      throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法读取`)
+    }
+    throw new Refusal('无法读取这张照片，文件可能已损坏或格式不受支持')
+  }
+  // Android decodes very large photos smaller than they are, without a word; a smaller copy must not
+  // pass for the original. Either order of the sides is accepted: the orientation is the decoder's call.
+  if (header) {
+    const w = bitmap.width
+    const h = bitmap.height
+    const full = (w === header.width && h === header.height) || (w === header.height && h === header.width)
+    if (!full) {
+      bitmap.close()
+      throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法按原尺寸保存`)
+    }
+  }
+  return { bitmap, header }
+}
+
+function sizeText(h: ImageHeader): string {
+  return `${h.displayWidth} × ${h.displayHeight}`
+}
+
+interface Tile {
+  readonly x0: number
+  readonly width: number
+  readonly ctx: OffscreenCanvasRenderingContext2D
+}
+
+async function render(
+  painter: WatermarkPainter,
+  bitmap: ImageBitmap,
+  channels: 3 | 4,
+  tuning: ExportTuning,
+  progress: (fraction: number) => void,
+) {
+  const W = bitmap.width
+  const H = bitmap.height
+  const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
+  const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
+  const columns = Math.ceil(W / maxSide)
+  const tileW = Math.ceil(W / columns)
+  const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
+  const stripRows = Math.max(
+    1,
+    Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : Math.floor(maxPixels / tileW))),
+  )
+  const bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  const strips = Math.ceil(H / stripRows)
+  const totalBands = strips * Math.ceil(stripRows / bandRows)
+
+  const tiles: Tile[] = []
+  for (let c = 0; c < columns; c++) {
+    const x0 = c * tileW
+    const width = Math.min(tileW, W - x0)
+    const ctx = new OffscreenCanvas(width, stripRows).getContext('2d', { willReadFrequently: true })
+    if (!ctx || !canvasWorks(ctx, width, stripRows)) {
+      throw new Refusal(`这张照片太大（${W} × ${H}），本机内存不足，无法保存`)
+    }
+    tiles.push({ x0, width, ctx })
+  }
+
+  const encoder = new PngEncoder(W, H, channels, tuning)
+  let paintMs = 0
+  let bands = 0
+  try {
+    for (let y0 = 0; y0 < H; y0 += stripRows) {
+      const rows = Math.min(stripRows, H - y0)
+      const t = performance.now()
+      for (const tile of tiles) {
+        tile.ctx.reset()
+        tile.ctx.setTransform(1, 0, 0, 1, -tile.x0, -y0)
+        painter.paint(tile.ctx, { width: W, height: H })
+      }
+      paintMs += performance.now() - t
+      for (let by = 0; by < rows; by += bandRows) {
+        const n = Math.min(bandRows, rows - by)
+        await encoder.add(readBand(tiles, W, by, n), n)
+        bands++
+        progress(bands / totalBands)
+      }
+    }
+    const bytes = await encoder.finish()
+    return { bytes, paintMs, strips, bands }
+  } finally {
+    encoder.close()
+    // Free the canvas memory now rather than at the next collection.
+    for (const tile of tiles) tile.ctx.canvas.width = tile.ctx.canvas.height = 0
+  }
+}
+
+/** A canvas beyond the browser's limits takes no drawing and says nothing: check that it keeps a pixel. */
+function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): boolean {
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(w - 1, h - 1, 1, 1)
+  const ok = ctx.getImageData(w - 1, h - 1, 1, 1).data[3] === 255
+  ctx.reset()
+  return ok
+}
+
+function readBand(tiles: readonly Tile[], W: number, y: number, rows: number): Uint8ClampedArray {
+  if (tiles.length === 1) return tiles[0]!.ctx.getImageData(0, y, W, rows).data
+  const out = new Uint8ClampedArray(W * rows * 4)
+  for (const tile of tiles) {
+    const part = tile.ctx.getImageData(0, y, tile.width, rows).data
+    for (let r = 0; r < rows; r++) {
+      out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
+    }
+  }
+  return out
+}

@@ -1,0 +1,44 @@
+// Filters and deflates one band of rows; many of these run side by side.
+import { Deflate, type DeflateOptions } from 'fflate'
+import { adler32, filterRows, idatCrc, lineBytes } from './png'
+import type { BandJob, BandReply } from './protocol'
+
+let lines = new Uint8Array(0)
+
+self.onmessage = (e: MessageEvent<BandJob>) => {
+  const job = e.data
+  try {
+    const n = lineBytes(job.width, job.channels) * job.rows
+    if (lines.length < n) lines = new Uint8Array(n)
+    const filtered = lines.subarray(0, n)
+    const opaque = filterRows(job.rgba, job.above, job.width, job.rows, job.channels, job.filter, filtered)
+    if (!opaque) {
+      reply({ type: 'band', id: job.id, data: new Uint8Array(0), crc: 0, adler: 1, length: 0, opaque })
+      return
+    }
+    const parts: Uint8Array[] = []
+    let size = 0
+    const deflate = new Deflate({ level: job.level as NonNullable<DeflateOptions['level']> }, (chunk) => {
+      parts.push(chunk)
+      size += chunk.length
+    })
+    deflate.push(filtered, false)
+    deflate.flush(true)
+    const data = new Uint8Array(size)
+    let at = 0
+    for (const p of parts) {
+      data.set(p, at)
+      at += p.length
+    }
+    reply(
+      { type: 'band', id: job.id, data, crc: idatCrc(data), adler: adler32(filtered), length: n, opaque },
+      [data.buffer],
+    )
+  } catch (err) {
+    reply({ type: 'error', id: job.id, message: String(err) })
+  }
+}
+
+function reply(m: BandReply, transfer: Transferable[] = []): void {
+  self.postMessage(m, { transfer })
+}

@@ -1,0 +1,166 @@
+// PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
+// deflated by a pool of workers side by side and laid out in order as they come back.
+import { adler32Combine, pngEnd, pngStart } from './png'
+import type { BandJob, BandReply, ExportTuning } from './protocol'
+
+/** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
+export class NeedsAlpha extends Error {}
+
+interface BandResult {
+  readonly data: Uint8Array
+  readonly crc: number
+  readonly adler: number
+  readonly length: number
+}
+
+/** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
+export class PngEncoder {
+  private readonly parts: Uint8Array[]
+  private readonly pending: Promise<BandResult>[] = []
+  private readonly pool: Pool
+  private adler = 1
+  private above: Uint8ClampedArray | null = null
+  private readonly filter
+  private readonly level
+
+  private rows = 0
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly channels: 3 | 4,
+    tuning: ExportTuning,
+  ) {
+    this.parts = pngStart(width, height, channels)
+    this.pool = Pool.get(tuning.workers)
+    this.filter = tuning.filter ?? 'up'
+    this.level = tuning.level ?? 1
+  }
+
+  /** Takes `rows` rows of RGBA pixels (the buffer is handed over to a worker). */
+  async add(rgba: Uint8ClampedArray, rows: number): Promise<void> {
+    const above = this.above
+    this.rows += rows
+    // The up and paeth filters of the band's first row need the row above it.
+    this.above = rgba.slice((rows - 1) * this.width * 4, rows * this.width * 4)
+    const job = {
+      type: 'band',
+      rgba,
+      above,
+      width: this.width,
+      rows,
+      channels: this.channels,
+      filter: this.filter,
+      level: this.level,
+    } as const
+    this.pending.push(this.pool.run(job))
+    while (this.pending.length > this.pool.size * 2) this.write(await this.pending.shift()!)
+  }
+
+  async finish(): Promise<Uint8Array> {
+    if (this.rows !== this.height)
+      throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
+    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+    this.parts.push(...pngEnd(this.adler))
+    let size = 0
+    for (const p of this.parts) size += p.length
+    const out = new Uint8Array(size)
+    let at = 0
+    for (const p of this.parts) {
+      out.set(p, at)
+      at += p.length
+    }
+    this.parts.length = 0
+    return out
+  }
+
+  close(): void {
+    // After a failure, bands not yet started are dropped; those in flight settle unheard.
+    this.pool.drop()
+    for (const p of this.pending) p.catch(() => {})
+    this.pending.length = 0
+  }
+
+  private write(r: BandResult): void {
+    const head = new Uint8Array(8)
+    const v = new DataView(head.buffer)
+    v.setUint32(0, r.data.length)
+    head.set([0x49, 0x44, 0x41, 0x54], 4)
+    const tail = new Uint8Array(4)
+    new DataView(tail.buffer).setUint32(0, r.crc)
+    this.parts.push(head, r.data, tail)
+    this.adler = adler32Combine(this.adler, r.adler, r.length)
+  }
+}
+
+type JobInput = Omit<BandJob, 'id'>
+
+class Pool {
+  private static instance: Pool | null = null
+  private readonly idle: Worker[] = []
+  private readonly waiting: { job: JobInput; done: (r: BandReply) => void }[] = []
+  private readonly running = new Map<Worker, { id: number; done: (r: BandReply) => void }>()
+  private nextId = 1
+
+  private constructor(readonly size: number) {
+    for (let i = 0; i < size; i++) this.idle.push(this.spawn())
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(new URL('./pngBand.worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = (e: MessageEvent<BandReply>) => this.settle(w, e.data, w)
+    // A worker that dies (out of memory, most likely) is replaced; its band fails the export.
+    w.onerror = () => {
+      w.terminate()
+      const job = this.running.get(w)
+      this.settle(w, { type: 'error', id: job?.id ?? 0, message: 'band worker failed' }, this.spawn())
+    }
+    return w
+  }
+
+  private settle(w: Worker, r: BandReply, next: Worker): void {
+    const job = this.running.get(w)
+    this.running.delete(w)
+    this.idle.push(next)
+    this.pump()
+    job?.done(r)
+  }
+
+  drop(): void {
+    for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
+  }
+
+  static get(workers?: number): Pool {
+    const size = workers ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
+    if (Pool.instance?.size !== size) {
+      Pool.instance?.terminate()
+      Pool.instance = new Pool(size)
+    }
+    return Pool.instance
+  }
+
+  run(job: JobInput): Promise<BandResult> {
+    return new Promise<BandReply>((done) => {
+      this.waiting.push({ job, done })
+      this.pump()
+    }).then((r) => {
+      if (r.type === 'error') throw new Error(r.message)
+      if (!r.opaque) throw new NeedsAlpha()
+      return r
+    })
+  }
+
+  private pump(): void {
+    while (this.idle.length > 0 && this.waiting.length > 0) {
+      const w = this.idle.pop()!
+      const { job, done } = this.waiting.shift()!
+      const id = this.nextId++
+      this.running.set(w, { id, done })
+      w.postMessage({ ...job, id }, { transfer: [job.rgba.buffer] })
+    }
+  }
+
+  private terminate(): void {
+    for (const w of [...this.idle, ...this.running.keys()]) w.terminate()
+  }
+}
