@@ -114,11 +114,13 @@ async function render(
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
   const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
   const columns = Math.ceil(W / maxSide)
-  const tileW = Math.ceil(W / columns)
+  // Skia dithers gradients with a pattern tied to device pixels: strips and tiles start on multiples
+  // of its period so that they paint exactly what one canvas would.
+  const tileW = Math.min(W, align(Math.ceil(W / columns)))
   const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
   const stripRows = Math.max(
     1,
-    Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : Math.floor(maxPixels / tileW))),
+    Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
   )
   const bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
   const strips = Math.ceil(H / stripRows)
@@ -163,6 +165,10 @@ async function render(
     for (const tile of tiles) tile.ctx.canvas.width = tile.ctx.canvas.height = 0
   }
 }
+
+const ditherPeriod = 64
+const align = (n: number) => Math.ceil(n / ditherPeriod) * ditherPeriod
+const alignDown = (n: number) => (n > ditherPeriod ? Math.floor(n / ditherPeriod) * ditherPeriod : n)
 
 /** A canvas beyond the browser's limits takes no drawing and says nothing: check that it keeps a pixel. */
 function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): boolean {

@@ -59,7 +59,14 @@ describe('checksums', () => {
 })
 
 /** What the band workers and the encoder do, in one thread: each band deflated on its own. */
-function encode(rgba: Uint8Array, w: number, h: number, channels: 3 | 4, filter: PngFilter, bandRows: number) {
+function encode(
+  rgba: Uint8Array,
+  w: number,
+  h: number,
+  channels: 3 | 4,
+  filter: PngFilter,
+  bandRows: number,
+) {
   const parts: Uint8Array[] = [...pngStart(w, h, channels)]
   let adler = 1
   for (let y = 0; y < h; y += bandRows) {
@@ -103,14 +110,17 @@ describe('PNG from separately deflated bands', () => {
     ['sub', 3, 61],
     ['up', 3, 1],
     ['paeth', 3, 9],
-  ] as const)('%s filter, %i channels, bands of %i rows: decodes to the same pixels', async (filter, ch, rows) => {
-    const src = ch === 4 ? rgba : opaque
-    const png = encode(src, w, h, ch, filter, rows)
-    // libspng checks every chunk CRC and the zlib Adler-32.
-    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-    expect([info.width, info.height, info.channels]).toEqual([w, h, 4])
-    expect(Buffer.compare(data, Buffer.from(src))).toBe(0)
-  })
+  ] as const)(
+    '%s filter, %i channels, bands of %i rows: decodes to the same pixels',
+    async (filter, ch, rows) => {
+      const src = ch === 4 ? rgba : opaque
+      const png = encode(src, w, h, ch, filter, rows)
+      // libspng checks every chunk CRC and the zlib Adler-32.
+      const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      expect([info.width, info.height, info.channels]).toEqual([w, h, 4])
+      expect(Buffer.compare(data, Buffer.from(src))).toBe(0)
+    },
+  )
 
   it('reports a pixel that is not opaque when packing RGB', () => {
     const px = new Uint8Array(4 * 3).fill(255)
