@@ -10,9 +10,15 @@ const files = readdirSync('bench')
 let failed = false
 for (const f of files) {
   console.log(`\n### ${f}`)
-  const r = spawnSync('node', ['--experimental-strip-types', '--no-warnings', `bench/${f}`], {
-    stdio: 'inherit',
-  })
+  // Node 20 has no type stripping; plain .mjs benchmarks run there all the same.
+  const strip = process.allowedNodeEnvironmentFlags.has('--experimental-strip-types')
+  const r = spawnSync(
+    'node',
+    [...(strip ? ['--experimental-strip-types'] : []), '--no-warnings', `bench/${f}`],
+    {
+      stdio: 'inherit',
+    },
+  )
   if (r.status !== 0) failed = true
 }
 process.exit(failed ? 1 : 0)

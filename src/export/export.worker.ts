@@ -10,9 +10,11 @@ import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './pr
 class Refusal extends Error {}
 
 // Chromium allows 32767 per side and 268,435,456 pixels, and fails silently beyond; phones allow less.
+// Bigger pictures are painted in strips of this size anyway: painting overlaps with compressing, and
+// beside the decoded photo only a strip exists, not a second full-size picture.
 const defaultMaxSide = 16384
-const defaultMaxPixels = 64 * 1024 * 1024
-const bandBytes = 2 * 1024 * 1024
+const defaultMaxPixels = 4 * 1024 * 1024
+const bandBytes = 1024 * 1024
 
 self.onmessage = (e: MessageEvent<ExportStart>) => {
   const m = e.data
@@ -35,6 +37,7 @@ async function run(m: ExportStart) {
   const { bitmap, header } = await decode(m.source)
   try {
     const decodeMs = performance.now() - t0
+    const { width, height } = bitmap // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
@@ -53,7 +56,7 @@ async function run(m: ExportStart) {
           bands: r.bands,
           channels,
         }
-        return { bytes: r.bytes, width: bitmap.width, height: bitmap.height, timings }
+        return { bytes: r.bytes, width, height, timings }
       } catch (err) {
         if (!(err instanceof NeedsAlpha) || channels === 4) throw err
         channels = 4
@@ -157,13 +160,21 @@ async function render(
         progress(bands / totalBands)
       }
     }
-    const bytes = await encoder.finish()
+    await encoder.drain()
+    // Photo and canvases go before the file is assembled: its two copies are then the peak.
+    freeTiles(tiles)
+    bitmap.close()
+    const bytes = encoder.finish()
     return { bytes, paintMs, strips, bands }
   } finally {
     encoder.close()
-    // Free the canvas memory now rather than at the next collection.
-    for (const tile of tiles) tile.ctx.canvas.width = tile.ctx.canvas.height = 0
+    freeTiles(tiles)
   }
+}
+
+/** Frees the canvas memory now rather than at some later collection. */
+function freeTiles(tiles: readonly Tile[]): void {
+  for (const tile of tiles) tile.ctx.canvas.width = tile.ctx.canvas.height = 0
 }
 
 const ditherPeriod = 64

@@ -22,7 +22,8 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
       parts.push(chunk)
       size += chunk.length
     })
-    deflate.push(filtered, false)
+    // Small pieces keep fflate's window buffer from growing to the band's size, and run faster.
+    for (let at = 0; at < n; at += 65536) deflate.push(filtered.subarray(at, Math.min(n, at + 65536)), false)
     deflate.flush(true)
     const data = new Uint8Array(size)
     let at = 0

@@ -54,13 +54,20 @@ export class PngEncoder {
       level: this.level,
     } as const
     this.pending.push(this.pool.run(job))
-    while (this.pending.length > this.pool.size * 2) this.write(await this.pending.shift()!)
+    // One band waiting per worker: enough to keep them busy, little memory in flight.
+    while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
   }
 
-  async finish(): Promise<Uint8Array> {
+  /** Waits for every band given so far. */
+  async drain(): Promise<void> {
+    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+  }
+
+  /** The whole file, once every row was given and the bands are drained. */
+  finish(): Uint8Array {
     if (this.rows !== this.height)
       throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
-    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+    if (this.pending.length > 0) throw new Error('bands still in flight')
     this.parts.push(...pngEnd(this.adler))
     let size = 0
     for (const p of this.parts) size += p.length

@@ -97,7 +97,8 @@ describe('PNG encoder', () => {
         const rows = Math.min(bandRows, h - y)
         await encoder.add(src.slice(y * w * 4, (y + rows) * w * 4), rows)
       }
-      const png = await encoder.finish()
+      await encoder.drain()
+      const png = encoder.finish()
       const back = await pixels(png)
       expect([back.w, back.h]).toEqual([w, h])
       expect(firstDifference(back.data, src)).toBe(-1)
@@ -107,7 +108,8 @@ describe('PNG encoder', () => {
   it('refuses to finish a picture with rows missing', async () => {
     const encoder = new PngEncoder(4, 3, 4, {})
     await encoder.add(new Uint8ClampedArray(4 * 2 * 4), 2)
-    await expect(encoder.finish()).rejects.toThrow(/2 rows/)
+    await encoder.drain()
+    expect(() => encoder.finish()).toThrow(/2 rows/)
   })
 })
 
