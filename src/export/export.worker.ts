@@ -13,7 +13,7 @@ class Refusal extends Error {}
 // Bigger pictures are painted in strips of this size anyway: painting overlaps with compressing, and
 // beside the decoded photo only a strip exists, not a second full-size picture.
 const defaultMaxSide = 16384
-const defaultMaxPixels = 4 * 1024 * 1024
+const defaultMaxPixels = 1024 * 1024
 const bandBytes = 1024 * 1024
 
 self.onmessage = (e: MessageEvent<ExportStart>) => {
@@ -127,7 +127,8 @@ async function render(
   )
   const bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
   const strips = Math.ceil(H / stripRows)
-  const totalBands = strips * Math.ceil(stripRows / bandRows)
+  const lastRows = H - (strips - 1) * stripRows
+  const totalBands = (strips - 1) * Math.ceil(stripRows / bandRows) + Math.ceil(lastRows / bandRows)
 
   const tiles: Tile[] = []
   for (let c = 0; c < columns; c++) {

@@ -15,7 +15,7 @@ interface BandResult {
 
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
 export class PngEncoder {
-  private readonly parts: Uint8Array[]
+  private readonly out: Sink
   private readonly pending: Promise<BandResult>[] = []
   private readonly pool: Pool
   private adler = 1
@@ -31,7 +31,9 @@ export class PngEncoder {
     private readonly channels: 3 | 4,
     tuning: ExportTuning,
   ) {
-    this.parts = pngStart(width, height, channels)
+    // Deflate at level 1 never grows data by more than a few bytes per 64 KiB block.
+    this.out = new Sink((width * channels + 1) * height * 1.01 + 65536)
+    for (const p of pngStart(width, height, channels)) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
     this.filter = tuning.filter ?? 'up'
     this.level = tuning.level ?? 1
@@ -68,17 +70,8 @@ export class PngEncoder {
     if (this.rows !== this.height)
       throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
     if (this.pending.length > 0) throw new Error('bands still in flight')
-    this.parts.push(...pngEnd(this.adler))
-    let size = 0
-    for (const p of this.parts) size += p.length
-    const out = new Uint8Array(size)
-    let at = 0
-    for (const p of this.parts) {
-      out.set(p, at)
-      at += p.length
-    }
-    this.parts.length = 0
-    return out
+    for (const p of pngEnd(this.adler)) this.out.write(p)
+    return this.out.done()
   }
 
   close(): void {
@@ -95,10 +88,69 @@ export class PngEncoder {
     head.set([0x49, 0x44, 0x41, 0x54], 4)
     const tail = new Uint8Array(4)
     new DataView(tail.buffer).setUint32(0, r.crc)
-    this.parts.push(head, r.data, tail)
+    this.out.write(head)
+    this.out.write(r.data)
+    this.out.write(tail)
     this.adler = adler32Combine(this.adler, r.adler, r.length)
   }
 }
+
+/**
+ * The file as it is written: one buffer that grows in place where the browser allows it (a resizable
+ * ArrayBuffer only reserves address space), so the finished PNG is not held twice, as pieces and as
+ * their copy.
+ */
+class Sink {
+  private buffer: ResizableBuffer | null = null
+  private readonly parts: Uint8Array[] = []
+  private size = 0
+
+  constructor(maxBytes: number) {
+    try {
+      this.buffer = new (ArrayBuffer as unknown as ResizableBufferConstructor)(0, {
+        maxByteLength: Math.ceil(maxBytes),
+      })
+    } catch {
+      // No resizable buffers, or not that much address space (32-bit phones): pieces, joined at the end.
+    }
+  }
+
+  write(chunk: Uint8Array): void {
+    const b = this.buffer
+    if (b && this.size + chunk.length <= b.maxByteLength) {
+      if (this.size + chunk.length > b.byteLength) {
+        b.resize(Math.min(b.maxByteLength, this.size + chunk.length + (1 << 20)))
+      }
+      new Uint8Array(b, this.size, chunk.length).set(chunk)
+    } else {
+      if (b) this.parts.push(new Uint8Array(b.slice(0, this.size)))
+      this.buffer = null
+      this.parts.push(chunk)
+    }
+    this.size += chunk.length
+  }
+
+  /** The bytes in a plain fixed-size buffer, which every API takes. */
+  done(): Uint8Array {
+    const b = this.buffer
+    if (b) return new Uint8Array(b.transferToFixedLength(this.size))
+    const out = new Uint8Array(this.size)
+    let at = 0
+    for (const p of this.parts) {
+      out.set(p, at)
+      at += p.length
+    }
+    this.parts.length = 0
+    return out
+  }
+}
+
+interface ResizableBuffer extends ArrayBuffer {
+  readonly maxByteLength: number
+  resize(n: number): void
+  transferToFixedLength(n: number): ArrayBuffer
+}
+type ResizableBufferConstructor = new (n: number, o: { maxByteLength: number }) => ResizableBuffer
 
 type JobInput = Omit<BandJob, 'id'>
 

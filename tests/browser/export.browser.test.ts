@@ -117,7 +117,11 @@ describe('exportPhotoPng', () => {
   it('paints in strips and tiles what it paints on one canvas', async () => {
     const photo = await file(landscape1)
     for (const tplKey of ['mono', 'corner', 'no-such-template']) {
-      const whole = await exportPhotoPng({ source: photo, painter: { ...texts, tplKey } })
+      const whole = await exportPhotoPng({
+        source: photo,
+        painter: { ...texts, tplKey },
+        tuning: { maxCanvasPixels: 1800 * 1200 },
+      })
       const strips = await exportPhotoPng({
         source: photo,
         painter: { ...texts, tplKey },
@@ -174,6 +178,9 @@ describe('exportPhotoPng', () => {
     const r = await exportPhotoPng({ source: await file(landscape1), painter: texts })
     expect(r.timings.channels).toBe(3)
     expect(r.bytes[25]).toBe(2) // IHDR colour type: truecolour without alpha
+    // A plain buffer: APIs such as the host's file writing refuse resizable ones.
+    expect((r.bytes.buffer as ArrayBuffer & { resizable?: boolean }).resizable).toBe(false)
+    expect(r.bytes.byteLength).toBe(r.bytes.buffer.byteLength)
   })
 
   it.each([
