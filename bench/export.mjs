@@ -218,7 +218,8 @@ try {
     console.log(`\n${w} × ${h} photo (JPEG ${mb(jpeg.length)}, decoded ${mb(decoded)}), median of ${runs}:`)
     console.log(
       `  decode ${ms(pick('decodeMs'))}, paint ${ms(pick('paintMs'))}, encode ${ms(pick('encodeMs'))}, ` +
-        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels)`,
+        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels; ` +
+        `band workers busy ${ms(pick('bandMs'))} in all)`,
     )
     console.log(`  PNG ${mb(pick('png'))} (sharp's ${mb(sharpPng)}), ${ours[0].width} × ${ours[0].height}`)
     console.log(
@@ -246,6 +247,7 @@ try {
     ['up, level 2', { level: 2 }],
     ['up, level 4', { level: 4 }],
     ['up, level 6', { level: 6 }],
+    ['up, level 1, 1 worker', { workers: 1 }],
     ['up, level 1, 2 workers', { workers: 2 }],
     ['up, level 1, 4 workers', { workers: 4 }],
     ['up, level 1, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
@@ -256,7 +258,7 @@ try {
     for (let i = 0; i < 3; i++) rs.push(await exportInPage(page, '4000x3000.jpg', tuning))
     console.log(
       `  ${label.padEnd(30)} ${ms(median(rs.map((r) => r.encodeMs))).padStart(8)}  ${mb(median(rs.map((r) => r.png)))}` +
-        `  (total ${ms(median(rs.map((r) => r.wall)))})`,
+        `  (total ${ms(median(rs.map((r) => r.wall)))}, band workers busy ${ms(median(rs.map((r) => r.bandMs)))})`,
     )
   }
   await page.close()

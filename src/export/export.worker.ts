@@ -52,6 +52,7 @@ async function run(m: ExportStart) {
           paintMs: r.paintMs,
           encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
           totalMs: performance.now() - t0,
+          bandMs: r.bandMs,
           strips: r.strips,
           bands: r.bands,
           channels,
@@ -166,7 +167,7 @@ async function render(
     freeTiles(tiles)
     bitmap.close()
     const bytes = encoder.finish()
-    return { bytes, paintMs, strips, bands }
+    return { bytes, paintMs, strips, bands, bandMs: encoder.bandMs }
   } finally {
     encoder.close()
     freeTiles(tiles)

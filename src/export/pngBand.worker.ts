@@ -7,13 +7,14 @@ let lines = new Uint8Array(0)
 
 self.onmessage = (e: MessageEvent<BandJob>) => {
   const job = e.data
+  const t0 = performance.now()
   try {
     const n = lineBytes(job.width, job.channels) * job.rows
     if (lines.length < n) lines = new Uint8Array(n)
     const filtered = lines.subarray(0, n)
     const opaque = filterRows(job.rgba, job.above, job.width, job.rows, job.channels, job.filter, filtered)
     if (!opaque) {
-      reply({ type: 'band', id: job.id, data: new Uint8Array(0), crc: 0, adler: 1, length: 0, opaque })
+      reply({ type: 'band', id: job.id, data: new Uint8Array(0), crc: 0, adler: 1, length: 0, opaque, ms: 0 })
       return
     }
     const parts: Uint8Array[] = []
@@ -32,7 +33,16 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
       at += p.length
     }
     reply(
-      { type: 'band', id: job.id, data, crc: idatCrc(data), adler: adler32(filtered), length: n, opaque },
+      {
+        type: 'band',
+        id: job.id,
+        data,
+        crc: idatCrc(data),
+        adler: adler32(filtered),
+        length: n,
+        opaque,
+        ms: performance.now() - t0,
+      },
       [data.buffer],
     )
   } catch (err) {

@@ -11,6 +11,7 @@ interface BandResult {
   readonly crc: number
   readonly adler: number
   readonly length: number
+  readonly ms: number
 }
 
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
@@ -19,6 +20,8 @@ export class PngEncoder {
   private readonly pending: Promise<BandResult>[] = []
   private readonly pool: Pool
   private adler = 1
+  /** Time the workers spent on this picture's bands. */
+  bandMs = 0
   private above: Uint8ClampedArray | null = null
   private readonly filter
   private readonly level
@@ -92,6 +95,7 @@ export class PngEncoder {
     this.out.write(r.data)
     this.out.write(tail)
     this.adler = adler32Combine(this.adler, r.adler, r.length)
+    this.bandMs += r.ms
   }
 }
 

@@ -27,6 +27,8 @@ export interface ExportTimings {
   /** Reading pixels back, filtering, compressing and assembling, beyond what overlapped with painting. */
   readonly encodeMs: number
   readonly totalMs: number
+  /** Time the band workers spent filtering and compressing, summed over all of them. */
+  readonly bandMs: number
   readonly strips: number
   readonly bands: number
   readonly channels: 3 | 4
@@ -84,5 +86,7 @@ export type BandReply =
       readonly length: number
       /** False when 3 channels were asked for but some pixel is not fully opaque. */
       readonly opaque: boolean
+      /** Time the worker spent on the band. */
+      readonly ms: number
     }
   | { readonly type: 'error'; readonly id: number; readonly message: string }
