@@ -240,18 +240,18 @@ try {
   await exportInPage(page, '4000x3000.jpg', {})
   console.log('\nEncoder settings on 4000 × 3000 (median of 3): encode time, PNG size')
   const variants = [
-    ['up, level 1 (default)', {}],
-    ['none, level 1', { filter: 'none' }],
-    ['sub, level 1', { filter: 'sub' }],
-    ['paeth, level 1', { filter: 'paeth' }],
-    ['up, level 2', { level: 2 }],
-    ['up, level 4', { level: 4 }],
-    ['up, level 6', { level: 6 }],
-    ['up, level 1, 1 worker', { workers: 1 }],
-    ['up, level 1, 2 workers', { workers: 2 }],
-    ['up, level 1, 4 workers', { workers: 4 }],
-    ['up, level 1, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
-    ['up, level 1, strips of 1 MP', { maxCanvasPixels: 2 ** 20 }],
+    ['runs, up (default)', {}],
+    ['runs, none', { filter: 'none' }],
+    ['runs, sub', { filter: 'sub' }],
+    ['runs, paeth', { filter: 'paeth' }],
+    ['fflate level 1, up', { compressor: 'fflate', level: 1 }],
+    ['fflate level 1, paeth', { compressor: 'fflate', level: 1, filter: 'paeth' }],
+    ['fflate level 6, up', { compressor: 'fflate', level: 6 }],
+    ['runs, up, 1 worker', { workers: 1 }],
+    ['runs, up, 2 workers', { workers: 2 }],
+    ['runs, up, 4 workers', { workers: 4 }],
+    ['runs, up, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
+    ['runs, up, strips of 4 MP', { maxCanvasPixels: 4 * 2 ** 20 }],
   ]
   for (const [label, tuning] of variants) {
     const rs = []

@@ -1,5 +1,6 @@
 // Filters and deflates one band of rows; many of these run side by side.
 import { Deflate, type DeflateOptions } from 'fflate'
+import { deflateRuns } from './fastDeflate'
 import { adler32, filterRows, idatCrc, lineBytes } from './png'
 import type { BandJob, BandReply } from './protocol'
 
@@ -17,21 +18,7 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
       reply({ type: 'band', id: job.id, data: new Uint8Array(0), crc: 0, adler: 1, length: 0, opaque, ms: 0 })
       return
     }
-    const parts: Uint8Array[] = []
-    let size = 0
-    const deflate = new Deflate({ level: job.level as NonNullable<DeflateOptions['level']> }, (chunk) => {
-      parts.push(chunk)
-      size += chunk.length
-    })
-    // Small pieces keep fflate's window buffer from growing to the band's size, and run faster.
-    for (let at = 0; at < n; at += 65536) deflate.push(filtered.subarray(at, Math.min(n, at + 65536)), false)
-    deflate.flush(true)
-    const data = new Uint8Array(size)
-    let at = 0
-    for (const p of parts) {
-      data.set(p, at)
-      at += p.length
-    }
+    const data = job.compressor === 'runs' ? deflateRuns(filtered).slice() : fflate(filtered, job.level)
     reply(
       {
         type: 'band',
@@ -48,6 +35,27 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
   } catch (err) {
     reply({ type: 'error', id: job.id, message: String(err) })
   }
+}
+
+function fflate(filtered: Uint8Array, level: number): Uint8Array {
+  const parts: Uint8Array[] = []
+  let size = 0
+  const deflate = new Deflate({ level: level as NonNullable<DeflateOptions['level']> }, (chunk) => {
+    parts.push(chunk)
+    size += chunk.length
+  })
+  // Small pieces keep fflate's window buffer from growing to the band's size, and run faster.
+  for (let at = 0; at < filtered.length; at += 65536) {
+    deflate.push(filtered.subarray(at, Math.min(filtered.length, at + 65536)), false)
+  }
+  deflate.flush(true)
+  const data = new Uint8Array(size)
+  let at = 0
+  for (const p of parts) {
+    data.set(p, at)
+    at += p.length
+  }
+  return data
 }
 
 function reply(m: BandReply, transfer: Transferable[] = []): void {

@@ -25,6 +25,7 @@ export class PngEncoder {
   private above: Uint8ClampedArray | null = null
   private readonly filter
   private readonly level
+  private readonly compressor
 
   private rows = 0
 
@@ -39,6 +40,7 @@ export class PngEncoder {
     for (const p of pngStart(width, height, channels)) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
     this.filter = tuning.filter ?? 'up'
+    this.compressor = tuning.compressor ?? 'runs'
     this.level = tuning.level ?? 1
   }
 
@@ -56,6 +58,7 @@ export class PngEncoder {
       rows,
       channels: this.channels,
       filter: this.filter,
+      compressor: this.compressor,
       level: this.level,
     } as const
     this.pending.push(this.pool.run(job))

@@ -2,6 +2,8 @@
 import type { PainterInput } from '../watermark/painter'
 import type { PngFilter } from './png'
 
+export type Compressor = 'runs' | 'fflate'
+
 export type PainterFields = Omit<PainterInput, 'image'>
 
 /** Knobs for tests and measurements; the defaults suit phones. */
@@ -15,7 +17,9 @@ export interface ExportTuning {
   /** Rows per compressed band. */
   readonly bandRows?: number
   readonly filter?: PngFilter
-  /** Deflate level 1 to 9. */
+  /** `runs`: Huffman codes and byte runs only (fast); `fflate`: a full LZ77 search at `level`. */
+  readonly compressor?: Compressor
+  /** fflate's deflate level 1 to 9. */
   readonly level?: number
   /** Band workers. */
   readonly workers?: number
@@ -69,6 +73,7 @@ export interface BandJob {
   readonly rows: number
   readonly channels: 3 | 4
   readonly filter: PngFilter
+  readonly compressor: Compressor
   readonly level: number
 }
 

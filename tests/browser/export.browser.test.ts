@@ -81,18 +81,19 @@ function painted(w: number, h: number, opaque: boolean): Uint8ClampedArray {
 
 describe('PNG encoder', () => {
   it.each([
-    // width, height, opaque, bands of rows, filter
-    [421, 233, false, 37, 'up'],
-    [421, 233, true, 37, 'up'],
-    [300, 64, false, 1, 'paeth'],
-    [300, 64, true, 64, 'sub'],
-    [1, 1, false, 1, 'none'],
+    // width, height, opaque, bands of rows, filter, compressor
+    [421, 233, false, 37, 'up', 'runs'],
+    [421, 233, true, 37, 'up', 'runs'],
+    [421, 233, false, 37, 'up', 'fflate'],
+    [300, 64, false, 1, 'paeth', 'runs'],
+    [300, 64, true, 64, 'sub', 'fflate'],
+    [1, 1, false, 1, 'none', 'runs'],
   ] as const)(
-    '%i×%i (opaque %s) in bands of %i rows, %s filter, decodes to the same pixels',
-    async (w, h, opaque, bandRows, filter) => {
+    '%i×%i (opaque %s) in bands of %i rows, %s filter, %s: decodes to the same pixels',
+    async (w, h, opaque, bandRows, filter, compressor) => {
       const src = painted(w, h, opaque)
       const channels = opaque ? 3 : 4
-      const encoder = new PngEncoder(w, h, channels, { filter, workers: 3 })
+      const encoder = new PngEncoder(w, h, channels, { filter, compressor, workers: 3 })
       for (let y = 0; y < h; y += bandRows) {
         const rows = Math.min(bandRows, h - y)
         await encoder.add(src.slice(y * w * 4, (y + rows) * w * 4), rows)
