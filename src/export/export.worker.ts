@@ -142,7 +142,11 @@ async function render(
     tiles.push({ x0, width, ctx })
   }
 
-  const encoder = new PngEncoder(W, H, channels, tuning)
+  const readback: Readback =
+    channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
+      ? new FrameReadback(W, bandRows)
+      : imageDataReadback
+  const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b))
   let paintMs = 0
   let bands = 0
   try {
@@ -155,11 +159,16 @@ async function render(
         painter.paint(tile.ctx, { width: W, height: H })
       }
       paintMs += performance.now() - t
-      for (let by = 0; by < rows; by += bandRows) {
-        const n = Math.min(bandRows, rows - by)
-        await encoder.add(readBand(tiles, W, by, n), n)
-        bands++
-        progress(bands / totalBands)
+      readback.begin(tiles)
+      try {
+        for (let by = 0; by < rows; by += bandRows) {
+          const n = Math.min(bandRows, rows - by)
+          await encoder.add(await readback.read(tiles, W, by, n), n)
+          bands++
+          progress(bands / totalBands)
+        }
+      } finally {
+        readback.end()
       }
     }
     await encoder.drain()
@@ -192,14 +201,94 @@ function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: numbe
   return ok
 }
 
-function readBand(tiles: readonly Tile[], W: number, y: number, rows: number): Uint8ClampedArray {
-  if (tiles.length === 1) return tiles[0]!.ctx.getImageData(0, y, W, rows).data
-  const out = new Uint8ClampedArray(W * rows * 4)
-  for (const tile of tiles) {
-    const part = tile.ctx.getImageData(0, y, tile.width, rows).data
-    for (let r = 0; r < rows; r++) {
-      out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
+/** Reads rows of the strip just painted, as RGBA. */
+interface Readback {
+  begin(tiles: readonly Tile[]): void
+  read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray>
+  end(): void
+  recycle(buffer: ArrayBufferLike): void
+}
+
+/** Exact for every pixel, but each band is a new buffer, left for a collection that comes late. */
+const imageDataReadback: Readback = {
+  begin() {},
+  end() {},
+  recycle() {},
+  async read(tiles, W, y, rows) {
+    if (tiles.length === 1) return tiles[0]!.ctx.getImageData(0, y, W, rows).data
+    const out = new Uint8ClampedArray(W * rows * 4)
+    for (const tile of tiles) {
+      const part = tile.ctx.getImageData(0, y, tile.width, rows).data
+      for (let r = 0; r < rows; r++) {
+        out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
+      }
+    }
+    return out
+  },
+}
+
+/**
+ * Copies rows through a VideoFrame of each tile into buffers that come back from the band workers,
+ * so the whole picture does not pass through as garbage. Only for opaque pictures: a frame's pixels
+ * may be premultiplied, which only shows where alpha is below 255 (the RGB attempt then fails anyway).
+ */
+class FrameReadback implements Readback {
+  private frames: VideoFrame[] = []
+  private readonly spare: ArrayBufferLike[] = []
+  private readonly size: number
+
+  constructor(W: number, bandRows: number) {
+    // One row more: Chromium wants room for a tile's offset plus a full stride on every row.
+    this.size = W * (bandRows + 1) * 4
+  }
+
+  /** Set when this browser cannot copy frames that way; getImageData then serves. */
+  private broken = false
+
+  begin(tiles: readonly Tile[]): void {
+    if (this.broken) return
+    try {
+      this.frames = tiles.map((t) => new VideoFrame(t.ctx.canvas, { timestamp: 0 }))
+    } catch {
+      this.end()
+      this.broken = true
     }
   }
-  return out
+
+  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+    if (!this.broken) {
+      try {
+        return await this.copy(tiles, W, y, rows)
+      } catch {
+        this.broken = true
+      }
+    }
+    return imageDataReadback.read(tiles, W, y, rows)
+  }
+
+  private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+    const buffer = this.spare.pop() ?? new ArrayBuffer(this.size)
+    for (let i = 0; i < tiles.length; i++) {
+      const tile = tiles[i]!
+      await this.frames[i]!.copyTo(
+        buffer as ArrayBuffer,
+        {
+          rect: { x: 0, y, width: tile.width, height: rows },
+          layout: [{ offset: tile.x0 * 4, stride: W * 4 }],
+          format: 'RGBA',
+          colorSpace: 'srgb',
+        } as VideoFrameCopyToOptions,
+      )
+    }
+    return new Uint8ClampedArray(buffer, 0, W * rows * 4)
+  }
+
+  end(): void {
+    for (const f of this.frames) f.close()
+    this.frames = []
+  }
+
+  recycle(buffer: ArrayBufferLike): void {
+    if (buffer.byteLength === this.size && this.spare.length < 32) this.spare.push(buffer)
+  }
 }

@@ -15,7 +15,20 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
     const filtered = lines.subarray(0, n)
     const opaque = filterRows(job.rgba, job.above, job.width, job.rows, job.channels, job.filter, filtered)
     if (!opaque) {
-      reply({ type: 'band', id: job.id, data: new Uint8Array(0), crc: 0, adler: 1, length: 0, opaque, ms: 0 })
+      reply(
+        {
+          type: 'band',
+          id: job.id,
+          data: new Uint8Array(0),
+          crc: 0,
+          adler: 1,
+          length: 0,
+          opaque,
+          ms: 0,
+          rgba: job.rgba,
+        },
+        [job.rgba.buffer],
+      )
       return
     }
     const data = job.compressor === 'runs' ? deflateRuns(filtered).slice() : fflate(filtered, job.level)
@@ -29,8 +42,9 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
         length: n,
         opaque,
         ms: performance.now() - t0,
+        rgba: job.rgba,
       },
-      [data.buffer],
+      [data.buffer, job.rgba.buffer],
     )
   } catch (err) {
     reply({ type: 'error', id: job.id, message: String(err) })

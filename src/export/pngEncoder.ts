@@ -12,6 +12,7 @@ interface BandResult {
   readonly adler: number
   readonly length: number
   readonly ms: number
+  readonly rgba: Uint8ClampedArray
 }
 
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
@@ -34,6 +35,8 @@ export class PngEncoder {
     private readonly height: number,
     private readonly channels: 3 | 4,
     tuning: ExportTuning,
+    /** Gets each band's pixel buffer back once it is encoded. */
+    private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
   ) {
     // Deflate at level 1 never grows data by more than a few bytes per 64 KiB block.
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536)
@@ -99,6 +102,7 @@ export class PngEncoder {
     this.out.write(tail)
     this.adler = adler32Combine(this.adler, r.adler, r.length)
     this.bandMs += r.ms
+    this.recycle(r.rgba.buffer)
   }
 }
 

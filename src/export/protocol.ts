@@ -23,6 +23,8 @@ export interface ExportTuning {
   readonly level?: number
   /** Band workers. */
   readonly workers?: number
+  /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
+  readonly readback?: 'frame' | 'imageData'
 }
 
 export interface ExportTimings {
@@ -77,7 +79,7 @@ export interface BandJob {
   readonly level: number
 }
 
-/** Band worker to export worker. Transferables: `data.buffer`. */
+/** Band worker to export worker. Transferables: `data.buffer` and `rgba.buffer` (handed back for reuse). */
 export type BandReply =
   | {
       readonly type: 'band'
@@ -93,5 +95,6 @@ export type BandReply =
       readonly opaque: boolean
       /** Time the worker spent on the band. */
       readonly ms: number
+      readonly rgba: Uint8ClampedArray
     }
   | { readonly type: 'error'; readonly id: number; readonly message: string }

@@ -175,6 +175,21 @@ describe('exportPhotoPng', () => {
     expect(firstDifference(a.data, b.data)).toBe(-1)
   })
 
+  it('reads an opaque picture back through video frames exactly as through getImageData', async () => {
+    const photo = await file(landscape1)
+    for (const tuning of [{}, { maxCanvasSide: 700, bandRows: 50 }]) {
+      const frames = await exportPhotoPng({ source: photo, painter: texts, tuning })
+      const imageData = await exportPhotoPng({
+        source: photo,
+        painter: texts,
+        tuning: { ...tuning, readback: 'imageData' },
+      })
+      const a = await pixels(frames.bytes)
+      const b = await pixels(imageData.bytes)
+      expect(firstDifference(a.data, b.data)).toBe(-1)
+    }
+  })
+
   it('packs an opaque photo as RGB', async () => {
     const r = await exportPhotoPng({ source: await file(landscape1), painter: texts })
     expect(r.timings.channels).toBe(3)
