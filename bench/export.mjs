@@ -252,12 +252,13 @@ try {
     ['runs, up, 4 workers', { workers: 4 }],
     ['runs, up, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
     ['runs, up, strips of 4 MP', { maxCanvasPixels: 4 * 2 ** 20 }],
+    ['runs, up, read back by getImageData', { readback: 'imageData' }],
   ]
   for (const [label, tuning] of variants) {
     const rs = []
     for (let i = 0; i < 3; i++) rs.push(await exportInPage(page, '4000x3000.jpg', tuning))
     console.log(
-      `  ${label.padEnd(30)} ${ms(median(rs.map((r) => r.encodeMs))).padStart(8)}  ${mb(median(rs.map((r) => r.png)))}` +
+      `  ${label.padEnd(38)} ${ms(median(rs.map((r) => r.encodeMs))).padStart(8)}  ${mb(median(rs.map((r) => r.png)))}` +
         `  (total ${ms(median(rs.map((r) => r.wall)))}, band workers busy ${ms(median(rs.map((r) => r.bandMs)))})`,
     )
   }

@@ -2,7 +2,7 @@
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { WatermarkPainter } from '../watermark/painter'
-import { headerBytes, type ImageHeader, readImageHeader } from './imageHeader'
+import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
 import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
 
@@ -83,12 +83,9 @@ async function decode(
     throw new Refusal('无法读取这张照片，文件可能已损坏或格式不受支持')
   }
   // Android decodes very large photos smaller than they are, without a word; a smaller copy must not
-  // pass for the original. Either order of the sides is accepted: the orientation is the decoder's call.
+  // pass for the original.
   if (header) {
-    const w = bitmap.width
-    const h = bitmap.height
-    const full = (w === header.width && h === header.height) || (w === header.height && h === header.width)
-    if (!full) {
+    if (!isFullSize(header, bitmap.width, bitmap.height)) {
       bitmap.close()
       throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法按原尺寸保存`)
     }

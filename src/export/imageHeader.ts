@@ -174,5 +174,16 @@ function webp(b: Uint8Array): ImageHeader | null {
   return size ? header('webp', size.w, size.h, orientation, size.alpha) : null
 }
 
+/**
+ * Whether a decoded picture has the full size the header declares. Either order of the sides passes:
+ * whether the orientation is applied is the decoder's business, and a scaled-down copy never matches.
+ */
+export function isFullSize(header: ImageHeader, width: number, height: number): boolean {
+  return (
+    (width === header.width && height === header.height) ||
+    (width === header.height && height === header.width)
+  )
+}
+
 /** How many leading bytes of a file to read so that the header is in them in all but odd cases. */
 export const headerBytes = 1 << 20

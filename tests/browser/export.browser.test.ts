@@ -210,6 +210,17 @@ describe('exportPhotoPng', () => {
     expect((err as ExportError).message).toMatch(/无法读取这张照片/)
   })
 
+  it('says a photo is too big when it declares a size no decoder here can hold', async () => {
+    // A real JPEG whose frame header claims 60000 × 60000 pixels.
+    const bytes = new Uint8Array(await (await file(landscape1)).arrayBuffer())
+    const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0)
+    new DataView(bytes.buffer).setUint16(sof + 5, 60000)
+    new DataView(bytes.buffer).setUint16(sof + 7, 60000)
+    const err = await exportPhotoPng({ source: new Blob([bytes]), painter: texts }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ExportError)
+    expect((err as ExportError).message).toMatch(/这张照片太大（60000 × 60000）/)
+  })
+
   it('reports progress up to 1', async () => {
     const seen: number[] = []
     await exportPhotoPng({ source: await file(landscape1), painter: texts, onProgress: (f) => seen.push(f) })

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { readImageHeader } from '../../src/export/imageHeader'
+import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
 
 const photo = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/photos/${name}`))
 
@@ -73,5 +73,17 @@ describe('readImageHeader', () => {
       displayHeight: 8000,
       mayHaveAlpha: true,
     })
+  })
+})
+
+describe('isFullSize', () => {
+  const h = readImageHeader(photo('Landscape_6.jpg'))!
+  it.each([
+    [1800, 1200, true], // turned by its EXIF orientation
+    [1200, 1800, true], // as stored
+    [900, 600, false], // decoded at half size, as Android does with very large photos
+    [1800, 1199, false],
+  ])('a decoded %i×%i picture of a 1200×1800 JPEG: %s', (w, hh, full) => {
+    expect(isFullSize(h, w, hh)).toBe(full)
   })
 })
