@@ -72,7 +72,12 @@ async function decode(
   source: Blob | ImageBitmap,
 ): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
   if (!(source instanceof Blob)) return { bitmap: source, header: null }
-  const header = readImageHeader(new Uint8Array(await source.slice(0, headerBytes).arrayBuffer()))
+  const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
+  let header = readImageHeader(head)
+  // A JPEG may carry more than the first megabyte of metadata before its frame header.
+  if (!header && head[0] === 0xff && head[1] === 0xd8 && source.size > headerBytes) {
+    header = readImageHeader(new Uint8Array(await source.arrayBuffer()))
+  }
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(source)

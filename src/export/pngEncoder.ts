@@ -38,7 +38,7 @@ export class PngEncoder {
     /** Gets each band's pixel buffer back once it is encoded. */
     private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
   ) {
-    // Deflate at level 1 never grows data by more than a few bytes per 64 KiB block.
+    // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536)
     for (const p of pngStart(width, height, channels)) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
