@@ -1,11 +1,15 @@
 import type { PainterInput } from '../watermark/painter'
-import { WatermarkPainter } from '../watermark/painter'
+import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
 
 export interface ExportRequest {
   /** The picked photo's file (decoded full size here), or an already decoded photo. */
   readonly source: Blob | ImageBitmap
   /** Everything the painter needs except the photo. */
   readonly painter: Omit<PainterInput, 'image'>
+  /** Called with 0 to 1 as the picture is encoded. */
+  readonly onProgress?: (fraction: number) => void
+  /** For tests and measurements only. */
+  readonly tuning?: ExportTuning
 }
 
 export interface ExportResult {
@@ -13,6 +17,7 @@ export interface ExportResult {
   readonly bytes: Uint8Array
   readonly width: number
   readonly height: number
+  readonly timings?: ExportTimings
 }
 
 /** A photo that cannot be exported; `message` says why, in words for the user. */
@@ -20,13 +25,67 @@ export class ExportError extends Error {
   override readonly name = 'ExportError'
 }
 
-/** Paints the watermark over the photo at its own pixel size and encodes it as PNG. */
-export async function exportPhotoPng(req: ExportRequest): Promise<ExportResult> {
-  const image = req.source instanceof Blob ? await createImageBitmap(req.source) : req.source
-  const canvas = new OffscreenCanvas(image.width, image.height)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new ExportError('无法创建画布')
-  new WatermarkPainter({ ...req.painter, image }).paint(ctx, { width: image.width, height: image.height })
-  const blob = await canvas.convertToBlob({ type: 'image/png' })
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), width: image.width, height: image.height }
+interface Waiting {
+  readonly resolve: (r: ExportResult) => void
+  readonly reject: (e: ExportError) => void
+  readonly onProgress: ((fraction: number) => void) | undefined
+}
+
+let worker: Worker | null = null
+let nextId = 1
+const waiting = new Map<number, Waiting>()
+// One export at a time: only one full-size picture and its PNG exist at once.
+let queue: Promise<unknown> = Promise.resolve()
+
+function exportWorker(): Worker {
+  if (worker) return worker
+  const w = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' })
+  w.onmessage = (e: MessageEvent<ExportReply>) => {
+    const m = e.data
+    const job = waiting.get(m.id)
+    if (!job) return
+    if (m.type === 'progress') {
+      job.onProgress?.(m.fraction)
+      return
+    }
+    waiting.delete(m.id)
+    if (m.type === 'done')
+      job.resolve({ bytes: m.bytes, width: m.width, height: m.height, timings: m.timings })
+    else job.reject(new ExportError(m.message))
+  }
+  // The worker died, most likely out of memory: fail what it had and start afresh next time.
+  w.onerror = (e) => {
+    e.preventDefault()
+    w.terminate()
+    if (worker === w) worker = null
+    for (const job of waiting.values()) job.reject(new ExportError('内存不足，出片失败，请重试'))
+    waiting.clear()
+  }
+  worker = w
+  return w
+}
+
+/** Paints the watermark over the photo at its own pixel size and encodes it as PNG, in a worker. */
+export function exportPhotoPng(req: ExportRequest): Promise<ExportResult> {
+  const run = queue.then(() => start(req))
+  queue = run.catch(() => {})
+  return run
+}
+
+async function start(req: ExportRequest): Promise<ExportResult> {
+  // The caller keeps its decoded photo for the preview; the worker gets its own copy to consume.
+  let source: Blob | ImageBitmap = req.source
+  if (!(source instanceof Blob)) {
+    try {
+      source = await createImageBitmap(source)
+    } catch {
+      throw new ExportError('无法读取这张照片')
+    }
+  }
+  const id = nextId++
+  const msg: ExportStart = { type: 'export', id, source, painter: req.painter, tuning: req.tuning ?? {} }
+  return new Promise<ExportResult>((resolve, reject) => {
+    waiting.set(id, { resolve, reject, onProgress: req.onProgress })
+    exportWorker().postMessage(msg, { transfer: source instanceof Blob ? [] : [source] })
+  })
 }

@@ -1,0 +1,285 @@
+// Full-size photo export in Chromium: time per step, memory of the page's process, the longest block of
+// the page's main thread, and the same job done by sharp (overlay composited onto the JPEG, PNG out).
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright'
+import sharp from 'sharp'
+import { createServer } from 'vite'
+
+const sizes = [
+  [4000, 3000],
+  [8000, 6000],
+]
+const runs = 3
+const port = Number(process.env.PORT ?? 4185)
+const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-'))
+
+/** A camera-like JPEG: a real photo scaled to the size, with some sensor-like noise, quality 90. */
+async function makePhoto(w, h) {
+  const { data } = await sharp('../shared/fixtures/photos/jpeg_progressive_photo.jpg')
+    .resize(w, h, { fit: 'cover' })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  let s = 12345
+  for (let i = 0; i < data.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0
+    data[i] = Math.max(0, Math.min(255, data[i] + ((s >>> 24) % 9) - 4))
+  }
+  return sharp(data, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+}
+
+/** A see-through overlay like the mono watermark: a bottom scrim and two lines of text. */
+function overlaySvg(w, h) {
+  const u = Math.min(w, h)
+  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#1c120a" stop-opacity="0"/><stop offset="1" stop-color="#1c120a" stop-opacity="0.47"/>
+    </linearGradient></defs>
+    <rect x="0" y="${h / 2}" width="${w}" height="${h / 2}" fill="url(#g)"/>
+    <text x="${w - 0.055 * u}" y="${h - 0.05 * u}" text-anchor="end" font-size="${0.038 * u}" font-weight="700" fill="#fff">2024.05.06</text>
+    <text x="${0.055 * u}" y="${h - 0.055 * u}" font-size="${0.02 * u}" fill="rgba(255,255,255,0.7)">栖云相簿</text>
+  </svg>`)
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (x) => `${Math.round(x)} ms`
+const mb = (x) => `${(x / 2 ** 20).toFixed(0)} MB`
+
+// Every process Chromium started, with its command line and resident memory.
+function processTree(rootPid) {
+  const parent = new Map()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const inTree = (pid) => {
+    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === rootPid) return true
+    return false
+  }
+  return [...parent.keys()].filter(inTree)
+}
+
+function rss(pid) {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) * 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+function rendererPids(rootPid) {
+  return processTree(rootPid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')
+    } catch {
+      return false
+    }
+  })
+}
+
+/** Samples the resident memory of the given processes every 5 ms while `job` runs; gives the peak. */
+async function peakRss(pids, job) {
+  const total = () => pids.reduce((sum, pid) => sum + rss(pid), 0)
+  const before = total()
+  let peak = before
+  const timer = setInterval(() => {
+    peak = Math.max(peak, total())
+  }, 5)
+  try {
+    const result = await job()
+    peak = Math.max(peak, total())
+    return { result, before, peak }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+const painter = {
+  tplKey: 'mono',
+  brand: '栖云相簿',
+  dateText: '2024.05.06',
+  spaceDate: '2024 05 06',
+  shortDate: '05.06',
+  weekday: '星期一',
+  timeText: '09:05',
+  tapeColorSeed: 6,
+}
+
+const server = await createServer({
+  logLevel: 'error',
+  server: { port, host: '127.0.0.1', fs: { allow: ['..', dir] } },
+  plugins: [
+    {
+      name: 'bench-page',
+      configureServer(s) {
+        s.middlewares.use('/bench.html', (_req, res) => {
+          res.setHeader('Content-Type', 'text/html')
+          res.end('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"></head><body></body></html>')
+        })
+        s.middlewares.use('/bench-photo/', (req, res) => {
+          res.setHeader('Content-Type', 'image/jpeg')
+          res.end(readFileSync(join(dir, req.url.slice(1))))
+        })
+      },
+    },
+  ],
+})
+await server.listen()
+// Loaded through Vite: Node 20 cannot import TypeScript by itself.
+const { chromiumArgs, chromiumPath } = await server.ssrLoadModule('/tools/chromium.ts')
+const base = server.resolvedUrls.local[0]
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+
+/** Runs one export in the page, watching the main thread for long tasks and timer lag. */
+function exportInPage(page, name, tuning) {
+  return page.evaluate(
+    async ({ name, painter, tuning }) => {
+      const { exportPhotoPng } = await import('/src/export/client.ts')
+      const blob = await (await fetch(`/bench-photo/${name}`)).blob()
+      let longest = 0
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
+      })
+      obs.observe({ type: 'longtask' })
+      let lag = 0
+      let last = performance.now()
+      const timer = setInterval(() => {
+        const now = performance.now()
+        lag = Math.max(lag, now - last - 10)
+        last = now
+      }, 10)
+      const t0 = performance.now()
+      const r = await exportPhotoPng({ source: blob, painter, tuning })
+      const wall = performance.now() - t0
+      clearInterval(timer)
+      await new Promise((ok) => setTimeout(ok, 50))
+      obs.disconnect()
+      return { ...r.timings, wall, longest, lag, png: r.bytes.length, width: r.width, height: r.height }
+    },
+    { name, painter, tuning },
+  )
+}
+
+try {
+  const report = []
+  for (const [w, h] of sizes) {
+    const name = `${w}x${h}.jpg`
+    const jpeg = await makePhoto(w, h)
+    await writeFile(join(dir, name), jpeg)
+    const overlay = await sharp(overlaySvg(w, h)).png().toBuffer()
+
+    const page = await browser.newPage()
+    await page.goto(`${base}bench.html`)
+    await exportInPage(page, name, {}) // warm up: workers started, code compiled
+    const pids = rendererPids(process.pid)
+    const ours = []
+    let peak = 0
+    for (let i = 0; i < runs; i++) {
+      const m = await peakRss(pids, () => exportInPage(page, name, {}))
+      ours.push(m.result)
+      peak = Math.max(peak, m.peak - m.before)
+    }
+    await page.close()
+
+    const sharpMs = []
+    let sharpPng = 0
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now()
+      const png = await sharp(jpeg)
+        .composite([{ input: overlay }])
+        .png()
+        .toBuffer()
+      sharpMs.push(performance.now() - t0)
+      sharpPng = png.length
+    }
+
+    const pick = (k) => median(ours.map((r) => r[k]))
+    const decoded = w * h * 4
+    const total = pick('wall')
+    report.push({
+      w,
+      h,
+      total,
+      sharp: median(sharpMs),
+      peak,
+      decoded,
+      longest: Math.max(...ours.map((r) => r.longest)),
+    })
+    console.log(`\n${w} × ${h} photo (JPEG ${mb(jpeg.length)}, decoded ${mb(decoded)}), median of ${runs}:`)
+    console.log(
+      `  decode ${ms(pick('decodeMs'))}, paint ${ms(pick('paintMs'))}, encode ${ms(pick('encodeMs'))}, ` +
+        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels; ` +
+        `band workers busy ${ms(pick('bandMs'))} in all)`,
+    )
+    console.log(`  PNG ${mb(pick('png'))} (sharp's ${mb(sharpPng)}), ${ours[0].width} × ${ours[0].height}`)
+    console.log(
+      `  peak memory of the page's process during an export: +${mb(peak)} (${(peak / decoded).toFixed(2)} × decoded)`,
+    )
+    console.log(
+      `  longest main-thread block: long tasks ${ms(Math.max(...ours.map((r) => r.longest)))}, ` +
+        `timer lag ${ms(Math.max(...ours.map((r) => r.lag)))}`,
+    )
+    console.log(
+      `  sharp (composite + PNG): ${ms(median(sharpMs))}; ours / sharp = ${(total / median(sharpMs)).toFixed(2)}`,
+    )
+  }
+
+  // The encoder settings, compared on the 12 MP photo.
+  const page = await browser.newPage()
+  await page.goto(`${base}bench.html`)
+  await exportInPage(page, '4000x3000.jpg', {})
+  console.log('\nEncoder settings on 4000 × 3000 (median of 3): encode time, PNG size')
+  const variants = [
+    ['runs, up (default)', {}],
+    ['runs, none', { filter: 'none' }],
+    ['runs, sub', { filter: 'sub' }],
+    ['runs, paeth', { filter: 'paeth' }],
+    ['fflate level 1, up', { compressor: 'fflate', level: 1 }],
+    ['fflate level 1, paeth', { compressor: 'fflate', level: 1, filter: 'paeth' }],
+    ['fflate level 6, up', { compressor: 'fflate', level: 6 }],
+    ['runs, up, 1 worker', { workers: 1 }],
+    ['runs, up, 2 workers', { workers: 2 }],
+    ['runs, up, 4 workers', { workers: 4 }],
+    ['runs, up, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
+    ['runs, up, strips of 4 MP', { maxCanvasPixels: 4 * 2 ** 20 }],
+    ['runs, up, read back by getImageData', { readback: 'imageData' }],
+  ]
+  for (const [label, tuning] of variants) {
+    const rs = []
+    for (let i = 0; i < 3; i++) rs.push(await exportInPage(page, '4000x3000.jpg', tuning))
+    console.log(
+      `  ${label.padEnd(38)} ${ms(median(rs.map((r) => r.encodeMs))).padStart(8)}  ${mb(median(rs.map((r) => r.png)))}` +
+        `  (total ${ms(median(rs.map((r) => r.wall)))}, band workers busy ${ms(median(rs.map((r) => r.bandMs)))})`,
+    )
+  }
+  await page.close()
+
+  console.log('\nTargets:')
+  const r12 = report[0]
+  console.log(
+    `  12 MP export ≤ 0.5 × sharp: ${(r12.total / r12.sharp).toFixed(2)} ${r12.total <= 0.5 * r12.sharp ? 'met' : 'NOT met'}`,
+  )
+  for (const r of report) {
+    console.log(
+      `  ${r.w} × ${r.h}: main thread block ${ms(r.longest)} ${r.longest <= 50 ? 'met' : 'NOT met'}, ` +
+        `peak memory ${(r.peak / r.decoded).toFixed(2)} × decoded ${r.peak < 2 * r.decoded ? 'met' : 'NOT met'}`,
+    )
+  }
+  console.log(
+    `  (machine: ${statSync('/proc/cpuinfo') && readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores)`,
+  )
+} finally {
+  await browser.close()
+  await server.close()
+  await rm(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,296 @@
+// Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG.
+// The picture is read back in bands that band workers compress in parallel, so no second full-size
+// copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
+import { WatermarkPainter } from '../watermark/painter'
+import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
+import { NeedsAlpha, PngEncoder } from './pngEncoder'
+import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
+
+/** A failure to tell the user, in their words. */
+class Refusal extends Error {}
+
+// Chromium allows 32767 per side and 268,435,456 pixels, and fails silently beyond; phones allow less.
+// Bigger pictures are painted in strips of this size anyway: painting overlaps with compressing, and
+// beside the decoded photo only a strip exists, not a second full-size picture.
+const defaultMaxSide = 16384
+const defaultMaxPixels = 1024 * 1024
+const bandBytes = 1024 * 1024
+
+self.onmessage = (e: MessageEvent<ExportStart>) => {
+  const m = e.data
+  if (m.type !== 'export') return
+  run(m).then(
+    (r) => post({ type: 'done', id: m.id, ...r }, [r.bytes.buffer]),
+    (err: unknown) => {
+      const message = err instanceof Refusal ? err.message : '出片失败，请重试'
+      post({ type: 'error', id: m.id, message })
+    },
+  )
+}
+
+function post(m: ExportReply, transfer: Transferable[] = []): void {
+  self.postMessage(m, { transfer })
+}
+
+async function run(m: ExportStart) {
+  const t0 = performance.now()
+  const { bitmap, header } = await decode(m.source)
+  try {
+    const decodeMs = performance.now() - t0
+    const { width, height } = bitmap // a closed bitmap reports 0 × 0
+    const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
+    // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
+    // and encoded again with alpha should some pixel turn out not to be opaque.
+    let channels: 3 | 4 = header?.mayHaveAlpha ? 4 : 3
+    for (;;) {
+      try {
+        const r = await render(painter, bitmap, channels, m.tuning, (fraction) =>
+          post({ type: 'progress', id: m.id, fraction }),
+        )
+        const timings: ExportTimings = {
+          decodeMs,
+          paintMs: r.paintMs,
+          encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
+          totalMs: performance.now() - t0,
+          bandMs: r.bandMs,
+          strips: r.strips,
+          bands: r.bands,
+          channels,
+        }
+        return { bytes: r.bytes, width, height, timings }
+      } catch (err) {
+        if (!(err instanceof NeedsAlpha) || channels === 4) throw err
+        channels = 4
+      }
+    }
+  } finally {
+    bitmap.close()
+  }
+}
+
+async function decode(
+  source: Blob | ImageBitmap,
+): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
+  if (!(source instanceof Blob)) return { bitmap: source, header: null }
+  const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
+  let header = readImageHeader(head)
+  // A JPEG may carry more than the first megabyte of metadata before its frame header.
+  if (!header && head[0] === 0xff && head[1] === 0xd8 && source.size > headerBytes) {
+    header = readImageHeader(new Uint8Array(await source.arrayBuffer()))
+  }
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(source)
+  } catch {
+    if (header && header.width * header.height > 30_000_000) {
+      throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法读取`)
+    }
+    throw new Refusal('无法读取这张照片，文件可能已损坏或格式不受支持')
+  }
+  // Android decodes very large photos smaller than they are, without a word; a smaller copy must not
+  // pass for the original.
+  if (header) {
+    if (!isFullSize(header, bitmap.width, bitmap.height)) {
+      bitmap.close()
+      throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法按原尺寸保存`)
+    }
+  }
+  return { bitmap, header }
+}
+
+function sizeText(h: ImageHeader): string {
+  return `${h.displayWidth} × ${h.displayHeight}`
+}
+
+interface Tile {
+  readonly x0: number
+  readonly width: number
+  readonly ctx: OffscreenCanvasRenderingContext2D
+}
+
+async function render(
+  painter: WatermarkPainter,
+  bitmap: ImageBitmap,
+  channels: 3 | 4,
+  tuning: ExportTuning,
+  progress: (fraction: number) => void,
+) {
+  const W = bitmap.width
+  const H = bitmap.height
+  const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
+  const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
+  const columns = Math.ceil(W / maxSide)
+  // Skia dithers gradients with a pattern tied to device pixels: strips and tiles start on multiples
+  // of its period so that they paint exactly what one canvas would.
+  const tileW = Math.min(W, align(Math.ceil(W / columns)))
+  const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
+  const stripRows = Math.max(
+    1,
+    Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
+  )
+  const bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  const strips = Math.ceil(H / stripRows)
+  const lastRows = H - (strips - 1) * stripRows
+  const totalBands = (strips - 1) * Math.ceil(stripRows / bandRows) + Math.ceil(lastRows / bandRows)
+
+  const tiles: Tile[] = []
+  for (let c = 0; c < columns; c++) {
+    const x0 = c * tileW
+    const width = Math.min(tileW, W - x0)
+    const ctx = new OffscreenCanvas(width, stripRows).getContext('2d', { willReadFrequently: true })
+    if (!ctx || !canvasWorks(ctx, width, stripRows)) {
+      throw new Refusal(`这张照片太大（${W} × ${H}），本机内存不足，无法保存`)
+    }
+    tiles.push({ x0, width, ctx })
+  }
+
+  const readback: Readback =
+    channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
+      ? new FrameReadback(W, bandRows)
+      : imageDataReadback
+  const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b))
+  let paintMs = 0
+  let bands = 0
+  try {
+    for (let y0 = 0; y0 < H; y0 += stripRows) {
+      const rows = Math.min(stripRows, H - y0)
+      const t = performance.now()
+      for (const tile of tiles) {
+        tile.ctx.reset()
+        tile.ctx.setTransform(1, 0, 0, 1, -tile.x0, -y0)
+        painter.paint(tile.ctx, { width: W, height: H })
+      }
+      paintMs += performance.now() - t
+      readback.begin(tiles)
+      try {
+        for (let by = 0; by < rows; by += bandRows) {
+          const n = Math.min(bandRows, rows - by)
+          await encoder.add(await readback.read(tiles, W, by, n), n)
+          bands++
+          progress(bands / totalBands)
+        }
+      } finally {
+        readback.end()
+      }
+    }
+    await encoder.drain()
+    // Photo and canvases go before the file is assembled: its two copies are then the peak.
+    freeTiles(tiles)
+    bitmap.close()
+    const bytes = encoder.finish()
+    return { bytes, paintMs, strips, bands, bandMs: encoder.bandMs }
+  } finally {
+    encoder.close()
+    freeTiles(tiles)
+  }
+}
+
+/** Frees the canvas memory now rather than at some later collection. */
+function freeTiles(tiles: readonly Tile[]): void {
+  for (const tile of tiles) tile.ctx.canvas.width = tile.ctx.canvas.height = 0
+}
+
+const ditherPeriod = 64
+const align = (n: number) => Math.ceil(n / ditherPeriod) * ditherPeriod
+const alignDown = (n: number) => (n > ditherPeriod ? Math.floor(n / ditherPeriod) * ditherPeriod : n)
+
+/** A canvas beyond the browser's limits takes no drawing and says nothing: check that it keeps a pixel. */
+function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): boolean {
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(w - 1, h - 1, 1, 1)
+  const ok = ctx.getImageData(w - 1, h - 1, 1, 1).data[3] === 255
+  ctx.reset()
+  return ok
+}
+
+/** Reads rows of the strip just painted, as RGBA. */
+interface Readback {
+  begin(tiles: readonly Tile[]): void
+  read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray>
+  end(): void
+  recycle(buffer: ArrayBufferLike): void
+}
+
+/** Exact for every pixel, but each band is a new buffer, left for a collection that comes late. */
+const imageDataReadback: Readback = {
+  begin() {},
+  end() {},
+  recycle() {},
+  async read(tiles, W, y, rows) {
+    if (tiles.length === 1) return tiles[0]!.ctx.getImageData(0, y, W, rows).data
+    const out = new Uint8ClampedArray(W * rows * 4)
+    for (const tile of tiles) {
+      const part = tile.ctx.getImageData(0, y, tile.width, rows).data
+      for (let r = 0; r < rows; r++) {
+        out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
+      }
+    }
+    return out
+  },
+}
+
+/**
+ * Copies rows through a VideoFrame of each tile into buffers that come back from the band workers,
+ * so the whole picture does not pass through as garbage. Only for opaque pictures: a frame's pixels
+ * may be premultiplied, which only shows where alpha is below 255 (the RGB attempt then fails anyway).
+ */
+class FrameReadback implements Readback {
+  private frames: VideoFrame[] = []
+  private readonly spare: ArrayBufferLike[] = []
+  private readonly size: number
+
+  constructor(W: number, bandRows: number) {
+    // One row more: Chromium wants room for a tile's offset plus a full stride on every row.
+    this.size = W * (bandRows + 1) * 4
+  }
+
+  /** Set when this browser cannot copy frames that way; getImageData then serves. */
+  private broken = false
+
+  begin(tiles: readonly Tile[]): void {
+    if (this.broken) return
+    try {
+      this.frames = tiles.map((t) => new VideoFrame(t.ctx.canvas, { timestamp: 0 }))
+    } catch {
+      this.end()
+      this.broken = true
+    }
+  }
+
+  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+    if (!this.broken) {
+      try {
+        return await this.copy(tiles, W, y, rows)
+      } catch {
+        this.broken = true
+      }
+    }
+    return imageDataReadback.read(tiles, W, y, rows)
+  }
+
+  private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+    const buffer = this.spare.pop() ?? new ArrayBuffer(this.size)
+    for (let i = 0; i < tiles.length; i++) {
+      const tile = tiles[i]!
+      await this.frames[i]!.copyTo(
+        buffer as ArrayBuffer,
+        {
+          rect: { x: 0, y, width: tile.width, height: rows },
+          layout: [{ offset: tile.x0 * 4, stride: W * 4 }],
+          format: 'RGBA',
+          colorSpace: 'srgb',
+        } as VideoFrameCopyToOptions,
+      )
+    }
+    return new Uint8ClampedArray(buffer, 0, W * rows * 4)
+  }
+
+  end(): void {
+    for (const f of this.frames) f.close()
+    this.frames = []
+  }
+
+  recycle(buffer: ArrayBufferLike): void {
+    if (buffer.byteLength === this.size && this.spare.length < 32) this.spare.push(buffer)
+  }
+}

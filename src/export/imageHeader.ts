@@ -1,0 +1,189 @@
+// The pixel size a photo file declares, read from its header without decoding it. Some phones decode
+// large photos smaller than they are, without an error; comparing with this size catches that.
+
+export type ImageFormat = 'jpeg' | 'png' | 'webp'
+
+export interface ImageHeader {
+  readonly format: ImageFormat
+  /** The stored size, before EXIF orientation. */
+  readonly width: number
+  readonly height: number
+  /** EXIF orientation 1 to 8; 1 when the file has none. */
+  readonly orientation: number
+  /** The size as shown: width and height swapped for orientations 5 to 8. */
+  readonly displayWidth: number
+  readonly displayHeight: number
+  /** The format can carry transparency and this file may use it. */
+  readonly mayHaveAlpha: boolean
+}
+
+/** Reads the header of a JPEG, PNG or WebP file; null for anything else or a header cut short. */
+export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+  try {
+    if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpeg(bytes)
+    if (ascii(bytes, 1, 3) === 'PNG' && bytes[0] === 0x89) return png(bytes)
+    if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return webp(bytes)
+  } catch (e) {
+    if (e instanceof RangeError) return null
+    throw e
+  }
+  return null
+}
+
+function header(
+  format: ImageFormat,
+  width: number,
+  height: number,
+  orientation: number,
+  mayHaveAlpha: boolean,
+): ImageHeader | null {
+  if (width <= 0 || height <= 0) return null
+  const o = orientation >= 1 && orientation <= 8 ? orientation : 1
+  const swap = o >= 5
+  return {
+    format,
+    width,
+    height,
+    orientation: o,
+    displayWidth: swap ? height : width,
+    displayHeight: swap ? width : height,
+    mayHaveAlpha,
+  }
+}
+
+function view(b: Uint8Array): DataView {
+  return new DataView(b.buffer, b.byteOffset, b.byteLength)
+}
+
+function ascii(b: Uint8Array, at: number, n: number): string {
+  let s = ''
+  for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
+  return s
+}
+
+const sofMarkers = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf])
+
+function jpeg(b: Uint8Array): ImageHeader | null {
+  const v = view(b)
+  let orientation = 1
+  let at = 2
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return null
+    const marker = b[at + 1]!
+    if (marker === 0xff) {
+      at++ // fill byte
+      continue
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2
+      continue
+    }
+    if (marker === 0xd9 || marker === 0xda) return null // image data before any frame header
+    const len = v.getUint16(at + 2)
+    if (len < 2) return null
+    const body = at + 4
+    if (marker === 0xe1 && orientation === 1 && ascii(b, body, 6) === 'Exif\0\0') {
+      orientation = tiffOrientation(b.subarray(body + 6, Math.min(b.length, at + 2 + len)))
+    }
+    if (sofMarkers.has(marker)) {
+      return header('jpeg', v.getUint16(body + 3), v.getUint16(body + 1), orientation, false)
+    }
+    at += 2 + len
+  }
+  return null
+}
+
+/** The orientation tag of IFD0 in a TIFF block (EXIF data); 1 when absent or unreadable. */
+function tiffOrientation(t: Uint8Array): number {
+  if (t.length < 8) return 1
+  const v = view(t)
+  const order = ascii(t, 0, 2)
+  if (order !== 'II' && order !== 'MM') return 1
+  const le = order === 'II'
+  if (v.getUint16(2, le) !== 42) return 1
+  const ifd = v.getUint32(4, le)
+  if (ifd + 2 > t.length) return 1
+  const count = v.getUint16(ifd, le)
+  for (let i = 0; i < count; i++) {
+    const e = ifd + 2 + i * 12
+    if (e + 12 > t.length) return 1
+    if (v.getUint16(e, le) === 0x0112) return v.getUint16(e + 8, le)
+  }
+  return 1
+}
+
+function png(b: Uint8Array): ImageHeader | null {
+  const v = view(b)
+  if (ascii(b, 12, 4) !== 'IHDR') return null
+  const width = v.getUint32(16)
+  const height = v.getUint32(20)
+  const colorType = b[25]!
+  let alpha = colorType === 4 || colorType === 6
+  let orientation = 1
+  // tRNS and eXIf come before the image data.
+  let at = 8
+  while (at + 8 <= b.length) {
+    const len = v.getUint32(at)
+    const type = ascii(b, at + 4, 4)
+    if (type === 'IDAT' || type === 'IEND') break
+    if (type === 'tRNS') alpha = true
+    if (type === 'eXIf') orientation = tiffOrientation(b.subarray(at + 8, Math.min(b.length, at + 8 + len)))
+    at += 12 + len
+  }
+  return header('png', width, height, orientation, alpha)
+}
+
+function webp(b: Uint8Array): ImageHeader | null {
+  const v = view(b)
+  let at = 12
+  let size: { w: number; h: number; alpha: boolean } | null = null
+  let orientation = 1
+  while (at + 8 <= b.length) {
+    const type = ascii(b, at, 4)
+    const len = v.getUint32(at + 4, true)
+    const body = at + 8
+    if (type === 'VP8X') {
+      const flags = b[body]!
+      size = {
+        w: 1 + (b[body + 4]! | (b[body + 5]! << 8) | (b[body + 6]! << 16)),
+        h: 1 + (b[body + 7]! | (b[body + 8]! << 8) | (b[body + 9]! << 16)),
+        alpha: (flags & 0x10) !== 0,
+      }
+      if ((flags & 0x08) === 0) break // no EXIF chunk follows
+    } else if (type === 'VP8 ' && !size) {
+      if (b[body + 3] !== 0x9d || b[body + 4] !== 0x01 || b[body + 5] !== 0x2a) return null
+      return header(
+        'webp',
+        v.getUint16(body + 6, true) & 0x3fff,
+        v.getUint16(body + 8, true) & 0x3fff,
+        1,
+        false,
+      )
+    } else if (type === 'VP8L' && !size) {
+      if (b[body] !== 0x2f) return null
+      const bits = v.getUint32(body + 1, true)
+      return header('webp', 1 + (bits & 0x3fff), 1 + ((bits >>> 14) & 0x3fff), 1, ((bits >>> 28) & 1) === 1)
+    } else if (type === 'EXIF') {
+      let t = b.subarray(body, Math.min(b.length, body + len))
+      if (ascii(t, 0, 6) === 'Exif\0\0') t = t.subarray(6)
+      orientation = tiffOrientation(t)
+      break
+    }
+    at = body + len + (len & 1)
+  }
+  return size ? header('webp', size.w, size.h, orientation, size.alpha) : null
+}
+
+/**
+ * Whether a decoded picture has the full size the header declares. Either order of the sides passes:
+ * whether the orientation is applied is the decoder's business, and a scaled-down copy never matches.
+ */
+export function isFullSize(header: ImageHeader, width: number, height: number): boolean {
+  return (
+    (width === header.width && height === header.height) ||
+    (width === header.height && height === header.width)
+  )
+}
+
+/** How many leading bytes of a file to read so that the header is in them in all but odd cases. */
+export const headerBytes = 1 << 20

@@ -1,0 +1,236 @@
+// PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
+// deflated by a pool of workers side by side and laid out in order as they come back.
+import { adler32Combine, pngEnd, pngStart } from './png'
+import type { BandJob, BandReply, ExportTuning } from './protocol'
+
+/** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
+export class NeedsAlpha extends Error {}
+
+interface BandResult {
+  readonly data: Uint8Array
+  readonly crc: number
+  readonly adler: number
+  readonly length: number
+  readonly ms: number
+  readonly rgba: Uint8ClampedArray
+}
+
+/** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
+export class PngEncoder {
+  private readonly out: Sink
+  private readonly pending: Promise<BandResult>[] = []
+  private readonly pool: Pool
+  private adler = 1
+  /** Time the workers spent on this picture's bands. */
+  bandMs = 0
+  private above: Uint8ClampedArray | null = null
+  private readonly filter
+  private readonly level
+  private readonly compressor
+
+  private rows = 0
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly channels: 3 | 4,
+    tuning: ExportTuning,
+    /** Gets each band's pixel buffer back once it is encoded. */
+    private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
+  ) {
+    // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
+    this.out = new Sink((width * channels + 1) * height * 1.01 + 65536)
+    for (const p of pngStart(width, height, channels)) this.out.write(p)
+    this.pool = Pool.get(tuning.workers)
+    this.filter = tuning.filter ?? 'up'
+    this.compressor = tuning.compressor ?? 'runs'
+    this.level = tuning.level ?? 1
+  }
+
+  /** Takes `rows` rows of RGBA pixels (the buffer is handed over to a worker). */
+  async add(rgba: Uint8ClampedArray, rows: number): Promise<void> {
+    const above = this.above
+    this.rows += rows
+    // The up and paeth filters of the band's first row need the row above it.
+    this.above = rgba.slice((rows - 1) * this.width * 4, rows * this.width * 4)
+    const job = {
+      type: 'band',
+      rgba,
+      above,
+      width: this.width,
+      rows,
+      channels: this.channels,
+      filter: this.filter,
+      compressor: this.compressor,
+      level: this.level,
+    } as const
+    this.pending.push(this.pool.run(job))
+    // One band waiting per worker: enough to keep them busy, little memory in flight.
+    while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
+  }
+
+  /** Waits for every band given so far. */
+  async drain(): Promise<void> {
+    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+  }
+
+  /** The whole file, once every row was given and the bands are drained. */
+  finish(): Uint8Array {
+    if (this.rows !== this.height)
+      throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
+    if (this.pending.length > 0) throw new Error('bands still in flight')
+    for (const p of pngEnd(this.adler)) this.out.write(p)
+    return this.out.done()
+  }
+
+  close(): void {
+    // After a failure, bands not yet started are dropped; those in flight settle unheard.
+    this.pool.drop()
+    for (const p of this.pending) p.catch(() => {})
+    this.pending.length = 0
+  }
+
+  private write(r: BandResult): void {
+    const head = new Uint8Array(8)
+    const v = new DataView(head.buffer)
+    v.setUint32(0, r.data.length)
+    head.set([0x49, 0x44, 0x41, 0x54], 4)
+    const tail = new Uint8Array(4)
+    new DataView(tail.buffer).setUint32(0, r.crc)
+    this.out.write(head)
+    this.out.write(r.data)
+    this.out.write(tail)
+    this.adler = adler32Combine(this.adler, r.adler, r.length)
+    this.bandMs += r.ms
+    this.recycle(r.rgba.buffer)
+  }
+}
+
+/**
+ * The file as it is written: one buffer that grows in place where the browser allows it (a resizable
+ * ArrayBuffer only reserves address space), so the finished PNG is not held twice, as pieces and as
+ * their copy.
+ */
+class Sink {
+  private buffer: ResizableBuffer | null = null
+  private readonly parts: Uint8Array[] = []
+  private size = 0
+
+  constructor(maxBytes: number) {
+    try {
+      this.buffer = new (ArrayBuffer as unknown as ResizableBufferConstructor)(0, {
+        maxByteLength: Math.ceil(maxBytes),
+      })
+    } catch {
+      // No resizable buffers, or not that much address space (32-bit phones): pieces, joined at the end.
+    }
+  }
+
+  write(chunk: Uint8Array): void {
+    const b = this.buffer
+    if (b && this.size + chunk.length <= b.maxByteLength) {
+      if (this.size + chunk.length > b.byteLength) {
+        b.resize(Math.min(b.maxByteLength, this.size + chunk.length + (1 << 20)))
+      }
+      new Uint8Array(b, this.size, chunk.length).set(chunk)
+    } else {
+      if (b) this.parts.push(new Uint8Array(b.slice(0, this.size)))
+      this.buffer = null
+      this.parts.push(chunk)
+    }
+    this.size += chunk.length
+  }
+
+  /** The bytes in a plain fixed-size buffer, which every API takes. */
+  done(): Uint8Array {
+    const b = this.buffer
+    if (b) return new Uint8Array(b.transferToFixedLength(this.size))
+    const out = new Uint8Array(this.size)
+    let at = 0
+    for (const p of this.parts) {
+      out.set(p, at)
+      at += p.length
+    }
+    this.parts.length = 0
+    return out
+  }
+}
+
+interface ResizableBuffer extends ArrayBuffer {
+  readonly maxByteLength: number
+  resize(n: number): void
+  transferToFixedLength(n: number): ArrayBuffer
+}
+type ResizableBufferConstructor = new (n: number, o: { maxByteLength: number }) => ResizableBuffer
+
+type JobInput = Omit<BandJob, 'id'>
+
+class Pool {
+  private static instance: Pool | null = null
+  private readonly idle: Worker[] = []
+  private readonly waiting: { job: JobInput; done: (r: BandReply) => void }[] = []
+  private readonly running = new Map<Worker, { id: number; done: (r: BandReply) => void }>()
+  private nextId = 1
+
+  private constructor(readonly size: number) {
+    for (let i = 0; i < size; i++) this.idle.push(this.spawn())
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(new URL('./pngBand.worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = (e: MessageEvent<BandReply>) => this.settle(w, e.data, w)
+    // A worker that dies (out of memory, most likely) is replaced; its band fails the export.
+    w.onerror = () => {
+      w.terminate()
+      const job = this.running.get(w)
+      this.settle(w, { type: 'error', id: job?.id ?? 0, message: 'band worker failed' }, this.spawn())
+    }
+    return w
+  }
+
+  private settle(w: Worker, r: BandReply, next: Worker): void {
+    const job = this.running.get(w)
+    this.running.delete(w)
+    this.idle.push(next)
+    this.pump()
+    job?.done(r)
+  }
+
+  drop(): void {
+    for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
+  }
+
+  static get(workers?: number): Pool {
+    const size = workers ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
+    if (Pool.instance?.size !== size) {
+      Pool.instance?.terminate()
+      Pool.instance = new Pool(size)
+    }
+    return Pool.instance
+  }
+
+  run(job: JobInput): Promise<BandResult> {
+    return new Promise<BandReply>((done) => {
+      this.waiting.push({ job, done })
+      this.pump()
+    }).then((r) => {
+      if (r.type === 'error') throw new Error(r.message)
+      if (!r.opaque) throw new NeedsAlpha()
+      return r
+    })
+  }
+
+  private pump(): void {
+    while (this.idle.length > 0 && this.waiting.length > 0) {
+      const w = this.idle.pop()!
+      const { job, done } = this.waiting.shift()!
+      const id = this.nextId++
+      this.running.set(w, { id, done })
+      w.postMessage({ ...job, id }, { transfer: [job.rgba.buffer] })
+    }
+  }
+
+  private terminate(): void {
+    for (const w of [...this.idle, ...this.running.keys()]) w.terminate()
+  }
+}

@@ -1,0 +1,100 @@
+// Messages between the page, the export worker and its PNG band workers.
+import type { PainterInput } from '../watermark/painter'
+import type { PngFilter } from './png'
+
+export type Compressor = 'runs' | 'fflate'
+
+export type PainterFields = Omit<PainterInput, 'image'>
+
+/** Knobs for tests and measurements; the defaults suit phones. */
+export interface ExportTuning {
+  /** Largest canvas painted in one piece, in pixels; a bigger picture is painted in strips. */
+  readonly maxCanvasPixels?: number
+  /** Longest canvas side; a wider picture is painted in side-by-side tiles. */
+  readonly maxCanvasSide?: number
+  /** Strip height when the picture is painted in strips (default: as tall as fits). */
+  readonly stripRows?: number
+  /** Rows per compressed band. */
+  readonly bandRows?: number
+  readonly filter?: PngFilter
+  /** `runs`: Huffman codes and byte runs only (fast); `fflate`: a full LZ77 search at `level`. */
+  readonly compressor?: Compressor
+  /** fflate's deflate level 1 to 9. */
+  readonly level?: number
+  /** Band workers. */
+  readonly workers?: number
+  /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
+  readonly readback?: 'frame' | 'imageData'
+}
+
+export interface ExportTimings {
+  readonly decodeMs: number
+  readonly paintMs: number
+  /** Reading pixels back, filtering, compressing and assembling, beyond what overlapped with painting. */
+  readonly encodeMs: number
+  readonly totalMs: number
+  /** Time the band workers spent filtering and compressing, summed over all of them. */
+  readonly bandMs: number
+  readonly strips: number
+  readonly bands: number
+  readonly channels: 3 | 4
+}
+
+/** Page to export worker. Transferables: `source` when it is an ImageBitmap (the worker closes it). */
+export interface ExportStart {
+  readonly type: 'export'
+  readonly id: number
+  readonly source: Blob | ImageBitmap
+  readonly painter: PainterFields
+  readonly tuning: ExportTuning
+}
+
+/** Export worker to page. Transferables: `bytes.buffer` of `done`. */
+export type ExportReply =
+  | { readonly type: 'progress'; readonly id: number; readonly fraction: number }
+  | {
+      readonly type: 'done'
+      readonly id: number
+      readonly bytes: Uint8Array
+      readonly width: number
+      readonly height: number
+      readonly timings: ExportTimings
+    }
+  /** `message` is for the user. */
+  | { readonly type: 'error'; readonly id: number; readonly message: string }
+
+/** Export worker to band worker. Transferables: `rgba.buffer`. */
+export interface BandJob {
+  readonly type: 'band'
+  readonly id: number
+  /** `rows` rows of RGBA pixels. */
+  readonly rgba: Uint8ClampedArray
+  /** The RGBA row just above, or null for the picture's first row. */
+  readonly above: Uint8ClampedArray | null
+  readonly width: number
+  readonly rows: number
+  readonly channels: 3 | 4
+  readonly filter: PngFilter
+  readonly compressor: Compressor
+  readonly level: number
+}
+
+/** Band worker to export worker. Transferables: `data.buffer` and `rgba.buffer` (handed back for reuse). */
+export type BandReply =
+  | {
+      readonly type: 'band'
+      readonly id: number
+      /** Raw deflate of the filtered scanlines, ended by a sync flush; empty when not `opaque`. */
+      readonly data: Uint8Array
+      /** CRC of the IDAT chunk holding `data`. */
+      readonly crc: number
+      /** Adler-32 and length of the filtered scanlines. */
+      readonly adler: number
+      readonly length: number
+      /** False when 3 channels were asked for but some pixel is not fully opaque. */
+      readonly opaque: boolean
+      /** Time the worker spent on the band. */
+      readonly ms: number
+      readonly rgba: Uint8ClampedArray
+    }
+  | { readonly type: 'error'; readonly id: number; readonly message: string }

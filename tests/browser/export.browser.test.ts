@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest'
+import textAsJpg from '../../../shared/fixtures/photos/gen_text_html_named.jpg?url'
+import heic from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
+import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
+import landscape6 from '../../../shared/fixtures/photos/Landscape_6.jpg?url'
+import portrait8 from '../../../shared/fixtures/photos/Portrait_8.jpg?url'
+import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
+import truncated from '../../../shared/fixtures/photos/truncated_progressive.jpg?url'
+import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
+import { ExportError, exportPhotoPng } from '../../src/export/client'
+import { PngEncoder } from '../../src/export/pngEncoder'
+import type { PainterFields } from '../../src/export/protocol'
+
+const texts: PainterFields = {
+  tplKey: 'mono',
+  brand: '栖云相簿 直骨',
+  dateText: '2024.05.06',
+  spaceDate: '2024 05 06',
+  shortDate: '05.06',
+  weekday: '星期一',
+  timeText: '09:05',
+  tapeColorSeed: 6,
+}
+
+async function file(url: string): Promise<Blob> {
+  return (await fetch(url)).blob()
+}
+
+/** The pixels of a PNG as the browser decodes them, unpremultiplied and without colour conversion. */
+async function pixels(png: Uint8Array): Promise<{ w: number; h: number; data: Uint8ClampedArray }> {
+  const bmp = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }), {
+    premultiplyAlpha: 'none',
+    colorSpaceConversion: 'none',
+  })
+  const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!
+  ctx.drawImage(bmp, 0, 0)
+  return { w: bmp.width, h: bmp.height, data: ctx.getImageData(0, 0, bmp.width, bmp.height).data }
+}
+
+/** Index of the first differing byte, or -1; a plain loop, as expect's diff of megabytes is unusable. */
+function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  if (a.length !== b.length) return 0
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i
+  return -1
+}
+
+function differences(a: Uint8ClampedArray, b: Uint8ClampedArray): { count: number; worst: number } {
+  let count = 0
+  let worst = 0
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i]! - b[i]!)
+    if (d > 0) count++
+    if (d > worst) worst = d
+  }
+  return { count, worst }
+}
+
+/** A canvas with gradients, text, soft shadows and, unless opaque, see-through areas. */
+function painted(w: number, h: number, opaque: boolean): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(w, h).getContext('2d')!
+  if (opaque) {
+    ctx.fillStyle = '#fff9f3'
+    ctx.fillRect(0, 0, w, h)
+  }
+  const g = ctx.createLinearGradient(0, 0, w, h)
+  g.addColorStop(0, 'rgba(242,84,63,0.9)')
+  g.addColorStop(1, 'rgba(95,168,211,0.2)')
+  ctx.fillStyle = g
+  ctx.fillRect(w * 0.1, h * 0.1, w * 0.7, h * 0.8)
+  ctx.shadowColor = 'rgba(0,0,0,0.25)'
+  ctx.shadowBlur = 6
+  ctx.font = '600 40px sans-serif'
+  ctx.fillStyle = '#2e2723'
+  ctx.fillText('栖云相簿 2024.05.06', 12, h / 2)
+  ctx.beginPath()
+  ctx.arc(w * 0.8, h * 0.3, h * 0.25, 0, Math.PI * 2)
+  ctx.fillStyle = 'rgba(255,255,255,0.5)'
+  ctx.fill()
+  return ctx.getImageData(0, 0, w, h).data
+}
+
+describe('PNG encoder', () => {
+  it.each([
+    // width, height, opaque, bands of rows, filter, compressor
+    [421, 233, false, 37, 'up', 'runs'],
+    [421, 233, true, 37, 'up', 'runs'],
+    [421, 233, false, 37, 'up', 'fflate'],
+    [300, 64, false, 1, 'paeth', 'runs'],
+    [300, 64, true, 64, 'sub', 'fflate'],
+    [1, 1, false, 1, 'none', 'runs'],
+  ] as const)(
+    '%i×%i (opaque %s) in bands of %i rows, %s filter, %s: decodes to the same pixels',
+    async (w, h, opaque, bandRows, filter, compressor) => {
+      const src = painted(w, h, opaque)
+      const channels = opaque ? 3 : 4
+      const encoder = new PngEncoder(w, h, channels, { filter, compressor, workers: 3 })
+      for (let y = 0; y < h; y += bandRows) {
+        const rows = Math.min(bandRows, h - y)
+        await encoder.add(src.slice(y * w * 4, (y + rows) * w * 4), rows)
+      }
+      await encoder.drain()
+      const png = encoder.finish()
+      const back = await pixels(png)
+      expect([back.w, back.h]).toEqual([w, h])
+      expect(firstDifference(back.data, src)).toBe(-1)
+    },
+  )
+
+  it('refuses to finish a picture with rows missing', async () => {
+    const encoder = new PngEncoder(4, 3, 4, {})
+    await encoder.add(new Uint8ClampedArray(4 * 2 * 4), 2)
+    await encoder.drain()
+    expect(() => encoder.finish()).toThrow(/2 rows/)
+  })
+})
+
+describe('exportPhotoPng', () => {
+  it('paints in strips and tiles what it paints on one canvas', async () => {
+    const photo = await file(landscape1)
+    for (const tplKey of ['mono', 'corner', 'no-such-template']) {
+      const whole = await exportPhotoPng({
+        source: photo,
+        painter: { ...texts, tplKey },
+        tuning: { maxCanvasPixels: 1800 * 1200 },
+      })
+      const strips = await exportPhotoPng({
+        source: photo,
+        painter: { ...texts, tplKey },
+        tuning: { stripRows: 128, maxCanvasSide: 700, bandRows: 40 },
+      })
+      expect(strips.timings!.strips).toBe(10)
+      expect(whole.timings!.strips).toBe(1)
+      const a = await pixels(whole.bytes)
+      const b = await pixels(strips.bytes)
+      expect([a.w, a.h, b.w, b.h]).toEqual([1800, 1200, 1800, 1200])
+      // Gradients come out identical except where the strip's translation changes the last bit of a
+      // colour position: a level of 1, on a handful of pixels.
+      const d = differences(a.data, b.data)
+      expect(d.worst, tplKey).toBeLessThanOrEqual(1)
+      expect(d.count, tplKey).toBeLessThan(a.data.length / 100_000)
+    }
+  })
+
+  it.each([
+    ['Landscape_6.jpg (stored 1200×1800, EXIF 6)', landscape6, 1800, 1200],
+    ['Portrait_8.jpg (stored 1800×1200, EXIF 8)', portrait8, 1200, 1800],
+  ])('exports %s at its shown size, turned once', async (_, url, w, h) => {
+    const photo = await file(url)
+    const r = await exportPhotoPng({ source: photo, painter: { ...texts, overlayOnly: false } })
+    expect([r.width, r.height]).toEqual([w, h])
+    const out = await pixels(r.bytes)
+    expect([out.w, out.h]).toEqual([w, h])
+    // Away from the watermark the picture is the photo as the browser shows it.
+    const shown = await createImageBitmap(photo)
+    const ctx = new OffscreenCanvas(w, h).getContext('2d')!
+    ctx.drawImage(shown, 0, 0)
+    const ref = ctx.getImageData(0, 0, w, h).data
+    let worst = 0
+    for (let i = 0; i < w * 4 * 200; i++) worst = Math.max(worst, Math.abs(ref[i]! - out.data[i]!))
+    expect(worst).toBeLessThanOrEqual(2)
+  })
+
+  it('keeps the transparency of a PNG photo, from a file or from a decoded picture', async () => {
+    const photo = await file(rgbaPng)
+    const fromFile = await exportPhotoPng({ source: photo, painter: texts })
+    const bitmap = await createImageBitmap(photo)
+    // Tried as RGB first (no file header to say otherwise), then encoded again with alpha.
+    const fromBitmap = await exportPhotoPng({ source: bitmap, painter: texts })
+    expect(fromFile.timings!.channels).toBe(4)
+    expect(fromBitmap.timings!.channels).toBe(4)
+    expect([bitmap.width, bitmap.height]).toEqual([2048, 1536]) // the caller's copy stays usable
+    const a = await pixels(fromFile.bytes)
+    const b = await pixels(fromBitmap.bytes)
+    expect(a.data.some((v, i) => i % 4 === 3 && v < 255)).toBe(true)
+    expect(firstDifference(a.data, b.data)).toBe(-1)
+  })
+
+  it('reads an opaque picture back through video frames exactly as through getImageData', async () => {
+    const photo = await file(landscape1)
+    for (const tuning of [{}, { maxCanvasSide: 700, bandRows: 50 }]) {
+      const frames = await exportPhotoPng({ source: photo, painter: texts, tuning })
+      const imageData = await exportPhotoPng({
+        source: photo,
+        painter: texts,
+        tuning: { ...tuning, readback: 'imageData' },
+      })
+      const a = await pixels(frames.bytes)
+      const b = await pixels(imageData.bytes)
+      expect(firstDifference(a.data, b.data)).toBe(-1)
+    }
+  })
+
+  it('packs an opaque photo as RGB', async () => {
+    const r = await exportPhotoPng({ source: await file(landscape1), painter: texts })
+    expect(r.timings!.channels).toBe(3)
+    expect(r.bytes[25]).toBe(2) // IHDR colour type: truecolour without alpha
+    // A plain buffer: APIs such as the host's file writing refuse resizable ones.
+    expect((r.bytes.buffer as ArrayBuffer & { resizable?: boolean }).resizable).toBe(false)
+    expect(r.bytes.byteLength).toBe(r.bytes.buffer.byteLength)
+  })
+
+  it.each([
+    ['an empty file', zeroBytes],
+    ['a web page named .jpg', textAsJpg],
+    ['a truncated JPEG', truncated],
+    ['a HEIC photo this browser cannot decode', heic],
+  ])('rejects %s with a message for the user', async (_, url) => {
+    const err = await exportPhotoPng({ source: await file(url), painter: texts }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ExportError)
+    expect((err as ExportError).message).toMatch(/无法读取这张照片/)
+  })
+
+  it('says a photo is too big when it declares a size no decoder here can hold', async () => {
+    // A real JPEG whose frame header claims 60000 × 60000 pixels.
+    const bytes = new Uint8Array(await (await file(landscape1)).arrayBuffer())
+    const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0)
+    new DataView(bytes.buffer).setUint16(sof + 5, 60000)
+    new DataView(bytes.buffer).setUint16(sof + 7, 60000)
+    const err = await exportPhotoPng({ source: new Blob([bytes]), painter: texts }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ExportError)
+    expect((err as ExportError).message).toMatch(/这张照片太大（60000 × 60000）/)
+  })
+
+  it('reports progress up to 1', async () => {
+    const seen: number[] = []
+    await exportPhotoPng({ source: await file(landscape1), painter: texts, onProgress: (f) => seen.push(f) })
+    expect(seen.length).toBeGreaterThan(1)
+    expect(seen.at(-1)).toBe(1)
+    expect([...seen].sort((x, y) => x - y)).toEqual(seen)
+  })
+})
