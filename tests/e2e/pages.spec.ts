@@ -118,9 +118,16 @@ test.describe('library', () => {
     await page.getByRole('button', { name: '在路上', exact: true }).click()
     await page.getByRole('button', { name: '出逃计划，Day 1', exact: true }).click()
     await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    // The line is prefilled whole and the editor keeps its own initial template.
+    await expect(page.getByPlaceholder('昵称、地点，或今天想说的话')).toHaveValue('出逃计划，Day 1')
+    await expect(page.getByRole('option', { name: '极简日期', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
     await page.getByRole('button', { name: '返回', exact: true }).click()
     await page.getByRole('button', { name: '用在视频上', exact: true }).first().click()
     await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await expect(page.getByPlaceholder('昵称、地点，或今天想说的话')).toHaveValue('在这里停了很久')
     await page.goBack()
 
     await tab(page, '照片').click()
