@@ -33,11 +33,12 @@ const sinks = new Set<EventSink>()
 /** How long a cancelled run may take to stop by itself before its worker is ended. */
 const cancelGraceMs = 5000
 
-/** Test and benchmark seam: force the canvas compositor; see which one the last run used. */
+/** Test and benchmark seam: force the canvas compositor or a bitrate; see which compositor the last run used. */
 export const videoHostOptions: {
   forceCanvas: boolean
-  lastRun: { strategy: 'planes' | 'canvas'; frames: number } | null
-} = { forceCanvas: false, lastRun: null }
+  bitrate: number | null
+  lastRun: { strategy: 'planes' | 'canvas'; frames: number; setupMs: number } | null
+} = { forceCanvas: false, bitrate: null, lastRun: null }
 
 function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
@@ -151,12 +152,20 @@ async function addWatermark(arg: unknown) {
     emit(0)
     const o = await runInWorker(
       job,
-      { type: 'watermark', id: job.id, file, overlay, outStem, forceCanvas: videoHostOptions.forceCanvas },
+      {
+        type: 'watermark',
+        id: job.id,
+        file,
+        overlay,
+        outStem,
+        forceCanvas: videoHostOptions.forceCanvas,
+        ...(videoHostOptions.bitrate ? { bitrate: videoHostOptions.bitrate } : {}),
+      },
       emit,
     )
     if (o.type === 'cancelled') return null
     if (o.type !== 'done') fail(o)
-    videoHostOptions.lastRun = { strategy: o.strategy, frames: o.frames }
+    videoHostOptions.lastRun = { strategy: o.strategy, frames: o.frames, setupMs: o.setupMs }
     if (job.cancelled) {
       // The run finished just as it was cancelled: the user asked for nothing, so nothing stays.
       await removeTempFile(o.name)

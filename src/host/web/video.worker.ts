@@ -203,14 +203,18 @@ function storedOverlay(
 const mp4 = new Mp4OutputFormat({ fastStart: false })
 const videoCodecOrder: VideoCodec[] = ['avc', 'vp9', 'av1', 'hevc', 'vp8']
 
-/** Bits per second: at least the source's rate, and enough for the overlay's sharp edges to survive. */
+/**
+ * Bits per second: at least a quarter more than the source, and about a third of a bit per pixel, which is
+ * where this encoder's output matches libx264 ultrafast at its default quality (PSNR-Y, measured).
+ */
 function targetBitrate(sourceBitrate: number, width: number, height: number, fps: number): number {
-  const floor = width * height * Math.min(Math.max(fps, 24), 60) * 0.12
-  return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 80e6))
+  const floor = width * height * Math.min(Math.max(fps || 30, 24), 60) * 0.33
+  return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 100e6))
 }
 
 async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
   const id = req.id
+  const began = performance.now()
   const isCancelled = () => cancelled.has(id)
   let overlay: ImageBitmap
   try {
@@ -235,7 +239,8 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     const duration = await input.computeDuration()
     const start = await track.getFirstTimestamp()
     const stats = await track.computePacketStats(240)
-    const bitrate = targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+    const bitrate =
+      req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
 
     let format: OutputFormat = mp4
     if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
@@ -278,7 +283,9 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     let lastPercent = -1
     let frames = 0
     const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
+    let setupMs = 0
     for await (const sample of sink.samples()) {
+      if (frames === 0) setupMs = performance.now() - began
       if (isCancelled()) {
         sample.close()
         break
@@ -314,7 +321,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     reply({ type: 'progress', id, percent: 100 })
     const name = outName
     outName = null
-    return { type: 'done', id, name, bytes, strategy: compositor.strategy, frames }
+    return { type: 'done', id, name, bytes, strategy: compositor.strategy, frames, setupMs }
   } finally {
     overlay.close()
     input.dispose()

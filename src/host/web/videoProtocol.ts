@@ -19,6 +19,8 @@ export interface WatermarkRequest {
   readonly outStem: string
   /** Forces the canvas compositor even for planar frames (for tests and measurements). */
   readonly forceCanvas?: boolean
+  /** Overrides the chosen video bitrate, in bits per second (for measurements). */
+  readonly bitrate?: number
 }
 
 export interface CancelRequest {
@@ -52,6 +54,8 @@ export interface DoneReply {
   /** Which compositor ran, and on how many frames. */
   readonly strategy: 'planes' | 'canvas'
   readonly frames: number
+  /** Time from the request to the first decoded frame. */
+  readonly setupMs: number
 }
 
 export interface CancelledReply {
