@@ -167,7 +167,17 @@ async function ourRun(page, c, src, forceCanvas, tag) {
       0,
     ),
   )
-  return { out, seconds, frames: r.frames, strategy: r.strategy, setupMs: r.setupMs, base, peak, quarters }
+  return {
+    out,
+    seconds,
+    frames: r.frames,
+    strategy: r.strategy,
+    stretches: r.stretches,
+    setupMs: r.setupMs,
+    base,
+    peak,
+    quarters,
+  }
 }
 
 ensureFfmpeg()
@@ -214,7 +224,7 @@ try {
       psnr: psnrY(c, r.out, src, overlay),
       mbps: mbpsOf(r.out, c.s),
     })
-    rows.push({ ...entry(`ours (${ours.strategy})`, ours, ours.frames), ours: true })
+    rows.push({ ...entry(`ours (${ours.strategy}, ${ours.stretches} enc.)`, ours, ours.frames), ours: true })
     if (c.w < 3840) {
       const canvas = await ourRun(page, c, src, true, 'canvas')
       rows.push(entry('ours (canvas fallback)', canvas, canvas.frames))

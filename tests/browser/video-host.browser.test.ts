@@ -1,11 +1,17 @@
 import {
   ALL_FORMATS,
+  AudioSample,
+  AudioSampleSource,
   BlobSource,
+  BufferTarget,
+  CanvasSource,
   canDecodeVideo,
   canEncodeVideo,
   EncodedPacketSink,
   Input,
   type InputAudioTrack,
+  Mp4OutputFormat,
+  Output,
   VideoSampleSink,
 } from 'mediabunny'
 import { afterEach, beforeAll, describe, expect, test } from 'vitest'
@@ -116,7 +122,46 @@ beforeAll(async () => {
 
 afterEach(() => {
   videoHostOptions.forceCanvas = false
+  videoHostOptions.minSplitSeconds = null
 })
+
+/** A 3 s H.264 + Opus clip with a key frame every half second and a moving square. */
+async function keyframedClip(): Promise<Blob> {
+  const output = new Output({ format: new Mp4OutputFormat(), target: new BufferTarget() })
+  const canvas = new OffscreenCanvas(320, 240)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2d context')
+  const video = new CanvasSource(canvas, { codec: 'avc', bitrate: 1e6, keyFrameInterval: 0.5 })
+  const audio = new AudioSampleSource({ codec: 'opus', bitrate: 64_000 })
+  output.addVideoTrack(video, { frameRate: 30 })
+  output.addAudioTrack(audio)
+  await output.start()
+  for (let i = 0; i < 90; i++) {
+    ctx.fillStyle = `hsl(${i * 4}, 60%, 45%)`
+    ctx.fillRect(0, 0, 320, 240)
+    ctx.fillStyle = '#fff'
+    ctx.fillRect((i * 3) % 300, 20, 20, 20)
+    await video.add(i / 30, 1 / 30)
+  }
+  const pcm = new Float32Array(48_000 * 3).map((_, i) => 0.2 * Math.sin(i / 20))
+  await audio.add(
+    new AudioSample({ data: pcm, format: 'f32', numberOfChannels: 1, sampleRate: 48_000, timestamp: 0 }),
+  )
+  await output.finalize()
+  const buffer = output.target.buffer
+  if (!buffer) throw new Error('no clip')
+  return new Blob([buffer], { type: 'video/mp4' })
+}
+
+async function videoPacketTimes(file: Blob): Promise<number[]> {
+  const input = await openInput(file)
+  const track = await input.getPrimaryVideoTrack()
+  if (!track) throw new Error('no video track')
+  const out: number[] = []
+  for await (const p of new EncodedPacketSink(track).packets()) out.push(Math.round(p.timestamp * 1000))
+  input.dispose()
+  return out.sort((a, b) => a - b)
+}
 
 describe('probeVideo', () => {
   test.each([
@@ -285,6 +330,41 @@ describe('addWatermark', () => {
       expect(near(frame.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
     },
   )
+
+  test('a video cut in two for two encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const source = await keyframedClip()
+    videoHostOptions.minSplitSeconds = 1
+    const events: unknown[] = []
+    const sub = videoProgressChannel.listen((e) => events.push(e))
+    const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+      videoPath: pathForPicked(new File([source], 'clip.mp4')),
+      overlayBytes: await overlayPng(320, 240),
+    })
+    sub.cancel()
+    expect(videoHostOptions.lastRun?.stretches).toBe(2)
+    expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
+    expect(events.at(-1)).toBe(100)
+    const out = await readFile(donePath(r))
+    expect(await videoPacketTimes(out)).toEqual(await videoPacketTimes(source))
+    const [inA, outA] = [await openInput(source), await openInput(out)]
+    expect(await audioSummary(await outA.getPrimaryAudioTrack())).toEqual(
+      await audioSummary(await inA.getPrimaryAudioTrack()),
+    )
+    expect(Math.abs((await outA.computeDuration()) - (await inA.computeDuration()))).toBeLessThanOrEqual(
+      0.034,
+    )
+    inA.dispose()
+    outA.dispose()
+    for (const t of [0.1, 1.4, 1.6, 2.9]) {
+      const [before, after] = [await displayedFrame(source, t), await displayedFrame(out, t)]
+      expect(near(after.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
+      // The moving square shows that each frame is the source's own frame at that time.
+      expect(near(after.at(0.5, 0.3), before.at(0.5, 0.3), 24)).toBe(true)
+      const sq = (((Math.round(t * 30) * 3) % 300) + 10) / 320
+      expect(near(after.at(sq, 30 / 240), before.at(sq, 30 / 240), 24)).toBe(true)
+    }
+  })
 
   test('an undecodable video is refused, not turned into a sound-only file', async (ctx) => {
     if (canHevc) ctx.skip('this browser decodes HEVC')

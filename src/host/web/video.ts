@@ -37,8 +37,9 @@ const cancelGraceMs = 5000
 export const videoHostOptions: {
   forceCanvas: boolean
   bitrate: number | null
-  lastRun: { strategy: 'planes' | 'canvas'; frames: number; setupMs: number } | null
-} = { forceCanvas: false, bitrate: null, lastRun: null }
+  minSplitSeconds: number | null
+  lastRun: { strategy: 'planes' | 'canvas'; frames: number; setupMs: number; stretches: number } | null
+} = { forceCanvas: false, bitrate: null, minSplitSeconds: null, lastRun: null }
 
 function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
@@ -160,12 +161,18 @@ async function addWatermark(arg: unknown) {
         outStem,
         forceCanvas: videoHostOptions.forceCanvas,
         ...(videoHostOptions.bitrate ? { bitrate: videoHostOptions.bitrate } : {}),
+        ...(videoHostOptions.minSplitSeconds ? { minSplitSeconds: videoHostOptions.minSplitSeconds } : {}),
       },
       emit,
     )
     if (o.type === 'cancelled') return null
     if (o.type !== 'done') fail(o)
-    videoHostOptions.lastRun = { strategy: o.strategy, frames: o.frames, setupMs: o.setupMs }
+    videoHostOptions.lastRun = {
+      strategy: o.strategy,
+      frames: o.frames,
+      setupMs: o.setupMs,
+      stretches: o.stretches,
+    }
     if (job.cancelled) {
       // The run finished just as it was cancelled: the user asked for nothing, so nothing stays.
       await removeTempFile(o.name)

@@ -3,25 +3,28 @@ import {
   ALL_FORMATS,
   BlobSource,
   EncodedAudioPacketSource,
-  type EncodedPacket,
+  EncodedPacket,
   EncodedPacketSink,
+  EncodedVideoPacketSource,
   getFirstEncodableVideoCodec,
   Input,
   type InputAudioTrack,
   type InputVideoTrack,
   MkvOutputFormat,
   Mp4OutputFormat,
+  NullTarget,
   Output,
   type OutputFormat,
+  type PacketType,
   Quality,
   StreamTarget,
   type StreamTargetChunk,
   type VideoCodec,
-  VideoSample,
+  type VideoSample,
   VideoSampleSink,
   VideoSampleSource,
 } from 'mediabunny'
-import { blendPlanes, isPlanarFormat, type PlanarOverlay, prepareOverlay, yuvCoefficients } from './blend'
+import { Compositor, CompositorError, StoredOverlay } from './compositor'
 import type { ProbeRequest, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -178,28 +181,6 @@ async function writeWhole(name: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** The overlay turned into the frame's stored orientation and size: the output keeps the source's rotation flag. */
-function storedOverlay(
-  overlay: ImageBitmap,
-  width: number,
-  height: number,
-  rotation: number,
-  flip: boolean,
-): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(width, height)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new JobError('video_failed', '无法准备水印图层')
-  const sideways = rotation % 180 !== 0
-  const dw = sideways ? height : width
-  const dh = sideways ? width : height
-  ctx.imageSmoothingQuality = 'high'
-  ctx.translate(width / 2, height / 2)
-  ctx.rotate((-rotation * Math.PI) / 180)
-  if (flip) ctx.scale(-1, 1)
-  ctx.drawImage(overlay, -dw / 2, -dh / 2, dw, dh)
-  return canvas
-}
-
 const mp4 = new Mp4OutputFormat({ fastStart: false })
 const videoCodecOrder: VideoCodec[] = ['avc', 'vp9', 'av1', 'hevc', 'vp8']
 
@@ -210,6 +191,97 @@ const videoCodecOrder: VideoCodec[] = ['avc', 'vp9', 'av1', 'hevc', 'vp8']
 function targetBitrate(sourceBitrate: number, width: number, height: number, fps: number): number {
   const floor = width * height * Math.min(Math.max(fps || 30, 24), 60) * 0.33
   return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 100e6))
+}
+
+/** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
+class Spill {
+  private readonly handle: FileSystemSyncAccessHandle
+  private readonly entries: {
+    at: number
+    size: number
+    type: PacketType
+    timestamp: number
+    duration: number
+  }[] = []
+  private end = 0
+
+  constructor(handle: FileSystemSyncAccessHandle) {
+    this.handle = handle
+    handle.truncate(0)
+  }
+
+  push(p: EncodedPacket): void {
+    this.handle.write(p.data as Uint8Array<ArrayBuffer>, { at: this.end })
+    this.entries.push({
+      at: this.end,
+      size: p.data.byteLength,
+      type: p.type,
+      timestamp: p.timestamp,
+      duration: p.duration,
+    })
+    this.end += p.data.byteLength
+  }
+
+  *packets(): Generator<EncodedPacket> {
+    for (const e of this.entries) {
+      const data = new Uint8Array(e.size)
+      this.handle.read(data, { at: e.at })
+      yield new EncodedPacket(data, e.type, e.timestamp, e.duration)
+    }
+  }
+
+  close(): void {
+    this.handle.close()
+  }
+}
+
+type PacketMeta = EncodedVideoChunkMetadata | undefined
+
+/** An encoder for one stretch of the video; its packets go to `onPacket` (the muxer behind it writes nowhere). */
+function stretchEncoder(
+  codec: VideoCodec,
+  bitrate: number,
+  onPacket: (p: EncodedPacket, m: PacketMeta) => void,
+) {
+  const source = new VideoSampleSource({
+    codec,
+    quality: new Quality({ bitrate }),
+    keyFrameInterval: 2,
+    latencyMode: 'quality',
+    hardwareAcceleration: 'no-preference',
+    onEncodedPacket: onPacket,
+  })
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() })
+  output.addVideoTrack(source)
+  return { source, output }
+}
+
+function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
+  if (!a || !b || a.codec !== b.codec) return false
+  const bytes = (d: AllowSharedBufferSource | undefined) =>
+    d === undefined
+      ? new Uint8Array(0)
+      : d instanceof ArrayBuffer || d instanceof SharedArrayBuffer
+        ? new Uint8Array(d)
+        : new Uint8Array(d.buffer, d.byteOffset, d.byteLength)
+  const [x, y] = [bytes(a.description), bytes(b.description)]
+  return x.length === y.length && x.every((v, i) => v === y[i])
+}
+
+/**
+ * Where the video may be cut in two for two encoders to work side by side: a key frame near the middle.
+ * A single encoder is what limits the speed; the second half starts from a key frame, so its packets can follow
+ * the first half's as long as both encoders describe their streams the same way (checked on the first packets).
+ */
+async function splitPoint(track: InputVideoTrack, start: number, end: number, minSeconds: number) {
+  if (end - start < minSeconds) return null
+  const packets = new EncodedPacketSink(track)
+  const span = end - start
+  let key = await packets.getKeyPacket(start + span / 2, { metadataOnly: true })
+  if (key && key.timestamp < start + span * 0.25)
+    key = await packets.getNextKeyPacket(key, { metadataOnly: true })
+  if (!key || key.timestamp <= start + span * 0.2 || key.timestamp >= start + span * 0.8) return null
+  return key.timestamp
 }
 
 async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
@@ -225,9 +297,11 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     throw new JobError('bad_overlay', '水印图片读不出来')
   }
   const { input, track } = await openVideo(req.file)
+  const spillName = `${req.outStem}.part`
   let outName: string | null = null
   let access: FileSystemSyncAccessHandle | null = null
-  let output: Output | null = null
+  let spill: Spill | null = null
+  const outputs: Output[] = []
   try {
     const audio = await input.getPrimaryAudioTrack()
     const audioCodec = audio ? await audio.getCodec() : null
@@ -250,6 +324,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       { width: codedWidth, height: codedHeight, bitrate },
     )
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    const split = await splitPoint(track, start, duration, req.minSplitSeconds ?? 4)
     if (isCancelled()) return { type: 'cancelled', id }
 
     outName = `${req.outStem}${format.fileExtension}`
@@ -261,59 +336,132 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
         handle.write(chunk.data, { at: chunk.position })
       },
     })
-    output = new Output({ format, target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }) })
-    const videoSource = new VideoSampleSource({
-      codec: videoCodec,
-      quality: new Quality({ bitrate }),
-      keyFrameInterval: 2,
-      latencyMode: 'quality',
-      hardwareAcceleration: 'no-preference',
+    const output = new Output({
+      format,
+      target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
     })
-    output.addVideoTrack(videoSource, { rotation, flip })
+    outputs.push(output)
+    const video = new EncodedVideoPacketSource(videoCodec)
+    output.addVideoTrack(video, { rotation, flip })
     const audioSource = audio && audioCodec ? new EncodedAudioPacketSource(audioCodec) : null
     if (audioSource && audio) {
       const languageCode = await audio.getLanguageCode()
       output.addAudioTrack(audioSource, languageCode !== 'und' ? { languageCode } : {})
     }
     await output.start()
-
     const pumpAudio = audio && audioSource ? audioPump(audio, audioSource) : null
-    const compositor = new Compositor(overlay, rotation, flip, req.forceCanvas === true)
+    // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
+    const write = async (p: EncodedPacket, meta?: PacketMeta) => {
+      await pumpAudio?.(p.timestamp + 0.5)
+      await video.add(p, meta)
+    }
+
+    const stored = new StoredOverlay(overlay, rotation, flip)
+    const forceCanvas = req.forceCanvas === true
     const span = Math.max(duration - start, 1e-6)
+    const done = [0, 0]
     let lastPercent = -1
-    let frames = 0
-    const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
     let setupMs = 0
-    for await (const sample of sink.samples()) {
-      if (frames === 0) setupMs = performance.now() - began
-      if (isCancelled()) {
-        sample.close()
-        break
-      }
-      try {
-        // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
-        await pumpAudio?.(sample.timestamp + 0.5)
-        const out = await compositor.compose(sample)
-        try {
-          await videoSource.add(out)
-        } finally {
-          out.close()
-        }
-      } finally {
-        sample.close()
-      }
-      frames++
-      const percent = Math.min(99, Math.floor(((sample.timestamp + sample.duration - start) / span) * 100))
+    const progress = (part: number, seconds: number) => {
+      if (setupMs === 0) setupMs = performance.now() - began
+      done[part] = seconds
+      const percent = Math.min(99, Math.floor((((done[0] ?? 0) + (done[1] ?? 0)) / span) * 100))
       if (percent > lastPercent) {
         lastPercent = percent
         reply({ type: 'progress', id, percent })
       }
     }
+
+    // The first stretch's packets go straight to the file; a second stretch's wait in the spill file.
+    const queue: [EncodedPacket, PacketMeta][] = []
+    let firstConfig: VideoDecoderConfig | undefined
+    let secondConfig: VideoDecoderConfig | undefined
+    const first = stretchEncoder(videoCodec, bitrate, (p, m) => {
+      firstConfig ??= m?.decoderConfig
+      queue.push([p, m])
+    })
+    outputs.push(first.output)
+    await first.output.start()
+    const flushQueue = async () => {
+      for (let item = queue.shift(); item; item = queue.shift()) await write(item[0], item[1])
+    }
+    let second: ReturnType<typeof stretchEncoder> | null = null
+    if (split !== null) {
+      spill = new Spill(await (await tempFile(spillName)).createSyncAccessHandle())
+      const into = spill
+      second = stretchEncoder(videoCodec, bitrate, (p, m) => {
+        secondConfig ??= m?.decoderConfig
+        into.push(p)
+      })
+      outputs.push(second.output)
+      await second.output.start()
+    }
+    const mismatch = () =>
+      firstConfig !== undefined && secondConfig !== undefined && !sameConfig(firstConfig, secondConfig)
+
+    const compositors: Compositor[] = []
+    const encodeStretch = async (
+      enc: ReturnType<typeof stretchEncoder>,
+      from: number,
+      to: number | undefined,
+      part: number,
+      stop: () => boolean,
+      after?: () => Promise<void>,
+    ) => {
+      const compositor = new Compositor(stored, forceCanvas)
+      compositors.push(compositor)
+      const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
+      let frames = 0
+      for await (const sample of sink.samples(from, to)) {
+        if (stop()) {
+          sample.close()
+          break
+        }
+        const end = sample.timestamp + sample.duration
+        try {
+          const out = await compositor.compose(sample)
+          try {
+            await enc.source.add(out)
+          } finally {
+            out.close()
+          }
+        } finally {
+          sample.close()
+        }
+        frames++
+        progress(part, end - from)
+        await after?.()
+      }
+      return frames
+    }
+
+    const counts = await Promise.all([
+      encodeStretch(first, start, split ?? undefined, 0, isCancelled, flushQueue),
+      second && split !== null
+        ? encodeStretch(second, split, undefined, 1, () => isCancelled() || mismatch())
+        : 0,
+    ])
     if (isCancelled()) return { type: 'cancelled', id }
+    let frames = counts[0]
+    if (second && split !== null) {
+      await second.output.finalize()
+      if (sameConfig(firstConfig, secondConfig)) {
+        frames += counts[1]
+      } else {
+        // The encoders disagree on their stream setup: the first one carries on through the second half.
+        frames += await encodeStretch(first, split, undefined, 1, isCancelled, flushQueue)
+        if (isCancelled()) return { type: 'cancelled', id }
+        spill?.close()
+        spill = null
+      }
+    }
     if (frames === 0) throw new JobError('decode_failed', '视频里没有可以解码的画面')
+    await first.output.finalize()
+    await flushQueue()
+    if (spill) for (const p of spill.packets()) await write(p)
     await pumpAudio?.(Number.POSITIVE_INFINITY)
     await output.finalize()
-    output = null
+    outputs.length = 0
     access.flush()
     const bytes = access.getSize()
     access.close()
@@ -321,12 +469,19 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     reply({ type: 'progress', id, percent: 100 })
     const name = outName
     outName = null
-    return { type: 'done', id, name, bytes, strategy: compositor.strategy, frames, setupMs }
+    const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
+    return { type: 'done', id, name, bytes, strategy, frames, setupMs, stretches: second && spill ? 2 : 1 }
+  } catch (e) {
+    if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
+    throw e
   } finally {
     overlay.close()
     input.dispose()
-    if (output) await output.cancel().catch(() => {})
+    for (const o of outputs)
+      if (o.state !== 'finalized' && o.state !== 'canceled') await o.cancel().catch(() => {})
     access?.close()
+    spill?.close()
+    await removeTemp(spillName)
     // Anything still named here was not finished: a cancelled or failed run leaves no partial file behind.
     if (outName) await removeTemp(outName)
     cancelled.delete(id)
@@ -350,95 +505,5 @@ function audioPump(track: InputAudioTrack, source: EncodedAudioPacketSource) {
       }
       next = (await packets.next()).value ?? null
     }
-  }
-}
-
-/**
- * Composes each frame with the overlay. Planar 8-bit frames are blended in their own planes; anything else
- * (10-bit, RGB, frames the decoder keeps on the GPU) goes through a canvas, which handles every format.
- */
-class Compositor {
-  strategy: 'planes' | 'canvas' = 'planes'
-  private readonly overlay: ImageBitmap
-  private readonly rotation: number
-  private readonly flip: boolean
-  private readonly forceCanvas: boolean
-  private stored: OffscreenCanvas | null = null
-  private planar: PlanarOverlay | null = null
-  private planarKey = ''
-  private buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0)
-  private canvas: OffscreenCanvas | null = null
-
-  constructor(overlay: ImageBitmap, rotation: number, flip: boolean, forceCanvas: boolean) {
-    this.overlay = overlay
-    this.rotation = rotation
-    this.flip = flip
-    this.forceCanvas = forceCanvas
-  }
-
-  private storedFor(w: number, h: number): OffscreenCanvas {
-    if (!this.stored || this.stored.width !== w || this.stored.height !== h) {
-      this.stored = storedOverlay(this.overlay, w, h, this.rotation, this.flip)
-      this.planar = null
-    }
-    return this.stored
-  }
-
-  async compose(sample: VideoSample): Promise<VideoSample> {
-    const w = sample.visibleRect.width
-    const h = sample.visibleRect.height
-    if (!this.forceCanvas && isPlanarFormat(sample.format)) {
-      this.strategy = 'planes'
-      return await this.composePlanes(sample, sample.format, w, h)
-    }
-    this.strategy = 'canvas'
-    return this.composeCanvas(sample, w, h)
-  }
-
-  private async composePlanes(sample: VideoSample, format: 'I420' | 'NV12', w: number, h: number) {
-    const cs = sample.colorSpace
-    const key = `${w}x${h}/${cs.matrix}/${cs.fullRange}`
-    if (!this.planar || this.planarKey !== key) {
-      const stored = this.storedFor(w, h)
-      const ctx = stored.getContext('2d')
-      if (!ctx) throw new JobError('video_failed', '无法准备水印图层')
-      const rgba = ctx.getImageData(0, 0, w, h).data
-      this.planar = prepareOverlay(rgba, w, h, yuvCoefficients(cs.matrix, cs.fullRange, Math.min(w, h)))
-      this.planarKey = key
-    }
-    const size = sample.allocationSize()
-    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
-    const layout = await sample.copyTo(this.buffer)
-    blendPlanes(this.buffer, format, layout, this.planar)
-    // The frame constructor copies the pixels, so the one buffer serves every frame.
-    const frame = new VideoFrame(this.buffer, {
-      format,
-      codedWidth: w,
-      codedHeight: h,
-      layout,
-      timestamp: sample.microsecondTimestamp,
-      duration: sample.microsecondDuration,
-      colorSpace: cs.toJSON(),
-      displayWidth: sample.squarePixelWidth,
-      displayHeight: sample.squarePixelHeight,
-    })
-    return new VideoSample(frame)
-  }
-
-  private composeCanvas(sample: VideoSample, w: number, h: number): VideoSample {
-    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h)
-      this.canvas = new OffscreenCanvas(w, h)
-    const ctx = this.canvas.getContext('2d')
-    if (!ctx) throw new JobError('video_failed', '无法准备画布')
-    // The raw frame, unrotated, at its stored pixel size: the rotation stays a flag on the output track.
-    ctx.drawImage(sample.toCanvasImageSource(), 0, 0, w, h)
-    ctx.drawImage(this.storedFor(w, h), 0, 0)
-    const frame = new VideoFrame(this.canvas, {
-      timestamp: sample.microsecondTimestamp,
-      duration: sample.microsecondDuration,
-      displayWidth: sample.squarePixelWidth,
-      displayHeight: sample.squarePixelHeight,
-    })
-    return new VideoSample(frame)
   }
 }

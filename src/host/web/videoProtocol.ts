@@ -21,6 +21,8 @@ export interface WatermarkRequest {
   readonly forceCanvas?: boolean
   /** Overrides the chosen video bitrate, in bits per second (for measurements). */
   readonly bitrate?: number
+  /** Videos at least this long (seconds) are cut in two for two encoders; 4 unless given (for tests). */
+  readonly minSplitSeconds?: number
 }
 
 export interface CancelRequest {
@@ -54,8 +56,10 @@ export interface DoneReply {
   /** Which compositor ran, and on how many frames. */
   readonly strategy: 'planes' | 'canvas'
   readonly frames: number
-  /** Time from the request to the first decoded frame. */
+  /** Time from the request to the first composed frame. */
   readonly setupMs: number
+  /** How many encoders shared the run. */
+  readonly stretches: number
 }
 
 export interface CancelledReply {
