@@ -43,17 +43,17 @@ function ffmpeg(args) {
 const clips = [
   {
     name: 'portrait 1080×1920 10 s',
-    file: 'p1080_10s.mp4',
+    file: 'p1080_10s_g30.mp4',
     w: 1080,
     h: 1920,
     s: 10,
     mbps: 8,
     ov: [1080, 1920],
   },
-  { name: '4K 3840×2160 10 s', file: 'uhd_10s.mp4', w: 3840, h: 2160, s: 10, mbps: 30, ov: [1920, 1080] },
+  { name: '4K 3840×2160 10 s', file: 'uhd_10s_g30.mp4', w: 3840, h: 2160, s: 10, mbps: 30, ov: [1920, 1080] },
   {
     name: 'portrait 1080×1920 120 s',
-    file: 'p1080_120s.mp4',
+    file: 'p1080_120s_g30.mp4',
     w: 1080,
     h: 1920,
     s: 120,
@@ -72,7 +72,9 @@ function makeClip(c) {
     ...['-f', 'lavfi', '-i', `testsrc2=size=${c.w}x${c.h}:rate=${fps},noise=alls=6:allf=t`],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
     ...['-t', String(c.s), '-map', '0:v', '-map', '1:a'],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', b, '-maxrate', b, '-bufsize', `${2 * c.mbps}M`],
+    // A key frame every second, as phone cameras write them.
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', String(fps), '-b:v', b, '-maxrate', b],
+    ...['-bufsize', `${2 * c.mbps}M`],
     ...['-pix_fmt', 'yuv420p', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'],
     ...['-c:a', 'aac', '-b:a', '128k', path],
   ])

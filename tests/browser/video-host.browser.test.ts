@@ -426,8 +426,11 @@ describe('cancel', () => {
     expect(await videoFiles()).toEqual([donePath(r).slice('temp:'.length)])
   })
 
-  test('cancel with nothing running answers null', async () => {
+  test('cancel with nothing running answers null, and leaves a probe under way alone', async () => {
     expect(await videoChannel.invokeMethod('cancel')).toBeNull()
+    const probe = videoChannel.invokeMethod('probeVideo', { videoPath: await picked(rotUrl, 'rot.mp4') })
+    await videoChannel.invokeMethod('cancel')
+    expect(await probe).toMatchObject({ width: 1080, height: 1920 })
   })
 })
 

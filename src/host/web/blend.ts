@@ -37,11 +37,13 @@ export function yuvCoefficients(
   }
 }
 
-/** One plane's share of the overlay: runs of [row, x0, x1, dataStart], premultiplied value and frame weight. */
+/**
+ * One plane's share of the overlay: runs of [row, x0, x1, dataStart], and for each covered sample the
+ * premultiplied value and the frame's remaining weight, both in 1/256 steps, packed as value × 512 + weight.
+ */
 interface PlaneRuns {
   readonly runs: Int32Array
-  readonly value: Uint16Array
-  readonly keep: Uint8Array
+  readonly mix: Uint32Array
 }
 
 export interface PlanarOverlay {
@@ -71,20 +73,19 @@ function planeRuns(
       total += x - x0
     }
   }
-  const value = new Uint16Array(total)
-  const keep = new Uint8Array(total)
+  const mix = new Uint32Array(total)
   for (let i = 0; i < runs.length; i += 4) {
     const y = runs[i] as number
     const x0 = runs[i + 1] as number
     const x1 = runs[i + 2] as number
     let d = runs[i + 3] as number
     for (let x = x0; x < x1; x++, d++) {
-      const a = alphaAt(x, y)
-      value[d] = Math.round(valueAt(x, y))
-      keep[d] = 255 - a
+      const keep = Math.round(((255 - alphaAt(x, y)) * 256) / 255)
+      const value = Math.min(65_280, Math.round((valueAt(x, y) * 256) / 255))
+      mix[d] = value * 512 + keep
     }
   }
-  return { runs: Int32Array.from(runs), value, keep }
+  return { runs: Int32Array.from(runs), mix }
 }
 
 /**
@@ -163,18 +164,17 @@ export function prepareOverlay(
   return { width, height, y, u, v }
 }
 
-/** Exact rounded division by 255 for 0 ≤ t ≤ 65 280. */
-const div255 = (t: number) => (t + 128 + ((t + 128) >> 8)) >> 8
-
 function blendRuns(data: Uint8Array, offset: number, stride: number, step: number, p: PlaneRuns): void {
-  const { runs, value, keep } = p
+  const { runs, mix } = p
   for (let i = 0; i < runs.length; i += 4) {
     const row = offset + (runs[i] as number) * stride
     const x0 = runs[i + 1] as number
     const x1 = runs[i + 2] as number
     let d = runs[i + 3] as number
-    for (let x = x0, at = row + x0 * step; x < x1; x++, d++, at += step) {
-      data[at] = div255((value[d] as number) + (keep[d] as number) * (data[at] as number))
+    for (let at = row + x0 * step, end = row + x1 * step; at < end; at += step, d++) {
+      const m = mix[d] as number
+      // Value and weight were made to sum to at most 255 × 256 (± rounding), so the result fits a byte.
+      data[at] = ((m >>> 9) + (m & 511) * (data[at] as number) + 128) >> 8
     }
   }
 }

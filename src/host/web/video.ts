@@ -18,9 +18,11 @@ type Outcome = Extract<VideoWorkerReply, { type: 'probed' | 'done' | 'cancelled'
 
 interface Job {
   readonly id: number
+  readonly kind: 'probe' | 'watermark'
   cancelled: boolean
-  worker: Worker | null
-  /** The temporary file the job writes, once the worker has said it; kept out of clearTemp. */
+  /** Asks the running worker to stop; set while one runs. */
+  stop: (() => void) | null
+  /** Stem of the temporary files a run writes: clearTemp leaves them alone while it runs. */
   writing: string | null
 }
 
@@ -52,13 +54,12 @@ function runInWorker(
 ): Promise<Outcome> {
   return new Promise((resolve) => {
     const worker = startWorker()
-    job.worker = worker
     let settled = false
     const finish = (o: Outcome) => {
       if (settled) return
       settled = true
       worker.terminate()
-      job.worker = null
+      job.stop = null
       resolve(o)
     }
     worker.onmessage = (e: MessageEvent<VideoWorkerReply>) => {
@@ -77,19 +78,16 @@ function runInWorker(
       })
     }
     worker.postMessage(request)
-    if (job.cancelled) worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
-    const watchCancel = setInterval(() => {
-      if (settled) clearInterval(watchCancel)
-      else if (job.cancelled) {
-        clearInterval(watchCancel)
-        setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs)
-      }
-    }, 200)
+    job.stop = () => {
+      worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
+      setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs)
+    }
+    if (job.cancelled) job.stop()
   })
 }
 
-function newJob(): Job {
-  const job: Job = { id: nextJobId++, cancelled: false, worker: null, writing: null }
+function newJob(kind: Job['kind']): Job {
+  const job: Job = { id: nextJobId++, kind, cancelled: false, stop: null, writing: null }
   jobs.set(job.id, job)
   return job
 }
@@ -110,7 +108,7 @@ const stamp = () => `${Date.now().toString(36)}-${Math.random().toString(36).sli
 
 async function probeVideo(arg: unknown) {
   const file = sourceFile(stringArg(argMap(arg), 'videoPath'))
-  const job = newJob()
+  const job = newJob('probe')
   try {
     const o = await runInWorker(job, { type: 'probe', id: job.id, file, frameName: `frame-${stamp()}.jpg` })
     if (o.type !== 'probed') fail(o)
@@ -141,7 +139,7 @@ async function addWatermark(arg: unknown) {
     throw new HostError('bad_args', '参数 colorIndex 应为整数')
 
   // The job exists before the first wait, so a cancel that comes at any moment from here on is not lost.
-  const job = newJob()
+  const job = newJob('watermark')
   currentRun = job
   const outStem = `video-${stamp()}`
   job.writing = outStem
@@ -188,9 +186,9 @@ async function addWatermark(arg: unknown) {
 
 function cancel(): null {
   for (const job of jobs.values()) {
-    if (job.cancelled) continue
+    if (job.kind !== 'watermark' || job.cancelled) continue
     job.cancelled = true
-    job.worker?.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
+    job.stop?.()
   }
   return null
 }

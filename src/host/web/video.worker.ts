@@ -185,13 +185,16 @@ const mp4 = new Mp4OutputFormat({ fastStart: false })
 const videoCodecOrder: VideoCodec[] = ['avc', 'vp9', 'av1', 'hevc', 'vp8']
 
 /**
- * Bits per second: at least a quarter more than the source, and about a third of a bit per pixel, which is
- * where this encoder's output matches libx264 ultrafast at its default quality (PSNR-Y, measured).
+ * Bits per second: at least a quarter more than the source, and 0.4 bit per pixel, which is where this
+ * encoder's output matches libx264 ultrafast at its default quality (PSNR-Y, measured on 1080p and 4K).
  */
 function targetBitrate(sourceBitrate: number, width: number, height: number, fps: number): number {
-  const floor = width * height * Math.min(Math.max(fps || 30, 24), 60) * 0.33
-  return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 100e6))
+  const floor = width * height * Math.min(Math.max(fps || 30, 24), 60) * 0.4
+  return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 120e6))
 }
+
+/** Above this many pixels a frame a second pipeline costs more memory than it gains (4K: +0.7 GB for 7 %). */
+const maxSplitPixels = 2_500_000
 
 /** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
 class Spill {
@@ -274,7 +277,8 @@ function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | u
  * the first half's as long as both encoders describe their streams the same way (checked on the first packets).
  */
 async function splitPoint(track: InputVideoTrack, start: number, end: number, minSeconds: number) {
-  if (end - start < minSeconds) return null
+  const pixels = (await track.getCodedWidth()) * (await track.getCodedHeight())
+  if (end - start < minSeconds || pixels > maxSplitPixels) return null
   const packets = new EncodedPacketSink(track)
   const span = end - start
   let key = await packets.getKeyPacket(start + span / 2, { metadataOnly: true })
