@@ -47,13 +47,26 @@ function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
 }
 
+// One worker is kept loaded once the video pages are in use, so that a run does not wait for one to start.
+let spare: Worker | null = null
+
+function takeWorker(): Worker {
+  const w = spare ?? startWorker()
+  spare = null
+  return w
+}
+
+function keepSpare(): void {
+  spare ??= startWorker()
+}
+
 function runInWorker(
   job: Job,
   request: VideoWorkerRequest,
   onProgress?: (p: number) => void,
 ): Promise<Outcome> {
   return new Promise((resolve) => {
-    const worker = startWorker()
+    const worker = takeWorker()
     let settled = false
     const finish = (o: Outcome) => {
       if (settled) return
@@ -115,6 +128,7 @@ async function probeVideo(arg: unknown) {
     return { framePath: `temp:${o.frameName}`, width: o.width, height: o.height, durationMs: o.durationMs }
   } finally {
     jobs.delete(job.id)
+    keepSpare()
   }
 }
 
@@ -179,6 +193,7 @@ async function addWatermark(arg: unknown) {
     return { path: `temp:${o.name}` }
   } finally {
     jobs.delete(job.id)
+    keepSpare()
     if (currentRun === job) currentRun = null
     if (job.cancelled) await removeStem(outStem)
   }
