@@ -1,2 +1,296 @@
+import {
+  channelNames,
+  type EventSink,
+  HostError,
+  type MethodHandler,
+  setHostHandler,
+  setStreamHandler,
+} from '../channel'
+import { pickedFile, tempDir, tempName } from '../files'
+import { argMap, bytesArg, stringArg, unknownMethod } from './args'
+import { download, uniqueStampName } from './gallery'
+import type { VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
+
+// Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
+// been cancelled can finish tidying up while the next one already works.
+
+type Outcome = Extract<VideoWorkerReply, { type: 'probed' | 'done' | 'cancelled' | 'failed' }>
+
+interface Job {
+  readonly id: number
+  readonly kind: 'probe' | 'watermark'
+  cancelled: boolean
+  /** Asks the running worker to stop; set while one runs. */
+  stop: (() => void) | null
+  /** Stem of the temporary files a run writes: clearTemp leaves them alone while it runs. */
+  writing: string | null
+}
+
+let nextJobId = 1
+const jobs = new Map<number, Job>()
+/** The newest run: only its progress reaches the page. */
+let currentRun: Job | null = null
+const sinks = new Set<EventSink>()
+
+/** How long a cancelled run may take to stop by itself before its worker is ended. */
+const cancelGraceMs = 5000
+
+/** Test and benchmark seam: force the canvas compositor or a bitrate; see which compositor the last run used. */
+export const videoHostOptions: {
+  forceCanvas: boolean
+  bitrate: number | null
+  minSplitSeconds: number | null
+  lastRun: { strategy: 'planes' | 'canvas'; frames: number; setupMs: number; stretches: number } | null
+} = { forceCanvas: false, bitrate: null, minSplitSeconds: null, lastRun: null }
+
+function startWorker(): Worker {
+  return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
+}
+
+// One worker is kept loaded once the video pages are in use, so that a run does not wait for one to start.
+let spare: Worker | null = null
+
+function takeWorker(): Worker {
+  const w = spare ?? startWorker()
+  spare = null
+  return w
+}
+
+function keepSpare(): void {
+  spare ??= startWorker()
+}
+
+function runInWorker(
+  job: Job,
+  request: VideoWorkerRequest,
+  onProgress?: (p: number) => void,
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const worker = takeWorker()
+    let settled = false
+    const finish = (o: Outcome) => {
+      if (settled) return
+      settled = true
+      worker.terminate()
+      job.stop = null
+      resolve(o)
+    }
+    worker.onmessage = (e: MessageEvent<VideoWorkerReply>) => {
+      const m = e.data
+      if (m.id !== job.id) return
+      if (m.type === 'progress') onProgress?.(m.percent)
+      else finish(m)
+    }
+    worker.onerror = (e) => {
+      e.preventDefault()
+      finish({
+        type: 'failed',
+        id: job.id,
+        code: 'video_failed',
+        message: `视频处理出错：${e.message || '后台任务异常'}`,
+      })
+    }
+    worker.postMessage(request)
+    job.stop = () => {
+      worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
+      setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs)
+    }
+    if (job.cancelled) job.stop()
+  })
+}
+
+function newJob(kind: Job['kind']): Job {
+  const job: Job = { id: nextJobId++, kind, cancelled: false, stop: null, writing: null }
+  jobs.set(job.id, job)
+  return job
+}
+
+function sourceFile(path: string): File {
+  if (!path.startsWith('picked:')) throw new HostError('bad_args', '视频路径无效')
+  const file = pickedFile(path)
+  if (!file) throw new HostError('not_found', '找不到这段视频，请重新选择')
+  return file
+}
+
+function fail(o: Outcome): never {
+  if (o.type === 'failed') throw new HostError(o.code, o.message)
+  throw new HostError('video_failed', '后台任务意外结束')
+}
+
+const stamp = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
+
+async function probeVideo(arg: unknown) {
+  const file = sourceFile(stringArg(argMap(arg), 'videoPath'))
+  const job = newJob('probe')
+  try {
+    const o = await runInWorker(job, { type: 'probe', id: job.id, file, frameName: `frame-${stamp()}.jpg` })
+    if (o.type !== 'probed') fail(o)
+    return { framePath: `temp:${o.frameName}`, width: o.width, height: o.height, durationMs: o.durationMs }
+  } finally {
+    jobs.delete(job.id)
+    keepSpare()
+  }
+}
+
+const pngMagic = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+function textArg(m: Record<string, unknown>, key: string): void {
+  const v = m[key]
+  if (v !== undefined && v !== null && typeof v !== 'string')
+    throw new HostError('bad_args', `参数 ${key} 应为文本`)
+}
+
+async function addWatermark(arg: unknown) {
+  const m = argMap(arg)
+  const file = sourceFile(stringArg(m, 'videoPath'))
+  const overlay = bytesArg(m, 'overlayBytes')
+  if (overlay.length < 8 || !pngMagic.every((v, i) => overlay[i] === v))
+    throw new HostError('bad_args', '水印图层应为 PNG 图片')
+  textArg(m, 'brand')
+  textArg(m, 'dateText')
+  const colorIndex = m.colorIndex
+  if (colorIndex !== undefined && colorIndex !== null && !Number.isInteger(colorIndex))
+    throw new HostError('bad_args', '参数 colorIndex 应为整数')
+
+  // The job exists before the first wait, so a cancel that comes at any moment from here on is not lost.
+  const job = newJob('watermark')
+  currentRun = job
+  const outStem = `video-${stamp()}`
+  job.writing = outStem
+  const emit = (p: number) => {
+    if (currentRun !== job || job.cancelled) return
+    for (const s of sinks) s.success(p)
+  }
+  try {
+    emit(0)
+    const o = await runInWorker(
+      job,
+      {
+        type: 'watermark',
+        id: job.id,
+        file,
+        overlay,
+        outStem,
+        forceCanvas: videoHostOptions.forceCanvas,
+        ...(videoHostOptions.bitrate ? { bitrate: videoHostOptions.bitrate } : {}),
+        ...(videoHostOptions.minSplitSeconds ? { minSplitSeconds: videoHostOptions.minSplitSeconds } : {}),
+      },
+      emit,
+    )
+    if (o.type === 'cancelled') return null
+    if (o.type !== 'done') fail(o)
+    videoHostOptions.lastRun = {
+      strategy: o.strategy,
+      frames: o.frames,
+      setupMs: o.setupMs,
+      stretches: o.stretches,
+    }
+    if (job.cancelled) {
+      // The run finished just as it was cancelled: the user asked for nothing, so nothing stays.
+      await removeTempFile(o.name)
+      return null
+    }
+    return { path: `temp:${o.name}` }
+  } finally {
+    jobs.delete(job.id)
+    keepSpare()
+    if (currentRun === job) currentRun = null
+    if (job.cancelled) await removeStem(outStem)
+  }
+}
+
+function cancel(): null {
+  for (const job of jobs.values()) {
+    if (job.kind !== 'watermark' || job.cancelled) continue
+    job.cancelled = true
+    job.stop?.()
+  }
+  return null
+}
+
+async function removeTempFile(name: string): Promise<void> {
+  try {
+    await (await tempDir()).removeEntry(name)
+  } catch {
+    // already gone
+  }
+}
+
+/** Removes a run's output whatever extension the worker gave it (a worker ended early cannot tidy up). */
+async function removeStem(stem: string): Promise<void> {
+  const dir = await tempDir()
+  for await (const name of dir.keys()) {
+    if (name.startsWith(`${stem}.`)) await removeTempFile(name)
+  }
+}
+
+async function saveToGallery(arg: unknown) {
+  const path = stringArg(argMap(arg), 'path')
+  let name: string
+  try {
+    name = tempName(path)
+  } catch {
+    throw new HostError('bad_args', '视频路径无效')
+  }
+  let file: File
+  try {
+    file = await (await (await tempDir()).getFileHandle(name)).getFile()
+  } catch {
+    throw new HostError('not_found', '找不到生成的视频文件，请重新生成')
+  }
+  if (file.size === 0) throw new HostError('not_found', '生成的视频文件是空的，请重新生成')
+  const ext = /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '.mp4'
+  const type = ext === '.mp4' ? 'video/mp4' : ext === '.webm' ? 'video/webm' : 'video/x-matroska'
+  download(new Blob([file], { type }), `${uniqueStampName()}${ext}`)
+  return null
+}
+
+async function clearTemp() {
+  const busy = [...jobs.values()].map((j) => j.writing).filter((s): s is string => s !== null)
+  const dir = await tempDir()
+  let count = 0
+  let bytes = 0
+  const names: string[] = []
+  for await (const name of dir.keys()) names.push(name)
+  for (const name of names) {
+    if (busy.some((stem) => name.startsWith(`${stem}.`))) continue
+    try {
+      const handle = await dir.getFileHandle(name)
+      const size = (await handle.getFile()).size
+      await dir.removeEntry(name)
+      count++
+      bytes += size
+    } catch {
+      // a folder, or a file still open elsewhere: left for the next time
+    }
+  }
+  return { count, bytes }
+}
+
+export const videoHost: MethodHandler = (method, arg) => {
+  switch (method) {
+    case 'ensureStoragePermission':
+      return true
+    case 'probeVideo':
+      return probeVideo(arg)
+    case 'addWatermark':
+      return addWatermark(arg)
+    case 'saveToGallery':
+      return saveToGallery(arg)
+    case 'cancel':
+      return cancel()
+    case 'clearTemp':
+      return clearTemp()
+    default:
+      return unknownMethod(method)
+  }
+}
+
 /** The browser's video host: probe, composite, gallery and temporary files. */
-export function installVideoHost(): void {}
+export function installVideoHost(): void {
+  setHostHandler(channelNames.video, videoHost)
+  setStreamHandler(channelNames.videoProgress, {
+    onListen: (sink) => sinks.add(sink),
+    onCancel: (sink) => sinks.delete(sink),
+  })
+}

@@ -1,0 +1,130 @@
+import { VideoSample } from 'mediabunny'
+import {
+  blendPlanes,
+  isPlanarFormat,
+  type PlanarFormat,
+  type PlanarOverlay,
+  prepareOverlay,
+  yuvCoefficients,
+} from './blend'
+
+export class CompositorError extends Error {}
+
+function context2d(c: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const ctx = c.getContext('2d')
+  if (!ctx) throw new CompositorError('无法准备水印图层')
+  return ctx
+}
+
+/**
+ * The overlay in the frames' stored orientation and size, drawn once and shared by every compositor of a run:
+ * the output keeps the source's rotation flag, so the overlay turns instead of every frame.
+ */
+export class StoredOverlay {
+  private readonly overlay: ImageBitmap
+  private readonly rotation: number
+  private readonly flip: boolean
+  private canvas: OffscreenCanvas | null = null
+  private planar: PlanarOverlay | null = null
+  private planarKey = ''
+
+  constructor(overlay: ImageBitmap, rotation: number, flip: boolean) {
+    this.overlay = overlay
+    this.rotation = rotation
+    this.flip = flip
+  }
+
+  canvasFor(w: number, h: number): OffscreenCanvas {
+    if (this.canvas && this.canvas.width === w && this.canvas.height === h) return this.canvas
+    const canvas = new OffscreenCanvas(w, h)
+    const ctx = context2d(canvas)
+    const sideways = this.rotation % 180 !== 0
+    const dw = sideways ? h : w
+    const dh = sideways ? w : h
+    ctx.imageSmoothingQuality = 'high'
+    ctx.translate(w / 2, h / 2)
+    ctx.rotate((-this.rotation * Math.PI) / 180)
+    if (this.flip) ctx.scale(-1, 1)
+    ctx.drawImage(this.overlay, -dw / 2, -dh / 2, dw, dh)
+    this.canvas = canvas
+    this.planar = null
+    return canvas
+  }
+
+  planarFor(w: number, h: number, matrix: string | null, fullRange: boolean | null): PlanarOverlay {
+    const key = `${w}x${h}/${matrix}/${fullRange}`
+    const canvas = this.canvasFor(w, h)
+    if (!this.planar || this.planarKey !== key) {
+      const rgba = context2d(canvas).getImageData(0, 0, w, h).data
+      this.planar = prepareOverlay(rgba, w, h, yuvCoefficients(matrix, fullRange, Math.min(w, h)))
+      this.planarKey = key
+    }
+    return this.planar
+  }
+}
+
+/**
+ * Composes each frame with the overlay. Planar 8-bit frames are blended in their own planes; anything else
+ * (10-bit, RGB, frames the decoder keeps on the GPU) goes through a canvas, which handles every format.
+ */
+export class Compositor {
+  strategy: 'planes' | 'canvas' = 'planes'
+  private readonly overlay: StoredOverlay
+  private readonly forceCanvas: boolean
+  private buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+  private canvas: OffscreenCanvas | null = null
+
+  constructor(overlay: StoredOverlay, forceCanvas: boolean) {
+    this.overlay = overlay
+    this.forceCanvas = forceCanvas
+  }
+
+  async compose(sample: VideoSample): Promise<VideoSample> {
+    const w = sample.visibleRect.width
+    const h = sample.visibleRect.height
+    if (!this.forceCanvas && isPlanarFormat(sample.format)) {
+      this.strategy = 'planes'
+      return await this.composePlanes(sample, sample.format, w, h)
+    }
+    this.strategy = 'canvas'
+    return this.composeCanvas(sample, w, h)
+  }
+
+  private async composePlanes(sample: VideoSample, format: PlanarFormat, w: number, h: number) {
+    const cs = sample.colorSpace
+    const planar = this.overlay.planarFor(w, h, cs.matrix, cs.fullRange)
+    const size = sample.allocationSize()
+    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+    const layout = await sample.copyTo(this.buffer)
+    blendPlanes(this.buffer, format, layout, planar)
+    // The frame constructor copies the pixels, so the one buffer serves every frame.
+    const frame = new VideoFrame(this.buffer, {
+      format,
+      codedWidth: w,
+      codedHeight: h,
+      layout,
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
+      colorSpace: cs.toJSON(),
+      displayWidth: sample.squarePixelWidth,
+      displayHeight: sample.squarePixelHeight,
+    })
+    return new VideoSample(frame)
+  }
+
+  private composeCanvas(sample: VideoSample, w: number, h: number): VideoSample {
+    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h)
+      this.canvas = new OffscreenCanvas(w, h)
+    const ctx = context2d(this.canvas)
+    // The raw frame, unrotated, at its stored pixel size: the rotation stays a flag on the output track.
+    ctx.drawImage(sample.toCanvasImageSource(), 0, 0, w, h)
+    ctx.drawImage(this.overlay.canvasFor(w, h), 0, 0)
+    const frame = new VideoFrame(this.canvas, {
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
+      displayWidth: sample.squarePixelWidth,
+      displayHeight: sample.squarePixelHeight,
+    })
+    return new VideoSample(frame)
+  }
+}

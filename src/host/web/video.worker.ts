@@ -1,0 +1,513 @@
+/// <reference lib="webworker" />
+import {
+  ALL_FORMATS,
+  BlobSource,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  getFirstEncodableVideoCodec,
+  Input,
+  type InputAudioTrack,
+  type InputVideoTrack,
+  MkvOutputFormat,
+  Mp4OutputFormat,
+  NullTarget,
+  Output,
+  type OutputFormat,
+  type PacketType,
+  Quality,
+  StreamTarget,
+  type StreamTargetChunk,
+  type VideoCodec,
+  type VideoSample,
+  VideoSampleSink,
+  VideoSampleSource,
+} from 'mediabunny'
+import { Compositor, CompositorError, StoredOverlay } from './compositor'
+import type { ProbeRequest, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
+
+declare const self: DedicatedWorkerGlobalScope
+
+const tempDirName = 'qiyun-temp'
+
+class JobError extends Error {
+  readonly code: string
+  constructor(code: string, message: string) {
+    super(message)
+    this.code = code
+  }
+}
+
+const reply = (m: VideoWorkerReply) => self.postMessage(m)
+const cancelled = new Set<number>()
+
+self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
+  const msg = e.data
+  switch (msg.type) {
+    case 'cancel':
+      cancelled.add(msg.id)
+      return
+    case 'probe':
+      void run(msg.id, () => probe(msg))
+      return
+    case 'watermark':
+      void run(msg.id, () => watermark(msg))
+      return
+  }
+}
+
+async function run(id: number, job: () => Promise<VideoWorkerReply>): Promise<void> {
+  try {
+    reply(await job())
+  } catch (e) {
+    if (e instanceof JobError) reply({ type: 'failed', id, code: e.code, message: e.message })
+    else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describe(e)}` })
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e)
+}
+
+const codecNames: Partial<Record<string, string>> = {
+  hevc: 'HEVC (H.265)',
+  avc: 'H.264',
+  vp8: 'VP8',
+  vp9: 'VP9',
+  av1: 'AV1',
+}
+
+/** Opens the file and returns its video track, or says in the user's words why it cannot be used. */
+async function openVideo(file: File): Promise<{ input: Input; track: InputVideoTrack }> {
+  if (file.size === 0) throw new JobError('unreadable', '视频文件是空的')
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
+  let track: InputVideoTrack | null
+  try {
+    track = await input.getPrimaryVideoTrack()
+  } catch {
+    input.dispose()
+    throw new JobError('unreadable', '读不出这个视频文件：文件可能已损坏，或不是视频')
+  }
+  if (!track) {
+    input.dispose()
+    throw new JobError('no_video', '这个文件里没有视频画面')
+  }
+  // Without this check an undecodable track would go on to give an empty frame or an audio-only file.
+  if (!(await track.canDecode())) {
+    const codec = await track.getCodec()
+    input.dispose()
+    const name = codec ? (codecNames[codec] ?? codec) : '未知'
+    throw new JobError('unsupported_codec', `这台设备解码不了这段视频的编码格式（${name}）`)
+  }
+  return { input, track }
+}
+
+async function tempFile(name: string): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory()
+  const dir = await root.getDirectoryHandle(tempDirName, { create: true })
+  return await dir.getFileHandle(name, { create: true })
+}
+
+async function removeTemp(name: string): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory()
+    const dir = await root.getDirectoryHandle(tempDirName, { create: true })
+    await dir.removeEntry(name)
+  } catch {
+    // already gone
+  }
+}
+
+const stillLongSide = 1920
+
+async function probe(req: ProbeRequest): Promise<VideoWorkerReply> {
+  const { input, track } = await openVideo(req.file)
+  try {
+    const width = await track.getDisplayWidth()
+    const height = await track.getDisplayHeight()
+    const duration = await input.computeDuration()
+    const start = await track.getFirstTimestamp()
+    const sink = new VideoSampleSink(track)
+    let sample: VideoSample | null
+    try {
+      // A little way in rather than the very first frame, which is often black or still fading in.
+      sample = await sink.getSample(start + Math.min(0.5, Math.max(0, duration - start) * 0.1))
+      if (!sample) {
+        for await (const s of sink.samples()) {
+          sample = s
+          break
+        }
+      }
+    } catch (e) {
+      throw new JobError('decode_failed', `视频画面解码失败：${describe(e)}`)
+    }
+    if (!sample) throw new JobError('decode_failed', '视频里没有可以解码的画面')
+    const s = Math.min(1, stillLongSide / Math.max(width, height))
+    const canvas = new OffscreenCanvas(
+      Math.max(1, Math.round(width * s)),
+      Math.max(1, Math.round(height * s)),
+    )
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new JobError('video_failed', '无法生成视频的预览画面')
+    try {
+      sample.drawWithFit(ctx, { fit: 'fill' })
+    } finally {
+      sample.close()
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    await writeWhole(req.frameName, new Uint8Array(await blob.arrayBuffer()))
+    return {
+      type: 'probed',
+      id: req.id,
+      frameName: req.frameName,
+      width,
+      height,
+      durationMs: Math.round(duration * 1000),
+    }
+  } finally {
+    input.dispose()
+  }
+}
+
+async function writeWhole(name: string, bytes: Uint8Array): Promise<void> {
+  const access = await (await tempFile(name)).createSyncAccessHandle()
+  try {
+    access.truncate(0)
+    access.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 })
+    access.flush()
+  } finally {
+    access.close()
+  }
+}
+
+const mp4 = new Mp4OutputFormat({ fastStart: false })
+const videoCodecOrder: VideoCodec[] = ['avc', 'vp9', 'av1', 'hevc', 'vp8']
+
+/**
+ * Bits per second: at least a quarter more than the source, and 0.4 bit per pixel, which is where this
+ * encoder's output matches libx264 ultrafast at its default quality (PSNR-Y, measured on 1080p and 4K).
+ */
+function targetBitrate(sourceBitrate: number, width: number, height: number, fps: number): number {
+  const floor = width * height * Math.min(Math.max(fps || 30, 24), 60) * 0.4
+  return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 120e6))
+}
+
+/** Above this many pixels a frame a second pipeline costs more memory than it gains (4K: +0.7 GB for 7 %). */
+const maxSplitPixels = 2_500_000
+
+/** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
+class Spill {
+  private readonly handle: FileSystemSyncAccessHandle
+  private readonly entries: {
+    at: number
+    size: number
+    type: PacketType
+    timestamp: number
+    duration: number
+  }[] = []
+  private end = 0
+
+  constructor(handle: FileSystemSyncAccessHandle) {
+    this.handle = handle
+    handle.truncate(0)
+  }
+
+  push(p: EncodedPacket): void {
+    this.handle.write(p.data as Uint8Array<ArrayBuffer>, { at: this.end })
+    this.entries.push({
+      at: this.end,
+      size: p.data.byteLength,
+      type: p.type,
+      timestamp: p.timestamp,
+      duration: p.duration,
+    })
+    this.end += p.data.byteLength
+  }
+
+  *packets(): Generator<EncodedPacket> {
+    for (const e of this.entries) {
+      const data = new Uint8Array(e.size)
+      this.handle.read(data, { at: e.at })
+      yield new EncodedPacket(data, e.type, e.timestamp, e.duration)
+    }
+  }
+
+  close(): void {
+    this.handle.close()
+  }
+}
+
+type PacketMeta = EncodedVideoChunkMetadata | undefined
+
+/** An encoder for one stretch of the video; its packets go to `onPacket` (the muxer behind it writes nowhere). */
+function stretchEncoder(
+  codec: VideoCodec,
+  bitrate: number,
+  onPacket: (p: EncodedPacket, m: PacketMeta) => void,
+) {
+  const source = new VideoSampleSource({
+    codec,
+    quality: new Quality({ bitrate }),
+    keyFrameInterval: 2,
+    latencyMode: 'quality',
+    hardwareAcceleration: 'no-preference',
+    onEncodedPacket: onPacket,
+  })
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() })
+  output.addVideoTrack(source)
+  return { source, output }
+}
+
+function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
+  if (!a || !b || a.codec !== b.codec) return false
+  const bytes = (d: AllowSharedBufferSource | undefined) =>
+    d === undefined
+      ? new Uint8Array(0)
+      : d instanceof ArrayBuffer || d instanceof SharedArrayBuffer
+        ? new Uint8Array(d)
+        : new Uint8Array(d.buffer, d.byteOffset, d.byteLength)
+  const [x, y] = [bytes(a.description), bytes(b.description)]
+  return x.length === y.length && x.every((v, i) => v === y[i])
+}
+
+/**
+ * Where the video may be cut in two for two encoders to work side by side: a key frame near the middle.
+ * A single encoder is what limits the speed; the second half starts from a key frame, so its packets can follow
+ * the first half's as long as both encoders describe their streams the same way (checked on the first packets).
+ */
+async function splitPoint(track: InputVideoTrack, start: number, end: number, minSeconds: number) {
+  const pixels = (await track.getCodedWidth()) * (await track.getCodedHeight())
+  if (end - start < minSeconds || pixels > maxSplitPixels) return null
+  const packets = new EncodedPacketSink(track)
+  const span = end - start
+  let key = await packets.getKeyPacket(start + span / 2, { metadataOnly: true })
+  if (key && key.timestamp < start + span * 0.25)
+    key = await packets.getNextKeyPacket(key, { metadataOnly: true })
+  if (!key || key.timestamp <= start + span * 0.2 || key.timestamp >= start + span * 0.8) return null
+  return key.timestamp
+}
+
+async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
+  const id = req.id
+  const began = performance.now()
+  const isCancelled = () => cancelled.has(id)
+  let overlay: ImageBitmap
+  try {
+    overlay = await createImageBitmap(
+      new Blob([req.overlay as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+    )
+  } catch {
+    throw new JobError('bad_overlay', '水印图片读不出来')
+  }
+  const { input, track } = await openVideo(req.file)
+  const spillName = `${req.outStem}.part`
+  let outName: string | null = null
+  let access: FileSystemSyncAccessHandle | null = null
+  let spill: Spill | null = null
+  const outputs: Output[] = []
+  try {
+    const audio = await input.getPrimaryAudioTrack()
+    const audioCodec = audio ? await audio.getCodec() : null
+    if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
+    const codedWidth = await track.getCodedWidth()
+    const codedHeight = await track.getCodedHeight()
+    const rotation = await track.getRotation()
+    const flip = await track.getFlip()
+    const duration = await input.computeDuration()
+    const start = await track.getFirstTimestamp()
+    const stats = await track.computePacketStats(240)
+    const bitrate =
+      req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+
+    let format: OutputFormat = mp4
+    if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
+    const supported = format.getSupportedVideoCodecs()
+    const videoCodec = await getFirstEncodableVideoCodec(
+      videoCodecOrder.filter((c) => supported.includes(c)),
+      { width: codedWidth, height: codedHeight, bitrate },
+    )
+    if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    const split = await splitPoint(track, start, duration, req.minSplitSeconds ?? 4)
+    if (isCancelled()) return { type: 'cancelled', id }
+
+    outName = `${req.outStem}${format.fileExtension}`
+    access = await (await tempFile(outName)).createSyncAccessHandle()
+    access.truncate(0)
+    const handle = access
+    const writable = new WritableStream<StreamTargetChunk>({
+      write(chunk) {
+        handle.write(chunk.data, { at: chunk.position })
+      },
+    })
+    const output = new Output({
+      format,
+      target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
+    })
+    outputs.push(output)
+    const video = new EncodedVideoPacketSource(videoCodec)
+    output.addVideoTrack(video, { rotation, flip })
+    const audioSource = audio && audioCodec ? new EncodedAudioPacketSource(audioCodec) : null
+    if (audioSource && audio) {
+      const languageCode = await audio.getLanguageCode()
+      output.addAudioTrack(audioSource, languageCode !== 'und' ? { languageCode } : {})
+    }
+    await output.start()
+    const pumpAudio = audio && audioSource ? audioPump(audio, audioSource) : null
+    // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
+    const write = async (p: EncodedPacket, meta?: PacketMeta) => {
+      await pumpAudio?.(p.timestamp + 0.5)
+      await video.add(p, meta)
+    }
+
+    const stored = new StoredOverlay(overlay, rotation, flip)
+    const forceCanvas = req.forceCanvas === true
+    const span = Math.max(duration - start, 1e-6)
+    const done = [0, 0]
+    let lastPercent = -1
+    let setupMs = 0
+    const progress = (part: number, seconds: number) => {
+      if (setupMs === 0) setupMs = performance.now() - began
+      done[part] = seconds
+      const percent = Math.min(99, Math.floor((((done[0] ?? 0) + (done[1] ?? 0)) / span) * 100))
+      if (percent > lastPercent) {
+        lastPercent = percent
+        reply({ type: 'progress', id, percent })
+      }
+    }
+
+    // The first stretch's packets go straight to the file; a second stretch's wait in the spill file.
+    const queue: [EncodedPacket, PacketMeta][] = []
+    let firstConfig: VideoDecoderConfig | undefined
+    let secondConfig: VideoDecoderConfig | undefined
+    const first = stretchEncoder(videoCodec, bitrate, (p, m) => {
+      firstConfig ??= m?.decoderConfig
+      queue.push([p, m])
+    })
+    outputs.push(first.output)
+    await first.output.start()
+    const flushQueue = async () => {
+      for (let item = queue.shift(); item; item = queue.shift()) await write(item[0], item[1])
+    }
+    let second: ReturnType<typeof stretchEncoder> | null = null
+    if (split !== null) {
+      spill = new Spill(await (await tempFile(spillName)).createSyncAccessHandle())
+      const into = spill
+      second = stretchEncoder(videoCodec, bitrate, (p, m) => {
+        secondConfig ??= m?.decoderConfig
+        into.push(p)
+      })
+      outputs.push(second.output)
+      await second.output.start()
+    }
+    const mismatch = () =>
+      firstConfig !== undefined && secondConfig !== undefined && !sameConfig(firstConfig, secondConfig)
+
+    const compositors: Compositor[] = []
+    const encodeStretch = async (
+      enc: ReturnType<typeof stretchEncoder>,
+      from: number,
+      to: number | undefined,
+      part: number,
+      stop: () => boolean,
+      after?: () => Promise<void>,
+    ) => {
+      const compositor = new Compositor(stored, forceCanvas)
+      compositors.push(compositor)
+      const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
+      let frames = 0
+      for await (const sample of sink.samples(from, to)) {
+        if (stop()) {
+          sample.close()
+          break
+        }
+        const end = sample.timestamp + sample.duration
+        try {
+          const out = await compositor.compose(sample)
+          try {
+            await enc.source.add(out)
+          } finally {
+            out.close()
+          }
+        } finally {
+          sample.close()
+        }
+        frames++
+        progress(part, end - from)
+        await after?.()
+      }
+      return frames
+    }
+
+    const counts = await Promise.all([
+      encodeStretch(first, start, split ?? undefined, 0, isCancelled, flushQueue),
+      second && split !== null
+        ? encodeStretch(second, split, undefined, 1, () => isCancelled() || mismatch())
+        : 0,
+    ])
+    if (isCancelled()) return { type: 'cancelled', id }
+    let frames = counts[0]
+    if (second && split !== null) {
+      await second.output.finalize()
+      if (sameConfig(firstConfig, secondConfig)) {
+        frames += counts[1]
+      } else {
+        // The encoders disagree on their stream setup: the first one carries on through the second half.
+        frames += await encodeStretch(first, split, undefined, 1, isCancelled, flushQueue)
+        if (isCancelled()) return { type: 'cancelled', id }
+        spill?.close()
+        spill = null
+      }
+    }
+    if (frames === 0) throw new JobError('decode_failed', '视频里没有可以解码的画面')
+    await first.output.finalize()
+    await flushQueue()
+    if (spill) for (const p of spill.packets()) await write(p)
+    await pumpAudio?.(Number.POSITIVE_INFINITY)
+    await output.finalize()
+    outputs.length = 0
+    access.flush()
+    const bytes = access.getSize()
+    access.close()
+    access = null
+    reply({ type: 'progress', id, percent: 100 })
+    const name = outName
+    outName = null
+    const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
+    return { type: 'done', id, name, bytes, strategy, frames, setupMs, stretches: second && spill ? 2 : 1 }
+  } catch (e) {
+    if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
+    throw e
+  } finally {
+    overlay.close()
+    input.dispose()
+    for (const o of outputs)
+      if (o.state !== 'finalized' && o.state !== 'canceled') await o.cancel().catch(() => {})
+    access?.close()
+    spill?.close()
+    await removeTemp(spillName)
+    // Anything still named here was not finished: a cancelled or failed run leaves no partial file behind.
+    if (outName) await removeTemp(outName)
+    cancelled.delete(id)
+  }
+}
+
+/** Copies the audio packets untouched, in order, up to a given timestamp at each call. */
+function audioPump(track: InputAudioTrack, source: EncodedAudioPacketSource) {
+  const packets = new EncodedPacketSink(track).packets()
+  let next: EncodedPacket | null | undefined
+  let first = true
+  return async (until: number) => {
+    if (next === undefined) next = (await packets.next()).value ?? null
+    while (next && next.timestamp <= until) {
+      if (first) {
+        const decoderConfig = await track.getDecoderConfig()
+        await source.add(next, decoderConfig ? { decoderConfig } : undefined)
+        first = false
+      } else {
+        await source.add(next)
+      }
+      next = (await packets.next()).value ?? null
+    }
+  }
+}

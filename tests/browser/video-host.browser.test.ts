@@ -1,0 +1,467 @@
+import {
+  ALL_FORMATS,
+  AudioSample,
+  AudioSampleSource,
+  BlobSource,
+  BufferTarget,
+  CanvasSource,
+  canDecodeVideo,
+  canEncodeVideo,
+  EncodedPacketSink,
+  Input,
+  type InputAudioTrack,
+  Mp4OutputFormat,
+  Output,
+  VideoSampleSink,
+} from 'mediabunny'
+import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import truncatedUrl from '../../../shared/fixtures/videos/gen_truncated_no_moov.mov?url'
+import webmUrl from '../../../shared/fixtures/videos/gen_vp9_opus.webm?url'
+import zeroUrl from '../../../shared/fixtures/videos/gen_zero_bytes.mp4?url'
+import sarUrl from '../../../shared/fixtures/videos/h264_noaudio_sar2x1.mp4?url'
+import hevcUrl from '../../../shared/fixtures/videos/hevc_hev1_aac_1080p.mp4?url'
+import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
+import { HostError, videoChannel, videoProgressChannel } from '../../src/host/channel'
+import { pathForPicked, readFile, tempDir } from '../../src/host/files'
+import { installVideoHost, videoHostOptions } from '../../src/host/web/video'
+
+async function picked(url: string, name: string): Promise<string> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`fixture ${name} not served: ${res.status}`)
+  return pathForPicked(new File([await res.blob()], name))
+}
+
+async function hostError(p: Promise<unknown>): Promise<HostError> {
+  try {
+    await p
+  } catch (e) {
+    if (e instanceof HostError) return e
+    throw e
+  }
+  throw new Error('expected a host error')
+}
+
+function donePath(r: { path: string } | undefined): string {
+  if (typeof r?.path !== 'string') throw new Error('the run named no finished file')
+  return r.path
+}
+
+async function tempFiles(): Promise<Map<string, number>> {
+  const dir = await tempDir()
+  const out = new Map<string, number>()
+  for await (const [name, h] of dir.entries()) {
+    if (h.kind === 'file') out.set(name, (await (h as FileSystemFileHandle).getFile()).size)
+  }
+  return out
+}
+
+// The overlay a page would send: transparent, at the display size, with one opaque block placed off-centre
+// so that a wrong rotation or flip would move it.
+const block = { x0: 0.1, x1: 0.4, y0: 0.6, y1: 0.8 }
+const blockRgb = [200, 40, 50] as const
+
+async function overlayPng(w: number, h: number): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(w, h)
+  const ctx = c.getContext('2d')
+  if (!ctx) throw new Error('no 2d context')
+  ctx.fillStyle = `rgb(${blockRgb.join(',')})`
+  ctx.fillRect(w * block.x0, h * block.y0, w * (block.x1 - block.x0), h * (block.y1 - block.y0))
+  // A soft edge too, so that partly transparent pixels go through the blend.
+  ctx.fillStyle = 'rgba(255,255,255,0.5)'
+  ctx.fillRect(w * 0.6, h * 0.1, w * 0.2, h * 0.1)
+  return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
+}
+
+async function openInput(file: Blob) {
+  return new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
+}
+
+async function audioSummary(track: InputAudioTrack | null) {
+  if (!track) return null
+  let packets = 0
+  for await (const _ of new EncodedPacketSink(track).packets()) packets++
+  return { codec: await track.getCodec(), packets }
+}
+
+/** The frame at `t` drawn upright at its display size, as RGBA. */
+async function displayedFrame(file: Blob, t: number) {
+  const input = await openInput(file)
+  const track = await input.getPrimaryVideoTrack()
+  if (!track) throw new Error('no video track')
+  const w = await track.getDisplayWidth()
+  const h = await track.getDisplayHeight()
+  const sample = await new VideoSampleSink(track).getSample(t)
+  if (!sample) throw new Error('no frame')
+  const c = new OffscreenCanvas(w, h)
+  const ctx = c.getContext('2d')
+  if (!ctx) throw new Error('no 2d context')
+  sample.drawWithFit(ctx, { fit: 'fill' })
+  sample.close()
+  input.dispose()
+  const data = ctx.getImageData(0, 0, w, h).data
+  return { w, h, at: (fx: number, fy: number) => Array.from(data.slice(...px(w, h, fx, fy))) }
+}
+
+const px = (w: number, h: number, fx: number, fy: number) => {
+  const i = (Math.floor(fy * h) * w + Math.floor(fx * w)) * 4
+  return [i, i + 3] as const
+}
+
+const near = (a: readonly number[], b: readonly number[], tol: number) =>
+  a.every((v, i) => Math.abs(v - (b[i] ?? 0)) <= tol)
+
+let canAvc = false
+let canHevc = false
+
+beforeAll(async () => {
+  installVideoHost()
+  canAvc = await canEncodeVideo('avc', { width: 1920, height: 1080 })
+  canHevc = await canDecodeVideo('hevc')
+  await videoChannel.invokeMethod('clearTemp')
+})
+
+afterEach(() => {
+  videoHostOptions.forceCanvas = false
+  videoHostOptions.minSplitSeconds = null
+})
+
+/** A 3 s H.264 + Opus clip with a key frame every half second and a moving square. */
+async function keyframedClip(): Promise<Blob> {
+  const output = new Output({ format: new Mp4OutputFormat(), target: new BufferTarget() })
+  const canvas = new OffscreenCanvas(320, 240)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2d context')
+  const video = new CanvasSource(canvas, { codec: 'avc', bitrate: 1e6, keyFrameInterval: 0.5 })
+  const audio = new AudioSampleSource({ codec: 'opus', bitrate: 64_000 })
+  output.addVideoTrack(video, { frameRate: 30 })
+  output.addAudioTrack(audio)
+  await output.start()
+  for (let i = 0; i < 90; i++) {
+    ctx.fillStyle = `hsl(${i * 4}, 60%, 45%)`
+    ctx.fillRect(0, 0, 320, 240)
+    ctx.fillStyle = '#fff'
+    ctx.fillRect((i * 3) % 300, 20, 20, 20)
+    await video.add(i / 30, 1 / 30)
+  }
+  const pcm = new Float32Array(48_000 * 3).map((_, i) => 0.2 * Math.sin(i / 20))
+  await audio.add(
+    new AudioSample({ data: pcm, format: 'f32', numberOfChannels: 1, sampleRate: 48_000, timestamp: 0 }),
+  )
+  await output.finalize()
+  const buffer = output.target.buffer
+  if (!buffer) throw new Error('no clip')
+  return new Blob([buffer], { type: 'video/mp4' })
+}
+
+async function videoPacketTimes(file: Blob): Promise<number[]> {
+  const input = await openInput(file)
+  const track = await input.getPrimaryVideoTrack()
+  if (!track) throw new Error('no video track')
+  const out: number[] = []
+  for await (const p of new EncodedPacketSink(track).packets()) out.push(Math.round(p.timestamp * 1000))
+  input.dispose()
+  return out.sort((a, b) => a - b)
+}
+
+describe('probeVideo', () => {
+  test.each([
+    ['rotated phone clip', rotUrl, 'rot.mp4', 1080, 1920, 196],
+    ['2:1 pixel aspect', sarUrl, 'sar.mp4', 1280, 360, 5000],
+    ['VP9 in WebM', webmUrl, 'clip.webm', 320, 568, 2209],
+  ])('%s: display size, duration and a still frame of that size', async (_, url, name, w, h, ms) => {
+    const r = await videoChannel.invokeMethod<Record<string, unknown>>('probeVideo', {
+      videoPath: await picked(url, name),
+    })
+    expect(r).toMatchObject({ width: w, height: h })
+    expect(Math.abs((r?.durationMs as number) - ms)).toBeLessThanOrEqual(40)
+    expect(r?.framePath).toMatch(/^temp:/)
+    const bitmap = await createImageBitmap(await readFile(r?.framePath as string))
+    expect(bitmap.width / bitmap.height).toBeCloseTo(w / h, 2)
+    bitmap.close()
+  })
+
+  test.each([
+    ['an empty file', zeroUrl, 'zero.mp4', 'unreadable'],
+    ['a file cut before its index', truncatedUrl, 'cut.mov', 'unreadable'],
+    ['a file that is not a video', '/favicon.ico', 'x.mp4', 'unreadable'],
+  ])('%s is a host error with a message', async (_, url, name, code) => {
+    const path =
+      url === '/favicon.ico'
+        ? pathForPicked(new File([new TextEncoder().encode('<html>not a video</html>')], name))
+        : await picked(url, name)
+    const e = await hostError(videoChannel.invokeMethod('probeVideo', { videoPath: path }))
+    expect(e.code).toBe(code)
+    expect(e.hostMessage).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  test('HEVC where the browser cannot decode it: a host error naming the format', async (ctx) => {
+    if (canHevc) ctx.skip('this browser decodes HEVC')
+    const e = await hostError(
+      videoChannel.invokeMethod('probeVideo', { videoPath: await picked(hevcUrl, 'hevc.mp4') }),
+    )
+    expect(e.code).toBe('unsupported_codec')
+    expect(e.hostMessage).toContain('HEVC')
+  })
+})
+
+describe('arguments', () => {
+  test.each([
+    ['probeVideo', null, 'bad_args'],
+    ['probeVideo', { videoPath: 3 }, 'bad_args'],
+    ['probeVideo', { videoPath: 'picked:999/gone.mp4' }, 'not_found'],
+    ['probeVideo', { videoPath: '/etc/passwd' }, 'bad_args'],
+    ['addWatermark', { videoPath: 'picked:999/gone.mp4', overlayBytes: new Uint8Array(8) }, 'not_found'],
+    ['saveToGallery', { path: 'temp:nothing-here.mp4' }, 'not_found'],
+    ['saveToGallery', { path: 'temp:../escape.mp4' }, 'bad_args'],
+    ['saveToGallery', [], 'bad_args'],
+    ['makeCoffee', null, 'unimplemented'],
+  ])('%s(%j) fails with %s', async (method, arg, code) => {
+    const e = await hostError(videoChannel.invokeMethod(method, arg))
+    expect(e.code).toBe(code)
+    expect(e.hostMessage).toBeTruthy()
+  })
+
+  test('addWatermark refuses an overlay that is not PNG, and a colour index that is not an integer', async () => {
+    const videoPath = await picked(rotUrl, 'rot.mp4')
+    const png = await overlayPng(108, 192)
+    for (const arg of [
+      { videoPath, overlayBytes: new Uint8Array([1, 2, 3]) },
+      { videoPath, overlayBytes: 'png' },
+      { videoPath, overlayBytes: png, colorIndex: 0.5 },
+      { videoPath, overlayBytes: png, brand: 7 },
+    ]) {
+      expect((await hostError(videoChannel.invokeMethod('addWatermark', arg))).code).toBe('bad_args')
+    }
+  })
+
+  test('ensureStoragePermission answers true', async () => {
+    expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+  })
+})
+
+describe('addWatermark', () => {
+  test.for([
+    ['planes', false],
+    ['canvas', true],
+  ] as const)(
+    'rotated clip (%s compositor): size, duration, audio kept, overlay in place',
+    async ([, forceCanvas], ctx) => {
+      if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+      videoHostOptions.forceCanvas = forceCanvas
+      const res = await fetch(rotUrl)
+      const source = await res.blob()
+      const videoPath = pathForPicked(new File([source], 'rot.mp4'))
+      const events: unknown[] = []
+      const sub = videoProgressChannel.listen((e) => events.push(e))
+      const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+        videoPath,
+        overlayBytes: await overlayPng(1080, 1920),
+        brand: '栖云相簿',
+        dateText: '2025.03.07',
+        colorIndex: 0,
+      })
+      sub.cancel()
+      expect(r?.path).toMatch(/^temp:video-.*\.mp4$/)
+      // This desktop's decoder gives I420 frames in memory, so the planes compositor is the one that runs.
+      expect(videoHostOptions.lastRun?.strategy).toBe(forceCanvas ? 'canvas' : 'planes')
+      expect(events.at(-1)).toBe(100)
+      expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
+
+      const out = await readFile(donePath(r))
+      const [inA, outA] = [await openInput(source), await openInput(out)]
+      const [inV, outV] = [await inA.getPrimaryVideoTrack(), await outA.getPrimaryVideoTrack()]
+      expect(await outV?.getDisplayWidth()).toBe(1080)
+      expect(await outV?.getDisplayHeight()).toBe(1920)
+      expect(await outV?.getRotation()).toBe(await inV?.getRotation())
+      expect(await outV?.getCodec()).toBe('avc')
+      expect(Math.abs((await outA.computeDuration()) - (await inA.computeDuration()))).toBeLessThanOrEqual(
+        0.085,
+      )
+      expect((await outV?.computePacketStats())?.packetCount).toBe(
+        (await inV?.computePacketStats())?.packetCount,
+      )
+      expect(await audioSummary(await outA.getPrimaryAudioTrack())).toEqual(
+        await audioSummary(await inA.getPrimaryAudioTrack()),
+      )
+      inA.dispose()
+      outA.dispose()
+
+      const t = 0.1
+      const [before, after] = [await displayedFrame(source, t), await displayedFrame(out, t)]
+      expect(near(after.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
+      expect(near(after.at(0.2, 0.65), [...blockRgb, 255], 30)).toBe(true)
+      // Away from the overlay the picture is the source's; under the soft block it is lighter.
+      expect(near(after.at(0.8, 0.4), before.at(0.8, 0.4), 24)).toBe(true)
+      expect(near(after.at(0.5, 0.3), before.at(0.5, 0.3), 24)).toBe(true)
+      const lum = (p: number[]) => (p[0] ?? 0) + (p[1] ?? 0) + (p[2] ?? 0)
+      expect(lum(after.at(0.7, 0.15))).toBeGreaterThan(lum(before.at(0.7, 0.15)) + 60)
+    },
+  )
+
+  test.for([
+    ['2:1 pixel aspect, no audio', sarUrl, 'sar.mp4', 1280, 360, null],
+    ['VP9 + Opus WebM', webmUrl, 'clip.webm', 320, 568, 'opus'],
+  ] as const)(
+    '%s: display size kept, audio as in the source',
+    async ([, url, name, w, h, audioCodec], ctx) => {
+      if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+      const res = await fetch(url)
+      const source = await res.blob()
+      const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+        videoPath: pathForPicked(new File([source], name)),
+        overlayBytes: await overlayPng(w, h),
+        brand: 'b',
+        dateText: 'd',
+        colorIndex: 0,
+      })
+      const out = await readFile(donePath(r))
+      const [inA, outA] = [await openInput(source), await openInput(out)]
+      const outV = await outA.getPrimaryVideoTrack()
+      expect([await outV?.getDisplayWidth(), await outV?.getDisplayHeight()]).toEqual([w, h])
+      const outAudio = await audioSummary(await outA.getPrimaryAudioTrack())
+      expect(outAudio?.codec ?? null).toBe(audioCodec)
+      expect(outAudio).toEqual(await audioSummary(await inA.getPrimaryAudioTrack()))
+      expect(Math.abs((await outA.computeDuration()) - (await inA.computeDuration()))).toBeLessThanOrEqual(
+        0.05,
+      )
+      inA.dispose()
+      outA.dispose()
+      const frame = await displayedFrame(out, 0.5)
+      expect(near(frame.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
+    },
+  )
+
+  test('a video cut in two for two encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const source = await keyframedClip()
+    videoHostOptions.minSplitSeconds = 1
+    const events: unknown[] = []
+    const sub = videoProgressChannel.listen((e) => events.push(e))
+    const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+      videoPath: pathForPicked(new File([source], 'clip.mp4')),
+      overlayBytes: await overlayPng(320, 240),
+    })
+    sub.cancel()
+    expect(videoHostOptions.lastRun?.stretches).toBe(2)
+    expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
+    expect(events.at(-1)).toBe(100)
+    const out = await readFile(donePath(r))
+    expect(await videoPacketTimes(out)).toEqual(await videoPacketTimes(source))
+    const [inA, outA] = [await openInput(source), await openInput(out)]
+    expect(await audioSummary(await outA.getPrimaryAudioTrack())).toEqual(
+      await audioSummary(await inA.getPrimaryAudioTrack()),
+    )
+    expect(Math.abs((await outA.computeDuration()) - (await inA.computeDuration()))).toBeLessThanOrEqual(
+      0.034,
+    )
+    inA.dispose()
+    outA.dispose()
+    for (const t of [0.1, 1.4, 1.6, 2.9]) {
+      const [before, after] = [await displayedFrame(source, t), await displayedFrame(out, t)]
+      expect(near(after.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
+      // The moving square shows that each frame is the source's own frame at that time.
+      expect(near(after.at(0.5, 0.3), before.at(0.5, 0.3), 24)).toBe(true)
+      const sq = (((Math.round(t * 30) * 3) % 300) + 10) / 320
+      expect(near(after.at(sq, 30 / 240), before.at(sq, 30 / 240), 24)).toBe(true)
+    }
+  })
+
+  test('an undecodable video is refused, not turned into a sound-only file', async (ctx) => {
+    if (canHevc) ctx.skip('this browser decodes HEVC')
+    await videoChannel.invokeMethod('clearTemp')
+    const e = await hostError(
+      videoChannel.invokeMethod('addWatermark', {
+        videoPath: await picked(hevcUrl, 'hevc.mp4'),
+        overlayBytes: await overlayPng(192, 108),
+      }),
+    )
+    expect(e.code).toBe('unsupported_codec')
+    expect([...(await tempFiles()).keys()].filter((n) => n.startsWith('video-'))).toEqual([])
+  })
+})
+
+describe('cancel', () => {
+  const videoFiles = async () => [...(await tempFiles()).keys()].filter((n) => n.startsWith('video-'))
+
+  test.for([
+    ['at once, before the run has started', 'now'],
+    ['after the first progress', 'progress'],
+  ] as const)('%s: no path, no file left', async ([, when], ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    await videoChannel.invokeMethod('clearTemp')
+    const videoPath = await picked(sarUrl, 'sar.mp4')
+    const overlayBytes = await overlayPng(1280, 360)
+    let sawProgress: () => void = () => {}
+    const progressed = new Promise<void>((r) => {
+      sawProgress = r
+    })
+    const sub = videoProgressChannel.listen((p) => {
+      if (typeof p === 'number' && p > 0) sawProgress()
+    })
+    const run = videoChannel.invokeMethod('addWatermark', { videoPath, overlayBytes })
+    if (when === 'progress') await progressed
+    expect(await videoChannel.invokeMethod('cancel')).toBeNull()
+    expect(await run).toBeNull()
+    sub.cancel()
+    expect(await videoFiles()).toEqual([])
+  })
+
+  test('a run started right after a cancelled one reports only its own progress and finishes', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const videoPath = await picked(sarUrl, 'sar.mp4')
+    const overlayBytes = await overlayPng(1280, 360)
+    const first = videoChannel.invokeMethod('addWatermark', { videoPath, overlayBytes })
+    await new Promise((r) => setTimeout(r, 300))
+    await videoChannel.invokeMethod('cancel')
+    const events: unknown[] = []
+    const sub = videoProgressChannel.listen((e) => events.push(e))
+    const second = videoChannel.invokeMethod<{ path: string }>('addWatermark', { videoPath, overlayBytes })
+    expect(await first).toBeNull()
+    const r = await second
+    sub.cancel()
+    expect(r?.path).toMatch(/^temp:video-/)
+    expect(events[0]).toBe(0)
+    expect(events.at(-1)).toBe(100)
+    expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
+    expect(await videoFiles()).toEqual([donePath(r).slice('temp:'.length)])
+  })
+
+  test('cancel with nothing running answers null, and leaves a probe under way alone', async () => {
+    expect(await videoChannel.invokeMethod('cancel')).toBeNull()
+    const probe = videoChannel.invokeMethod('probeVideo', { videoPath: await picked(rotUrl, 'rot.mp4') })
+    await videoChannel.invokeMethod('cancel')
+    expect(await probe).toMatchObject({ width: 1080, height: 1920 })
+  })
+})
+
+describe('saveToGallery and clearTemp', () => {
+  test('a finished file goes to the downloads and stays for a retry; clearTemp counts what it removed', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+      videoPath: await picked(rotUrl, 'rot.mp4'),
+      overlayBytes: await overlayPng(1080, 1920),
+    })
+    const clicked: string[] = []
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push(this.download)
+    }
+    try {
+      expect(await videoChannel.invokeMethod('saveToGallery', { path: r?.path })).toBeNull()
+    } finally {
+      HTMLAnchorElement.prototype.click = click
+    }
+    expect(clicked).toHaveLength(1)
+    expect(clicked[0]).toMatch(/^栖云相簿_\d{8}_\d{6}(_\d+)?\.mp4$/)
+    expect((await readFile(donePath(r))).size).toBeGreaterThan(0)
+
+    const files = await tempFiles()
+    expect(files.size).toBeGreaterThan(0)
+    const bytes = [...files.values()].reduce((a, b) => a + b, 0)
+    expect(await videoChannel.invokeMethod('clearTemp')).toEqual({ count: files.size, bytes })
+    expect((await tempFiles()).size).toBe(0)
+    expect(await videoChannel.invokeMethod('clearTemp')).toEqual({ count: 0, bytes: 0 })
+    const e = await hostError(videoChannel.invokeMethod('saveToGallery', { path: r?.path }))
+    expect(e.code).toBe('not_found')
+  })
+})
