@@ -27,12 +27,12 @@ describe('template card', () => {
         }
       />,
     )
-    const card = screen.getByRole('button', { name: '极简日期', exact: true })
+    const card = screen.getByRole('button', { name: '极简日期' })
     fireEvent.keyDown(card, { key: 'Enter' })
     fireEvent.click(card)
     expect(onPress).toHaveBeenCalledTimes(2)
 
-    const extra = screen.getByRole('button', { name: '视频', exact: true })
+    const extra = screen.getByRole('button', { name: '视频' })
     const enter = fireEvent.keyDown(extra, { key: 'Enter' })
     fireEvent.click(extra)
     // Not cancelled, so the browser still turns the key into the button's own click.
