@@ -4,11 +4,10 @@ import IconMovie from '~icons/ic/outline-movie'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconVerified from '~icons/ic/outline-verified-user'
 import { copyLineCount } from '../data/libraryData'
-import { type QrCode, qrCodes, saveQrAsset, showQrToast } from '../qr'
 import { css, cssAlpha, palette } from '../theme'
 import { TopBar } from '../ui/controls'
-import { useAlive } from '../ui/nav'
-import { QrTile } from '../ui/qrTile'
+import { QrRow } from '../ui/qrTile'
+import { InfoSection } from './infoSection'
 import './about.css'
 
 const story = [
@@ -26,20 +25,6 @@ const promises = [
 
 /** The app's story, features and promises, and the two QR codes to save. */
 export function AboutPage() {
-  const alive = useAlive()
-  const qrCell = (qr: QrCode) => (
-    <QrTile
-      key={qr.asset}
-      asset={qr.asset}
-      caption={qr.caption}
-      name={qr.name}
-      size={110}
-      onPress={async () => {
-        const ok = await saveQrAsset(qr.asset, qr.fileName)
-        showQrToast(alive, ok, qr.fileName.replace('栖云相簿_', ''))
-      }}
-    />
-  )
   return (
     <>
       <TopBar title="关于我们" />
@@ -47,7 +32,7 @@ export function AboutPage() {
         {logo()}
         <h2 className="about-motto">把日子，过成喜欢的样子</h2>
         <p className="about-line">栖云相簿 · 照片 · 视频 · 每日一句</p>
-        {storyCard()}
+        <InfoSection className="card about-story" title="我们为什么做它" paragraphs={story} />
         {feature(
           IconCamera,
           palette.coral,
@@ -66,11 +51,16 @@ export function AboutPage() {
           '随手就能用上',
           `${copyLineCount()} 条现成文案，日常、在路上、职场、情绪、留念，点一下就填进水印。`,
         )}
-        {promise()}
+        <InfoSection
+          className="about-promise"
+          icon={<IconVerified className="promise-icon" />}
+          title="我们的承诺"
+          paragraphs={promises}
+        />
         <section className="card about-qr">
           <h3>关注我们</h3>
           <p className="qr-lead">新模板、新玩法和拍照小技巧，都会先发在这里</p>
-          <div className="qr-row">{qrCodes.map(qrCell)}</div>
+          <QrRow size={110} toastName={(qr) => qr.fileName.replace('栖云相簿_', '')} />
           <p className="qr-hint">点二维码保存到相册，再用微信「扫一扫」从相册选取</p>
         </section>
         <footer className="about-foot">
@@ -90,17 +80,6 @@ function logo() {
   )
 }
 
-function storyCard() {
-  return (
-    <section className="card about-story">
-      <h3>我们为什么做它</h3>
-      {story.map((p) => (
-        <p key={p}>{p}</p>
-      ))}
-    </section>
-  )
-}
-
 function feature(Icon: ComponentType, color: number, title: string, body: string) {
   return (
     <section
@@ -114,20 +93,6 @@ function feature(Icon: ComponentType, color: number, title: string, body: string
         <h3>{title}</h3>
         <p>{body}</p>
       </div>
-    </section>
-  )
-}
-
-function promise() {
-  return (
-    <section className="about-promise">
-      <h3>
-        <IconVerified className="promise-icon" />
-        我们的承诺
-      </h3>
-      {promises.map((p) => (
-        <p key={p}>{p}</p>
-      ))}
     </section>
   )
 }

@@ -1,16 +1,15 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import IconMovie from '~icons/ic/outline-movie'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconCopy from '~icons/ic/round-content-copy'
 import { type CopyGroup, copyGroups } from '../data/libraryData'
 import { errorText } from '../host/channel'
-import { templates, type WatermarkTpl } from '../models'
+import { templates } from '../models'
 import { css, cssAlpha, palette } from '../theme'
 import type { TemplateThumbs } from '../thumbs'
-import { Spinner } from '../ui/controls'
-import { templateGrid } from '../ui/grid'
 import { showMessage } from '../ui/messages'
 import { nav } from '../ui/nav'
+import { TemplateCard, TemplateGrid } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { EditorPage } from './editor'
 import { VideoEditorPage } from './videoEditor'
@@ -144,44 +143,22 @@ function miniBtn(icon: ReactNode, color: number, label: string, onPress: () => v
 
 function tplGrid(thumbs: TemplateThumbs) {
   return (
-    <div
-      className="tpl-grid"
-      style={{ gridTemplateColumns: `repeat(${templateGrid.columns}, 1fr)`, gap: templateGrid.gap }}
-    >
-      {templates.map((tpl) => tplCard(tpl, thumbs.get(tpl.key)))}
-    </div>
-  )
-}
-
-function tplCard(tpl: WatermarkTpl, thumb: ImageBitmap | undefined) {
-  return (
-    <article
-      key={tpl.key}
-      className="tpl-card"
-      aria-label={tpl.name}
-      style={{ aspectRatio: templateGrid.cardAspect }}
-      onClick={() => _useTplInPhoto(tpl.key)}
-    >
-      <div className="tpl-thumb">
-        {thumb ? (
-          <ThumbImage bitmap={thumb} />
-        ) : (
-          <div className="tpl-placeholder">
-            <Spinner size={18} />
-          </div>
-        )}
-      </div>
-      <div className="tpl-name-row">
-        <span className="tpl-name">{tpl.name}</span>
-        <span className="tpl-tag" style={{ color: css(tpl.color), background: cssAlpha(tpl.color, 28) }}>
-          {tpl.tag}
-        </span>
-      </div>
-      <div className="tpl-use-row">
-        {_useBtn(<IconCamera />, '照片', palette.coral, () => _useTplInPhoto(tpl.key))}
-        {_useBtn(<IconMovie />, '视频', palette.blue, () => _useTplInVideo(tpl.key))}
-      </div>
-    </article>
+    <TemplateGrid>
+      {templates.map((tpl) => (
+        <TemplateCard
+          key={tpl.key}
+          tpl={tpl}
+          thumb={thumbs.get(tpl.key)}
+          onPress={() => _useTplInPhoto(tpl.key)}
+          extra={
+            <div className="tpl-use-row">
+              {_useBtn(<IconCamera />, '照片', palette.coral, () => _useTplInPhoto(tpl.key))}
+              {_useBtn(<IconMovie />, '视频', palette.blue, () => _useTplInVideo(tpl.key))}
+            </div>
+          }
+        />
+      ))}
+    </TemplateGrid>
   )
 }
 
@@ -199,22 +176,4 @@ function _useBtn(icon: ReactNode, label: string, color: number, onPress: () => v
       <span>{label}</span>
     </button>
   )
-}
-
-/** A cached thumbnail, drawn at its own size and scaled by CSS to cover the card. */
-function ThumbImage({ bitmap }: { bitmap: ImageBitmap }) {
-  const ref = useRef<HTMLCanvasElement>(null)
-  useEffect(() => {
-    const c = ref.current
-    const ctx = c?.getContext('2d')
-    if (!c || !ctx) return
-    c.width = bitmap.width
-    c.height = bitmap.height
-    try {
-      ctx.drawImage(bitmap, 0, 0)
-    } catch {
-      // A bitmap the cache has since replaced is closed; its successor arrives with the next redraw.
-    }
-  }, [bitmap])
-  return <canvas ref={ref} className="tpl-image" />
 }

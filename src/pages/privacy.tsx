@@ -1,5 +1,6 @@
 import IconPrivacy from '~icons/ic/outline-privacy-tip'
 import { TopBar } from '../ui/controls'
+import { InfoSection } from './infoSection'
 import './about.css'
 
 const blocks: readonly { title: string; paragraphs: readonly string[] }[] = [
@@ -49,33 +50,17 @@ export function PrivacyPage() {
     <>
       <TopBar title="隐私政策" />
       <div className="page-body info-page">
-        {lead()}
-        {blocks.map((b) => block(b.title, b.paragraphs))}
+        <InfoSection
+          className="privacy-lead"
+          icon={<IconPrivacy className="lead-icon" />}
+          title="一句话说明"
+          paragraphs={['照片和视频的水印渲染全部在你这台手机上完成，不上传、不联网、不收集任何信息。']}
+        />
+        {blocks.map((b) => (
+          <InfoSection key={b.title} className="privacy-block" title={b.title} paragraphs={b.paragraphs} />
+        ))}
         <p className="privacy-foot">把日子，过成喜欢的样子</p>
       </div>
     </>
-  )
-}
-
-function lead() {
-  return (
-    <section className="privacy-lead">
-      <h3>
-        <IconPrivacy className="lead-icon" />
-        一句话说明
-      </h3>
-      <p>照片和视频的水印渲染全部在你这台手机上完成，不上传、不联网、不收集任何信息。</p>
-    </section>
-  )
-}
-
-function block(title: string, paragraphs: readonly string[]) {
-  return (
-    <section key={title} className="privacy-block">
-      <h3>{title}</h3>
-      {paragraphs.map((p) => (
-        <p key={p}>{p}</p>
-      ))}
-    </section>
   )
 }

@@ -1,10 +1,10 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import IconPhotoLibrary from '~icons/ic/outline-photo-library'
 import IconVideoLibrary from '~icons/ic/outline-video-library'
 import IconVideocam from '~icons/ic/outline-videocam'
 import { templates } from '../models'
 import { css, palette } from '../theme'
-import { Chip, ProgressRing, Spinner, TextField } from '../ui/controls'
+import { Chip, PillButton, ProgressRing, Spinner, TextField } from '../ui/controls'
 import { drawCover, type PaintImage } from '../watermark/draw'
 import { dateFormats, quickTexts } from '../watermark/info'
 import type { WatermarkPainter } from '../watermark/painter'
@@ -69,21 +69,6 @@ export function DateCard({ dateFormat, onSelect }: { dateFormat: string; onSelec
   )
 }
 
-function PickBtn(props: { label: string; icon: ReactNode; filled: boolean; onPress: () => void }) {
-  return (
-    <button
-      className={`video-pick-btn ripple${props.filled ? ' filled' : ''}`}
-      onClick={(e) => {
-        e.stopPropagation()
-        props.onPress()
-      }}
-    >
-      {props.icon}
-      <span>{props.label}</span>
-    </button>
-  )
-}
-
 export interface StageProps {
   probing: boolean
   frameImage: PaintImage | undefined
@@ -111,8 +96,19 @@ export function Stage(p: StageProps) {
         <div className="title">选一段视频</div>
         <div className="sub">相册或相机 · 只在本机处理</div>
         <div className="row">
-          <PickBtn label="从相册选" icon={<IconPhotoLibrary />} filled={false} onPress={p.onPick} />
-          <PickBtn label="拍一段" icon={<IconVideocam />} filled onPress={p.onShoot} />
+          <PillButton
+            className="video-pick-btn"
+            label="从相册选"
+            icon={<IconPhotoLibrary />}
+            onPress={p.onPick}
+          />
+          <PillButton
+            className="video-pick-btn"
+            label="拍一段"
+            icon={<IconVideocam />}
+            primary
+            onPress={p.onShoot}
+          />
         </div>
         <div className="hint">拍摄最长 60 秒 · 相册里的视频不限时长</div>
       </div>

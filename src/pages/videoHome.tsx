@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useRef } from 'react'
+import type { ComponentType } from 'react'
 import IconEq from '~icons/ic/baseline-graphic-eq'
 import IconHq from '~icons/ic/baseline-high-quality'
 import IconSpeed from '~icons/ic/baseline-speed'
@@ -7,8 +7,8 @@ import IconVideocam from '~icons/ic/outline-videocam'
 import IconArrow from '~icons/ic/round-arrow-forward'
 import { templates } from '../models'
 import { css, palette } from '../theme'
-import { Spinner } from '../ui/controls'
 import { nav } from '../ui/nav'
+import { ThumbBox } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { SectionTitle } from './videoControls'
 import { VideoEditorPage } from './videoEditor'
@@ -28,20 +28,6 @@ const features: readonly { icon: ComponentType<{ className?: string }>; title: s
   { icon: IconEq, title: '保留原声', sub: '不丢' },
   { icon: IconHq, title: '原画质', sub: '不糊' },
 ]
-
-function Thumb({ image }: { image: ImageBitmap }) {
-  const ref = useRef<HTMLCanvasElement>(null)
-  useEffect(() => {
-    const c = ref.current
-    const ctx = c?.getContext('2d')
-    if (!c || !ctx) return
-    c.width = image.width
-    c.height = image.height
-    ctx.drawImage(image, 0, 0)
-  }, [image])
-  // The canvas keeps the thumbnail's own pixels; object-fit crops it to the tile.
-  return <canvas ref={ref} style={{ objectFit: 'cover' }} />
-}
 
 /** The video tab: an introduction and three ways into the video editor. */
 export function VideoHomePage() {
@@ -97,17 +83,12 @@ export function VideoHomePage() {
         <SectionTitle title="挑一款版式" />
         <p className="video-lead">选中的版式会带进编辑页，视频和照片长得一样</p>
         <div className="h-strip video-home-strip">
-          {templates.map((t) => {
-            const image = thumbs.get(t.key)
-            return (
-              <button key={t.key} className="video-home-tile ripple" onClick={() => open(t.key)}>
-                <span className="thumb">
-                  {image ? <Thumb image={image} /> : <Spinner color={css(palette.blue)} size={18} />}
-                </span>
-                <span className="tile-name">{t.name}</span>
-              </button>
-            )
-          })}
+          {templates.map((t) => (
+            <button key={t.key} className="video-home-tile ripple" onClick={() => open(t.key)}>
+              <ThumbBox thumb={thumbs.get(t.key)} className="thumb" spinnerColor={css(palette.blue)} />
+              <span className="tile-name">{t.name}</span>
+            </button>
+          ))}
         </div>
       </div>
     </div>

@@ -1,17 +1,11 @@
 import { MissingHandlerError, welcomeChannel } from '../host/channel'
-import { qrCodes, saveQrAsset, showQrToast } from '../qr'
 import { Mark } from '../ui/controls'
-import { nav, useAlive } from '../ui/nav'
-import { QrTile } from '../ui/qrTile'
+import { nav } from '../ui/nav'
+import { QrRow } from '../ui/qrTile'
 import './welcomeDialog.css'
 
 /** The first-run greeting, with the two QR codes to save. */
 export function WelcomeDialog({ onClose }: { onClose?: () => void }) {
-  const alive = useAlive()
-  const save = async (asset: string, fileName: string) => {
-    const ok = await saveQrAsset(asset, fileName)
-    showQrToast(alive, ok, fileName)
-  }
   return (
     // Focusable itself, so opening the dialog does not put a focus ring on the first QR tile.
     <div className="dialog-card welcome" tabIndex={-1}>
@@ -28,18 +22,7 @@ export function WelcomeDialog({ onClose }: { onClose?: () => void }) {
       <hr />
       <h3>关注我们</h3>
       <p className="welcome-lead">新模板和新水印会第一时间发在这里</p>
-      <div className="qr-row">
-        {qrCodes.map((qr) => (
-          <QrTile
-            key={qr.asset}
-            asset={qr.asset}
-            caption={qr.caption}
-            name={qr.name}
-            size={100}
-            onPress={() => void save(qr.asset, qr.fileName)}
-          />
-        ))}
-      </div>
+      <QrRow size={100} toastName={(qr) => qr.fileName} />
       <p className="welcome-hint">点击二维码保存到相册，再用微信「扫一扫」从相册选取</p>
       <button className="filled-btn welcome-start" onClick={onClose ?? (() => nav.close())}>
         开始使用

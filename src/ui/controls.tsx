@@ -68,10 +68,12 @@ export function PillButton(props: {
   primary?: boolean
   onPress: () => void
   style?: CSSProperties
+  /** Replaces the base look `pill-btn`; `primary` is added to it all the same. */
+  className?: string
 }) {
   return (
     <button
-      className={`pill-btn ripple${props.primary ? ' primary' : ''}`}
+      className={`${props.className ?? 'pill-btn'} ripple${props.primary ? ' primary' : ''}`}
       style={props.style}
       onClick={(e) => {
         e.stopPropagation()
@@ -105,7 +107,7 @@ export function Chip(props: {
 export function Spinner({ color, size = 20 }: { color?: string; size?: number }) {
   const style: CSSProperties = { width: size, height: size }
   if (color) {
-    style.borderTopColor = color
+    // React sets styles in key order: the shorthand has to come before the top colour it would reset.
     style.borderColor = `${color}40`
     style.borderTopColor = color
   }

@@ -1,3 +1,5 @@
+import { type QrCode, qrCodes, saveQrAsset, showQrToast } from '../qr'
+import { useAlive } from './nav'
 import './qrTile.css'
 
 /** A tappable QR tile: the image, its caption, and the account's name in coral. */
@@ -21,5 +23,28 @@ export function QrTile(props: {
       <span className="qr-caption">{props.caption}</span>
       <span className="qr-name">{props.name}</span>
     </button>
+  )
+}
+
+/** Both QR codes side by side; a tap saves that code and reports it under `toastName(qr)`. */
+export function QrRow({ size, toastName }: { size: number; toastName: (qr: QrCode) => string }) {
+  const alive = useAlive()
+  const save = async (qr: QrCode) => {
+    const ok = await saveQrAsset(qr.asset, qr.fileName)
+    showQrToast(alive, ok, toastName(qr))
+  }
+  return (
+    <div className="qr-row">
+      {qrCodes.map((qr) => (
+        <QrTile
+          key={qr.asset}
+          asset={qr.asset}
+          caption={qr.caption}
+          name={qr.name}
+          size={size}
+          onPress={() => void save(qr)}
+        />
+      ))}
+    </div>
   )
 }

@@ -31,17 +31,32 @@ export function BitmapView(props: {
     const w = bitmap.width * s
     const h = bitmap.height * s
     ctx.imageSmoothingQuality = 'high'
-    ctx.drawImage(bitmap, (W - w) / 2, (H - h) / 2, w, h)
+    try {
+      ctx.drawImage(bitmap, (W - w) / 2, (H - h) / 2, w, h)
+    } catch {
+      // A bitmap its owner has since replaced is closed; its successor arrives with the next redraw.
+    }
   }, [bitmap, bw, bh])
   return <canvas ref={ref} className={`bitmap-view ${props.className ?? ''}`} />
 }
 
-/** The thumbnail area of a template: the picture once the cache has it, a spinner on a pale fill before. */
-export function ThumbBox({ thumb, className }: { thumb: ImageBitmap | undefined; className?: string }) {
+/**
+ * The thumbnail area of a template: the picture once the cache has it, a spinner on a pale fill before.
+ * A span, so that it may stand inside a button.
+ */
+export function ThumbBox(props: {
+  thumb: ImageBitmap | undefined
+  className?: string
+  spinnerColor?: string
+}) {
   return (
-    <div className={`thumb-box ${className ?? ''}`}>
-      {thumb ? <BitmapView bitmap={thumb} /> : <Spinner size={18} />}
-    </div>
+    <span className={`thumb-box ${props.className ?? ''}`}>
+      {props.thumb ? (
+        <BitmapView bitmap={props.thumb} />
+      ) : (
+        <Spinner size={18} {...(props.spinnerColor ? { color: props.spinnerColor } : {})} />
+      )}
+    </span>
   )
 }
 
@@ -63,6 +78,8 @@ export function TemplateCard(props: {
       data-key={tpl.key}
       onClick={props.onPress}
       onKeyDown={(e) => {
+        // Keys on a button of `extra` belong to that button.
+        if (e.target !== e.currentTarget) return
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault()
           props.onPress()

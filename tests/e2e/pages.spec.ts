@@ -139,14 +139,14 @@ test.describe('library', () => {
 
     await page.getByRole('button', { name: '模板库', exact: true }).click()
     await expect(page.getByText('27 款模板', { exact: true })).toBeVisible()
-    const cards = page.getByRole('article')
+    const cards = page.locator('.library .tpl-card')
     await expect(cards).toHaveCount(27)
     await expect(cards.first()).toHaveAccessibleName('极简日期')
     await tab(page, '我的').click()
     await tab(page, '素材库').click()
     await expect(page.getByText('27 款模板', { exact: true })).toBeVisible()
     // Every placeholder gives way to its thumbnail without any tap.
-    await expect(page.locator('.tpl-image')).toHaveCount(27, { timeout: 60_000 })
+    await expect(cards.locator('.bitmap-view')).toHaveCount(27, { timeout: 60_000 })
     await cards.nth(1).getByRole('button', { name: '视频', exact: true }).click()
     await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
   })
