@@ -8,7 +8,7 @@ import { Chip, ProgressRing, Spinner, TextField } from '../ui/controls'
 import { drawCover, type PaintImage } from '../watermark/draw'
 import { dateFormats, quickTexts } from '../watermark/info'
 import type { WatermarkPainter } from '../watermark/painter'
-import { mmss } from './videoRun'
+import { mmss, percentText } from './videoRun'
 
 // The video editor's building blocks. They show the page's fields and report taps; none keeps state.
 
@@ -187,7 +187,7 @@ export function ProgressView({ progress, onCancel }: { progress: number; onCance
   return (
     <div className="video-progress">
       <ProgressRing value={progress > 0 ? progress : null} size={86} stroke={6} color={accent}>
-        <span className="pct">{Math.round(progress * 100)}%</span>
+        <span className="pct">{percentText(progress)}</span>
       </ProgressRing>
       <div className="title">正在给视频叠水印</div>
       <div className="sub">硬件加速逐帧处理，保留原声</div>
