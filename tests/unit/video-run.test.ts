@@ -9,8 +9,8 @@ import {
 import {
   mmss,
   overlaySize,
-  percentText,
   type PickSource,
+  percentText,
   probeResult,
   progressOf,
   VideoEditorController,
