@@ -100,7 +100,8 @@ export function Stage(p: StageProps) {
   if (p.probing) {
     return (
       <div className="video-stage-box probing">
-        <Spinner color={accent} size={28} />
+        {/* Coloured here: the shared spinner's colour option paints its arc over with the track. */}
+        <Spinner size={28} />
       </div>
     )
   }

@@ -155,6 +155,20 @@ test.describe('video editor: picking', () => {
     })
   }
 
+  test('a probe under way shows a spinning accent arc in the preview', async ({ page }) => {
+    await start(page)
+    await openEditor(page)
+    await play(page, 'probeVideo', 'return new Promise(() => {})')
+    await pickClip(page, '从相册选')
+    const spinner = page.locator('.video-stage-box.probing').getByRole('progressbar')
+    await expect(spinner).toBeVisible()
+    const look = await spinner.evaluate((e) => {
+      const s = getComputedStyle(e)
+      return { arc: s.borderTopColor, track: s.borderRightColor, animation: s.animationName }
+    })
+    expect(look).toEqual({ arc: 'rgb(95, 168, 211)', track: 'rgba(95, 168, 211, 0.25)', animation: 'spin' })
+  })
+
   test('a refused gallery permission stops the pick', async ({ page }) => {
     await start(page)
     await openEditor(page)
