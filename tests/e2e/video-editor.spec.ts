@@ -334,6 +334,32 @@ test.describe('video editor: the run', () => {
   })
 })
 
+test.describe('video editor: the action row', () => {
+  // 92 wide side buttons where the phone has room; on a narrow one they give way and the row stays one line.
+  for (const [width, side] of [
+    [390, 92],
+    [320, null],
+  ] as const) {
+    test(`keeps one line on a ${width} wide screen`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 760 })
+      await ready(page)
+      const boxes = await page
+        .locator('.video-actions button')
+        .evaluateAll((bs) =>
+          bs.map((b) => ({ ...b.getBoundingClientRect().toJSON(), fits: b.scrollWidth <= b.clientWidth })),
+        )
+      expect(boxes).toHaveLength(3)
+      for (const b of boxes) {
+        expect(b.y).toBe(boxes[0]!.y)
+        expect(b.height).toBe(boxes[0]!.height)
+        expect(b.fits).toBe(true)
+      }
+      if (side !== null) expect(boxes.slice(0, 2).map((b) => b.width)).toEqual([side, side])
+      expect(boxes[2]!.height).toBeLessThan(60)
+    })
+  }
+})
+
 test.describe('video home page', () => {
   test('the record card opens the editor straight into the camera; cancelling leaves it empty', async ({
     page,
