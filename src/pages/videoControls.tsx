@@ -8,7 +8,7 @@ import { Chip, PillButton, ProgressRing, Spinner, TextField } from '../ui/contro
 import { drawCover, type PaintImage } from '../watermark/draw'
 import { dateFormats, quickTexts } from '../watermark/info'
 import type { WatermarkPainter } from '../watermark/painter'
-import { mmss } from './videoRun'
+import { mmss, percentText } from './videoRun'
 
 // The video editor's building blocks. They show the page's fields and report taps; none keeps state.
 
@@ -85,7 +85,8 @@ export function Stage(p: StageProps) {
   if (p.probing) {
     return (
       <div className="video-stage-box probing">
-        <Spinner color={accent} size={28} />
+        {/* Coloured here: the shared spinner's colour option paints its arc over with the track. */}
+        <Spinner size={28} />
       </div>
     )
   }
@@ -183,7 +184,7 @@ export function ProgressView({ progress, onCancel }: { progress: number; onCance
   return (
     <div className="video-progress">
       <ProgressRing value={progress > 0 ? progress : null} size={86} stroke={6} color={accent}>
-        <span className="pct">{Math.round(progress * 100)}%</span>
+        <span className="pct">{percentText(progress)}</span>
       </ProgressRing>
       <div className="title">正在给视频叠水印</div>
       <div className="sub">硬件加速逐帧处理，保留原声</div>

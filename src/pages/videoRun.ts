@@ -102,6 +102,14 @@ export function progressOf(event: unknown): number | null {
   return Math.min(1, Math.max(0, event / 100))
 }
 
+/**
+ * The ring's percentage. Rounded from a fixed-point form: 0.145 × 100 is 14.499999999999998 in binary,
+ * and the half would otherwise round down.
+ */
+export function percentText(progress: number): string {
+  return `${Math.round(Number((progress * 100).toFixed(6)))}%`
+}
+
 function detailsText(d: unknown): string {
   if (typeof d === 'string') return d
   try {

@@ -155,6 +155,20 @@ test.describe('video editor: picking', () => {
     })
   }
 
+  test('a probe under way shows a spinning accent arc in the preview', async ({ page }) => {
+    await start(page)
+    await openEditor(page)
+    await play(page, 'probeVideo', 'return new Promise(() => {})')
+    await pickClip(page, '从相册选')
+    const spinner = page.locator('.video-stage-box.probing').getByRole('progressbar')
+    await expect(spinner).toBeVisible()
+    const look = await spinner.evaluate((e) => {
+      const s = getComputedStyle(e)
+      return { arc: s.borderTopColor, track: s.borderRightColor, animation: s.animationName }
+    })
+    expect(look).toEqual({ arc: 'rgb(95, 168, 211)', track: 'rgba(95, 168, 211, 0.25)', animation: 'spin' })
+  })
+
   test('a refused gallery permission stops the pick', async ({ page }) => {
     await start(page)
     await openEditor(page)
@@ -318,6 +332,32 @@ test.describe('video editor: the run', () => {
     await expect(label(page)).toHaveText('00:00 · 1080×1920')
     expect(await calls(page, 'probeVideo')).toHaveLength(1)
   })
+})
+
+test.describe('video editor: the action row', () => {
+  // 92 wide side buttons where the phone has room; on a narrow one they give way and the row stays one line.
+  for (const [width, side] of [
+    [390, 92],
+    [320, null],
+  ] as const) {
+    test(`keeps one line on a ${width} wide screen`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 760 })
+      await ready(page)
+      const boxes = await page
+        .locator('.video-actions button')
+        .evaluateAll((bs) =>
+          bs.map((b) => ({ ...b.getBoundingClientRect().toJSON(), fits: b.scrollWidth <= b.clientWidth })),
+        )
+      expect(boxes).toHaveLength(3)
+      for (const b of boxes) {
+        expect(b.y).toBe(boxes[0]!.y)
+        expect(b.height).toBe(boxes[0]!.height)
+        expect(b.fits).toBe(true)
+      }
+      if (side !== null) expect(boxes.slice(0, 2).map((b) => b.width)).toEqual([side, side])
+      expect(boxes[2]!.height).toBeLessThan(60)
+    })
+  }
 })
 
 test.describe('video home page', () => {

@@ -10,7 +10,9 @@ import {
   mmss,
   overlaySize,
   type PickSource,
+  percentText,
   probeResult,
+  progressOf,
   VideoEditorController,
   type VideoEditorDeps,
 } from '../../src/pages/videoRun'
@@ -24,6 +26,21 @@ describe('duration text', () => {
     [3_725_000, '62:05'],
   ])('%d ms reads %s', (ms, text) => {
     expect(mmss(ms)).toBe(text)
+  })
+})
+
+describe('ring percentage', () => {
+  // Each event p becomes p / 100 and is shown as that × 100, rounded: halves go up.
+  it.each([
+    [0, '0%'],
+    [0.4, '0%'],
+    [14.5, '15%'],
+    [28.5, '29%'],
+    [57.5, '58%'],
+    [49.4, '49%'],
+    [100, '100%'],
+  ])('event %s reads %s', (event, text) => {
+    expect(percentText(progressOf(event)!)).toBe(text)
   })
 })
 
