@@ -4,7 +4,7 @@ import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
-import { showMessage } from '../ui/messages'
+import { dismissMessage, showMessage } from '../ui/messages'
 import { useAlive } from '../ui/nav'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
@@ -95,6 +95,12 @@ export function EditorPage(props: EditorPageProps) {
   // Files stay registered while a run that left the page still needs them.
   const owned = useRef(new Set<Photo>())
   const runs = useRef(0)
+  // The tap-to-open-the-camera offer: it stays until used, so it must not outlive its reason.
+  const offer = useRef<number | null>(null)
+  const withdrawOffer = () => {
+    if (offer.current !== null) dismissMessage(offer.current)
+    offer.current = null
+  }
 
   const update = (patch: Partial<EditorState>) => setS((old) => ({ ...old, ...patch }))
 
@@ -184,6 +190,7 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   const _pick = async (o: { multi?: boolean; source?: Source } = {}) => {
+    withdrawOffer()
     const multi = o.multi ?? false
     const camera = !multi && o.source === 'camera'
     const input = multi ? inputs.many.current : camera ? inputs.camera.current : inputs.one.current
@@ -281,12 +288,15 @@ export function EditorPage(props: EditorPageProps) {
       if (!alive.current) return
       // Without a recent tap the browser will not open a picker, so offer the tap instead.
       if (navigator.userActivation && !navigator.userActivation.isActive) {
-        showMessage('点一下就能拍照', {
+        offer.current = showMessage('点一下就能拍照', {
           action: { label: '拍一张', onPress: () => _pick({ source: 'camera' }) },
         })
       } else void _pick({ source: 'camera' })
     })
-    return () => cancelAnimationFrame(frame)
+    return () => {
+      cancelAnimationFrame(frame)
+      withdrawOffer()
+    }
   }, [])
 
   const painter = s.image ? _painter(s.image.preview) : null

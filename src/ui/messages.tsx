@@ -29,14 +29,20 @@ function set(next: readonly Message[]): void {
   for (const l of listeners) l()
 }
 
-export function showMessage(text: string, o: MessageOptions = {}): void {
+/** Queues a message; the id returned can take it away again with `dismissMessage`. */
+export function showMessage(text: string, o: MessageOptions = {}): number {
   const durationMs = o.action && o.durationMs === undefined ? null : (o.durationMs ?? 4000)
-  set([...queue, { id: nextId++, text, durationMs, action: o.action }])
+  const id = nextId++
+  set([...queue, { id, text, durationMs, action: o.action }])
+  return id
 }
 
-function dismiss(id: number): void {
-  set(queue.filter((m) => m.id !== id))
+/** Removes one message, shown or waiting; an id already gone is ignored. */
+export function dismissMessage(id: number): void {
+  if (queue.some((m) => m.id === id)) set(queue.filter((m) => m.id !== id))
 }
+
+const dismiss = dismissMessage
 
 /** Removes every message, shown or waiting (tests and page resets). */
 export function clearMessages(): void {

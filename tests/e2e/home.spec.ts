@@ -87,3 +87,17 @@ test.describe('photo home page', () => {
     expect(await fc.element().getAttribute('capture')).toBe('environment')
   })
 })
+
+test.describe('photo home page at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 })
+
+  test('the group tabs are touch targets at least 40 px high', async ({ page }) => {
+    await page.goto('./')
+    const heights = await page
+      .getByRole('toolbar', { name: '版式分组', exact: true })
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+    expect(heights).toHaveLength(6)
+    for (const h of heights) expect(h).toBeGreaterThanOrEqual(40)
+  })
+})

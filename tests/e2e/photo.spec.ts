@@ -335,3 +335,24 @@ test.describe('photo editor: the save run with a test host', () => {
     await expect(page.getByRole('option', { name: '电影感', exact: true })).toBeVisible()
   })
 })
+
+test.describe('photo editor: at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 })
+
+  test('every control is a touch target at least 40 px each way', async ({ page }) => {
+    await openEditor(page)
+    const small = () =>
+      page.locator('.editor button').evaluateAll((els) =>
+        els
+          .map((e) => ({
+            label: e.textContent || e.getAttribute('aria-label'),
+            r: e.getBoundingClientRect(),
+          }))
+          .filter(({ r }) => r.width > 0 && (r.width < 40 || r.height < 40))
+          .map(({ label, r }) => `${label} ${Math.round(r.width)}×${Math.round(r.height)}`),
+      )
+    expect(await small()).toEqual([])
+    await page.getByRole('button', { name: '批量', exact: true }).click()
+    expect(await small()).toEqual([])
+  })
+})

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EditorPage, painterTexts, previewSize, progressText } from '../../src/pages/editor'
 import { TemplateThumbs } from '../../src/thumbs'
+import { clearMessages, MessageBar } from '../../src/ui/messages'
 
 describe('progress line', () => {
   it.each([
@@ -104,5 +105,42 @@ describe('editor controls', () => {
     second.unmount()
     await new Promise((r) => setTimeout(r, 50))
     expect(clicks).toHaveLength(0)
+  })
+
+  describe('without a recent tap, the camera is offered in the message bar', () => {
+    beforeEach(() => {
+      vi.stubGlobal(
+        'navigator',
+        Object.assign(Object.create(navigator), { userActivation: { isActive: false } }),
+      )
+    })
+    afterEach(() => {
+      vi.unstubAllGlobals()
+      clearMessages()
+    })
+    const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+
+    it.each([
+      ['the page closes', (page: ReturnType<typeof render>) => page.unmount()],
+      ['another pick starts', () => fireEvent.click(button('从相册选'))],
+    ])('and withdrawn when %s, so later messages are not held behind it', async (_, act2) => {
+      render(<MessageBar />)
+      const page = render(<EditorPage openCamera />)
+      await nextFrame()
+      expect(screen.getByRole('status').textContent).toContain('点一下就能拍照')
+      expect(clicks).toHaveLength(0)
+      act(() => act2(page))
+      expect(screen.queryByText('点一下就能拍照')).toBeNull()
+    })
+
+    it('and its button opens the camera', async () => {
+      render(<MessageBar />)
+      render(<EditorPage openCamera />)
+      await nextFrame()
+      const inBar = screen.getAllByRole('button', { name: '拍一张' }).find((b) => b.closest('.message-bar'))
+      fireEvent.click(inBar!)
+      expect(clicks.map((i) => i.getAttribute('capture'))).toEqual(['environment'])
+      expect(screen.queryByText('点一下就能拍照')).toBeNull()
+    })
   })
 })
