@@ -228,3 +228,53 @@ test.describe('profile', () => {
     await expect(layers).toHaveCount(2)
   })
 })
+
+/** Controls on screen whose 38 × 38 px around their centre are not all theirs: too small for a finger. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = 'button, [role="button"], [role="tab"]'
+    const small: string[] = []
+    for (const el of document.querySelectorAll(controls)) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) continue
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      const owner = (px: number, py: number) => document.elementFromPoint(px, py)?.closest(controls)
+      // Covered by a page on top: not a target now.
+      if (owner(x, y) !== el) continue
+      const points = [
+        [x - 19, y],
+        [x + 19, y],
+        [x, y - 19],
+        [x, y + 19],
+      ] as const
+      if (points.some(([px, py]) => owner(px, py) !== el)) {
+        small.push(
+          `${el.getAttribute('aria-label') ?? el.textContent} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        )
+      }
+    }
+    return small
+  })
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 })
+
+  test('every control of the library, profile and about pages is big enough for a finger', async ({
+    page,
+  }) => {
+    await page.goto('./')
+    await tab(page, '素材库').click()
+    await expect(page.locator('.copy-row')).toHaveCount(8)
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByRole('button', { name: '模板库', exact: true }).click()
+    await expect(page.locator('.library .tpl-card')).toHaveCount(27)
+    expect(await smallTargets(page)).toEqual([])
+    await tab(page, '我的').click()
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByText('关于我们', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
+    expect(await smallTargets(page)).toEqual([])
+  })
+})
