@@ -101,6 +101,52 @@ test.describe('QR codes', () => {
     })
   }
 
+  const closers = [
+    { from: 'the about page', run: test, open: openAbout, close: (page: Page) => page.goBack() },
+    {
+      from: 'the welcome dialog',
+      run: plain,
+      open: async (page: Page) => {
+        await page.goto('./')
+        await expect(welcome(page)).toBeVisible()
+      },
+      close: (page: Page) => page.getByRole('button', { name: '开始使用', exact: true }).click(),
+    },
+  ]
+  for (const c of closers) {
+    c.run(`a save that ends after ${c.from} closed says nothing`, async ({ page }) => {
+      await c.open(page)
+      // A gallery that answers only when told to, once the page that asked is gone.
+      await page.evaluate(() => {
+        const w = window as unknown as { asked: Promise<void>; answer: (ok: boolean) => void }
+        let asked: () => void
+        w.asked = new Promise((resolve) => {
+          asked = resolve
+        })
+        window.__qiyunHost.setHostHandler(
+          window.__qiyunHost.channelNames.save,
+          () =>
+            new Promise((resolve) => {
+              w.answer = resolve
+              asked()
+            }),
+        )
+      })
+      await page.getByRole('button', { name: qrCases[0]!.tile, exact: true }).click()
+      await page.evaluate(() => (window as unknown as { asked: Promise<void> }).asked)
+      await c.close(page)
+      await expect(page.getByRole('button', { name: qrCases[0]!.tile, exact: true })).toHaveCount(0)
+      await page.evaluate(async () => {
+        ;(window as unknown as { answer: (ok: boolean) => void }).answer(true)
+        // By then the app has taken the answer and React has drawn whatever it led to.
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
+      })
+      // Counted once: a retrying check would wait for any message to run out and pass anyway.
+      expect(await status(page).count()).toBe(0)
+    })
+  }
+
   test('with no gallery host a tap says the save failed', async ({ page }) => {
     await openAbout(page)
     await page.evaluate(() => window.__qiyunHost.setHostHandler(window.__qiyunHost.channelNames.save, null))
