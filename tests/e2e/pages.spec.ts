@@ -275,12 +275,15 @@ test.describe('profile', () => {
   })
 })
 
-/** Controls on screen whose 38 × 38 px around their centre are not all theirs: too small for a finger. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * Controls on screen, inside `within`, whose 38 × 38 px around their centre are not all theirs: too small
+ * for a finger.
+ */
+function smallTargets(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((within) => {
     const controls = 'button, [role="button"], [role="tab"]'
     const small: string[] = []
-    for (const el of document.querySelectorAll(controls)) {
+    for (const el of document.querySelectorAll(`${within} :is(${controls})`)) {
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) continue
       const x = r.left + r.width / 2
@@ -301,7 +304,7 @@ function smallTargets(page: Page): Promise<string[]> {
       }
     }
     return small
-  })
+  }, within)
 }
 
 test.describe('on a phone', () => {
@@ -322,5 +325,14 @@ test.describe('on a phone', () => {
     await page.getByText('关于我们', { exact: true }).click()
     await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
     expect(await smallTargets(page)).toEqual([])
+  })
+
+  test('the buttons of a message that waits for the user are big enough for a finger', async ({ page }) => {
+    // A cold start from the photo shortcut has no tap to open the camera with, so it offers one.
+    await page.goto('./?launch=photo')
+    await expect(status(page).getByRole('button', { name: '拍一张', exact: true })).toBeVisible()
+    const bar = await status(page).boundingBox()
+    expect(await smallTargets(page, '.message-bar')).toEqual([])
+    expect(bar!.height).toBeLessThanOrEqual(52)
   })
 })
