@@ -57,6 +57,28 @@ plain.describe('start-up', () => {
       await expect(welcome(page)).toHaveCount(0)
     },
   )
+
+  for (const failing of ['getItem', 'setItem'] as const) {
+    plain(
+      `a welcome flag the host cannot ${failing === 'getItem' ? 'read' : 'write'} means no dialog and no message`,
+      async ({ page }) => {
+        await page.addInitScript((failing) => {
+          const proto = Storage.prototype as unknown as Record<string, (...args: string[]) => unknown>
+          const real = proto[failing]!
+          proto[failing] = function (this: Storage, ...args: string[]) {
+            if (args[0] === 'qiyun.welcomeShown') throw new DOMException('storage is off', 'SecurityError')
+            return real.apply(this, args)
+          }
+        }, failing)
+        await page.goto('./')
+        await settle(page)
+        await expect(welcome(page)).toHaveCount(0)
+        expect(await status(page).count()).toBe(0)
+        await tab(page, '我的').click()
+        await expect(page.getByText('关于我们', { exact: true })).toBeVisible()
+      },
+    )
+  }
 })
 
 const qrCases = [
