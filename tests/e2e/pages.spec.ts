@@ -358,3 +358,45 @@ test.describe('on a phone', () => {
     expect(bar!.height).toBeLessThanOrEqual(52)
   })
 })
+
+plain.describe('QR tiles on a phone', () => {
+  const sizes = (page: Page) =>
+    page.locator('.qr-tile img').evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const r = img.getBoundingClientRect()
+        return [Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10]
+      }),
+    )
+
+  plain(
+    'the dialog leaves 6 % at each side and shows 100 px codes; the about page 110 px',
+    async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      const card = (await page.locator('dialog[open]').boundingBox())!
+      expect(card.x).toBeCloseTo(390 * 0.06, 0)
+      expect(390 - card.x - card.width).toBeCloseTo(390 * 0.06, 0)
+      expect(await sizes(page)).toEqual([
+        [100, 100],
+        [100, 100],
+      ])
+      await page.getByRole('button', { name: '开始使用', exact: true }).click()
+      await openAbout(page)
+      expect(await sizes(page)).toEqual([
+        [110, 110],
+        [110, 110],
+      ])
+    },
+  )
+
+  plain('on a very narrow screen the dialog’s codes shrink whole', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.goto('./')
+    await expect(welcome(page)).toBeVisible()
+    for (const [w, h] of await sizes(page)) {
+      expect(w).toBeLessThanOrEqual(100)
+      expect(h).toBe(w)
+    }
+  })
+})
