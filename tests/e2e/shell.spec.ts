@@ -21,6 +21,22 @@ test.describe('shell and navigation', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
   })
 
+  test('tapping the selected tab again leaves its page as it was', async ({ page }) => {
+    await page.goto('./')
+    await page.getByRole('tab', { name: '素材库', exact: true }).click()
+    await page.getByRole('button', { name: '模板库', exact: true }).click()
+    const slot = page.locator('.shell-slot:not([hidden])')
+    await slot.evaluate((el) => el.scrollTo(0, 300))
+    const before = await slot.evaluate((el) => el.scrollTop)
+    expect(before).toBeGreaterThan(0)
+    await page.getByRole('tab', { name: '素材库', exact: true }).click()
+    expect(await slot.evaluate((el) => el.scrollTop)).toBe(before)
+    await expect(page.getByRole('button', { name: '模板库', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+  })
+
   test('a pushed page closes with its back button and with browser back', async ({ page }) => {
     await page.goto('./')
     const editor = page.getByRole('heading', { name: '做一张你的照片' })
