@@ -383,6 +383,9 @@ plain.describe('QR tiles on a phone', () => {
       ])
       await page.getByRole('button', { name: '开始使用', exact: true }).click()
       await openAbout(page)
+      await expect(
+        page.getByText('40 条现成文案，日常、在路上、职场、情绪、留念，点一下就填进水印。', { exact: true }),
+      ).toBeVisible()
       expect(await sizes(page)).toEqual([
         [110, 110],
         [110, 110],
