@@ -169,6 +169,21 @@ test.describe('QR codes', () => {
     })
   }
 
+  plain(
+    'both codes tapped at once in the welcome dialog: both saved, one message after the other',
+    async ({ page }) => {
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      const names: string[] = []
+      page.on('download', (d) => names.push(d.suggestedFilename()))
+      for (const c of qrCases) await page.getByRole('button', { name: c.tile, exact: true }).click()
+      for (const c of qrCases) {
+        await expect(status(page)).toHaveText(`${c.file}已保存，打开微信「扫一扫」从相册选取`)
+      }
+      expect(names.sort()).toEqual(qrCases.map((c) => c.file).sort())
+    },
+  )
+
   test('with no gallery host a tap says the save failed', async ({ page }) => {
     await openAbout(page)
     await page.evaluate(() => window.__qiyunHost.setHostHandler(window.__qiyunHost.channelNames.save, null))
