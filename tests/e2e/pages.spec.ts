@@ -408,6 +408,26 @@ plain.describe('QR tiles on a phone', () => {
     },
   )
 
+  plain(
+    'a save from the dialog on a short screen is reported above the dialog, not behind it',
+    async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 740 })
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      await page.getByRole('button', { name: qrCases[0]!.tile, exact: true }).click()
+      await expect(status(page)).toHaveText(`${qrCases[0]!.file}已保存，打开微信「扫一扫」从相册选取`)
+      const onTop = await status(page).evaluate((bar) => {
+        const r = bar.getBoundingClientRect()
+        return bar.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+      })
+      expect(onTop).toBe(true)
+      // Once the dialog is gone, messages show on the page again.
+      await page.getByRole('button', { name: '开始使用', exact: true }).click()
+      await expect(welcome(page)).toHaveCount(0)
+      await expect(status(page)).toBeVisible()
+    },
+  )
+
   plain('on a very narrow screen the dialog’s codes shrink whole', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 568 })
     await page.goto('./')
