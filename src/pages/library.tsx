@@ -130,13 +130,11 @@ function copyRow(line: string, color: number) {
 
 function miniBtn(icon: ReactNode, color: number, label: string, onPress: () => void) {
   return (
-    <button
-      className="mini-btn ripple"
-      aria-label={label}
-      style={{ color: css(color), background: cssAlpha(color, 24) }}
-      onClick={onPress}
-    >
-      {icon}
+    // The tinted square is smaller than the finger-sized button around it.
+    <button className="mini-btn" aria-label={label} onClick={onPress}>
+      <span className="mini-face ripple" style={{ color: css(color), background: cssAlpha(color, 24) }}>
+        {icon}
+      </span>
     </button>
   )
 }
@@ -165,15 +163,16 @@ function tplGrid(thumbs: TemplateThumbs) {
 function _useBtn(icon: ReactNode, label: string, color: number, onPress: () => void) {
   return (
     <button
-      className="use-btn ripple"
-      style={{ color: css(color), background: cssAlpha(color, 20) }}
+      className="use-btn"
       onClick={(e) => {
         e.stopPropagation()
         onPress()
       }}
     >
-      {icon}
-      <span>{label}</span>
+      <span className="use-face ripple" style={{ color: css(color), background: cssAlpha(color, 20) }}>
+        {icon}
+        <span>{label}</span>
+      </span>
     </button>
   )
 }

@@ -1,4 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react'
+import { createPortal } from 'react-dom'
+import { useMessageSlot } from './nav'
 
 // The bottom message bar. Messages queue and show one at a time, 4 seconds unless told otherwise;
 // a message with an action stays until the action is used or the message is dismissed.
@@ -56,6 +58,7 @@ function subscribe(l: () => void): () => void {
 
 export function MessageBar() {
   const q = useSyncExternalStore(subscribe, () => queue)
+  const slot = useMessageSlot()
   const m = q[0]
   useEffect(() => {
     if (!m || m.durationMs === null) return
@@ -63,7 +66,7 @@ export function MessageBar() {
     return () => clearTimeout(t)
   }, [m])
   if (!m) return null
-  return (
+  const bar = (
     <div className="message-bar" role="status" aria-live="polite" key={m.id}>
       <span className="text">{m.text}</span>
       {m.action ? (
@@ -83,4 +86,5 @@ export function MessageBar() {
       ) : null}
     </div>
   )
+  return slot ? createPortal(bar, slot) : bar
 }

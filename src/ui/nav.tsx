@@ -90,11 +90,38 @@ export function useAlive(): { readonly current: boolean } {
   return alive
 }
 
+// A modal dialog sits in the top layer, over everything else: the message bar goes into the top dialog's
+// slot, or it would be dimmed and, on a short screen, hidden behind the dialog.
+let messageSlots: readonly HTMLElement[] = []
+const slotListeners = new Set<() => void>()
+
+function setSlots(next: readonly HTMLElement[]): void {
+  messageSlots = next
+  for (const l of slotListeners) l()
+}
+
+/** Where the message bar belongs now: the top open dialog's slot, or null for the page itself. */
+export function useMessageSlot(): HTMLElement | null {
+  return useSyncExternalStore(
+    (l) => {
+      slotListeners.add(l)
+      return () => slotListeners.delete(l)
+    },
+    () => messageSlots[messageSlots.length - 1] ?? null,
+    () => null,
+  )
+}
+
 function DialogHost({ entry }: { entry: Entry }) {
   const ref = useRef<HTMLDialogElement>(null)
+  const slot = useRef<HTMLDivElement>(null)
   useEffect(() => {
     const d = ref.current
     if (d && !d.open) d.showModal()
+    const s = slot.current
+    if (!s) return
+    setSlots([...messageSlots, s])
+    return () => setSlots(messageSlots.filter((x) => x !== s))
   }, [])
   return (
     <dialog
@@ -109,6 +136,7 @@ function DialogHost({ entry }: { entry: Entry }) {
       }}
     >
       {entry.node}
+      <div ref={slot} />
     </dialog>
   )
 }

@@ -18,7 +18,7 @@ export function QrTile(props: {
         width={props.size}
         height={props.size}
         draggable={false}
-        style={{ width: props.size, height: props.size }}
+        style={{ width: props.size }}
       />
       <span className="qr-caption">{props.caption}</span>
       <span className="qr-name">{props.name}</span>

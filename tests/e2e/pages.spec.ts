@@ -57,6 +57,28 @@ plain.describe('start-up', () => {
       await expect(welcome(page)).toHaveCount(0)
     },
   )
+
+  for (const failing of ['getItem', 'setItem'] as const) {
+    plain(
+      `a welcome flag the host cannot ${failing === 'getItem' ? 'read' : 'write'} means no dialog and no message`,
+      async ({ page }) => {
+        await page.addInitScript((failing) => {
+          const proto = Storage.prototype as unknown as Record<string, (...args: string[]) => unknown>
+          const real = proto[failing]!
+          proto[failing] = function (this: Storage, ...args: string[]) {
+            if (args[0] === 'qiyun.welcomeShown') throw new DOMException('storage is off', 'SecurityError')
+            return real.apply(this, args)
+          }
+        }, failing)
+        await page.goto('./')
+        await settle(page)
+        await expect(welcome(page)).toHaveCount(0)
+        expect(await status(page).count()).toBe(0)
+        await tab(page, '我的').click()
+        await expect(page.getByText('关于我们', { exact: true })).toBeVisible()
+      },
+    )
+  }
 })
 
 const qrCases = [
@@ -100,6 +122,67 @@ test.describe('QR codes', () => {
       await expect(welcome(page)).toHaveCount(0)
     })
   }
+
+  const closers = [
+    { from: 'the about page', run: test, open: openAbout, close: (page: Page) => page.goBack() },
+    {
+      from: 'the welcome dialog',
+      run: plain,
+      open: async (page: Page) => {
+        await page.goto('./')
+        await expect(welcome(page)).toBeVisible()
+      },
+      close: (page: Page) => page.getByRole('button', { name: '开始使用', exact: true }).click(),
+    },
+  ]
+  for (const c of closers) {
+    c.run(`a save that ends after ${c.from} closed says nothing`, async ({ page }) => {
+      await c.open(page)
+      // A gallery that answers only when told to, once the page that asked is gone.
+      await page.evaluate(() => {
+        const w = window as unknown as { asked: Promise<void>; answer: (ok: boolean) => void }
+        let asked: () => void
+        w.asked = new Promise((resolve) => {
+          asked = resolve
+        })
+        window.__qiyunHost.setHostHandler(
+          window.__qiyunHost.channelNames.save,
+          () =>
+            new Promise((resolve) => {
+              w.answer = resolve
+              asked()
+            }),
+        )
+      })
+      await page.getByRole('button', { name: qrCases[0]!.tile, exact: true }).click()
+      await page.evaluate(() => (window as unknown as { asked: Promise<void> }).asked)
+      await c.close(page)
+      await expect(page.getByRole('button', { name: qrCases[0]!.tile, exact: true })).toHaveCount(0)
+      await page.evaluate(async () => {
+        ;(window as unknown as { answer: (ok: boolean) => void }).answer(true)
+        // By then the app has taken the answer and React has drawn whatever it led to.
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
+      })
+      // Counted once: a retrying check would wait for any message to run out and pass anyway.
+      expect(await status(page).count()).toBe(0)
+    })
+  }
+
+  plain(
+    'both codes tapped at once in the welcome dialog: both saved, one message after the other',
+    async ({ page }) => {
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      const names: string[] = []
+      page.on('download', (d) => names.push(d.suggestedFilename()))
+      for (const c of qrCases) await page.getByRole('button', { name: c.tile, exact: true }).click()
+      for (const c of qrCases) {
+        await expect(status(page)).toHaveText(`${c.file}已保存，打开微信「扫一扫」从相册选取`)
+      }
+      expect(names.sort()).toEqual(qrCases.map((c) => c.file).sort())
+    },
+  )
 
   test('with no gallery host a tap says the save failed', async ({ page }) => {
     await openAbout(page)
@@ -226,5 +309,132 @@ test.describe('profile', () => {
     await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
     await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'true')
     await expect(layers).toHaveCount(2)
+  })
+})
+
+/**
+ * Controls on screen, inside `within`, whose 38 × 38 px around their centre are not all theirs: too small
+ * for a finger.
+ */
+function smallTargets(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const controls = 'button, [role="button"], [role="tab"]'
+    const small: string[] = []
+    for (const el of document.querySelectorAll(`${within} :is(${controls})`)) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) continue
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      const owner = (px: number, py: number) => document.elementFromPoint(px, py)?.closest(controls)
+      // Covered by a page on top: not a target now.
+      if (owner(x, y) !== el) continue
+      const points = [
+        [x - 19, y],
+        [x + 19, y],
+        [x, y - 19],
+        [x, y + 19],
+      ] as const
+      if (points.some(([px, py]) => owner(px, py) !== el)) {
+        small.push(
+          `${el.getAttribute('aria-label') ?? el.textContent} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        )
+      }
+    }
+    return small
+  }, within)
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 })
+
+  test('every control of the library, profile and about pages is big enough for a finger', async ({
+    page,
+  }) => {
+    await page.goto('./')
+    await tab(page, '素材库').click()
+    await expect(page.locator('.copy-row')).toHaveCount(8)
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByRole('button', { name: '模板库', exact: true }).click()
+    await expect(page.locator('.library .tpl-card')).toHaveCount(27)
+    expect(await smallTargets(page)).toEqual([])
+    await tab(page, '我的').click()
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByText('关于我们', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
+    expect(await smallTargets(page)).toEqual([])
+  })
+
+  test('the buttons of a message that waits for the user are big enough for a finger', async ({ page }) => {
+    // A cold start from the photo shortcut has no tap to open the camera with, so it offers one.
+    await page.goto('./?launch=photo')
+    await expect(status(page).getByRole('button', { name: '拍一张', exact: true })).toBeVisible()
+    const bar = await status(page).boundingBox()
+    expect(await smallTargets(page, '.message-bar')).toEqual([])
+    expect(bar!.height).toBeLessThanOrEqual(52)
+  })
+})
+
+plain.describe('QR tiles on a phone', () => {
+  const sizes = (page: Page) =>
+    page.locator('.qr-tile img').evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const r = img.getBoundingClientRect()
+        return [Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10]
+      }),
+    )
+
+  plain(
+    'the dialog leaves 6 % at each side and shows 100 px codes; the about page 110 px',
+    async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      const card = (await page.locator('dialog[open]').boundingBox())!
+      expect(card.x).toBeCloseTo(390 * 0.06, 0)
+      expect(390 - card.x - card.width).toBeCloseTo(390 * 0.06, 0)
+      expect(await sizes(page)).toEqual([
+        [100, 100],
+        [100, 100],
+      ])
+      await page.getByRole('button', { name: '开始使用', exact: true }).click()
+      await openAbout(page)
+      await expect(
+        page.getByText('40 条现成文案，日常、在路上、职场、情绪、留念，点一下就填进水印。', { exact: true }),
+      ).toBeVisible()
+      expect(await sizes(page)).toEqual([
+        [110, 110],
+        [110, 110],
+      ])
+    },
+  )
+
+  plain(
+    'a save from the dialog on a short screen is reported above the dialog, not behind it',
+    async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 740 })
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      await page.getByRole('button', { name: qrCases[0]!.tile, exact: true }).click()
+      await expect(status(page)).toHaveText(`${qrCases[0]!.file}已保存，打开微信「扫一扫」从相册选取`)
+      const onTop = await status(page).evaluate((bar) => {
+        const r = bar.getBoundingClientRect()
+        return bar.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+      })
+      expect(onTop).toBe(true)
+      // Once the dialog is gone, messages show on the page again.
+      await page.getByRole('button', { name: '开始使用', exact: true }).click()
+      await expect(welcome(page)).toHaveCount(0)
+      await expect(status(page)).toBeVisible()
+    },
+  )
+
+  plain('on a very narrow screen the dialog’s codes shrink whole', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.goto('./')
+    await expect(welcome(page)).toBeVisible()
+    for (const [w, h] of await sizes(page)) {
+      expect(w).toBeLessThanOrEqual(100)
+      expect(h).toBe(w)
+    }
   })
 })
