@@ -10,6 +10,22 @@ import {
 
 export class CompositorError extends Error {}
 
+/**
+ * H.264 and HEVC take only even frame sizes: an odd last row or column is dropped, which the eye cannot tell
+ * and which keeps every other pixel where it was (padding would add a visible edge line).
+ */
+export const evenSize = (n: number) => (n > 1 ? n & ~1 : n)
+
+/** The display size of a frame cut to `ew` × `eh` from `w` × `h`, keeping its pixel aspect. */
+function croppedDisplay(sample: VideoSample, w: number, h: number, ew: number, eh: number) {
+  return {
+    displayWidth:
+      ew === w ? sample.squarePixelWidth : Math.max(1, Math.round((sample.squarePixelWidth * ew) / w)),
+    displayHeight:
+      eh === h ? sample.squarePixelHeight : Math.max(1, Math.round((sample.squarePixelHeight * eh) / h)),
+  }
+}
+
 function context2d(c: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = c.getContext('2d')
   if (!ctx) throw new CompositorError('无法准备水印图层')
@@ -97,33 +113,37 @@ export class Compositor {
     if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
     const layout = await sample.copyTo(this.buffer)
     blendPlanes(this.buffer, format, layout, planar)
+    // An odd edge is cut by declaring a smaller frame over the same planes: nothing moves.
+    const ew = evenSize(w)
+    const eh = evenSize(h)
     // The frame constructor copies the pixels, so the one buffer serves every frame.
     const frame = new VideoFrame(this.buffer, {
       format,
-      codedWidth: w,
-      codedHeight: h,
+      codedWidth: ew,
+      codedHeight: eh,
       layout,
       timestamp: sample.microsecondTimestamp,
       duration: sample.microsecondDuration,
       colorSpace: cs.toJSON(),
-      displayWidth: sample.squarePixelWidth,
-      displayHeight: sample.squarePixelHeight,
+      ...croppedDisplay(sample, w, h, ew, eh),
     })
     return new VideoSample(frame)
   }
 
   private composeCanvas(sample: VideoSample, w: number, h: number): VideoSample {
-    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h)
-      this.canvas = new OffscreenCanvas(w, h)
+    const ew = evenSize(w)
+    const eh = evenSize(h)
+    if (!this.canvas || this.canvas.width !== ew || this.canvas.height !== eh)
+      this.canvas = new OffscreenCanvas(ew, eh)
     const ctx = context2d(this.canvas)
     // The raw frame, unrotated, at its stored pixel size: the rotation stays a flag on the output track.
+    // A canvas one pixel short of an odd frame cuts its last row or column, as the planes compositor does.
     ctx.drawImage(sample.toCanvasImageSource(), 0, 0, w, h)
     ctx.drawImage(this.overlay.canvasFor(w, h), 0, 0)
     const frame = new VideoFrame(this.canvas, {
       timestamp: sample.microsecondTimestamp,
       duration: sample.microsecondDuration,
-      displayWidth: sample.squarePixelWidth,
-      displayHeight: sample.squarePixelHeight,
+      ...croppedDisplay(sample, w, h, ew, eh),
     })
     return new VideoSample(frame)
   }

@@ -24,7 +24,7 @@ import {
   VideoSampleSink,
   VideoSampleSource,
 } from 'mediabunny'
-import { Compositor, CompositorError, StoredOverlay } from './compositor'
+import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
 import type { ProbeRequest, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -310,8 +310,9 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     const audio = await input.getPrimaryAudioTrack()
     const audioCodec = audio ? await audio.getCodec() : null
     if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
-    const codedWidth = await track.getCodedWidth()
-    const codedHeight = await track.getCodedHeight()
+    // The size the frames are encoded at (an odd edge is cut, see evenSize).
+    const codedWidth = evenSize(await track.getCodedWidth())
+    const codedHeight = evenSize(await track.getCodedHeight())
     const rotation = await track.getRotation()
     const flip = await track.getFlip()
     const duration = await input.computeDuration()
