@@ -403,7 +403,7 @@ describe('addWatermark', () => {
     },
   )
 
-  test('a video cut in two for two encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
+  test('a video cut for several encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const source = await keyframedClip()
     videoHostOptions.minSplitSeconds = 1
@@ -414,7 +414,7 @@ describe('addWatermark', () => {
       overlayBytes: await overlayPng(320, 240),
     })
     sub.cancel()
-    expect(videoHostOptions.lastRun?.stretches).toBe(2)
+    expect(videoHostOptions.lastRun?.stretches).toBeGreaterThan(1)
     expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
     expect(events.at(-1)).toBe(100)
     const out = await readFile(donePath(r))

@@ -54,35 +54,29 @@ export interface PlanarOverlay {
   readonly v: PlaneRuns
 }
 
-function planeRuns(
-  w: number,
-  h: number,
-  alphaAt: (x: number, y: number) => number,
-  valueAt: (x: number, y: number) => number,
-): PlaneRuns {
+function planeRuns(w: number, h: number, alpha: Uint8Array, value: Float32Array): PlaneRuns {
   const runs: number[] = []
   let total = 0
-  for (let y = 0; y < h; y++) {
+  for (let y = 0, row = 0; y < h; y++, row += w) {
     let x = 0
     while (x < w) {
-      while (x < w && alphaAt(x, y) === 0) x++
+      while (x < w && alpha[row + x] === 0) x++
       if (x >= w) break
       const x0 = x
-      while (x < w && alphaAt(x, y) !== 0) x++
+      while (x < w && alpha[row + x] !== 0) x++
       runs.push(y, x0, x, total)
       total += x - x0
     }
   }
   const mix = new Uint32Array(total)
   for (let i = 0; i < runs.length; i += 4) {
-    const y = runs[i] as number
-    const x0 = runs[i + 1] as number
+    const row = (runs[i] as number) * w
     const x1 = runs[i + 2] as number
     let d = runs[i + 3] as number
-    for (let x = x0; x < x1; x++, d++) {
-      const keep = Math.round(((255 - alphaAt(x, y)) * 256) / 255)
-      const value = Math.min(65_280, Math.round((valueAt(x, y) * 256) / 255))
-      mix[d] = value * 512 + keep
+    for (let x = runs[i + 1] as number; x < x1; x++, d++) {
+      const keep = Math.round(((255 - (alpha[row + x] as number)) * 256) / 255)
+      const v = Math.min(65_280, Math.round(((value[row + x] as number) * 256) / 255))
+      mix[d] = v * 512 + keep
     }
   }
   return { runs: Int32Array.from(runs), mix }
@@ -119,12 +113,7 @@ export function prepareOverlay(
     cbP[i] = (128 + (cScale * (b - yy)) / (2 * (1 - k.kb))) * a
     crP[i] = (128 + (cScale * (r - yy)) / (2 * (1 - k.kr))) * a
   }
-  const y = planeRuns(
-    width,
-    height,
-    (x, yy) => lumaA[yy * width + x] as number,
-    (x, yy) => lumaP[yy * width + x] as number,
-  )
+  const y = planeRuns(width, height, lumaA, lumaP)
   // Chroma is subsampled 2 × 2: each chroma sample takes the mean weight and premultiplied colour of its block.
   const cw = (width + 1) >> 1
   const ch = (height + 1) >> 1
@@ -132,35 +121,41 @@ export function prepareOverlay(
   const cU = new Float32Array(cw * ch)
   const cV = new Float32Array(cw * ch)
   for (let cy = 0; cy < ch; cy++) {
+    const r0 = cy * 2 * width
+    const r1 = cy * 2 + 1 < height ? r0 + width : r0
+    const rows = r1 === r0 ? 1 : 2
     for (let cx = 0; cx < cw; cx++) {
-      let sa = 0
-      let su = 0
-      let sv = 0
-      let count = 0
-      for (let dy = 0; dy < 2; dy++) {
-        const yy = cy * 2 + dy
-        if (yy >= height) continue
-        for (let dx = 0; dx < 2; dx++) {
-          const xx = cx * 2 + dx
-          if (xx >= width) continue
-          const i = yy * width + xx
-          sa += lumaA[i] as number
-          su += cbP[i] as number
-          sv += crP[i] as number
-          count++
-        }
-      }
+      const x0 = cx * 2
+      const x1 = x0 + 1 < width ? x0 + 1 : x0
+      const sa =
+        (lumaA[r0 + x0] as number) +
+        (lumaA[r1 + x0] as number) +
+        (lumaA[r0 + x1] as number) +
+        (lumaA[r1 + x1] as number)
+      if (sa === 0) continue
+      // An odd edge's block has fewer pixels: the duplicated reads above are taken out again.
+      const count = rows * (x1 === x0 ? 1 : 2)
+      const dup = 4 / count
+      const su =
+        (cbP[r0 + x0] as number) +
+        (cbP[r1 + x0] as number) +
+        (cbP[r0 + x1] as number) +
+        (cbP[r1 + x1] as number)
+      const sv =
+        (crP[r0 + x0] as number) +
+        (crP[r1 + x0] as number) +
+        (crP[r0 + x1] as number) +
+        (crP[r1 + x1] as number)
       const j = cy * cw + cx
-      const a = Math.round(sa / count)
+      const a = Math.round(sa / dup / count)
       // A block whose mean weight rounds to zero still gets its colour where any pixel of it was covered.
-      cA[j] = a === 0 && sa > 0 ? 1 : a
-      cU[j] = su / count
-      cV[j] = sv / count
+      cA[j] = a === 0 ? 1 : a
+      cU[j] = su / dup / count
+      cV[j] = sv / dup / count
     }
   }
-  const cAlpha = (x: number, yy: number) => cA[yy * cw + x] as number
-  const u = planeRuns(cw, ch, cAlpha, (x, yy) => cU[yy * cw + x] as number)
-  const v = planeRuns(cw, ch, cAlpha, (x, yy) => cV[yy * cw + x] as number)
+  const u = planeRuns(cw, ch, cA, cU)
+  const v = planeRuns(cw, ch, cA, cV)
   return { width, height, y, u, v }
 }
 

@@ -7,6 +7,7 @@ import {
   prepareOverlay,
   yuvCoefficients,
 } from './blend'
+import { SimdBlender } from './blendSimd'
 
 export class CompositorError extends Error {}
 
@@ -88,6 +89,9 @@ export class Compositor {
   private readonly overlay: StoredOverlay
   private readonly forceCanvas: boolean
   private buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+  private simd: SimdBlender | null = null
+  private simdFor: PlanarOverlay | null = null
+  private simdKey = ''
   private canvas: OffscreenCanvas | null = null
 
   constructor(overlay: StoredOverlay, forceCanvas: boolean) {
@@ -110,14 +114,29 @@ export class Compositor {
     const cs = sample.colorSpace
     const planar = this.overlay.planarFor(w, h, cs.matrix, cs.fullRange)
     const size = sample.allocationSize()
-    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
-    const layout = await sample.copyTo(this.buffer)
-    blendPlanes(this.buffer, format, layout, planar)
+    const key = `${format}/${size}`
+    if (this.simdFor !== planar || this.simdKey !== key) {
+      this.simd = SimdBlender.create(planar, format, size)
+      this.simdFor = planar
+      this.simdKey = key
+    }
+    let data: Uint8Array<ArrayBuffer>
+    let layout: PlaneLayout[]
+    if (this.simd) {
+      data = this.simd.frame()
+      layout = await sample.copyTo(data)
+      this.simd.blend(layout)
+    } else {
+      if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+      data = this.buffer
+      layout = await sample.copyTo(data)
+      blendPlanes(data, format, layout, planar)
+    }
     // An odd edge is cut by declaring a smaller frame over the same planes: nothing moves.
     const ew = evenSize(w)
     const eh = evenSize(h)
     // The frame constructor copies the pixels, so the one buffer serves every frame.
-    const frame = new VideoFrame(this.buffer, {
+    const frame = new VideoFrame(data, {
       format,
       codedWidth: ew,
       codedHeight: eh,
