@@ -44,7 +44,13 @@ function frameLayout(format: PlanarFormat, w: number, h: number, pad: number) {
     return { layout, size: ys * h + 2 * cs * ch }
   }
   const cs = cw * 2 + pad
-  return { layout: [{ offset: 0, stride: ys }, { offset: ys * h, stride: cs }], size: ys * h + cs * ch }
+  return {
+    layout: [
+      { offset: 0, stride: ys },
+      { offset: ys * h, stride: cs },
+    ],
+    size: ys * h + cs * ch,
+  }
 }
 
 describe('SIMD blend', () => {
@@ -53,23 +59,26 @@ describe('SIMD blend', () => {
     ['I420', 321, 241, 24, false],
     ['NV12', 320, 180, 0, true],
     ['NV12', 97, 33, 11, false],
-  ] as const)('%s %i×%i (row padding %i, full range %s): the same bytes as the scalar blend', (format, w, h, pad, full) => {
-    const ov = prepareOverlay(overlay(w, h, w * h), w, h, yuvCoefficients('bt709', full, h))
-    const { layout, size } = frameLayout(format, w, h, pad)
-    const source = bytes(size, 7 + w)
-    const expected = source.slice()
-    blendPlanes(expected, format, layout, ov)
-    const simd = SimdBlender.create(ov, format, size)
-    if (!simd) throw new Error('WebAssembly SIMD missing in this Node')
-    simd.frame().set(source)
-    simd.blend(layout)
-    const got = simd.frame()
-    let differing = 0
-    for (let i = 0; i < size; i++) if (got[i] !== expected[i]) differing++
-    expect(differing).toBe(0)
-    // And the blend changed the frame at all (the overlay was not lost on the way in).
-    expect(got.some((v, i) => v !== source[i])).toBe(true)
-  })
+  ] as const)(
+    '%s %i×%i (row padding %i, full range %s): the same bytes as the scalar blend',
+    (format, w, h, pad, full) => {
+      const ov = prepareOverlay(overlay(w, h, w * h), w, h, yuvCoefficients('bt709', full, h))
+      const { layout, size } = frameLayout(format, w, h, pad)
+      const source = bytes(size, 7 + w)
+      const expected = source.slice()
+      blendPlanes(expected, format, layout, ov)
+      const simd = SimdBlender.create(ov, format, size)
+      if (!simd) throw new Error('WebAssembly SIMD missing in this Node')
+      simd.frame().set(source)
+      simd.blend(layout)
+      const got = simd.frame()
+      let differing = 0
+      for (let i = 0; i < size; i++) if (got[i] !== expected[i]) differing++
+      expect(differing).toBe(0)
+      // And the blend changed the frame at all (the overlay was not lost on the way in).
+      expect(got.some((v, i) => v !== source[i])).toBe(true)
+    },
+  )
 
   test('a frame blended twice in a row gets the overlay twice, from the same blocks', () => {
     const w = 40

@@ -66,13 +66,17 @@ function simdModule(): WebAssembly.Module | null {
 }
 
 /** Runs of one plane for the kernel: [row, x0 (in bytes), blocks, mix byte offset] each. */
-interface SimdRuns {
-  readonly runs: Int32Array
-}
+type SimdRuns = Int32Array
 
 interface Sources {
   readonly runs: Int32Array
   readonly mix: Uint32Array
+}
+
+/** The overlay laid out for the kernel, for one frame format: made once, copied into each blender's memory. */
+interface Blocks {
+  readonly planes: readonly SimdRuns[]
+  readonly data: Uint16Array
 }
 
 /**
@@ -109,7 +113,37 @@ function layRuns(mem: Uint16Array, at: number, planes: readonly Sources[]): { ru
       w += 16
     }
   }
-  return { runs: { runs: out }, end: w }
+  return { runs: out, end: w }
+}
+
+const laidOut = new WeakMap<PlanarOverlay, Map<PlanarFormat, Blocks>>()
+
+function blocksFor(ov: PlanarOverlay, format: PlanarFormat): Blocks {
+  let byFormat = laidOut.get(ov)
+  if (!byFormat) {
+    byFormat = new Map()
+    laidOut.set(ov, byFormat)
+  }
+  const known = byFormat.get(format)
+  if (known) return known
+  const planeSets: Sources[][] = format === 'I420' ? [[ov.y], [ov.u], [ov.v]] : [[ov.y], [ov.u, ov.v]]
+  // Each block holds 8 samples in 16 u16; a run adds at most one partial block.
+  let length = 0
+  for (const set of planeSets) {
+    const samples = set.reduce((a, p) => a + p.mix.length, 0)
+    length += samples * 2 + ((set[0] as Sources).runs.length / 4) * 16
+  }
+  const data = new Uint16Array(length)
+  const planes: SimdRuns[] = []
+  let w = 0
+  for (const set of planeSets) {
+    const laid = layRuns(data, w, set)
+    planes.push(laid.runs)
+    w = laid.end
+  }
+  const blocks = { planes, data: data.subarray(0, w) }
+  byFormat.set(format, blocks)
+  return blocks
 }
 
 interface Kernel {
@@ -124,7 +158,7 @@ export class SimdBlender {
   private readonly frameAt: number
   private readonly frameSize: number
 
-  private constructor(kernel: Kernel, planes: SimdRuns[], frameAt: number, frameSize: number) {
+  private constructor(kernel: Kernel, planes: readonly SimdRuns[], frameAt: number, frameSize: number) {
     this.kernel = kernel
     this.planes = planes
     this.frameAt = frameAt
@@ -135,30 +169,15 @@ export class SimdBlender {
   static create(ov: PlanarOverlay, format: PlanarFormat, frameSize: number): SimdBlender | null {
     const module = simdModule()
     if (!module) return null
-    const instance = new WebAssembly.Instance(module)
-    const kernel = instance.exports as unknown as Kernel
-    const planeSets: Sources[][] = format === 'I420' ? [[ov.y], [ov.u], [ov.v]] : [[ov.y], [ov.u, ov.v]]
-    // Each block holds 8 samples in 32 bytes; a run adds at most one partial block.
-    let mixBytes = 0
-    for (const set of planeSets) {
-      const samples = set.reduce((a, p) => a + p.mix.length, 0)
-      mixBytes += samples * 4 + (set[0] as Sources).runs.length * 8 + 32
-    }
-    const frameAt = (mixBytes + 63) & ~63
+    const kernel = new WebAssembly.Instance(module).exports as unknown as Kernel
+    const blocks = blocksFor(ov, format)
+    const frameAt = (blocks.data.byteLength + 63) & ~63
     // Blocks may run up to 7 bytes past a run's end, so the frame has that much room after it.
-    const total = frameAt + frameSize + 64
-    const pages = Math.ceil(total / 65_536)
+    const pages = Math.ceil((frameAt + frameSize + 64) / 65_536)
     const have = kernel.memory.buffer.byteLength / 65_536
     if (pages > have) kernel.memory.grow(pages - have)
-    const mem = new Uint16Array(kernel.memory.buffer, 0, frameAt >> 1)
-    const planes: SimdRuns[] = []
-    let w = 0
-    for (const set of planeSets) {
-      const laid = layRuns(mem, w, set)
-      planes.push(laid.runs)
-      w = laid.end
-    }
-    return new SimdBlender(kernel, planes, frameAt, frameSize)
+    new Uint16Array(kernel.memory.buffer, 0, blocks.data.length).set(blocks.data)
+    return new SimdBlender(kernel, blocks.planes, frameAt, frameSize)
   }
 
   /** Where the frame is copied out and blended; a fresh view each time, the memory itself never moves. */
@@ -170,7 +189,7 @@ export class SimdBlender {
     const blend = this.kernel.blend
     for (let p = 0; p < this.planes.length; p++) {
       const plane = layout[p]
-      const runs = (this.planes[p] as SimdRuns).runs
+      const runs = this.planes[p] as SimdRuns
       if (!plane) throw new Error('frame planes missing')
       const base = this.frameAt + plane.offset
       const stride = plane.stride

@@ -68,12 +68,19 @@ export class StoredOverlay {
     return canvas
   }
 
-  planarFor(w: number, h: number, matrix: string | null, fullRange: boolean | null): PlanarOverlay {
-    const key = `${w}x${h}/${matrix}/${fullRange}`
+  planarFor(
+    w: number,
+    h: number,
+    matrix: string | null | undefined,
+    fullRange: boolean | null | undefined,
+  ): PlanarOverlay {
+    // Keyed by the coefficients, not their names: an unmarked HD frame and a BT.709 one take the same planes.
+    const k = yuvCoefficients(matrix, fullRange, Math.min(w, h))
+    const key = `${w}x${h}/${k.kr}/${k.kb}/${k.fullRange}`
     const canvas = this.canvasFor(w, h)
     if (!this.planar || this.planarKey !== key) {
       const rgba = context2d(canvas).getImageData(0, 0, w, h).data
-      this.planar = prepareOverlay(rgba, w, h, yuvCoefficients(matrix, fullRange, Math.min(w, h)))
+      this.planar = prepareOverlay(rgba, w, h, k)
       this.planarKey = key
     }
     return this.planar

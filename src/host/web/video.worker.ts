@@ -198,11 +198,12 @@ const maxParts = 4
 
 /**
  * How many encoders may work side by side. Each holds a few frames in flight (about 100 MB at 1080p), so bigger
- * frames get fewer; and each wants about two cores, its decoder's threads and its own.
+ * frames get fewer; and each keeps three to four cores busy with its decoder's threads and its own, beyond
+ * which more encoders only take turns (measured at 1080p: 2, 3 and 4 encoders within noise of each other).
  */
 function partCount(width: number, height: number): number {
   const cores = navigator.hardwareConcurrency || 4
-  return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 2)))
+  return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 4)))
 }
 
 /** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
@@ -346,10 +347,19 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     let format: OutputFormat = mp4
     if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
     const supported = format.getSupportedVideoCodecs()
-    const videoCodec = await getFirstEncodableVideoCodec(
+    const codecChoice = getFirstEncodableVideoCodec(
       videoCodecOrder.filter((c) => supported.includes(c)),
       { width: codedWidth, height: codedHeight, bitrate },
     )
+    const stored = new StoredOverlay(overlay, rotation, flip)
+    const forceCanvas = req.forceCanvas === true
+    if (!forceCanvas) {
+      // Converting the overlay holds this thread for a while: done now, it overlaps the encoder probe. Frames
+      // marked otherwise than the track convert it again when they come.
+      const cs = await track.getColorSpace()
+      stored.planarFor(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+    }
+    const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
     const cuts = await cutPoints(
       track,
@@ -389,8 +399,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       await video.add(p, meta)
     }
 
-    const stored = new StoredOverlay(overlay, rotation, flip)
-    const forceCanvas = req.forceCanvas === true
     const span = Math.max(duration - start, 1e-6)
     const done = [start, ...cuts].map(() => 0)
     let lastPercent = -1
