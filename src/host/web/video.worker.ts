@@ -198,12 +198,11 @@ const maxParts = 4
 
 /**
  * How many encoders may work side by side. Each holds a few frames in flight (about 100 MB at 1080p), so bigger
- * frames get fewer; and each keeps three to four cores busy with its decoder's threads and its own, beyond
- * which more encoders only take turns (measured at 1080p: 2, 3 and 4 encoders within noise of each other).
+ * frames get fewer; and each keeps about three cores busy with its decoder's threads and its own.
  */
 function partCount(width: number, height: number): number {
   const cores = navigator.hardwareConcurrency || 4
-  return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 4)))
+  return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 3)))
 }
 
 /** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
