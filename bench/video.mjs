@@ -1,6 +1,7 @@
 // addWatermark in Chromium against ffmpeg doing the same overlay with libx264, on generated H.264 + AAC clips:
 // frames per second, PSNR-Y against the source with the overlay applied losslessly, and Chromium's memory.
 // Run: node bench/video.mjs   (PORT sets the dev server's port; clips are cached in the system temp folder)
+// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_QUICK=1 runs only ours, printing where its time went.
 import { spawnSync } from 'node:child_process'
 import {
   existsSync,
@@ -62,6 +63,13 @@ const clips = [
   },
 ]
 const fps = 30
+const only = process.env.VIDEO_BENCH_CLIPS?.split(',')
+const quick = process.env.VIDEO_BENCH_QUICK === '1'
+const num = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : String(x))
+// Where a run's time went, in ms from the request: worker reached, first frame composed, last one, file done.
+const timeline = (m) =>
+  `worker ${num(m.startLagMs, 0)}, first frame +${num(m.setupMs, 0)}, last +${num(m.encodedMs, 0)}, ` +
+  `file +${num(m.doneMs, 0)}, answer ${num(m.seconds * 1000, 0)}`
 
 function makeClip(c) {
   const path = join(work, c.file)
@@ -176,6 +184,9 @@ async function ourRun(page, c, src, forceCanvas, tag) {
     strategy: r.strategy,
     stretches: r.stretches,
     setupMs: r.setupMs,
+    encodedMs: r.encodedMs,
+    doneMs: r.doneMs,
+    startLagMs: r.startedAt - r.epoch,
     base,
     peak,
     quarters,
@@ -206,7 +217,7 @@ try {
   const page = await context.newPage()
   await page.goto(`http://127.0.0.1:${port}/bench/video-page.html`)
   await page.waitForFunction(() => window.benchReady === true)
-  for (const c of clips) {
+  for (const c of only ? clips.filter((_, i) => only.includes(String(i))) : clips) {
     const src = makeClip(c)
     const overlay = join(work, `overlay_${c.ov[0]}x${c.ov[1]}_at_${c.w}x${c.h}.png`)
     const ovArgs = [...c.ov, c.w, c.h]
@@ -218,6 +229,13 @@ try {
     const long = c.s > 10
     const ours = await ourRun(page, c, src, false, 'planes')
     memory.push({ clip: c.name, ...ours })
+    if (quick) {
+      console.log(
+        `${c.name}: ${num(ours.frames / ours.seconds)} fps, PSNR-Y ${num(psnrY(c, ours.out, src, overlay), 2)}, ` +
+          `${num(mbpsOf(ours.out, c.s))} Mbps; ${timeline(ours)}`,
+      )
+      continue
+    }
     if (long) continue
     const entry = (run, r, n) => ({
       clip: c.name,
@@ -241,7 +259,6 @@ try {
 }
 
 const pad = (s, n) => String(s).padEnd(n)
-const num = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : String(x))
 console.log(`\n${pad('clip', 26)}${pad('run', 26)}${pad('fps', 8)}${pad('PSNR-Y', 8)}Mbps`)
 for (const r of rows)
   console.log(
@@ -263,6 +280,6 @@ for (const m of memory) {
   const q = m.quarters.map((x) => num(x, 0)).join(' / ')
   console.log(
     `${pad(m.clip, 26)}before ${num(m.base, 0)}  peak ${num(m.peak, 0)}  (+${num(m.peak - m.base, 0)})  ` +
-      `peak per quarter ${q}   ${num(m.frames / m.seconds)} fps, ${num(m.setupMs, 0)} ms to the first frame`,
+      `peak per quarter ${q}   ${num(m.frames / m.seconds)} fps, ${m.stretches} enc.; ${timeline(m)}`,
   )
 }

@@ -153,6 +153,30 @@ async function keyframedClip(): Promise<Blob> {
   return new Blob([buffer], { type: 'video/mp4' })
 }
 
+/** A 1 s VP9 clip of an odd size (321 × 241 stored, turned a quarter by its rotation flag), with no sound. */
+async function oddSizedClip(): Promise<Blob> {
+  const output = new Output({ format: new Mp4OutputFormat(), target: new BufferTarget() })
+  const canvas = new OffscreenCanvas(321, 241)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2d context')
+  const video = new CanvasSource(canvas, { codec: 'vp9', bitrate: 1e6, keyFrameInterval: 1 })
+  output.addVideoTrack(video, { frameRate: 30, rotation: 90 })
+  await output.start()
+  for (let i = 0; i < 30; i++) {
+    ctx.fillStyle = `hsl(${i * 8}, 50%, 40%)`
+    ctx.fillRect(0, 0, 321, 241)
+    // The last column and row in a colour of their own, to see what becomes of them.
+    ctx.fillStyle = '#0f0'
+    ctx.fillRect(320, 0, 1, 241)
+    ctx.fillRect(0, 240, 321, 1)
+    await video.add(i / 30, 1 / 30)
+  }
+  await output.finalize()
+  const buffer = output.target.buffer
+  if (!buffer) throw new Error('no clip')
+  return new Blob([buffer], { type: 'video/mp4' })
+}
+
 async function videoPacketTimes(file: Blob): Promise<number[]> {
   const input = await openInput(file)
   const track = await input.getPrimaryVideoTrack()
@@ -331,7 +355,55 @@ describe('addWatermark', () => {
     },
   )
 
-  test('a video cut in two for two encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
+  test.for([
+    ['planes', false],
+    ['canvas', true],
+  ] as const)(
+    'an odd-sized rotated clip (%s compositor) loses its last row and column, keeps its turn and frames',
+    async ([, forceCanvas], ctx) => {
+      if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+      if (!(await canEncodeVideo('vp9', { width: 321, height: 241 })))
+        ctx.skip('no VP9 encoder in this browser to make the odd-sized clip')
+      videoHostOptions.forceCanvas = forceCanvas
+      const source = await oddSizedClip()
+      const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+        videoPath: pathForPicked(new File([source], 'odd.mp4')),
+        overlayBytes: await overlayPng(241, 321),
+      })
+      expect(videoHostOptions.lastRun?.strategy).toBe(forceCanvas ? 'canvas' : 'planes')
+      const out = await readFile(donePath(r))
+      const [inA, outA] = [await openInput(source), await openInput(out)]
+      const [inV, outV] = [await inA.getPrimaryVideoTrack(), await outA.getPrimaryVideoTrack()]
+      expect(await outV?.getCodec()).toBe('avc')
+      expect(await outV?.getRotation()).toBe(90)
+      expect([await outV?.getCodedWidth(), await outV?.getCodedHeight()]).toEqual([320, 240])
+      expect([await outV?.getDisplayWidth(), await outV?.getDisplayHeight()]).toEqual([240, 320])
+      expect((await outV?.computePacketStats())?.packetCount).toBe(
+        (await inV?.computePacketStats())?.packetCount,
+      )
+      inA.dispose()
+      outA.dispose()
+      const [before, after] = [await displayedFrame(source, 0.5), await displayedFrame(out, 0.5)]
+      expect(near(after.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
+      expect(near(after.at(0.5, 0.3), before.at(0.5, 0.3), 24)).toBe(true)
+      // Turned a quarter clockwise, the stored last row is the left column and the last column the bottom
+      // row: those green lines are gone, and every other pixel is where it was (not scaled by 320/321).
+      const pixel = (f: typeof after, x: number, y: number) => f.at((x + 0.5) / f.w, (y + 0.5) / f.h)
+      expect(near(pixel(before, 0, 160), [0, 255, 0, 255], 40)).toBe(true)
+      expect(near(pixel(before, 120, 320), [0, 255, 0, 255], 40)).toBe(true)
+      for (const [x, y] of [
+        [0, 160],
+        [239, 160],
+        [120, 0],
+        [120, 319],
+        [60, 40],
+      ] as const) {
+        expect(near(pixel(after, x, y), pixel(before, x + 1, y), 30)).toBe(true)
+      }
+    },
+  )
+
+  test('a video cut for several encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const source = await keyframedClip()
     videoHostOptions.minSplitSeconds = 1
@@ -342,7 +414,7 @@ describe('addWatermark', () => {
       overlayBytes: await overlayPng(320, 240),
     })
     sub.cancel()
-    expect(videoHostOptions.lastRun?.stretches).toBe(2)
+    expect(videoHostOptions.lastRun?.stretches).toBeGreaterThan(1)
     expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
     expect(events.at(-1)).toBe(100)
     const out = await readFile(donePath(r))

@@ -54,43 +54,40 @@ export interface PlanarOverlay {
   readonly v: PlaneRuns
 }
 
-function planeRuns(
-  w: number,
-  h: number,
-  alphaAt: (x: number, y: number) => number,
-  valueAt: (x: number, y: number) => number,
-): PlaneRuns {
-  const runs: number[] = []
-  let total = 0
-  for (let y = 0; y < h; y++) {
-    let x = 0
-    while (x < w) {
-      while (x < w && alphaAt(x, y) === 0) x++
-      if (x >= w) break
-      const x0 = x
-      while (x < w && alphaAt(x, y) !== 0) x++
-      runs.push(y, x0, x, total)
-      total += x - x0
-    }
+/** Runs and mix of one plane, grown as the rows are scanned. */
+class RunsBuilder {
+  private runs: number[] = []
+  private mix: Uint32Array
+  private total = 0
+
+  constructor(capacity: number) {
+    this.mix = new Uint32Array(capacity)
   }
-  const mix = new Uint32Array(total)
-  for (let i = 0; i < runs.length; i += 4) {
-    const y = runs[i] as number
-    const x0 = runs[i + 1] as number
-    const x1 = runs[i + 2] as number
-    let d = runs[i + 3] as number
-    for (let x = x0; x < x1; x++, d++) {
-      const keep = Math.round(((255 - alphaAt(x, y)) * 256) / 255)
-      const value = Math.min(65_280, Math.round((valueAt(x, y) * 256) / 255))
-      mix[d] = value * 512 + keep
-    }
+
+  open(y: number, x: number): void {
+    this.runs.push(y, x, x, this.total)
   }
-  return { runs: Int32Array.from(runs), mix }
+
+  /** Adds one covered sample to the open run: weight 0..255, premultiplied value 0..255 × 255. */
+  add(alpha: number, value: number): void {
+    const keep = Math.round(((255 - alpha) * 256) / 255)
+    const v = Math.min(65_280, Math.round((value * 256) / 255))
+    this.mix[this.total++] = v * 512 + keep
+  }
+
+  close(x: number): void {
+    this.runs[this.runs.length - 2] = x
+  }
+
+  done(): PlaneRuns {
+    return { runs: Int32Array.from(this.runs), mix: this.mix.slice(0, this.total) }
+  }
 }
 
 /**
  * Converts an RGBA overlay (not premultiplied, already at the frame's stored size and orientation) into the
- * form `blendPlanes` lays into each frame.
+ * form `blendPlanes` lays into each frame. One pass over the pixels, two rows at a time (one chroma row),
+ * skipping clear pixels with a single 32-bit compare: an overlay is mostly clear.
  */
 export function prepareOverlay(
   rgba: Uint8ClampedArray | Uint8Array,
@@ -98,70 +95,91 @@ export function prepareOverlay(
   height: number,
   k: YuvCoefficients,
 ): PlanarOverlay {
-  const n = width * height
-  const lumaA = new Uint8Array(n)
-  const lumaP = new Float32Array(n)
-  const cbP = new Float32Array(n)
-  const crP = new Float32Array(n)
+  const px =
+    rgba.byteOffset % 4 === 0
+      ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height)
+      : new Uint32Array(new Uint8Array(rgba).buffer, 0, width * height)
   const kg = 1 - k.kr - k.kb
   const yScale = k.fullRange ? 255 : 219
   const yBase = k.fullRange ? 0 : 16
   const cScale = k.fullRange ? 255 : 224
-  for (let i = 0; i < n; i++) {
-    const a = rgba[i * 4 + 3] as number
-    if (a === 0) continue
-    const r = (rgba[i * 4] as number) / 255
-    const g = (rgba[i * 4 + 1] as number) / 255
-    const b = (rgba[i * 4 + 2] as number) / 255
-    const yy = k.kr * r + kg * g + k.kb * b
-    lumaA[i] = a
-    lumaP[i] = (yBase + yScale * yy) * a
-    cbP[i] = (128 + (cScale * (b - yy)) / (2 * (1 - k.kb))) * a
-    crP[i] = (128 + (cScale * (r - yy)) / (2 * (1 - k.kr))) * a
-  }
-  const y = planeRuns(
-    width,
-    height,
-    (x, yy) => lumaA[yy * width + x] as number,
-    (x, yy) => lumaP[yy * width + x] as number,
-  )
-  // Chroma is subsampled 2 × 2: each chroma sample takes the mean weight and premultiplied colour of its block.
+  const cbScale = cScale / (2 * (1 - k.kb))
+  const crScale = cScale / (2 * (1 - k.kr))
   const cw = (width + 1) >> 1
   const ch = (height + 1) >> 1
-  const cA = new Uint8Array(cw * ch)
-  const cU = new Float32Array(cw * ch)
-  const cV = new Float32Array(cw * ch)
+  const y = new RunsBuilder(width * height)
+  const u = new RunsBuilder(cw * ch)
+  const v = new RunsBuilder(cw * ch)
+  // Premultiplied Cb and Cr of the two rows' pixels, summed per chroma sample as the rows are read.
+  const sumA = new Float64Array(cw)
+  const sumU = new Float64Array(cw)
+  const sumV = new Float64Array(cw)
   for (let cy = 0; cy < ch; cy++) {
-    for (let cx = 0; cx < cw; cx++) {
-      let sa = 0
-      let su = 0
-      let sv = 0
-      let count = 0
-      for (let dy = 0; dy < 2; dy++) {
-        const yy = cy * 2 + dy
-        if (yy >= height) continue
-        for (let dx = 0; dx < 2; dx++) {
-          const xx = cx * 2 + dx
-          if (xx >= width) continue
-          const i = yy * width + xx
-          sa += lumaA[i] as number
-          su += cbP[i] as number
-          sv += crP[i] as number
-          count++
+    sumA.fill(0)
+    sumU.fill(0)
+    sumV.fill(0)
+    const rows = cy * 2 + 1 < height ? 2 : 1
+    for (let dy = 0; dy < rows; dy++) {
+      const row = cy * 2 + dy
+      const base = row * width
+      let open = false
+      for (let x = 0; x < width; x++) {
+        const p = px[base + x] as number
+        // Alpha is the top byte on little-endian machines, which is every machine this runs on.
+        const a = p >>> 24
+        if (a === 0) {
+          if (open) {
+            y.close(x)
+            open = false
+          }
+          continue
         }
+        if (!open) {
+          y.open(row, x)
+          open = true
+        }
+        const r = (p & 255) / 255
+        const g = ((p >>> 8) & 255) / 255
+        const b = ((p >>> 16) & 255) / 255
+        const yy = k.kr * r + kg * g + k.kb * b
+        y.add(a, (yBase + yScale * yy) * a)
+        const c = x >> 1
+        sumA[c] = (sumA[c] as number) + a
+        sumU[c] = (sumU[c] as number) + (128 + cbScale * (b - yy)) * a
+        sumV[c] = (sumV[c] as number) + (128 + crScale * (r - yy)) * a
       }
-      const j = cy * cw + cx
+      if (open) y.close(width)
+    }
+    // Chroma is subsampled 2 × 2: each chroma sample takes the mean weight and premultiplied colour of its block.
+    let open = false
+    for (let c = 0; c < cw; c++) {
+      const sa = sumA[c] as number
+      if (sa === 0) {
+        if (open) {
+          u.close(c)
+          v.close(c)
+          open = false
+        }
+        continue
+      }
+      if (!open) {
+        u.open(cy, c)
+        v.open(cy, c)
+        open = true
+      }
+      const count = rows * (c * 2 + 1 < width ? 2 : 1)
       const a = Math.round(sa / count)
       // A block whose mean weight rounds to zero still gets its colour where any pixel of it was covered.
-      cA[j] = a === 0 && sa > 0 ? 1 : a
-      cU[j] = su / count
-      cV[j] = sv / count
+      const weight = a === 0 ? 1 : a
+      u.add(weight, (sumU[c] as number) / count)
+      v.add(weight, (sumV[c] as number) / count)
+    }
+    if (open) {
+      u.close(cw)
+      v.close(cw)
     }
   }
-  const cAlpha = (x: number, yy: number) => cA[yy * cw + x] as number
-  const u = planeRuns(cw, ch, cAlpha, (x, yy) => cU[yy * cw + x] as number)
-  const v = planeRuns(cw, ch, cAlpha, (x, yy) => cV[yy * cw + x] as number)
-  return { width, height, y, u, v }
+  return { width, height, y: y.done(), u: u.done(), v: v.done() }
 }
 
 function blendRuns(data: Uint8Array, offset: number, stride: number, step: number, p: PlaneRuns): void {

@@ -7,8 +7,25 @@ import {
   prepareOverlay,
   yuvCoefficients,
 } from './blend'
+import { SimdBlender } from './blendSimd'
 
 export class CompositorError extends Error {}
+
+/**
+ * H.264 and HEVC take only even frame sizes: an odd last row or column is dropped, which the eye cannot tell
+ * and which keeps every other pixel where it was (padding would add a visible edge line).
+ */
+export const evenSize = (n: number) => (n > 1 ? n & ~1 : n)
+
+/** The display size of a frame cut to `ew` × `eh` from `w` × `h`, keeping its pixel aspect. */
+function croppedDisplay(sample: VideoSample, w: number, h: number, ew: number, eh: number) {
+  return {
+    displayWidth:
+      ew === w ? sample.squarePixelWidth : Math.max(1, Math.round((sample.squarePixelWidth * ew) / w)),
+    displayHeight:
+      eh === h ? sample.squarePixelHeight : Math.max(1, Math.round((sample.squarePixelHeight * eh) / h)),
+  }
+}
 
 function context2d(c: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = c.getContext('2d')
@@ -51,12 +68,19 @@ export class StoredOverlay {
     return canvas
   }
 
-  planarFor(w: number, h: number, matrix: string | null, fullRange: boolean | null): PlanarOverlay {
-    const key = `${w}x${h}/${matrix}/${fullRange}`
+  planarFor(
+    w: number,
+    h: number,
+    matrix: string | null | undefined,
+    fullRange: boolean | null | undefined,
+  ): PlanarOverlay {
+    // Keyed by the coefficients, not their names: an unmarked HD frame and a BT.709 one take the same planes.
+    const k = yuvCoefficients(matrix, fullRange, Math.min(w, h))
+    const key = `${w}x${h}/${k.kr}/${k.kb}/${k.fullRange}`
     const canvas = this.canvasFor(w, h)
     if (!this.planar || this.planarKey !== key) {
       const rgba = context2d(canvas).getImageData(0, 0, w, h).data
-      this.planar = prepareOverlay(rgba, w, h, yuvCoefficients(matrix, fullRange, Math.min(w, h)))
+      this.planar = prepareOverlay(rgba, w, h, k)
       this.planarKey = key
     }
     return this.planar
@@ -72,6 +96,9 @@ export class Compositor {
   private readonly overlay: StoredOverlay
   private readonly forceCanvas: boolean
   private buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+  private simd: SimdBlender | null = null
+  private simdFor: PlanarOverlay | null = null
+  private simdKey = ''
   private canvas: OffscreenCanvas | null = null
 
   constructor(overlay: StoredOverlay, forceCanvas: boolean) {
@@ -94,36 +121,55 @@ export class Compositor {
     const cs = sample.colorSpace
     const planar = this.overlay.planarFor(w, h, cs.matrix, cs.fullRange)
     const size = sample.allocationSize()
-    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
-    const layout = await sample.copyTo(this.buffer)
-    blendPlanes(this.buffer, format, layout, planar)
+    const key = `${format}/${size}`
+    if (this.simdFor !== planar || this.simdKey !== key) {
+      this.simd = SimdBlender.create(planar, format, size)
+      this.simdFor = planar
+      this.simdKey = key
+    }
+    let data: Uint8Array<ArrayBuffer>
+    let layout: PlaneLayout[]
+    if (this.simd) {
+      data = this.simd.frame()
+      layout = await sample.copyTo(data)
+      this.simd.blend(layout)
+    } else {
+      if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+      data = this.buffer
+      layout = await sample.copyTo(data)
+      blendPlanes(data, format, layout, planar)
+    }
+    // An odd edge is cut by declaring a smaller frame over the same planes: nothing moves.
+    const ew = evenSize(w)
+    const eh = evenSize(h)
     // The frame constructor copies the pixels, so the one buffer serves every frame.
-    const frame = new VideoFrame(this.buffer, {
+    const frame = new VideoFrame(data, {
       format,
-      codedWidth: w,
-      codedHeight: h,
+      codedWidth: ew,
+      codedHeight: eh,
       layout,
       timestamp: sample.microsecondTimestamp,
       duration: sample.microsecondDuration,
       colorSpace: cs.toJSON(),
-      displayWidth: sample.squarePixelWidth,
-      displayHeight: sample.squarePixelHeight,
+      ...croppedDisplay(sample, w, h, ew, eh),
     })
     return new VideoSample(frame)
   }
 
   private composeCanvas(sample: VideoSample, w: number, h: number): VideoSample {
-    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h)
-      this.canvas = new OffscreenCanvas(w, h)
+    const ew = evenSize(w)
+    const eh = evenSize(h)
+    if (!this.canvas || this.canvas.width !== ew || this.canvas.height !== eh)
+      this.canvas = new OffscreenCanvas(ew, eh)
     const ctx = context2d(this.canvas)
     // The raw frame, unrotated, at its stored pixel size: the rotation stays a flag on the output track.
+    // A canvas one pixel short of an odd frame cuts its last row or column, as the planes compositor does.
     ctx.drawImage(sample.toCanvasImageSource(), 0, 0, w, h)
     ctx.drawImage(this.overlay.canvasFor(w, h), 0, 0)
     const frame = new VideoFrame(this.canvas, {
       timestamp: sample.microsecondTimestamp,
       duration: sample.microsecondDuration,
-      displayWidth: sample.squarePixelWidth,
-      displayHeight: sample.squarePixelHeight,
+      ...croppedDisplay(sample, w, h, ew, eh),
     })
     return new VideoSample(frame)
   }

@@ -9,7 +9,7 @@ import {
 import { pickedFile, tempDir, tempName } from '../files'
 import { argMap, bytesArg, stringArg, unknownMethod } from './args'
 import { download, uniqueStampName } from './gallery'
-import type { VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
+import type { DoneReply, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
 // been cancelled can finish tidying up while the next one already works.
@@ -40,7 +40,10 @@ export const videoHostOptions: {
   forceCanvas: boolean
   bitrate: number | null
   minSplitSeconds: number | null
-  lastRun: { strategy: 'planes' | 'canvas'; frames: number; setupMs: number; stretches: number } | null
+  lastRun: Pick<
+    DoneReply,
+    'strategy' | 'frames' | 'startedAt' | 'setupMs' | 'encodedMs' | 'doneMs' | 'stretches'
+  > | null
 } = { forceCanvas: false, bitrate: null, minSplitSeconds: null, lastRun: null }
 
 function startWorker(): Worker {
@@ -184,6 +187,9 @@ async function addWatermark(arg: unknown) {
       frames: o.frames,
       setupMs: o.setupMs,
       stretches: o.stretches,
+      startedAt: o.startedAt,
+      encodedMs: o.encodedMs,
+      doneMs: o.doneMs,
     }
     if (job.cancelled) {
       // The run finished just as it was cancelled: the user asked for nothing, so nothing stays.

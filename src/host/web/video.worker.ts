@@ -24,7 +24,7 @@ import {
   VideoSampleSink,
   VideoSampleSource,
 } from 'mediabunny'
-import { Compositor, CompositorError, StoredOverlay } from './compositor'
+import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
 import type { ProbeRequest, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -40,6 +40,7 @@ class JobError extends Error {
 }
 
 const reply = (m: VideoWorkerReply) => self.postMessage(m)
+
 const cancelled = new Set<number>()
 
 self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
@@ -193,8 +194,16 @@ function targetBitrate(sourceBitrate: number, width: number, height: number, fps
   return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 120e6))
 }
 
-/** Above this many pixels a frame a second pipeline costs more memory than it gains (4K: +0.7 GB for 7 %). */
-const maxSplitPixels = 2_500_000
+const maxParts = 4
+
+/**
+ * How many encoders may work side by side. Each holds a few frames in flight (about 100 MB at 1080p), so bigger
+ * frames get fewer; and each keeps about three cores busy with its decoder's threads and its own.
+ */
+function partCount(width: number, height: number): number {
+  const cores = navigator.hardwareConcurrency || 4
+  return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 3)))
+}
 
 /** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
 class Spill {
@@ -272,20 +281,33 @@ function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | u
 }
 
 /**
- * Where the video may be cut in two for two encoders to work side by side: a key frame near the middle.
- * A single encoder is what limits the speed; the second half starts from a key frame, so its packets can follow
- * the first half's as long as both encoders describe their streams the same way (checked on the first packets).
+ * Where the video may be cut for several encoders to work side by side: key frames near even shares of it.
+ * A single encoder is what limits the speed; each later stretch starts from a key frame, so its packets can follow
+ * the ones before as long as all encoders describe their streams the same way (checked on the first packets).
  */
-async function splitPoint(track: InputVideoTrack, start: number, end: number, minSeconds: number) {
-  const pixels = (await track.getCodedWidth()) * (await track.getCodedHeight())
-  if (end - start < minSeconds || pixels > maxSplitPixels) return null
-  const packets = new EncodedPacketSink(track)
+async function cutPoints(
+  track: InputVideoTrack,
+  start: number,
+  end: number,
+  minSeconds: number,
+  parts: number,
+): Promise<number[]> {
   const span = end - start
-  let key = await packets.getKeyPacket(start + span / 2, { metadataOnly: true })
-  if (key && key.timestamp < start + span * 0.25)
-    key = await packets.getNextKeyPacket(key, { metadataOnly: true })
-  if (!key || key.timestamp <= start + span * 0.2 || key.timestamp >= start + span * 0.8) return null
-  return key.timestamp
+  if (span < minSeconds || parts < 2) return []
+  const packets = new EncodedPacketSink(track)
+  // No stretch shorter than half its share: a key frame too close to the last cut is passed over.
+  const minPart = span / parts / 2
+  const cuts: number[] = []
+  let last = start
+  for (let i = 1; i < parts; i++) {
+    let key = await packets.getKeyPacket(start + (span * i) / parts, { metadataOnly: true })
+    while (key && key.timestamp < last + minPart)
+      key = await packets.getNextKeyPacket(key, { metadataOnly: true })
+    if (!key || key.timestamp > end - minPart) break
+    cuts.push(key.timestamp)
+    last = key.timestamp
+  }
+  return cuts
 }
 
 async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
@@ -301,17 +323,18 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     throw new JobError('bad_overlay', '水印图片读不出来')
   }
   const { input, track } = await openVideo(req.file)
-  const spillName = `${req.outStem}.part`
+  const spillName = (part: number) => `${req.outStem}.part${part}`
   let outName: string | null = null
   let access: FileSystemSyncAccessHandle | null = null
-  let spill: Spill | null = null
+  const spills: Spill[] = []
   const outputs: Output[] = []
   try {
     const audio = await input.getPrimaryAudioTrack()
     const audioCodec = audio ? await audio.getCodec() : null
     if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
-    const codedWidth = await track.getCodedWidth()
-    const codedHeight = await track.getCodedHeight()
+    // The size the frames are encoded at (an odd edge is cut, see evenSize).
+    const codedWidth = evenSize(await track.getCodedWidth())
+    const codedHeight = evenSize(await track.getCodedHeight())
     const rotation = await track.getRotation()
     const flip = await track.getFlip()
     const duration = await input.computeDuration()
@@ -323,12 +346,27 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     let format: OutputFormat = mp4
     if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
     const supported = format.getSupportedVideoCodecs()
-    const videoCodec = await getFirstEncodableVideoCodec(
+    const codecChoice = getFirstEncodableVideoCodec(
       videoCodecOrder.filter((c) => supported.includes(c)),
       { width: codedWidth, height: codedHeight, bitrate },
     )
+    const stored = new StoredOverlay(overlay, rotation, flip)
+    const forceCanvas = req.forceCanvas === true
+    if (!forceCanvas) {
+      // Converting the overlay holds this thread for a while: done now, it overlaps the encoder probe. Frames
+      // marked otherwise than the track convert it again when they come.
+      const cs = await track.getColorSpace()
+      stored.planarFor(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+    }
+    const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const split = await splitPoint(track, start, duration, req.minSplitSeconds ?? 4)
+    const cuts = await cutPoints(
+      track,
+      start,
+      duration,
+      req.minSplitSeconds ?? 4,
+      partCount(codedWidth, codedHeight),
+    )
     if (isCancelled()) return { type: 'cancelled', id }
 
     outName = `${req.outStem}${format.fileExtension}`
@@ -360,48 +398,44 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       await video.add(p, meta)
     }
 
-    const stored = new StoredOverlay(overlay, rotation, flip)
-    const forceCanvas = req.forceCanvas === true
     const span = Math.max(duration - start, 1e-6)
-    const done = [0, 0]
+    const done = [start, ...cuts].map(() => 0)
     let lastPercent = -1
     let setupMs = 0
     const progress = (part: number, seconds: number) => {
       if (setupMs === 0) setupMs = performance.now() - began
       done[part] = seconds
-      const percent = Math.min(99, Math.floor((((done[0] ?? 0) + (done[1] ?? 0)) / span) * 100))
+      const percent = Math.min(99, Math.floor((done.reduce((x, y) => x + y, 0) / span) * 100))
       if (percent > lastPercent) {
         lastPercent = percent
         reply({ type: 'progress', id, percent })
       }
     }
 
-    // The first stretch's packets go straight to the file; a second stretch's wait in the spill file.
+    // The first stretch's packets go straight to the file; later stretches' wait each in a spill file.
     const queue: [EncodedPacket, PacketMeta][] = []
-    let firstConfig: VideoDecoderConfig | undefined
-    let secondConfig: VideoDecoderConfig | undefined
-    const first = stretchEncoder(videoCodec, bitrate, (p, m) => {
-      firstConfig ??= m?.decoderConfig
-      queue.push([p, m])
-    })
-    outputs.push(first.output)
-    await first.output.start()
+    const configs: (VideoDecoderConfig | undefined)[] = []
+    const encoders: ReturnType<typeof stretchEncoder>[] = []
+    for (let i = 0; i <= cuts.length; i++) {
+      const into = i === 0 ? null : new Spill(await (await tempFile(spillName(i))).createSyncAccessHandle())
+      if (into) spills.push(into)
+      const enc = stretchEncoder(videoCodec, bitrate, (p, m) => {
+        configs[i] ??= m?.decoderConfig
+        if (into) into.push(p)
+        else queue.push([p, m])
+      })
+      outputs.push(enc.output)
+      await enc.output.start()
+      encoders.push(enc)
+    }
+    const first = encoders[0] as ReturnType<typeof stretchEncoder>
     const flushQueue = async () => {
       for (let item = queue.shift(); item; item = queue.shift()) await write(item[0], item[1])
     }
-    let second: ReturnType<typeof stretchEncoder> | null = null
-    if (split !== null) {
-      spill = new Spill(await (await tempFile(spillName)).createSyncAccessHandle())
-      const into = spill
-      second = stretchEncoder(videoCodec, bitrate, (p, m) => {
-        secondConfig ??= m?.decoderConfig
-        into.push(p)
-      })
-      outputs.push(second.output)
-      await second.output.start()
-    }
     const mismatch = () =>
-      firstConfig !== undefined && secondConfig !== undefined && !sameConfig(firstConfig, secondConfig)
+      configs.some(
+        (c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c),
+      )
 
     const compositors: Compositor[] = []
     const encodeStretch = async (
@@ -439,30 +473,32 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       return frames
     }
 
-    const counts = await Promise.all([
-      encodeStretch(first, start, split ?? undefined, 0, isCancelled, flushQueue),
-      second && split !== null
-        ? encodeStretch(second, split, undefined, 1, () => isCancelled() || mismatch())
-        : 0,
-    ])
+    const bounds = [start, ...cuts]
+    const counts = await Promise.all(
+      encoders.map((enc, i) =>
+        i === 0
+          ? encodeStretch(enc, start, cuts[0], 0, isCancelled, flushQueue)
+          : encodeStretch(enc, bounds[i] as number, cuts[i], i, () => isCancelled() || mismatch()),
+      ),
+    )
     if (isCancelled()) return { type: 'cancelled', id }
-    let frames = counts[0]
-    if (second && split !== null) {
-      await second.output.finalize()
-      if (sameConfig(firstConfig, secondConfig)) {
-        frames += counts[1]
-      } else {
-        // The encoders disagree on their stream setup: the first one carries on through the second half.
-        frames += await encodeStretch(first, split, undefined, 1, isCancelled, flushQueue)
-        if (isCancelled()) return { type: 'cancelled', id }
-        spill?.close()
-        spill = null
-      }
+    for (const enc of encoders.slice(1)) await enc.output.finalize()
+    let frames = counts[0] ?? 0
+    if (cuts.length > 0 && !mismatch() && configs.slice(1).every((c) => sameConfig(configs[0], c))) {
+      frames = counts.reduce((x, y) => x + y, 0)
+    } else if (cuts.length > 0) {
+      // The encoders disagree on their stream setup: the first one carries on through the rest.
+      done.fill(0, 2)
+      frames += await encodeStretch(first, cuts[0] as number, undefined, 1, isCancelled, flushQueue)
+      if (isCancelled()) return { type: 'cancelled', id }
+      for (const s of spills) s.close()
+      spills.length = 0
     }
     if (frames === 0) throw new JobError('decode_failed', '视频里没有可以解码的画面')
+    const encodedMs = performance.now() - began
     await first.output.finalize()
     await flushQueue()
-    if (spill) for (const p of spill.packets()) await write(p)
+    for (const s of spills) for (const p of s.packets()) await write(p)
     await pumpAudio?.(Number.POSITIVE_INFINITY)
     await output.finalize()
     outputs.length = 0
@@ -474,7 +510,13 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     const name = outName
     outName = null
     const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
-    return { type: 'done', id, name, bytes, strategy, frames, setupMs, stretches: second && spill ? 2 : 1 }
+    const timings = {
+      startedAt: performance.timeOrigin + began,
+      setupMs,
+      encodedMs,
+      doneMs: performance.now() - began,
+    }
+    return { type: 'done', id, name, bytes, strategy, frames, stretches: spills.length + 1, ...timings }
   } catch (e) {
     if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
     throw e
@@ -484,8 +526,8 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     for (const o of outputs)
       if (o.state !== 'finalized' && o.state !== 'canceled') await o.cancel().catch(() => {})
     access?.close()
-    spill?.close()
-    await removeTemp(spillName)
+    for (const s of spills) s.close()
+    for (let i = 1; i < maxParts; i++) await removeTemp(spillName(i))
     // Anything still named here was not finished: a cancelled or failed run leaves no partial file behind.
     if (outName) await removeTemp(outName)
     cancelled.delete(id)

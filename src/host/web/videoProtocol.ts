@@ -56,8 +56,12 @@ export interface DoneReply {
   /** Which compositor ran, and on how many frames. */
   readonly strategy: 'planes' | 'canvas'
   readonly frames: number
-  /** Time from the request to the first composed frame. */
+  /** When the worker took the request (ms since the epoch, performance.timeOrigin based). */
+  readonly startedAt: number
+  /** Milliseconds from then to the first composed frame, to the last, and to the finished file. */
   readonly setupMs: number
+  readonly encodedMs: number
+  readonly doneMs: number
   /** How many encoders shared the run. */
   readonly stretches: number
 }
