@@ -474,20 +474,43 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     }
 
     const bounds = [start, ...cuts]
+    // A phone may allow fewer encoders at once than we start: a later stretch that fails only costs speed,
+    // since the first encoder then carries on through the rest.
+    let laterFailed = false
     const counts = await Promise.all(
       encoders.map((enc, i) =>
         i === 0
           ? encodeStretch(enc, start, cuts[0], 0, isCancelled, flushQueue)
-          : encodeStretch(enc, bounds[i] as number, cuts[i], i, () => isCancelled() || mismatch()),
+          : encodeStretch(
+              enc,
+              bounds[i] as number,
+              cuts[i],
+              i,
+              () => isCancelled() || mismatch() || laterFailed,
+            ).catch(() => {
+              laterFailed = true
+              return 0
+            }),
       ),
     )
     if (isCancelled()) return { type: 'cancelled', id }
-    for (const enc of encoders.slice(1)) await enc.output.finalize()
+    for (const enc of encoders.slice(1)) {
+      try {
+        await enc.output.finalize()
+      } catch {
+        laterFailed = true
+      }
+    }
     let frames = counts[0] ?? 0
-    if (cuts.length > 0 && !mismatch() && configs.slice(1).every((c) => sameConfig(configs[0], c))) {
+    if (
+      cuts.length > 0 &&
+      !laterFailed &&
+      !mismatch() &&
+      configs.slice(1).every((c) => sameConfig(configs[0], c))
+    ) {
       frames = counts.reduce((x, y) => x + y, 0)
     } else if (cuts.length > 0) {
-      // The encoders disagree on their stream setup: the first one carries on through the rest.
+      // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
       done.fill(0, 2)
       frames += await encodeStretch(first, cuts[0] as number, undefined, 1, isCancelled, flushQueue)
       if (isCancelled()) return { type: 'cancelled', id }
