@@ -10,17 +10,9 @@ import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
 import { ExportError, exportPhotoPng } from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
+import { sampleTexts } from '../support/recordingContext'
 
-const texts: PainterFields = {
-  tplKey: 'mono',
-  brand: '栖云相簿 直骨',
-  dateText: '2024.05.06',
-  spaceDate: '2024 05 06',
-  shortDate: '05.06',
-  weekday: '星期一',
-  timeText: '09:05',
-  tapeColorSeed: 6,
-}
+const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿 直骨', tapeColorSeed: 6 }
 
 async function file(url: string): Promise<Blob> {
   return (await fetch(url)).blob()

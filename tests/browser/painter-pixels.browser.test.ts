@@ -2,19 +2,13 @@
 // border, band and window edge falls on whole pixels.
 import { describe, expect, it } from 'vitest'
 import { WatermarkPainter } from '../../src/watermark/painter'
+import { sampleTexts } from '../support/recordingContext'
 
 const W = 1000
 const H = 1250
 type Rgb = readonly [number, number, number]
 
-const texts = {
-  brand: '栖云相簿',
-  dateText: '2024.05.06',
-  spaceDate: '2024 05 06',
-  shortDate: '05.06',
-  weekday: '星期一',
-  timeText: '09:05',
-}
+const texts = sampleTexts
 
 const red: Rgb = [220, 30, 30]
 const green: Rgb = [30, 200, 60]
