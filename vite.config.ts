@@ -21,7 +21,8 @@ export default defineConfig({
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the next start: reloading under the user would drop an export or a pick.
+      registerType: 'prompt',
       injectRegister: null,
       includeAssets: ['icons/*.png', 'assets/images/*.jpg'],
       manifest: {
