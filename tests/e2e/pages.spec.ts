@@ -11,6 +11,17 @@ const settle = (page: Page) => page.waitForTimeout(1500)
 
 plain.describe('start-up', () => {
   plain(
+    'the system back gesture closes the welcome dialog and leaves the app where it was',
+    async ({ page }) => {
+      await page.goto('./')
+      await expect(welcome(page)).toBeVisible()
+      await page.goBack()
+      await expect(welcome(page)).toHaveCount(0)
+      await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'true')
+    },
+  )
+
+  plain(
     'a video shortcut opens the video editor and leaves the welcome dialog for the next plain start',
     async ({ page }) => {
       await page.goto('./?launch=video')
