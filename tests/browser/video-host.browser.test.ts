@@ -123,6 +123,7 @@ beforeAll(async () => {
 afterEach(() => {
   videoHostOptions.forceCanvas = false
   videoHostOptions.minSplitSeconds = null
+  videoHostOptions.failLaterEncoders = false
 })
 
 /** A 3 s H.264 + Opus clip with a key frame every half second and a moving square. */
@@ -402,6 +403,19 @@ describe('addWatermark', () => {
       }
     },
   )
+
+  test('when only one encoder can start, the first carries on and the video still comes out whole', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const source = await keyframedClip()
+    videoHostOptions.minSplitSeconds = 1
+    videoHostOptions.failLaterEncoders = true
+    const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+      videoPath: pathForPicked(new File([source], 'clip.mp4')),
+      overlayBytes: await overlayPng(320, 240),
+    })
+    expect(videoHostOptions.lastRun?.stretches).toBe(1)
+    expect(await videoPacketTimes(await readFile(donePath(r)))).toEqual(await videoPacketTimes(source))
+  })
 
   test('a video cut for several encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')

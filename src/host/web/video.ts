@@ -40,11 +40,12 @@ export const videoHostOptions: {
   forceCanvas: boolean
   bitrate: number | null
   minSplitSeconds: number | null
+  failLaterEncoders: boolean
   lastRun: Pick<
     DoneReply,
     'strategy' | 'frames' | 'startedAt' | 'setupMs' | 'encodedMs' | 'doneMs' | 'stretches'
   > | null
-} = { forceCanvas: false, bitrate: null, minSplitSeconds: null, lastRun: null }
+} = { forceCanvas: false, bitrate: null, minSplitSeconds: null, failLaterEncoders: false, lastRun: null }
 
 function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
@@ -177,6 +178,7 @@ async function addWatermark(arg: unknown) {
         forceCanvas: videoHostOptions.forceCanvas,
         ...(videoHostOptions.bitrate ? { bitrate: videoHostOptions.bitrate } : {}),
         ...(videoHostOptions.minSplitSeconds ? { minSplitSeconds: videoHostOptions.minSplitSeconds } : {}),
+        ...(videoHostOptions.failLaterEncoders ? { failLaterEncoders: true } : {}),
       },
       emit,
     )

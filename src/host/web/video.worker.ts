@@ -446,6 +446,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       stop: () => boolean,
       after?: () => Promise<void>,
     ) => {
+      if (enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
       const compositor = new Compositor(stored, forceCanvas)
       compositors.push(compositor)
       const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })

@@ -23,6 +23,8 @@ export interface WatermarkRequest {
   readonly bitrate?: number
   /** Videos at least this long (seconds) are cut in two for two encoders; 4 unless given (for tests). */
   readonly minSplitSeconds?: number
+  /** Makes every encoder but the first fail as it starts, as a phone short of hardware encoders would (for tests). */
+  readonly failLaterEncoders?: boolean
 }
 
 export interface CancelRequest {
