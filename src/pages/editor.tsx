@@ -4,6 +4,7 @@ import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
+import { useFilePicker } from '../ui/filePicker'
 import { dismissMessage, showMessage } from '../ui/messages'
 import { useAlive } from '../ui/nav'
 import { useTemplateThumbs } from '../ui/thumbs'
@@ -91,7 +92,7 @@ export function EditorPage(props: EditorPageProps) {
     many: useRef<HTMLInputElement>(null),
     camera: useRef<HTMLInputElement>(null),
   }
-  const pending = useRef<((files: File[]) => void) | null>(null)
+  const ask = useFilePicker()
   // Files stay registered while a run that left the page still needs them.
   const owned = useRef(new Set<Photo>())
   const runs = useRef(0)
@@ -120,47 +121,14 @@ export function EditorPage(props: EditorPageProps) {
     update(next)
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the pickers and the cleanup belong to the page's whole life
-  useEffect(() => {
-    const all = [inputs.one.current, inputs.many.current, inputs.camera.current]
-    const settle = (files: File[]) => {
-      const r = pending.current
-      pending.current = null
-      r?.(files)
-    }
-    const onChange = (e: Event) => {
-      const input = e.currentTarget as HTMLInputElement
-      const files = Array.from(input.files ?? [])
-      input.value = ''
-      settle(files)
-    }
-    const onCancel = (e: Event) => {
-      ;(e.currentTarget as HTMLInputElement).value = ''
-      settle([])
-    }
-    for (const i of all) {
-      i?.addEventListener('change', onChange)
-      i?.addEventListener('cancel', onCancel)
-    }
-    return () => {
-      for (const i of all) {
-        i?.removeEventListener('change', onChange)
-        i?.removeEventListener('cancel', onCancel)
-      }
-      settle([])
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the cleanup belongs to the page's whole life
+  useEffect(
+    () => () => {
       if (runs.current === 0) for (const p of [...owned.current]) drop(p)
       else for (const p of owned.current) p.preview.close()
-    }
-  }, [])
-
-  const ask = (input: HTMLInputElement | null): Promise<File[]> =>
-    new Promise((resolve) => {
-      pending.current?.([])
-      if (!input) return resolve([])
-      pending.current = resolve
-      input.value = ''
-      input.click()
-    })
+    },
+    [],
+  )
 
   const _loadImage = async (file: File): Promise<Loaded> => {
     const path = pathForPicked(file)

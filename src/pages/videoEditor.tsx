@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { readFile } from '../host/files'
 import { TopBar } from '../ui/controls'
+import { pickerNeedsTap, useFilePicker } from '../ui/filePicker'
 import { showMessage } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
 import {
@@ -27,67 +28,22 @@ async function loadFrame(path: string): Promise<PaintImage> {
   return await createImageBitmap(await readFile(path))
 }
 
-/**
- * The two hidden file inputs behind the system picker. One pick waits at a time: a new one settles the
- * previous as cancelled, so a picker the browser never reports on cannot block the next.
- */
+/** The two hidden file inputs behind the system picker. */
 function usePicker() {
   const gallery = useRef<HTMLInputElement>(null)
   const camera = useRef<HTMLInputElement>(null)
-  const waiting = useRef<((f: File | null) => void) | null>(null)
+  const ask = useFilePicker()
 
-  useEffect(() => {
-    const inputs = [gallery.current, camera.current].filter((i): i is HTMLInputElement => i !== null)
-    const settle = (f: File | null) => {
-      const resolve = waiting.current
-      waiting.current = null
-      resolve?.(f)
+  const pick = async (source: PickSource): Promise<File | null> => {
+    try {
+      const files = await ask(source === 'camera' ? camera.current : gallery.current, 'showPicker')
+      return files[0] ?? null
+    } catch (e) {
+      throw pickerNeedsTap(e)
+        ? new Error(`浏览器需要先点一下，请点「${source === 'camera' ? '拍一段' : '从相册选'}」`)
+        : e
     }
-    const onChange = (e: Event) => {
-      const input = e.currentTarget as HTMLInputElement
-      const f = input.files?.[0] ?? null
-      // Cleared so that choosing the same file again still reports a change.
-      input.value = ''
-      settle(f)
-    }
-    const onCancel = () => settle(null)
-    for (const i of inputs) {
-      i.addEventListener('change', onChange)
-      i.addEventListener('cancel', onCancel)
-    }
-    return () => {
-      for (const i of inputs) {
-        i.removeEventListener('change', onChange)
-        i.removeEventListener('cancel', onCancel)
-      }
-      settle(null)
-    }
-  }, [])
-
-  const pick = (source: PickSource) =>
-    new Promise<File | null>((resolve, reject) => {
-      const input = source === 'camera' ? camera.current : gallery.current
-      if (!input) {
-        resolve(null)
-        return
-      }
-      waiting.current?.(null)
-      waiting.current = resolve
-      input.value = ''
-      try {
-        if (typeof input.showPicker === 'function') input.showPicker()
-        else input.click()
-      } catch (e) {
-        waiting.current = null
-        // Opened without a tap (a launcher shortcut straight into the camera), the browser refuses.
-        const needsTap = e instanceof DOMException && e.name === 'NotAllowedError'
-        reject(
-          needsTap
-            ? new Error(`浏览器需要先点一下，请点「${source === 'camera' ? '拍一段' : '从相册选'}」`)
-            : e,
-        )
-      }
-    })
+  }
 
   const inputs = (
     <>
