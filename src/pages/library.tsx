@@ -11,8 +11,7 @@ import { showMessage } from '../ui/messages'
 import { nav } from '../ui/nav'
 import { TemplateCard, TemplateGrid } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
-import { EditorPage } from './editor'
-import { VideoEditorPage } from './videoEditor'
+import { EditorPage, VideoEditorPage } from './lazy'
 import './library.css'
 
 interface LibraryState {

@@ -1,7 +1,6 @@
 import { templates } from '../models'
 import type { PaintImage } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
-import { loadSampleFrom, paintThumb } from './paint'
 import type { ThumbReply, ThumbRequest, ThumbTexts } from './protocol'
 
 export { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
@@ -29,10 +28,14 @@ function yieldToUi(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+// The painter comes along only where the worker cannot start: the first screen does without it.
+const painting = () => import('./paint')
+
 /** Decodes and paints on the page, one thumbnail per task. */
 export const pageDeps: ThumbDeps<PaintImage> = {
-  loadSample: () => loadSampleFrom(assetUrl()),
+  loadSample: async () => (await painting()).loadSampleFrom(assetUrl()),
   render: async (key, sample, texts) => {
+    const { paintThumb } = await painting()
     await yieldToUi()
     return paintThumb(key, sample, texts)
   },
