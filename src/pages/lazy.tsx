@@ -34,3 +34,9 @@ export const prefetchOrder: readonly LazyPart[] = [
   AboutPage,
   PrivacyPage,
 ]
+
+/** A start from a launcher shortcut needs that editor at once: its code is fetched with the first screen. */
+export function preloadForLaunch(action: string | null): void {
+  const part = action === 'photo' ? EditorPage : action === 'video' ? VideoEditorPage : undefined
+  part?.load().catch(() => {})
+}

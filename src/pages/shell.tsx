@@ -97,6 +97,8 @@ const welcomeDelayMs = 700
 async function startUp(mounted: () => boolean, openShortcut: (action: string) => void): Promise<void> {
   const action = await ShortcutLaunch.consume()
   if (action) {
+    // With its code here the editor comes up in the same frame as the push.
+    await (action === 'video' ? VideoEditorPage : EditorPage).load().catch(() => {})
     openShortcut(action)
     return
   }
