@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import Icons from 'unplugin-icons/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { prerender } from './tools/prerender.ts'
 
 // Only the built app gets the policy: the dev server injects inline scripts for hot reload.
 const csp: Plugin = {
@@ -20,6 +21,7 @@ export default defineConfig({
     csp,
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
+    prerender(() => [react(), Icons({ compiler: 'jsx', jsx: 'react' })]),
     VitePWA({
       // A new version waits for the next start: reloading under the user would drop an export or a pick.
       registerType: 'prompt',

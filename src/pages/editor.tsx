@@ -7,6 +7,7 @@ import { ProgressRing, TopBar } from '../ui/controls'
 import { useFilePicker } from '../ui/filePicker'
 import { dismissMessage, showMessage } from '../ui/messages'
 import { useAlive } from '../ui/nav'
+import { beginRun } from '../ui/runs'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
@@ -203,6 +204,7 @@ export function EditorPage(props: EditorPageProps) {
     const total = list.length
     update({ saving: true, progress: 0, done: 0, total })
     runs.current++
+    const endRun = beginRun()
     let stored = 0
     const failures: string[] = []
     let hostGone = false
@@ -235,6 +237,7 @@ export function EditorPage(props: EditorPageProps) {
       }
     } finally {
       runs.current--
+      endRun()
       if (alive.current) {
         update({ saving: false })
         showMessage(`已保存 ${stored} 张到相册`)
