@@ -1,12 +1,12 @@
 // Build step: puts the pre-rendered first screen into index.html, and the theme's custom properties on
 // its root element, so the page paints the shell before the scripts arrive.
-import type { Plugin, PluginOption } from 'vite'
+import type { AliasOptions, Plugin, PluginOption } from 'vite'
 import { createServer } from 'vite'
 
 const escapeAttr = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;')
 
 /** `plugins` are those the app's modules need to load in Node (JSX, icons). */
-export function prerender(plugins: () => PluginOption[]): Plugin {
+export function prerender(plugins: () => PluginOption[], alias: AliasOptions = []): Plugin {
   let root = process.cwd()
   return {
     name: 'qiyun-prerender',
@@ -23,6 +23,7 @@ export function prerender(plugins: () => PluginOption[]): Plugin {
           logLevel: 'error',
           appType: 'custom',
           plugins: plugins(),
+          resolve: { alias },
           server: { middlewareMode: true, hmr: false, ws: false, watch: null },
           optimizeDeps: { noDiscovery: true, include: [] },
         })
