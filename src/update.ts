@@ -45,7 +45,8 @@ export function updateOffer(deps: Pick<UpdateDeps, 'apply'> & Partial<UpdateDeps
       })
     }
   }
-  d.onRunsChange(sync)
+  // After the run's own report: a run that ends says how it went before the offer comes up.
+  d.onRunsChange(() => setTimeout(sync, 0))
   return {
     /** A new version is installed and waiting. */
     found(): void {
