@@ -156,11 +156,18 @@ function paint(m: Libheif, p: HeifPrimary, tiling: Tiling, decodeTile: (x: numbe
   const W = crop.width
   const H = crop.height
   const swap = orientation >= 5
+  if (tiling.tileW <= 0 || tiling.tileH <= 0 || W <= 0 || H <= 0) throw new Error('no tiles')
   const out = new OffscreenCanvas(swap ? H : W, swap ? W : H)
   const ctx = out.getContext('2d')
   const tile = new OffscreenCanvas(tiling.tileW, tiling.tileH)
   const tctx = tile.getContext('2d')
   if (!ctx || !tctx) throw new Error('no 2d canvas')
+  // A canvas beyond the browser's limits takes no drawing and says nothing: it would come out blank.
+  ctx.fillRect(out.width - 1, out.height - 1, 1, 1)
+  if (ctx.getImageData(out.width - 1, out.height - 1, 1, 1).data[3] !== 255) {
+    throw new Error(`no canvas of ${out.width}×${out.height} here`)
+  }
+  ctx.clearRect(out.width - 1, out.height - 1, 1, 1)
   ctx.imageSmoothingEnabled = false
   ctx.setTransform(...orientationMatrix(orientation, W, H))
   ctx.translate(-crop.left, -crop.top)
