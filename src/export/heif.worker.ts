@@ -4,7 +4,8 @@
 // canvas, so the decoder's memory stays a few tiles big instead of a whole picture in two forms.
 // One worker per picture: closing it is the only way to hand the decoder's memory back.
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
-import { type HeifPrimary, heifOrientation, orientationMatrix, readHeifPrimary } from './heifBoxes'
+import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
+import { orientBlock } from './orient'
 import type { HeifReply, HeifStart } from './protocol'
 
 /** The part of libheif's C interface used here. A heif_error comes back through a pointer (first argument). */
@@ -144,61 +145,73 @@ interface Tiling {
   readonly height: number
 }
 
+/** Rows turned and written at a time: small blocks keep the buffers small for untiled pictures too. */
+const bandRows = 64
+
 /**
- * Paints the tiles into one canvas, cropped, turned and mirrored. The size is what the codec gives,
- * not what `ispe` says: comparing the two is the export's check, so a short picture is not hidden here.
+ * Writes the tiles into one canvas, cropped, turned and mirrored, with putImageData: exact copies,
+ * and no drawing commands that would keep a copy of every tile until the canvas is read. The size is
+ * what the codec gives, not what `ispe` says: comparing the two is the export's check.
  */
 function paint(m: Libheif, p: HeifPrimary, tiling: Tiling, decodeTile: (x: number, y: number) => number) {
   const c = p.transforms.find((t) => t.type === 'crop')
   const fits = c && c.left + c.width <= tiling.width && c.top + c.height <= tiling.height
   const crop = fits ? c : { left: 0, top: 0, width: tiling.width, height: tiling.height }
-  const { orientation } = heifOrientation(p)
+  const { orientation: o } = heifOrientation(p)
   const W = crop.width
   const H = crop.height
-  const swap = orientation >= 5
   if (tiling.tileW <= 0 || tiling.tileH <= 0 || W <= 0 || H <= 0) throw new Error('no tiles')
-  const out = new OffscreenCanvas(swap ? H : W, swap ? W : H)
+  const out = new OffscreenCanvas(o >= 5 ? H : W, o >= 5 ? W : H)
   const ctx = out.getContext('2d')
-  const tile = new OffscreenCanvas(tiling.tileW, tiling.tileH)
-  const tctx = tile.getContext('2d')
-  if (!ctx || !tctx) throw new Error('no 2d canvas')
+  if (!ctx) throw new Error('no 2d canvas')
   // A canvas beyond the browser's limits takes no drawing and says nothing: it would come out blank.
   ctx.fillRect(out.width - 1, out.height - 1, 1, 1)
   if (ctx.getImageData(out.width - 1, out.height - 1, 1, 1).data[3] !== 255) {
     throw new Error(`no canvas of ${out.width}×${out.height} here`)
   }
   ctx.clearRect(out.width - 1, out.height - 1, 1, 1)
-  ctx.imageSmoothingEnabled = false
-  ctx.setTransform(...orientationMatrix(orientation, W, H))
-  ctx.translate(-crop.left, -crop.top)
+  const blocks = new Map<string, ImageData>()
   const stride = m._malloc(4)
-  const pixels = new ImageData(tiling.tileW, tiling.tileH)
   try {
     for (let ty = 0; ty < tiling.rows; ty++) {
       for (let tx = 0; tx < tiling.columns; tx++) {
+        // The tile's place in the cropped picture, and the part of it inside.
+        const ox = tx * tiling.tileW - crop.left
+        const oy = ty * tiling.tileH - crop.top
+        const x0 = Math.max(0, ox)
+        const y0 = Math.max(0, oy)
+        const x1 = Math.min(W, ox + tiling.tileW)
+        const y1 = Math.min(H, oy + tiling.tileH)
+        if (x1 <= x0 || y1 <= y0) continue
         const img = decodeTile(tx, ty)
         try {
           const w = m._heif_image_get_width(img, channelInterleaved)
           const h = m._heif_image_get_height(img, channelInterleaved)
-          if (w !== tiling.tileW || h !== tiling.tileH) throw new Error(`tile ${tx},${ty} is ${w}×${h}`)
+          if (w < x1 - ox || h < y1 - oy) throw new Error(`tile ${tx},${ty} is only ${w}×${h}`)
           const plane = m._heif_image_get_plane_readonly(img, channelInterleaved, stride)
           const rowBytes = m.HEAP32[stride >> 2]!
-          if (!plane || rowBytes < w * 4) throw new Error(`tile ${tx},${ty} has no pixels`)
-          // A copy: ImageData may not keep a view of memory that the next tile can grow and detach.
-          const heap = m.HEAPU8
-          for (let y = 0; y < h; y++) {
-            pixels.data.set(heap.subarray(plane + y * rowBytes, plane + y * rowBytes + w * 4), y * w * 4)
+          if (!plane || plane % 4 || rowBytes % 4 || rowBytes < w * 4)
+            throw new Error(`tile ${tx},${ty} has no pixels`)
+          const src = new Uint32Array(m.HEAPU8.buffer, plane, (rowBytes / 4) * h)
+          for (let y = y0; y < y1; y += bandRows) {
+            const rows = Math.min(bandRows, y1 - y)
+            const key = `${x1 - x0}x${rows}`
+            let block = blocks.get(key)
+            if (!block) {
+              block = o >= 5 ? new ImageData(rows, x1 - x0) : new ImageData(x1 - x0, rows)
+              blocks.set(key, block)
+            }
+            const dst = new Uint32Array(block.data.buffer)
+            const at = orientBlock(o, W, H, src, rowBytes / 4, ox, oy, x0, y, x1 - x0, rows, dst)
+            ctx.putImageData(block, at.x, at.y)
           }
-          tctx.putImageData(pixels, 0, 0)
         } finally {
           m._heif_image_release(img)
         }
-        ctx.drawImage(tile, tx * tiling.tileW, ty * tiling.tileH)
       }
     }
   } finally {
     m._free(stride)
   }
-  tile.width = tile.height = 0
   return out.transferToImageBitmap()
 }

@@ -195,29 +195,3 @@ export function heifOrientation(p: HeifPrimary): { orientation: number; width: n
   const orientation = flip ? ([2, 7, 4, 5] as const)[q]! : ([1, 8, 3, 6] as const)[q]!
   return { orientation, width, height }
 }
-
-/** The EXIF orientation as a canvas transform from stored to shown pixels, for a W × H stored picture. */
-export function orientationMatrix(
-  o: number,
-  W: number,
-  H: number,
-): [number, number, number, number, number, number] {
-  switch (o) {
-    case 2:
-      return [-1, 0, 0, 1, W, 0]
-    case 3:
-      return [-1, 0, 0, -1, W, H]
-    case 4:
-      return [1, 0, 0, -1, 0, H]
-    case 5:
-      return [0, 1, 1, 0, 0, 0]
-    case 6:
-      return [0, 1, -1, 0, H, 0]
-    case 7:
-      return [0, -1, -1, 0, H, W]
-    case 8:
-      return [0, -1, 1, 0, 0, W]
-    default:
-      return [1, 0, 0, 1, 0, 0]
-  }
-}

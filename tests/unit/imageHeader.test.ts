@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { heifFormat, heifOrientation, orientationMatrix } from '../../src/export/heifBoxes'
+import { heifFormat, heifOrientation } from '../../src/export/heifBoxes'
 import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
 import { heicMirrored, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 
@@ -117,22 +117,6 @@ describe('HEIF headers', () => {
       displayWidth: dw,
       displayHeight: dh,
     })
-  })
-
-  it('maps every orientation onto the shown picture exactly', () => {
-    // Each corner of a 4 × 3 stored picture lands on a corner of the shown one, as EXIF defines.
-    const W = 4
-    const H = 3
-    const where = (o: number, x: number, y: number) => {
-      const [a, b, c, d, e, f] = orientationMatrix(o, W, H)
-      // the centre of pixel (x, y)
-      return [Math.floor(a * (x + 0.5) + c * (y + 0.5) + e), Math.floor(b * (x + 0.5) + d * (y + 0.5) + f)]
-    }
-    const topLeft = { 1: [0, 0], 2: [3, 0], 3: [3, 2], 4: [0, 2], 5: [0, 0], 6: [2, 0], 7: [2, 3], 8: [0, 3] }
-    for (const [o, at] of Object.entries(topLeft))
-      expect(where(Number(o), 0, 0), `orientation ${o}`).toEqual(at)
-    expect(where(6, W - 1, 0)).toEqual([2, 3]) // the top right corner goes to the bottom right
-    expect(where(8, W - 1, 0)).toEqual([0, 0])
   })
 
   it('applies the transforms in the order the file lists them, and the crop before them', () => {
