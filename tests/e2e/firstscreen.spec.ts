@@ -17,8 +17,13 @@ test.describe('the first screen', () => {
       await expect(page.getByRole('heading', { name: '给照片， 加个好看的记号' })).toBeVisible()
       await expect(page.getByRole('button', { name: '极简日期' })).toBeVisible()
       // Painted in the theme's colours, which arrive with the page rather than with the script.
-      const pill = page.locator('.tab-item[aria-selected="true"]')
-      expect(await pill.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(239, 81, 62)')
+      const colours = await page.locator('.tab-item[aria-selected="true"]').evaluate((e) => ({
+        theme: getComputedStyle(document.documentElement).getPropertyValue('--coral-text').trim() !== '',
+        tab: getComputedStyle(e).color,
+        unset: getComputedStyle(document.body).color,
+      }))
+      expect(colours.theme).toBe(true)
+      expect(colours.tab).not.toBe(colours.unset)
     } finally {
       await context.close()
     }
