@@ -137,7 +137,7 @@ function scaledOverlay(page, c) {
 }
 
 /** One run from the tap to the complete download, with Chromium's memory and the host's marks. */
-async function ourRun(page, c, out) {
+async function ourRun(page, out) {
   await page.getByRole('button', { name: '生成带水印的视频', exact: true }).waitFor()
   const download = page.waitForEvent('download', { timeout: 300_000 })
   const m = await watchMemory(async () => {
@@ -152,7 +152,16 @@ async function ourRun(page, c, out) {
   await page.getByRole('status').getByText('视频已保存到相册').waitFor({ timeout: 30_000 })
   const { at, detail } = await marks(page, 'qiyun-video:')
   const epoch = await page.evaluate(() => performance.timeOrigin)
-  return { ...m.result, epoch, out, base: m.base, peak: m.peak, series: m.series, at, stats: detail.file ?? null }
+  return {
+    ...m.result,
+    epoch,
+    out,
+    base: m.base,
+    peak: m.peak,
+    series: m.series,
+    at,
+    stats: detail.file ?? null,
+  }
 }
 
 /** The highest memory reading in each quarter of a run: flat memory shows as four similar numbers. */
@@ -195,7 +204,7 @@ try {
     const src = makeClip(c)
     await pickClip(page, app.url, c, src)
     const runs = []
-    for (let i = 0; i < runsOf(c); i++) runs.push(await ourRun(page, c, join(work, `ours_${c.file}`)))
+    for (let i = 0; i < runsOf(c); i++) runs.push(await ourRun(page, join(work, `ours_${c.file}`)))
     const overlay = join(work, `overlay_${c.file}.png`)
     writeFileSync(overlay, Buffer.from(await scaledOverlay(page, c), 'base64'))
     const ff = []
@@ -216,7 +225,9 @@ try {
       mbpsUf: mbpsOf(ff[0].out, c.s),
       mbpsSame: mbpsOf(same.out, c.s),
     })
-    console.log(`${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`)
+    console.log(
+      `${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`,
+    )
   }
 } finally {
   await context.close()
@@ -224,7 +235,9 @@ try {
 }
 
 console.log('\nFrom the tap to the complete file (median), against ffmpeg libx264 ultrafast in the same run')
-console.log(`${pad('clip', 16)}${pad('ours s', 8)}${pad('ffmpeg s', 10)}${pad('ratio', 8)}${pad('target', 8)}verdict`)
+console.log(
+  `${pad('clip', 16)}${pad('ours s', 8)}${pad('ffmpeg s', 10)}${pad('ratio', 8)}${pad('target', 8)}verdict`,
+)
 for (const r of results) {
   const ratio = r.ffmpeg / r.ours
   console.log(
@@ -273,4 +286,6 @@ for (const r of results) {
     console.log(`${pad('', 16)}setup: ${setup.join(', ')}`)
   }
 }
-console.log(`(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`)
+console.log(
+  `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+)

@@ -25,7 +25,12 @@ export async function serveApp(port) {
 
 /** Chromium's path and flags, from the same module the tests use (Node 20 cannot import TypeScript). */
 export async function chromiumSetup() {
-  const vite = await createServer({ root, configFile: false, logLevel: 'error', server: { middlewareMode: true } })
+  const vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { middlewareMode: true },
+  })
   try {
     return await vite.ssrLoadModule('/tools/chromium.ts')
   } finally {

@@ -69,10 +69,18 @@ function runInWorker(
   return new Promise((resolve) => {
     const worker = takeWorker()
     let settled = false
-    const finish = (o: Outcome) => {
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      worker.terminate()
+    }
+    // A finished run answers before it has tidied up; its worker is ended once it says it is done with that.
+    const finish = (o: Outcome, tidying = false) => {
+      if (!tidying) end()
+      else setTimeout(end, cancelGraceMs)
       if (settled) return
       settled = true
-      worker.terminate()
       job.stop = null
       resolve(o)
     }
@@ -80,7 +88,8 @@ function runInWorker(
       const m = e.data
       if (m.id !== job.id) return
       if (m.type === 'progress') onProgress?.(m.percent)
-      else finish(m)
+      else if (m.type === 'released') end()
+      else finish(m, m.type === 'done')
     }
     worker.onerror = (e) => {
       e.preventDefault()

@@ -64,13 +64,16 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
   }
 }
 
-async function run(id: number, job: () => Promise<VideoWorkerReply>): Promise<void> {
+/** A job answers by returning its reply, or null when it has answered already and only tidied up after. */
+async function run(id: number, job: () => Promise<VideoWorkerReply | null>): Promise<void> {
   try {
-    reply(await job())
+    const r = await job()
+    if (r) reply(r)
   } catch (e) {
     if (e instanceof JobError) reply({ type: 'failed', id, code: e.code, message: e.message })
     else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describe(e)}` })
   }
+  reply({ type: 'released', id })
 }
 
 function describe(e: unknown): string {
@@ -287,9 +290,11 @@ function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | u
 }
 
 /**
- * Where the video may be cut for several encoders to work side by side: key frames near even shares of it.
- * A single encoder is what limits the speed; each later stretch starts from a key frame, so its packets can follow
- * the ones before as long as all encoders describe their streams the same way (checked on the first packets).
+ * Where the video may be cut for several encoders to work side by side: at frames near even shares of it, so
+ * that the encoders finish together. A stretch that starts between key frames decodes from the one before and
+ * drops what comes ahead of its start; where that key frame is far back, the cut moves to a key frame instead.
+ * Each stretch's encoder starts with a key frame, so its packets can follow the ones before as long as all
+ * encoders describe their streams the same way (checked on the first packets).
  */
 async function cutPoints(
   track: InputVideoTrack,
@@ -301,22 +306,31 @@ async function cutPoints(
   const span = end - start
   if (span < minSeconds || parts < 2) return []
   const packets = new EncodedPacketSink(track)
-  // No stretch shorter than half its share: a key frame too close to the last cut is passed over.
-  const minPart = span / parts / 2
+  const meta = { metadataOnly: true } as const
+  const share = span / parts
+  // No stretch shorter than half its share.
+  const minPart = share / 2
   const cuts: number[] = []
   let last = start
   for (let i = 1; i < parts; i++) {
-    let key = await packets.getKeyPacket(start + (span * i) / parts, { metadataOnly: true })
-    while (key && key.timestamp < last + minPart)
-      key = await packets.getNextKeyPacket(key, { metadataOnly: true })
-    if (!key || key.timestamp > end - minPart) break
-    cuts.push(key.timestamp)
-    last = key.timestamp
+    const target = start + share * i
+    const frame = await packets.getPacket(target, meta)
+    const before = await packets.getKeyPacket(target, meta)
+    let cut: number | null = null
+    if (frame && before && frame.timestamp - before.timestamp <= minPart) cut = frame.timestamp
+    else {
+      let key = before
+      while (key && key.timestamp < last + minPart) key = await packets.getNextKeyPacket(key, meta)
+      cut = key?.timestamp ?? null
+    }
+    if (cut === null || cut < last + minPart || cut > end - minPart) break
+    cuts.push(cut)
+    last = cut
   }
   return cuts
 }
 
-async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
+async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null> {
   const id = req.id
   const clock = () => performance.timeOrigin + performance.now()
   const began = clock()
@@ -564,7 +578,8 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     outName = null
     const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
     const timeline = { worker: began, opened, firstFrame, lastFrame, file: clock(), steps }
-    return {
+    // The file is complete and closed: the answer goes now, the temporary files are tidied away after it.
+    reply({
       type: 'done',
       id,
       name,
@@ -574,7 +589,8 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       stretches: spills.length + 1,
       timeline,
       stretchStats,
-    }
+    })
+    return null
   } catch (e) {
     if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
     throw e

@@ -1,5 +1,6 @@
 // Messages between the video host and its worker. Every request carries an id; the worker answers each with
-// exactly one of `probed`, `done`, `cancelled` or `failed`, and may send `progress` for the same id before that.
+// exactly one of `probed`, `done`, `cancelled` or `failed`, and may send `progress` for the same id before that;
+// `released` follows the answer once the worker has tidied up.
 // Nothing is transferred: a File is cloned cheaply (the worker reads it lazily), the overlay bytes are small.
 
 export interface ProbeRequest {
@@ -103,4 +104,11 @@ export interface FailedReply {
   readonly message: string
 }
 
-export type VideoWorkerReply = ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply
+/** Sent after the answer, once the worker has closed and removed what the job used: it may now be ended. */
+export interface ReleasedReply {
+  readonly type: 'released'
+  readonly id: number
+}
+
+export type VideoWorkerReply =
+  ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply | ReleasedReply
