@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { ExportError, exportPhotoPng } from '../export/client'
+import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import { css, palette } from '../theme'
@@ -135,8 +136,8 @@ export function EditorPage(props: EditorPageProps) {
     let full: ImageBitmap | undefined
     try {
       const bytes = await readFile(path)
-      // createImageBitmap applies the EXIF orientation: width and height are already upright.
-      full = await createImageBitmap(bytes)
+      // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
+      full = await decodePhoto(bytes)
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
       const preview =
         size.width === full.width && size.height === full.height
@@ -284,7 +285,7 @@ export function EditorPage(props: EditorPageProps) {
       />
       {s.saving ? (
         <div className="editor-progress">
-          <ProgressRing value={s.progress} size={72} stroke={6} color={css(palette.coral)} />
+          <ProgressRing label="正在出片" value={s.progress} size={72} stroke={6} color={css(palette.coral)} />
           <div className="editor-progress-text">{progressText(s.progress, s.done, s.total)}</div>
         </div>
       ) : (
