@@ -1,7 +1,7 @@
 // Finds a file's capture time and camera fields from its own bytes, whatever its format. Anything unreadable
 // is simply no metadata: a photo without a date is normal, never an error.
 import { ascii, type ByteSource, view } from './bytes'
-import { type CaptureTime, localCaptureTime } from './captureTime'
+import { type CaptureTime, captureInstant, localCaptureTime } from './captureTime'
 import { type ExifFields, exifCaptureTime, readExif } from './exif'
 import { boxesIn, heifExif, type MovieTimes, movieTimes } from './isobmff'
 
@@ -118,4 +118,10 @@ export async function readMediaTimes(src: ByteSource): Promise<MediaTimes> {
   } catch {
     return none
   }
+}
+
+/** The creation time a movie made from this one keeps: the movie header's, else the QuickTime date's instant. */
+export async function movieCreationTime(src: ByteSource): Promise<Date | null> {
+  const { capture, movieCreated } = await readMediaTimes(src)
+  return movieCreated ?? (capture ? captureInstant(capture) : null)
 }

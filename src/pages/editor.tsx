@@ -12,7 +12,8 @@ import { useAlive } from '../ui/nav'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
-import { captureSwitch, loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
+import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
+import { captureSwitch } from './captureSwitch'
 import {
   actions,
   batchStrip,

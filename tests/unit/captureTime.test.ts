@@ -48,6 +48,7 @@ const table: [string, Want][] = [
   [`${own}exif.avif`, [2021, 11, 2, 7, 5, 9, null]],
   // The QuickTime creation date wins over the movie header (14:50 UTC) and keeps its own local time.
   [`${own}creationdate.mov`, [2018, 7, 25, 23, 50, 0, 540]],
+  [`${own}creationdate_only.mov`, [2018, 7, 25, 23, 50, 0, 540]], // zero movie header time
   [`${own}pre1970.mp4`, null],
   [`${own}sunday_utc.mp4`, [2023, 1, 1, 8, 0, 0, 480]],
 ]
@@ -65,7 +66,9 @@ describe('capture time of real files', () => {
   it.each([
     [`${shared}videos/phone_android_h264_aac_rot90_0.2s.mp4`, '2014-02-11T00:39:25.000Z'],
     [`${own}creationdate.mov`, '2018-07-25T14:50:00.000Z'],
+    [`${own}creationdate_only.mov`, null],
     [`${shared}videos/h264_noaudio_sar2x1.mp4`, null],
+    [`${own}creationdate_only.mov`, [2018, 7, 25, 23, 50, 0, 540]], // zero movie header time
     [`${own}pre1970.mp4`, null],
     [`${own}gps_offset.jpg`, null],
   ])('%s has the movie header time %s', async (path, iso) => {

@@ -1,7 +1,6 @@
 import { prefsChannel } from '../host/channel'
 import type { CaptureTime } from '../metadata/captureTime'
-import { SwitchRow } from '../ui/switchRow'
-import { capturedText, type WallClock } from '../watermark/info'
+import type { WallClock } from '../watermark/info'
 
 // Whether watermarks show the time a photo or video was taken instead of the clock. Both editors share the
 // one choice, which the host keeps across starts.
@@ -27,15 +26,4 @@ export async function saveCaptureChoice(on: boolean): Promise<void> {
 /** The moment a watermark shows: the capture time when chosen and known, else the clock. */
 export function momentFor(useCapture: boolean, capture: CaptureTime | null, now: Date): Date | WallClock {
   return useCapture && capture ? capture : now
-}
-
-/** The date card's switch row, shown only for a photo or video that has a capture time. */
-export function captureSwitch(
-  capture: CaptureTime | null,
-  dateFormat: string,
-  on: boolean,
-  onChange: (on: boolean) => void,
-) {
-  if (!capture) return null
-  return <SwitchRow title="用拍摄时间" line={capturedText(capture, dateFormat)} on={on} onChange={onChange} />
 }
