@@ -68,7 +68,6 @@ describe('capture time of real files', () => {
     [`${own}creationdate.mov`, '2018-07-25T14:50:00.000Z'],
     [`${own}creationdate_only.mov`, null],
     [`${shared}videos/h264_noaudio_sar2x1.mp4`, null],
-    [`${own}creationdate_only.mov`, [2018, 7, 25, 23, 50, 0, 540]], // zero movie header time
     [`${own}pre1970.mp4`, null],
     [`${own}gps_offset.jpg`, null],
   ])('%s has the movie header time %s', async (path, iso) => {
