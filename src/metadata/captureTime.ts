@@ -1,5 +1,5 @@
 // The moment a photo or video was taken, as its file records it.
-import type { WallClock } from '../watermark/info'
+import { type WallClock, wallClockOf } from '../watermark/info'
 
 /** A capture time: the local wall-clock time where it was taken, and that clock's offset when known. */
 export interface CaptureTime extends WallClock {
@@ -58,15 +58,7 @@ export function parseIsoDate(text: string | null | undefined): CaptureTime | nul
 
 /** An instant in the device's time zone, for times that files record in UTC. */
 export function localCaptureTime(at: Date): CaptureTime {
-  return {
-    year: at.getFullYear(),
-    month: at.getMonth() + 1,
-    day: at.getDate(),
-    hour: at.getHours(),
-    minute: at.getMinutes(),
-    second: at.getSeconds(),
-    offsetMinutes: -at.getTimezoneOffset(),
-  }
+  return { ...wallClockOf(at), second: at.getSeconds(), offsetMinutes: -at.getTimezoneOffset() }
 }
 
 /** The instant a capture time names, or null when its offset is unknown. */
@@ -87,13 +79,4 @@ export const quickTimeEpoch = 2_082_844_800
 export function movieHeaderTime(seconds: number): Date | null {
   if (!Number.isFinite(seconds) || seconds < quickTimeEpoch) return null
   return new Date((seconds - quickTimeEpoch) * 1000)
-}
-
-/** EXIF's "YYYY:MM:DD HH:MM:SS" and its offset text ("+09:00"), for writing back into a file. */
-export function exifDateText(c: CaptureTime): { date: string; offset: string | null } {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const date = `${p(c.year, 4)}:${p(c.month)}:${p(c.day)} ${p(c.hour)}:${p(c.minute)}:${p(c.second)}`
-  if (c.offsetMinutes === null) return { date, offset: null }
-  const a = Math.abs(c.offsetMinutes)
-  return { date, offset: `${c.offsetMinutes < 0 ? '-' : '+'}${p(Math.floor(a / 60))}:${p(a % 60)}` }
 }
