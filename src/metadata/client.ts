@@ -26,6 +26,15 @@ function metadataWorker(): Worker {
   return w
 }
 
+/** Starts the worker ahead of the first pick, so that reading a picked file's time does not wait for it. */
+export function warmCaptureReader(): void {
+  try {
+    metadataWorker()
+  } catch {
+    // read later, or never: a missing time is not an error
+  }
+}
+
 /** When the photo or video in `file` was taken; null when it does not say or cannot be read. Never rejects. */
 export function readCaptureTime(file: Blob): Promise<CaptureTime | null> {
   return new Promise((resolve) => {

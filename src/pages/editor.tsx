@@ -3,7 +3,7 @@ import { ExportError, exportPhotoPng } from '../export/client'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
-import { readCaptureTime } from '../metadata/client'
+import { readCaptureTime, warmCaptureReader } from '../metadata/client'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
 import { useFilePicker } from '../ui/filePicker'
@@ -218,6 +218,7 @@ export function EditorPage(props: EditorPageProps) {
   const chosen = useRef(false)
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page opens
   useEffect(() => {
+    warmCaptureReader()
     void loadCaptureChoice().then((useCapture) => {
       if (alive.current && !chosen.current) update({ useCapture })
     })

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { readFile } from '../host/files'
-import { readCaptureTime } from '../metadata/client'
+import { readCaptureTime, warmCaptureReader } from '../metadata/client'
 import { TopBar } from '../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../ui/filePicker'
 import { showMessage } from '../ui/messages'
@@ -82,7 +82,10 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   })
   const s = useSyncExternalStore(c.subscribe, () => c.state)
 
-  useEffect(() => () => c.dispose(), [c])
+  useEffect(() => {
+    warmCaptureReader()
+    return () => c.dispose()
+  }, [c])
 
   const openCamera = props.openCamera ?? false
   useEffect(() => {
