@@ -9,8 +9,7 @@ import { css, cssAlpha, palette } from '../theme'
 import { Mark } from '../ui/controls'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
-import { AboutPage } from './about'
-import { PrivacyPage } from './privacy'
+import { AboutPage, PrivacyPage } from './lazy'
 import './profile.css'
 
 function describe(v: unknown): string {

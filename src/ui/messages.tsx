@@ -65,9 +65,8 @@ export function MessageBar() {
     const t = setTimeout(() => dismiss(m.id), m.durationMs)
     return () => clearTimeout(t)
   }, [m])
-  if (!m) return null
-  const bar = (
-    <div className="message-bar" role="status" aria-live="polite" key={m.id}>
+  const bar = m ? (
+    <div className="message-bar" role="status" key={m.id}>
       <span className="text">{m.text}</span>
       {m.action ? (
         <button
@@ -85,6 +84,13 @@ export function MessageBar() {
         </button>
       ) : null}
     </div>
+  ) : null
+  // The region stays while messages come and go: screen readers announce what is added to a live region
+  // they already know, while a region that arrives together with its text may go unannounced.
+  const region = (
+    <div className="message-live" aria-live="polite">
+      {bar}
+    </div>
   )
-  return slot ? createPortal(bar, slot) : bar
+  return slot ? createPortal(region, slot) : region
 }
