@@ -22,12 +22,10 @@ async function openEditor(page: Page) {
   await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
 }
 
-/** Picks one photo, from the empty stage or with "换一张". */
-async function pick(page: Page, file: string) {
+/** Picks one photo, from the empty stage or, once one is shown, with "换一张". */
+async function pick(page: Page, file: string, first = false) {
   const chooser = page.waitForEvent('filechooser')
-  const empty = page.getByRole('button', { name: '从相册选', exact: true })
-  if (await empty.isVisible()) await empty.click()
-  else await page.getByRole('button', { name: '换一张', exact: true }).click()
+  await page.getByRole('button', { name: first ? '从相册选' : '换一张', exact: true }).click()
   await (await chooser).setFiles(file)
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
 }
@@ -82,7 +80,7 @@ test.describe('photo editor: the capture time', () => {
     page,
   }) => {
     await openEditor(page)
-    await pick(page, noDate)
+    await pick(page, noDate, true)
     await expect(page.getByRole('button', { name: '月日', exact: true })).toBeVisible()
     await expect(captureSwitch(page)).toHaveCount(0)
 
@@ -99,17 +97,17 @@ test.describe('photo editor: the capture time', () => {
 
   test('the choice survives a reload', async ({ page }) => {
     await openEditor(page)
-    await pick(page, gps)
+    await pick(page, gps, true)
     await captureSwitch(page).click()
     await expect(captureSwitch(page)).toHaveAttribute('aria-checked', 'true')
     await page.reload()
     await openEditor(page)
-    await pick(page, gps)
+    await pick(page, gps, true)
     await expect(captureSwitch(page)).toHaveAttribute('aria-checked', 'true')
     await captureSwitch(page).click()
     await page.reload()
     await openEditor(page)
-    await pick(page, gps)
+    await pick(page, gps, true)
     await expect(captureSwitch(page)).toHaveAttribute('aria-checked', 'false')
   })
 
@@ -119,7 +117,7 @@ test.describe('photo editor: the capture time', () => {
     test.setTimeout(120_000)
     await page.clock.setFixedTime(new Date('2026-12-20T10:00:00+08:00'))
     await openEditor(page)
-    await pick(page, gps)
+    await pick(page, gps, true)
     const today = await saveOne(page)
     await captureSwitch(page).click()
     const captured = await saveOne(page)
@@ -140,7 +138,7 @@ test.describe('photo editor: the capture time', () => {
     expect(source['EXIF:GPSLatitude']).toBeDefined()
     expect(source['EXIF:SerialNumber']).toBe('SN123456')
     await openEditor(page)
-    await pick(page, gps)
+    await pick(page, gps, true)
     const saved = exif(await saveOne(page))
     expect(saved).toMatchObject({
       'File:FileType': 'PNG',
@@ -175,11 +173,9 @@ test.describe('photo editor: the capture time', () => {
 })
 
 test.describe('video editor: the capture time', () => {
-  async function pickVideo(page: Page, file: string, label: string) {
+  async function pickVideo(page: Page, file: string, label: string, first = false) {
     const chooser = page.waitForEvent('filechooser')
-    const empty = page.getByRole('button', { name: '从相册选', exact: true })
-    if (await empty.isVisible()) await empty.click()
-    else await page.getByRole('button', { name: '换一个', exact: true }).click()
+    await page.getByRole('button', { name: first ? '从相册选' : '换一个', exact: true }).click()
     await (await chooser).setFiles(file)
     await expect(page.getByText(label, { exact: true })).toBeVisible({ timeout: 30_000 })
   }
@@ -191,7 +187,7 @@ test.describe('video editor: the capture time', () => {
     await page.goto('./')
     await page.getByRole('tab', { name: '视频', exact: true }).click()
     await page.getByText('选一段视频', { exact: true }).first().click()
-    await pickVideo(page, zeroClip, '00:05 · 1280×360')
+    await pickVideo(page, zeroClip, '00:05 · 1280×360', true)
     await expect(captureSwitch(page)).toHaveCount(0)
 
     await pickVideo(page, phoneClip, '00:00 · 1080×1920')
