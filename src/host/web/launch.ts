@@ -1,5 +1,5 @@
 import { callApp, channelNames, type MethodHandler } from '../channel'
-import { unknownMethod } from './args'
+import { noArgs, unknownMethod } from './args'
 
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
 // from the address once, at start, and the address is cleaned so a reload is a plain start.
@@ -16,8 +16,9 @@ export function takeLaunchFromUrl(): void {
   history.replaceState(history.state, '', url.href)
 }
 
-export const launchHost: MethodHandler = (method) => {
+export const launchHost: MethodHandler = (method, arg) => {
   if (method !== 'getLaunchAction') unknownMethod(method)
+  noArgs(method, arg)
   const a = pending
   pending = null
   return a
