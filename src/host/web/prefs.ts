@@ -1,5 +1,5 @@
 import { HostError, type MethodHandler } from '../channel'
-import { argMap, unknownMethod } from './args'
+import { argMap, noArgs, unknownMethod } from './args'
 
 // The user's lasting choices. Only one so far: whether watermarks show the capture time.
 const captureKey = 'qiyun.useCaptureTime'
@@ -7,6 +7,7 @@ const captureKey = 'qiyun.useCaptureTime'
 export const prefsHost: MethodHandler = (method, arg) => {
   switch (method) {
     case 'useCaptureTime':
+      noArgs(method, arg)
       return localStorage.getItem(captureKey) === '1'
     case 'setUseCaptureTime': {
       const on = argMap(arg).on
