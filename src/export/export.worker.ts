@@ -5,6 +5,7 @@ import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
+import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
 import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
@@ -87,7 +88,7 @@ async function decode(
   }
   let bitmap: ImageBitmap
   try {
-    bitmap = await createImageBitmap(source)
+    bitmap = await decodePhoto(source)
   } catch {
     if (header && header.width * header.height > 30_000_000) {
       throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法读取`)

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { ExportError, exportPhotoPng } from '../export/client'
+import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
@@ -155,8 +156,8 @@ export function EditorPage(props: EditorPageProps) {
       const bytes = await readFile(path)
       // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
       const capture = readCaptureTime(bytes)
-      // createImageBitmap applies the EXIF orientation: width and height are already upright.
-      full = await createImageBitmap(bytes)
+      // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
+      full = await decodePhoto(bytes)
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
       const preview =
         size.width === full.width && size.height === full.height

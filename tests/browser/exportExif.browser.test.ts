@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import heic from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import webp from '../../../shared/fixtures/photos/webp_lossy_denali.webp?url'
 import { exportPhotoPng } from '../../src/export/client'
 import type { PainterFields } from '../../src/export/protocol'
 import { readExif } from '../../src/metadata/exif'
+import exifAvif from '../fixtures/capture/exif.avif?url'
 import exifPng from '../fixtures/capture/exif.png?url'
 import gpsJpeg from '../fixtures/capture/gps_offset.jpg?url'
 import { sampleTexts } from '../support/recordingContext'
@@ -47,6 +49,9 @@ describe('saved PNGs keep the date and camera in eXIf', () => {
       exifPng,
       { dateTimeOriginal: '2016:02:29 23:59:58', offsetTimeOriginal: '-05:00', make: 'PngMake', model: 'P1' },
     ],
+    // A phone's HEIC with GPS: the location stays behind.
+    [heic, { dateTimeOriginal: '2019:03:21 11:04:22', make: 'Apple', model: 'iPhone 7' }],
+    [exifAvif, { dateTimeOriginal: '2021:11:02 07:05:09', make: 'AvifMake', model: 'AV1 Cam' }],
   ])('%s', async (url, fields) => {
     const out = await exported(url)
     const { types, exif } = chunks(out.bytes)
