@@ -1,7 +1,7 @@
 // HEIC decoding in Chromium: a 12 MP iPhone photo (4032 × 3024, a grid of 48 HEVC tiles) decoded by
 // libheif in its worker, as the editor and the export do. Time from the file to an upright bitmap
 // (worker start and WebAssembly compile included), and the peak memory of the page's process against
-// the budget of twice the decoded photo.
+// the budget of twice the decoded photo; then the whole export of that photo to PNG.
 import { readFileSync } from 'node:fs'
 import { chromium } from 'playwright'
 import { createServer } from 'vite'
@@ -56,6 +56,19 @@ function decodeInPage(page) {
   })
 }
 
+/** The full-size export of the HEIC, decoded inside the export worker. */
+function exportInPage(page) {
+  return page.evaluate(async () => {
+    const { exportPhotoPng } = await import('/src/export/client.ts')
+    const source = await (await fetch('/bench-photo.heic')).blob()
+    const painter = { tplKey: 'mono', brand: '栖云相簿', dateText: '2024.05.06', spaceDate: '2024 05 06' }
+    const texts = { shortDate: '05.06', weekday: '星期一', timeText: '09:05', tapeColorSeed: 6 }
+    const t0 = performance.now()
+    const r = await exportPhotoPng({ source, painter: { ...painter, ...texts } })
+    return { wall: performance.now() - t0, decodeMs: r.timings.decodeMs, png: r.bytes.length }
+  })
+}
+
 try {
   const page = await browser.newPage()
   await page.goto(`${server.resolvedUrls.local[0]}bench.html`)
@@ -68,6 +81,14 @@ try {
     const m = await peakRss(pids, () => decodeInPage(page))
     rs.push(m.result)
     peak = Math.max(peak, m.peak - m.before)
+  }
+  await exportInPage(page)
+  const ex = []
+  let exportPeak = 0
+  for (let i = 0; i < 3; i++) {
+    const m = await peakRss(pids, () => exportInPage(page))
+    ex.push(m.result)
+    exportPeak = Math.max(exportPeak, m.peak - m.before)
   }
   await page.close()
   const { width, height } = rs[0]
@@ -84,6 +105,10 @@ try {
     `  peak memory of the page's process during a decode: +${mb(peak)} (${(peak / decoded).toFixed(2)} × decoded)`,
   )
   console.log(`  longest main-thread task: ${ms(Math.max(...rs.map((r) => r.longest)))}`)
+  console.log(
+    `  whole export to PNG: median ${ms(median(ex.map((r) => r.wall)))} (decode ${ms(median(ex.map((r) => r.decodeMs)))}), ` +
+      `PNG ${mb(ex[0].png)}, peak +${mb(exportPeak)} (${(exportPeak / decoded).toFixed(2)} × decoded)`,
+  )
   console.log('\nTargets:')
   console.log(
     `  peak < 2 × decoded: ${(peak / decoded).toFixed(2)} ${peak < 2 * decoded ? 'met' : 'NOT met'}`,
