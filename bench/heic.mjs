@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { chromium } from 'playwright'
 import { createServer } from 'vite'
 import { peakRss, rendererPids } from './lib/memory.mjs'
+import { benchPage } from './lib/page.mjs'
 
 const runs = 5
 const port = Number(process.env.PORT ?? 4187)
@@ -18,18 +19,7 @@ const mb = (x) => `${(x / 2 ** 20).toFixed(1)} MB`
 const server = await createServer({
   logLevel: 'error',
   server: { port, host: '127.0.0.1', fs: { allow: ['..'] } },
-  plugins: [
-    {
-      name: 'bench-page',
-      configureServer(s) {
-        s.middlewares.use('/bench.html', (_req, res) => {
-          res.setHeader('Content-Type', 'text/html')
-          res.end('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"></head><body></body></html>')
-        })
-        s.middlewares.use('/bench-photo.heic', (_req, res) => res.end(readFileSync(photo)))
-      },
-    },
-  ],
+  plugins: [benchPage({ '/bench-photo.heic': (_req, res) => res.end(readFileSync(photo)) })],
 })
 await server.listen()
 const { chromiumArgs, chromiumPath } = await server.ssrLoadModule('/tools/chromium.ts')
