@@ -25,6 +25,7 @@ import {
   VideoSampleSource,
 } from 'mediabunny'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
+import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import type { ProbeRequest, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -53,6 +54,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       void run(msg.id, () => probe(msg))
       return
     case 'watermark':
+      injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
@@ -62,9 +64,22 @@ async function run(id: number, job: () => Promise<VideoWorkerReply>): Promise<vo
   try {
     reply(await job())
   } catch (e) {
-    if (e instanceof JobError) reply({ type: 'failed', id, code: e.code, message: e.message })
+    const f = e instanceof JobError ? e : known(e)
+    if (f) reply({ type: 'failed', id, code: f.code, message: f.message })
     else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describe(e)}` })
   }
+}
+
+/** The faults a phone causes, told in words the user can act on; the job's partial files are gone by now. */
+function known(e: unknown): JobError | null {
+  const cause = rootCause(e)
+  if (isCodecReclaimed(cause))
+    return new JobError(
+      'codec_reclaimed',
+      '应用在后台时系统收回了视频编解码器，视频没有生成。请留在本页重新生成',
+    )
+  if (isStorageFull(cause)) return new JobError('no_space', '存储空间不足，视频没有生成。清理一些空间后再试')
+  return null
 }
 
 function describe(e: unknown): string {
