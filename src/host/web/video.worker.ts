@@ -74,11 +74,8 @@ async function run(id: number, job: () => Promise<VideoWorkerReply>): Promise<vo
 function known(e: unknown): JobError | null {
   const cause = rootCause(e)
   if (isCodecReclaimed(cause))
-    return new JobError(
-      'codec_reclaimed',
-      '应用在后台时系统收回了视频编解码器，视频没有生成。请留在本页重新生成',
-    )
-  if (isStorageFull(cause)) return new JobError('no_space', '存储空间不足，视频没有生成。清理一些空间后再试')
+    return new JobError('codec_reclaimed', '应用在后台时系统收回了视频编解码器，请留在本页重试')
+  if (isStorageFull(cause)) return new JobError('no_space', '存储空间不足，请清理一些空间后再试')
   return null
 }
 
