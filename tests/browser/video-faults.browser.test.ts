@@ -2,12 +2,12 @@ import { canEncodeVideo } from 'mediabunny'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import sarUrl from '../../../shared/fixtures/videos/h264_noaudio_sar2x1.mp4?url'
 import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
-import { HostError, videoChannel, videoProgressChannel } from '../../src/host/channel'
+import { videoChannel, videoProgressChannel } from '../../src/host/channel'
 import { pathForPicked, readFile, tempDir } from '../../src/host/files'
 import { holdScreenOn } from '../../src/host/web/awake'
 import { installVideoHost, videoHostOptions } from '../../src/host/web/video'
 import { renderOverlayPng, VideoEditorController } from '../../src/pages/videoRun'
-import { keyframedClip } from '../support/clips'
+import { hostError, keyframedClip } from '../support/videoHost'
 
 // The faults a phone meets during a video run: a full storage, a codec taken away while the page is hidden, a
 // screen that would lock, and a user who closes, cancels twice or starts again at once. None may leave a broken
@@ -37,16 +37,6 @@ const run = async (clip: Clip) =>
     videoPath: await picked(clip),
     overlayBytes: await overlay(),
   })
-
-async function hostError(p: Promise<unknown>): Promise<HostError> {
-  try {
-    await p
-  } catch (e) {
-    if (e instanceof HostError) return e
-    throw e
-  }
-  throw new Error('expected a host error')
-}
 
 async function tempNames(): Promise<string[]> {
   const names: string[] = []

@@ -6,6 +6,20 @@ import {
   Mp4OutputFormat,
   Output,
 } from 'mediabunny'
+import { HostError } from '../../src/host/channel'
+
+// Helpers for tests of the video host.
+
+/** The host error a call ends in; anything else fails the test. */
+export async function hostError(p: Promise<unknown>): Promise<HostError> {
+  try {
+    await p
+  } catch (e) {
+    if (e instanceof HostError) return e
+    throw e
+  }
+  throw new Error('expected a host error')
+}
 
 /** A 3 s H.264 + Opus clip with a key frame every half second and a moving square. */
 export async function keyframedClip(): Promise<Blob> {
