@@ -94,6 +94,7 @@ test.describe('a new version', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选', exact: true }).click()
     await (await chooser).setFiles('../shared/fixtures/photos/webp_lossy_denali.webp')
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
     await page.getByRole('button', { name: '保存到相册', exact: true }).click()
     await expect(page.getByText('正在出片 0%', { exact: true })).toBeVisible()
 
