@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhotoPng } from '../export/client'
+import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -109,6 +109,7 @@ export function EditorPage(props: EditorPageProps) {
   const drop = (p: Photo) => {
     owned.current.delete(p)
     p.preview.close()
+    forgetExport(p.path)
     releasePicked(p.path)
   }
 
@@ -131,7 +132,8 @@ export function EditorPage(props: EditorPageProps) {
     [],
   )
 
-  const _loadImage = async (file: File): Promise<Loaded> => {
+  /** `keep`: the full-size photo goes to the export worker for the first save instead of being let go. */
+  const _loadImage = async (file: File, keep: boolean): Promise<Loaded> => {
     const path = pathForPicked(file)
     let full: ImageBitmap | undefined
     try {
@@ -148,7 +150,10 @@ export function EditorPage(props: EditorPageProps) {
               resizeQuality: 'high',
             })
       const photo: Photo = { path, width: full.width, height: full.height, preview }
-      if (preview !== full) full.close()
+      if (preview !== full) {
+        if (keep) prepareExport(path, full)
+        else full.close()
+      }
       owned.current.add(photo)
       return { photo }
     } catch {
@@ -175,7 +180,7 @@ export function EditorPage(props: EditorPageProps) {
     const reasons: string[] = []
     if (multi && files.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
     for (const f of files.slice(0, multi ? maxBatch : 1)) {
-      const r = await _loadImage(f)
+      const r = await _loadImage(f, loaded.length === 0)
       if ('photo' in r) loaded.push(r.photo)
       else reasons.push(r.reason)
     }
@@ -212,7 +217,7 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhotoPng({ source, painter: painterTexts(state.current) })
+          const out = await exportPhotoPng({ source, key: photo.path, painter: painterTexts(state.current) })
           // A picture smaller than the photo is a failed export, never a result.
           if (out.width !== photo.width || out.height !== photo.height)
             throw new ExportError(
@@ -244,6 +249,7 @@ export function EditorPage(props: EditorPageProps) {
       } else if (runs.current === 0) {
         for (const p of [...owned.current]) {
           owned.current.delete(p)
+          forgetExport(p.path)
           releasePicked(p.path)
         }
       }
