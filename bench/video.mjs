@@ -283,7 +283,7 @@ for (const r of results) {
       prev = pageT
       return `${k} ${num(d, 0)}`
     })
-    console.log(`${pad('', 16)}setup: ${setup.join(', ')}`)
+    console.log(`${pad('', 16)}steps: ${setup.join(', ')}`)
   }
 }
 console.log(

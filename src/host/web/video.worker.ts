@@ -380,13 +380,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     )
     const stored = new StoredOverlay(overlay, rotation, flip)
     const forceCanvas = req.forceCanvas === true
-    if (!forceCanvas) {
-      // Converting the overlay holds this thread for a while: done now, it overlaps the encoder probe. Frames
-      // marked otherwise than the track convert it again when they come.
-      const cs = await track.getColorSpace()
-      stored.planarFor(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
-      step('overlay converted')
-    }
+    const cs = await track.getColorSpace()
     const videoCodec = await codecChoice
     step('codec chosen')
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
@@ -486,6 +480,14 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       stretchStats.push(st)
       let t = performance.now()
       for await (const sample of sink.samples(from, to)) {
+        if (st.frames === 0 && converting) {
+          try {
+            await converting
+          } catch (e) {
+            sample.close()
+            throw e
+          }
+        }
         const t1 = performance.now()
         st.decodeWaitMs += t1 - t
         if (stop()) {
@@ -518,6 +520,18 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const bounds = [start, ...cuts]
     step('encoders made')
     opened = clock()
+    // The overlay is converted a few rows at a time while the decoders and encoders start; the first frame
+    // waits for it. Frames marked otherwise than the track convert it again when they come.
+    let converting: Promise<void> | null = null
+    if (!forceCanvas) {
+      const [w, h] = [await track.getCodedWidth(), await track.getCodedHeight()]
+      const ready = stored.preparePlanar(w, h, cs.matrix, cs.fullRange).then(() => {
+        step('overlay converted')
+      })
+      // Awaited by the first frame; a run that fails before that leaves this rejection handled here.
+      ready.catch(() => {})
+      converting = ready
+    }
     // A phone may allow fewer encoders at once than we start: a later stretch that fails only costs speed,
     // since the first encoder then carries on through the rest.
     let laterFailed = false
@@ -565,9 +579,12 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const lastFrame = clock()
     await first.output.finalize()
     await flushQueue()
+    step('first stretch written')
     for (const s of spills) for (const p of s.packets()) await write(p)
+    step('later stretches copied')
     await pumpAudio?.(Number.POSITIVE_INFINITY)
     await output.finalize()
+    step('finalized')
     outputs.length = 0
     access.flush()
     const bytes = access.getSize()
