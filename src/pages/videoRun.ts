@@ -1,9 +1,12 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
 import { pathForPicked, releasePicked } from '../host/files'
+import type { CaptureTime } from '../metadata/captureTime'
 import type { MessageOptions } from '../ui/messages'
+import { beginRun } from '../ui/runs'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
+import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 
 // The video editor's state and its three jobs: pick and probe a video, run the host's compositing with
 // progress, and save the result. The page renders this state; everything here is testable without a DOM.
@@ -23,6 +26,10 @@ export interface VideoEditorState {
   readonly videoWidth: number
   readonly videoHeight: number
   readonly durationMs: number
+  /** When the chosen video was taken; changes with the video. */
+  readonly capture: CaptureTime | null
+  /** Watermarks show the capture time instead of the clock (a lasting choice). */
+  readonly useCapture: boolean
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
@@ -42,6 +49,8 @@ export interface VideoEditorDeps {
   renderOverlay(painter: WatermarkPainter, width: number, height: number): Promise<Uint8Array>
   showMessage(text: string, o?: MessageOptions): void
   now(): Date
+  /** When the video in `file` was taken; null when it does not say. Without it, videos have none. */
+  readCapture?(file: File): Promise<CaptureTime | null>
 }
 
 export const defaultVideoWidth = 1080
@@ -153,6 +162,8 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     videoWidth: defaultVideoWidth,
     videoHeight: defaultVideoHeight,
     durationMs: 0,
+    capture: null,
+    useCapture: false,
     tplKey: params.templateKey ?? 'mono',
     text: params.initialText ? params.initialText : '',
     dateFormat: 'dots',
@@ -178,10 +189,15 @@ export class VideoEditorController {
   private runSeq = 0
   private activeRun = 0
   private readonly subs = new Set<Subscription>()
+  /** The user switched before the kept choice arrived: theirs wins. */
+  private chosen = false
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     this.s = initialState(params)
     this.deps = deps
+    void loadCaptureChoice().then((useCapture) => {
+      if (!this.chosen) this.update({ useCapture })
+    })
   }
 
   get state(): VideoEditorState {
@@ -216,8 +232,15 @@ export class VideoEditorController {
     this.update({ dateFormat })
   }
 
+  setUseCapture(useCapture: boolean): void {
+    this.chosen = true
+    this.update({ useCapture })
+    void saveCaptureChoice(useCapture)
+  }
+
   info(): WatermarkInfo {
-    return watermarkInfo(this.s.text, this.s.dateFormat, this.deps.now())
+    const { text, dateFormat, useCapture, capture } = this.s
+    return watermarkInfo(text, dateFormat, momentFor(useCapture, capture, this.deps.now()))
   }
 
   painter(image: PaintImage, info: WatermarkInfo = this.info()): WatermarkPainter {
@@ -259,11 +282,14 @@ export class VideoEditorController {
     const current = () => this.alive && seq === this.pickSeq
     const videoPath = pathForPicked(file)
     this.update({ probing: true })
+    // Read beside the probe; it never fails, a video without a date gives null.
+    const capture = (this.deps.readCapture?.(file) ?? Promise.resolve(null)).catch(() => null)
     let frame: PaintImage | undefined
     try {
       const probe = probeResult(await videoChannel.invokeMethod('probeVideo', { videoPath }))
       if (!current()) return
       frame = await this.deps.loadFrame(probe.framePath)
+      const taken = await capture
       if (!current()) return
       const old = this.s.frameImage
       this.update({
@@ -273,6 +299,7 @@ export class VideoEditorController {
         videoWidth: probe.width,
         videoHeight: probe.height,
         durationMs: probe.durationMs,
+        capture: taken,
         probing: false,
       })
       frame = undefined
@@ -303,6 +330,7 @@ export class VideoEditorController {
     })
     this.subs.add(sub)
     this.update({ processing: true, progress: 0, progressSub: sub })
+    const endRun = beginRun()
     try {
       if (!frameImage) throw new Error('没有视频画面')
       const { width, height } = overlaySize(videoWidth, videoHeight)
@@ -323,6 +351,7 @@ export class VideoEditorController {
       if (this.alive)
         this.deps.showMessage(`处理失败：${e instanceof HostError ? errorText(e) : failureText(e)}`)
     } finally {
+      endRun()
       sub.cancel()
       this.subs.delete(sub)
       if (this.activeRun === id) this.activeRun = 0

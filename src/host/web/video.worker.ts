@@ -23,8 +23,11 @@ import {
   VideoSampleSink,
   VideoSampleSource,
 } from 'mediabunny'
+import { blobSource } from '../../metadata/bytes'
+import { movieCreationTime } from '../../metadata/read'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
+import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import type {
   ProbeRequest,
   StretchStats,
@@ -59,6 +62,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       void run(msg.id, () => probe(msg))
       return
     case 'watermark':
+      injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
@@ -70,10 +74,20 @@ async function run(id: number, job: () => Promise<VideoWorkerReply | null>): Pro
     const r = await job()
     if (r) reply(r)
   } catch (e) {
-    if (e instanceof JobError) reply({ type: 'failed', id, code: e.code, message: e.message })
+    const f = e instanceof JobError ? e : known(e)
+    if (f) reply({ type: 'failed', id, code: f.code, message: f.message })
     else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describe(e)}` })
   }
   reply({ type: 'released', id })
+}
+
+/** The faults a phone causes, told in words the user can act on; the job's partial files are gone by now. */
+function known(e: unknown): JobError | null {
+  const cause = rootCause(e)
+  if (isCodecReclaimed(cause))
+    return new JobError('codec_reclaimed', '应用在后台时系统收回了视频编解码器，请留在本页重试')
+  if (isStorageFull(cause)) return new JobError('no_space', '存储空间不足，请清理一些空间后再试')
+  return null
 }
 
 function describe(e: unknown): string {
@@ -366,6 +380,9 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
     })
     outputs.push(output)
+    // The new file keeps the source's creation time, so galleries sort it beside the original.
+    const created = await movieCreationTime(blobSource(req.file))
+    if (created) output.setMetadataTags({ creationTime: created })
     const video = new EncodedVideoPacketSource(videoCodec)
     output.addVideoTrack(video, { rotation, flip })
     const audioSource = audio && audioCodec ? new EncodedAudioPacketSource(audioCodec) : null
@@ -490,8 +507,13 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       ready.catch(() => {})
       converting = ready
     }
+    // A write that fails (a full disk, say) stops every stretch: the run fails with it.
+    let writeError: unknown = null
     const writing = writer.run()
-    writing.catch(() => {})
+    writing.catch((e: unknown) => {
+      writeError = e
+    })
+    const stopped = () => isCancelled() || writeError !== null
     // A phone may allow fewer encoders at once than we start: a later stretch that fails to start only costs
     // speed, since the first encoder then carries on through the rest. The first stretch, once done, waits
     // until every later one has started (or failed) before it lets its encoder go.
@@ -501,16 +523,16 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const started = () =>
       encoders.every((_, i) => i === 0 || configs[i] !== undefined || ended[i] || laterFailed)
     const firstStretch = async () => {
-      let n = await encodeStretch(first, start, cuts[0], 0, isCancelled)
-      while (cuts.length > 0 && !isCancelled() && !started()) await sleep(10)
-      if (cuts.length > 0 && !isCancelled() && (laterFailed || mismatch())) {
+      let n = await encodeStretch(first, start, cuts[0], 0, stopped)
+      while (cuts.length > 0 && !stopped() && !started()) await sleep(10)
+      if (cuts.length > 0 && !stopped() && (laterFailed || mismatch())) {
         // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
         laterFailed = true
         writer.limit(1)
         done.fill(0, 2)
-        n += await encodeStretch(first, cuts[0] as number, undefined, 1, isCancelled)
+        n += await encodeStretch(first, cuts[0] as number, undefined, 1, stopped)
       } else committed = true
-      if (isCancelled()) return n
+      if (stopped()) return n
       await first.output.finalize()
       writer.finish(0)
       return n
@@ -518,15 +540,9 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const laterStretch = async (i: number) => {
       const enc = encoders[i] as ReturnType<typeof stretchEncoder>
       try {
-        const n = await encodeStretch(
-          enc,
-          bounds[i] as number,
-          cuts[i],
-          i,
-          () => isCancelled() || laterFailed,
-        )
+        const n = await encodeStretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
         ended[i] = true
-        if (isCancelled() || laterFailed) return 0
+        if (stopped() || laterFailed) return 0
         if (configs[i] === undefined) throw new Error('the stretch gave no packets')
         await enc.output.finalize()
         writer.finish(i)
@@ -550,6 +566,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       writer.halt()
       return { type: 'cancelled', id }
     }
+    if (writeError !== null) throw writeError
     const frames = laterFailed ? (counts[0] ?? 0) : counts.reduce((x, y) => x + y, 0)
     if (frames === 0) {
       writer.halt()
