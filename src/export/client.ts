@@ -82,7 +82,12 @@ function exportWorker(): Worker {
  */
 export function prepareExport(key: string, bitmap: ImageBitmap): void {
   const msg: ExportPrepare = { type: 'prepare', key, bitmap }
-  exportWorker().postMessage(msg, { transfer: [bitmap] })
+  try {
+    exportWorker().postMessage(msg, { transfer: [bitmap] })
+  } catch {
+    // Only a head start: without it the export decodes the file itself.
+    bitmap.close()
+  }
 }
 
 /** The photo under `key` is no longer shown: its kept copy, if any, is let go. */
