@@ -7,43 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { launchApp, marks, median, num, openApp, serveApp, tapInPage } from './lib/app.mjs'
+import { makePhoto, overlaySvg } from './lib/photo.mjs'
 
 const port = Number(process.env.PORT ?? 4185)
 const runs = Number(process.env.EXPORT_BENCH_RUNS ?? 5)
 const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-tap-'))
 const [W, H] = [4000, 3000]
 
-/** A phone-like JPEG: stored 4000 × 3000 with orientation 6 (shown 3000 × 4000), sensor-like noise, quality 90. */
-async function makePhoto() {
-  const { data } = await sharp('../shared/fixtures/photos/jpeg_progressive_photo.jpg')
-    .resize(W, H, { fit: 'cover' })
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  let s = 12345
-  for (let i = 0; i < data.length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0
-    data[i] = Math.max(0, Math.min(255, data[i] + ((s >>> 24) % 9) - 4))
-  }
-  return sharp(data, { raw: { width: W, height: H, channels: 3 } })
-    .withMetadata({ orientation: 6 })
-    .jpeg({ quality: 90 })
-    .toBuffer()
-}
-
-/** A see-through overlay like the default watermark: a bottom scrim and two lines of text, upright. */
-function overlaySvg(w, h) {
-  const u = Math.min(w, h)
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#1c120a" stop-opacity="0"/><stop offset="1" stop-color="#1c120a" stop-opacity="0.47"/>
-    </linearGradient></defs>
-    <rect x="0" y="${h / 2}" width="${w}" height="${h / 2}" fill="url(#g)"/>
-    <text x="${w - 0.055 * u}" y="${h - 0.05 * u}" text-anchor="end" font-size="${0.038 * u}" font-weight="700" fill="#fff">2024.05.06</text>
-    <text x="${0.055 * u}" y="${h - 0.055 * u}" font-size="${0.02 * u}" fill="rgba(255,255,255,0.7)">栖云相簿</text>
-  </svg>`)
-}
-
-const jpeg = await makePhoto()
+// Stored 4000 × 3000 and shown 3000 × 4000, as a phone held upright writes it.
+const jpeg = await makePhoto(W, H, 6)
 const file = join(dir, 'IMG_20240506_090500.jpg')
 await writeFile(file, jpeg)
 
