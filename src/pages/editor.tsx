@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhotoPng } from '../export/client'
+import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -128,6 +128,7 @@ export function EditorPage(props: EditorPageProps) {
   const drop = (p: Photo) => {
     owned.current.delete(p)
     p.preview.close()
+    forgetExport(p.path)
     releasePicked(p.path)
   }
 
@@ -150,7 +151,8 @@ export function EditorPage(props: EditorPageProps) {
     [],
   )
 
-  const _loadImage = async (file: File): Promise<Loaded> => {
+  /** `keep`: the full-size photo goes to the export worker for the first save instead of being let go. */
+  const _loadImage = async (file: File, keep: boolean): Promise<Loaded> => {
     const path = pathForPicked(file)
     let full: ImageBitmap | undefined
     try {
@@ -169,7 +171,10 @@ export function EditorPage(props: EditorPageProps) {
               resizeQuality: 'high',
             })
       const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
-      if (preview !== full) full.close()
+      if (preview !== full) {
+        if (keep) prepareExport(path, full)
+        else full.close()
+      }
       owned.current.add(photo)
       return { photo }
     } catch {
@@ -196,7 +201,7 @@ export function EditorPage(props: EditorPageProps) {
     const reasons: string[] = []
     if (multi && files.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
     for (const f of files.slice(0, multi ? maxBatch : 1)) {
-      const r = await _loadImage(f)
+      const r = await _loadImage(f, loaded.length === 0)
       if ('photo' in r) loaded.push(r.photo)
       else reasons.push(r.reason)
     }
@@ -254,6 +259,7 @@ export function EditorPage(props: EditorPageProps) {
           const source = await readFile(photo.path)
           const out = await exportPhotoPng({
             source,
+            key: photo.path,
             painter: painterTexts(state.current, new Date(), photo.capture),
           })
           // A picture smaller than the photo is a failed export, never a result.
@@ -292,6 +298,7 @@ export function EditorPage(props: EditorPageProps) {
       } else if (runs.current === 0) {
         for (const p of [...owned.current]) {
           owned.current.delete(p)
+          forgetExport(p.path)
           releasePicked(p.path)
         }
       }
