@@ -20,6 +20,7 @@ import {
   textCard,
 } from './editorControls'
 import { type Photo, Stage, stageBox } from './editorStage'
+import { beginSave, savedMessageOptions } from './saveTarget'
 import './editor.css'
 
 export interface EditorPageProps {
@@ -200,11 +201,15 @@ export function EditorPage(props: EditorPageProps) {
       void _pick({ multi: batch })
       return
     }
+    // On the tap itself: the browser lets the host ask for a folder or its permission only now.
+    const target = await beginSave(list.length)
+    if (!target || !alive.current) return
     const total = list.length
     update({ saving: true, progress: 0, done: 0, total })
     runs.current++
     let stored = 0
     const failures: string[] = []
+    const refusals: unknown[] = []
     let hostGone = false
     try {
       for (const [i, photo] of list.entries()) {
@@ -223,22 +228,25 @@ export function EditorPage(props: EditorPageProps) {
           continue
         }
         try {
-          if ((await saveChannel.invokeMethod('saveImage', { bytes })) === true) stored++
+          if ((await saveChannel.invokeMethod('saveImage', { bytes, run: target.run })) === true) stored++
         } catch (e) {
           // A host that refuses counts as not stored; no host at all ends the run.
           if (e instanceof MissingHandlerError) {
             hostGone = true
             break
           }
+          refusals.push(e)
         }
         if (alive.current) update({ progress: (i + 1) / total, done: i + 1 })
       }
     } finally {
       runs.current--
+      const extras = alive.current ? await savedMessageOptions(target, stored) : {}
       if (alive.current) {
         update({ saving: false })
-        showMessage(`已保存 ${stored} 张到相册`)
+        showMessage(`已保存 ${stored} 张到相册`, extras)
         if (failures.length) showMessage(`有 ${failures.length} 张没能导出：${failures[0]}`)
+        if (refusals.length) showMessage(`有 ${refusals.length} 张没存上：${errorText(refusals[0])}`)
         if (hostGone) showMessage('存不进相册：没有可用的保存服务')
       } else if (runs.current === 0) {
         for (const p of [...owned.current]) {

@@ -4,6 +4,7 @@ import type { MessageOptions } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
+import { beginSave, type SaveRun, savedMessageOptions } from './saveTarget'
 
 // The video editor's state and its three jobs: pick and probe a video, run the host's compositing with
 // progress, and save the result. The page renders this state; everything here is testable without a DOM.
@@ -177,6 +178,7 @@ export class VideoEditorController {
   private pickSeq = 0
   private runSeq = 0
   private activeRun = 0
+  private preparing = false
   private readonly subs = new Set<Subscription>()
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
@@ -293,7 +295,16 @@ export class VideoEditorController {
       await this.pickVideo('gallery')
       return
     }
-    if (this.s.processing) return
+    if (this.s.processing || this.preparing) return
+    // On the tap itself: the browser lets the host ask for a folder or its permission only now.
+    this.preparing = true
+    let target: SaveRun | null
+    try {
+      target = await beginSave(1)
+    } finally {
+      this.preparing = false
+    }
+    if (!target || !this.alive || this.s.processing) return
     const id = ++this.runSeq
     this.activeRun = id
     const sub = videoProgressChannel.listen((event) => {
@@ -316,7 +327,7 @@ export class VideoEditorController {
         colorIndex,
       })
       const path = finishedPath(answer)
-      if (path !== undefined) await this.saveToGallery(path)
+      if (path !== undefined) await this.saveToGallery(path, target)
       if (this.activeRun === id) this.update({ processing: false, progress: 1 })
     } catch (e) {
       if (this.activeRun === id) this.update({ processing: false })
@@ -345,23 +356,30 @@ export class VideoEditorController {
    * `retried` marks a save the user asked for again from the message bar: it reports even after the page
    * has closed, since the user is waiting for that answer.
    */
-  async saveToGallery(path: string, retried = false): Promise<void> {
+  async saveToGallery(path: string, target: SaveRun, retried = false): Promise<void> {
     const report = () => this.alive || retried
     try {
-      await videoChannel.invokeMethod('saveToGallery', { path })
+      await videoChannel.invokeMethod('saveToGallery', { path, run: target.run })
     } catch (e) {
       if (!(e instanceof HostError) && !retried) throw e
       if (report()) {
         this.deps.showMessage(
           `视频已生成，但保存失败：${e instanceof HostError ? errorText(e) : failureText(e)}`,
           {
-            action: { label: '重试', onPress: () => void this.saveToGallery(path, true) },
+            action: { label: '重试', onPress: () => void this.retrySave(path) },
           },
         )
       }
       return
     }
-    if (report()) this.deps.showMessage('视频已保存到相册')
+    const extras = await savedMessageOptions(target, 1)
+    if (report()) this.deps.showMessage('视频已保存到相册', extras)
+  }
+
+  /** "重试": the folder and its permission are checked again on this tap, as on the first one. */
+  private async retrySave(path: string): Promise<void> {
+    const target = await beginSave(1)
+    if (target) await this.saveToGallery(path, target, true)
   }
 
   /** The page is closing: listeners go, the host's job does not. */

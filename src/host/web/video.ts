@@ -7,8 +7,9 @@ import {
   setStreamHandler,
 } from '../channel'
 import { pickedFile, tempDir, tempName } from '../files'
-import { argMap, bytesArg, stringArg, unknownMethod } from './args'
-import { download, uniqueStampName } from './gallery'
+import { argMap, bytesArg, runArg, stringArg, unknownMethod } from './args'
+import { storeFile } from './gallery'
+import { addToRun } from './share'
 import type { DoneReply, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
@@ -233,7 +234,9 @@ async function removeStem(stem: string): Promise<void> {
 }
 
 async function saveToGallery(arg: unknown) {
-  const path = stringArg(argMap(arg), 'path')
+  const m = argMap(arg)
+  const path = stringArg(m, 'path')
+  const run = runArg(m)
   let name: string
   try {
     name = tempName(path)
@@ -249,7 +252,8 @@ async function saveToGallery(arg: unknown) {
   if (file.size === 0) throw new HostError('not_found', '生成的视频文件是空的，请重新生成')
   const ext = /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '.mp4'
   const type = ext === '.mp4' ? 'video/mp4' : ext === '.webm' ? 'video/webm' : 'video/x-matroska'
-  download(new Blob([file], { type }), `${uniqueStampName()}${ext}`)
+  // Streams from the temporary file into the folder: the video is never held in memory as a whole.
+  addToRun(run, (await storeFile({ data: file, ext, type })).file)
   return null
 }
 
