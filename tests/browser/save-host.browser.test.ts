@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { channelNames, HostError, saveChannel, setHostHandler } from '../../src/host/channel'
+import { channelNames, HostError, saveChannel, setHostHandler, videoChannel } from '../../src/host/channel'
+import { tempDir } from '../../src/host/files'
 import { saveHost } from '../../src/host/web/save'
 import { forgetTarget } from '../../src/host/web/saveFolder'
+import { installVideoHost } from '../../src/host/web/video'
 
 // Each test file runs in a page of the same origin: the remembered choice lives in memory here, so that
 // other files saving at the same time never see this file's folder.
@@ -228,5 +230,75 @@ describe('arguments', () => {
     ['canShare', { run: 'x' }],
   ])('%s %j is refused', async (method, arg) => {
     expect((await hostError(saveChannel.invokeMethod(method, arg))).code).toBe('bad_args')
+  })
+})
+
+describe('a video, and sharing what was saved', () => {
+  function stubShare(answer: (files: File[]) => Promise<void>) {
+    const shared: { name: string; type: string; size: number }[][] = []
+    const n = navigator as unknown as Record<string, unknown>
+    const before = { share: n.share, canShare: n.canShare }
+    Object.defineProperty(navigator, 'canShare', {
+      configurable: true,
+      value: (d: { files?: File[] }) => (d.files?.length ?? 0) > 0,
+    })
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: { files: File[] }) => {
+        shared.push(d.files.map((f) => ({ name: f.name, type: f.type, size: f.size })))
+        await answer(d.files)
+      },
+    })
+    return {
+      shared,
+      restore: () => {
+        Object.defineProperty(navigator, 'canShare', { configurable: true, value: before.canShare })
+        Object.defineProperty(navigator, 'share', { configurable: true, value: before.share })
+      },
+    }
+  }
+
+  test('a finished video streams into the folder and is shared as a video with its saved name', async () => {
+    installVideoHost()
+    const tempName = `video-share-test-${Math.random().toString(36).slice(2)}.mp4`
+    const w = await (await (await tempDir()).getFileHandle(tempName, { create: true })).createWritable()
+    const body = bigPng(9 * 1024 * 1024).slice(8)
+    await w.write(body)
+    await w.close()
+    const plan = await chooseFolder(1)
+    const share = stubShare(async () => {})
+    try {
+      expect(
+        await videoChannel.invokeMethod('saveToGallery', { path: `temp:${tempName}`, run: plan.run }),
+      ).toBeNull()
+      const files = await listing()
+      expect([...files.keys()]).toHaveLength(1)
+      const [name, file] = [...files][0]!
+      expect(name).toMatch(/^栖云相簿_\d{8}_\d{6}(_\d+)?\.mp4$/)
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(body)
+      expect(await saveChannel.invokeMethod('canShare', { run: plan.run })).toBe(true)
+      expect(await saveChannel.invokeMethod('share', { run: plan.run })).toBe(true)
+      expect(share.shared).toEqual([[{ name, type: 'video/mp4', size: body.length }]])
+    } finally {
+      share.restore()
+      await (await tempDir()).removeEntry(tempName).catch(() => {})
+    }
+  })
+
+  test('a cancelled share sheet is no error; a run with nothing saved has nothing to share', async () => {
+    const plan = await chooseFolder(2)
+    const share = stubShare(async () => {
+      throw new DOMException('cancelled', 'AbortError')
+    })
+    try {
+      expect(await saveChannel.invokeMethod('canShare', { run: plan.run })).toBe(false)
+      await saveChannel.invokeMethod('saveImage', { bytes: await png(30, 20), run: plan.run })
+      await saveChannel.invokeMethod('saveImage', { bytes: await png(20, 30), run: plan.run })
+      expect(await saveChannel.invokeMethod('share', { run: plan.run })).toBe(false)
+      expect(share.shared[0]!.map((f) => f.type)).toEqual(['image/png', 'image/png'])
+      expect(share.shared[0]!.map((f) => f.name).sort()).toEqual([...(await listing()).keys()].sort())
+    } finally {
+      share.restore()
+    }
   })
 })

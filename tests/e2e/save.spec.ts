@@ -43,6 +43,60 @@ const status = (page: Page) => page.getByRole('status')
 
 folderTest.describe('the save folder', () => {
   folderTest(
+    '分享 hands the files just saved, with their names and types, to the share sheet',
+    async ({ page }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shared: unknown[]; __cancel: boolean }
+        w.__shared = []
+        w.__cancel = false
+        Object.defineProperty(navigator, 'canShare', {
+          configurable: true,
+          value: (d: { files?: File[] }) => (d.files?.length ?? 0) > 0,
+        })
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (d: { files: File[] }) => {
+            w.__shared.push(d.files.map((f) => ({ name: f.name, type: f.type, size: f.size })))
+            if (w.__cancel) throw new DOMException('cancelled', 'AbortError')
+          },
+        })
+      })
+      const save = await openBatch(page, 3)
+      await save.click()
+      await dialog(page).getByRole('button', { name: '选文件夹', exact: true }).click()
+      await expect(page.getByText('已保存 3 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+      await status(page).getByRole('button', { name: '分享', exact: true }).click()
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+        .toBe(1)
+      const files = await folderFiles(page)
+      const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[][] }).__shared[0])
+      expect(shared).toEqual(
+        expect.arrayContaining(files.map((f) => ({ name: f.name, type: 'image/png', size: f.bytes.length }))),
+      )
+      expect(shared).toHaveLength(3)
+
+      // A second batch shares only its own files; closing the share sheet says nothing.
+      await page.evaluate(() => {
+        ;(window as unknown as { __cancel: boolean }).__cancel = true
+      })
+      await save.click()
+      await expect(page.getByText('已保存 3 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+      await status(page).getByRole('button', { name: '分享', exact: true }).click()
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+        .toBe(2)
+      const second = await page.evaluate(
+        () => (window as unknown as { __shared: { name: string }[][] }).__shared[1],
+      )
+      const firstNames = new Set(files.map((f) => f.name))
+      expect(second.filter((f) => firstNames.has(f.name))).toEqual([])
+      expect(second).toHaveLength(3)
+      await expect(status(page)).toHaveCount(0)
+    },
+  )
+
+  folderTest(
     'asked once: nine complete PNGs in the folder, and after a restart a second batch asks nothing and overwrites nothing',
     async ({ page }) => {
       const downloads: Download[] = []
@@ -165,6 +219,11 @@ test.describe('downloads', () => {
   test('nine downloads, paced, all arrive; warned once before the first batch, pointed to the downloads list', async ({
     page,
   }) => {
+    // Without a share sheet for files there is no 分享.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined })
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined })
+    })
     const names: string[] = []
     page.on('download', (d) => names.push(d.suggestedFilename()))
     const save = await openBatch(page, 9)
@@ -174,6 +233,7 @@ test.describe('downloads', () => {
     ).toBeVisible()
     await expect(page.getByText('已保存 9 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
     await expect(status(page)).toContainText('在浏览器的下载列表里可以找到')
+    await expect(status(page).getByRole('button', { name: '分享', exact: true })).toHaveCount(0)
     await expect.poll(() => names.length).toBe(9)
     expect(new Set(names).size).toBe(9)
     for (const n of names) expect(n).toMatch(stamp)
