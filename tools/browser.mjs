@@ -13,7 +13,7 @@ const harnessRoot = join(projectRoot, 'tools/harness')
 const outDir = join(projectRoot, 'node_modules/.harness')
 
 // Node 20 cannot import tools/chromium.ts itself; Vite can.
-async function chromiumSettings() {
+export async function chromiumSettings() {
   const server = await createServer({
     root: projectRoot,
     configFile: false,
