@@ -27,6 +27,8 @@ export interface EditorPageProps {
   templateKey?: string
   initialText?: string
   openCamera?: boolean
+  /** Photos shared from another app, already known to the host by these paths; several open a batch. */
+  sharedPaths?: readonly string[]
 }
 
 interface EditorState {
@@ -77,7 +79,7 @@ export function EditorPage(props: EditorPageProps) {
     tplKey: props.templateKey ?? 'mono',
     text: props.initialText || '',
     dateFormat: 'dots',
-    batch: false,
+    batch: (props.sharedPaths?.length ?? 0) > 1,
     saving: false,
     progress: 0,
     done: 0,
@@ -131,13 +133,13 @@ export function EditorPage(props: EditorPageProps) {
     [],
   )
 
-  const _loadImage = async (file: File): Promise<Loaded> => {
-    const path = pathForPicked(file)
+  const _loadImage = async (path: string): Promise<Loaded> => {
+    let file: File | undefined
     let full: ImageBitmap | undefined
     try {
-      const bytes = await readFile(path)
+      file = await readFile(path)
       // createImageBitmap applies the EXIF orientation: width and height are already upright.
-      full = await createImageBitmap(bytes)
+      full = await createImageBitmap(file)
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
       const preview =
         size.width === full.width && size.height === full.height
@@ -154,7 +156,7 @@ export function EditorPage(props: EditorPageProps) {
     } catch {
       full?.close()
       releasePicked(path)
-      return { reason: decodeReason(file) }
+      return { reason: file ? decodeReason(file) : '找不到这张照片' }
     }
   }
 
@@ -171,11 +173,18 @@ export function EditorPage(props: EditorPageProps) {
       return
     }
     if (!alive.current || files.length === 0) return
+    await _open(files.map(pathForPicked), multi)
+  }
+
+  /** Loads photos the host knows by path: a pick, or photos shared from another app. */
+  const _open = async (paths: readonly string[], multi: boolean) => {
+    const limit = multi ? maxBatch : 1
+    if (multi && paths.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
+    for (const p of paths.slice(limit)) releasePicked(p)
     const loaded: Photo[] = []
     const reasons: string[] = []
-    if (multi && files.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
-    for (const f of files.slice(0, multi ? maxBatch : 1)) {
-      const r = await _loadImage(f)
+    for (const p of paths.slice(0, limit)) {
+      const r = await _loadImage(p)
       if ('photo' in r) loaded.push(r.photo)
       else reasons.push(r.reason)
     }
@@ -256,6 +265,12 @@ export function EditorPage(props: EditorPageProps) {
       }
     }
   }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: shared photos come in once, when the page opens
+  useEffect(() => {
+    const paths = props.sharedPaths
+    if (paths?.length) void _open(paths, paths.length > 1)
+  }, [])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the camera opens once, after the first frame
   useEffect(() => {

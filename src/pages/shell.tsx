@@ -7,7 +7,9 @@ import IconMovieOutlined from '~icons/ic/outline-movie'
 import IconCameraOutlined from '~icons/ic/outline-photo-camera'
 import IconPerson from '~icons/ic/round-person'
 import IconPersonOutline from '~icons/ic/round-person-outline'
-import { ShortcutLaunch } from '../launch'
+import { releasePicked } from '../host/files'
+import { type SharedFiles, SharedLaunch, ShortcutLaunch } from '../launch'
+import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { EditorPage } from './editor'
 import { PhotoPage } from './home'
@@ -45,6 +47,21 @@ export function ShellPage() {
     },
     [alive],
   )
+  const openShared = useCallback(
+    (shared: SharedFiles) => {
+      if (!alive.current) return
+      if (shared.failed) {
+        showMessage('没收到分享的文件，请再分享一次')
+        return
+      }
+      // Photos open the photo editor as if picked there; a video alone opens the video editor.
+      const [video, ...rest] = shared.photos.length ? [] : shared.videos
+      for (const p of shared.photos.length ? shared.videos : rest) releasePicked(p)
+      setIndex(video ? 1 : 0)
+      nav.push(video ? <VideoEditorPage sharedPath={video} /> : <EditorPage sharedPaths={shared.photos} />)
+    },
+    [alive],
+  )
   useEffect(() => {
     ShortcutLaunch.listen(openShortcut)
     let cancelled = false
@@ -52,7 +69,7 @@ export function ShellPage() {
     let timer: ReturnType<typeof setTimeout> | undefined
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!cancelled) void startUp(() => alive.current && !cancelled, openShortcut)
+        if (!cancelled) void startUp(() => alive.current && !cancelled, openShortcut, openShared)
       }, 0)
     })
     return () => {
@@ -61,7 +78,7 @@ export function ShellPage() {
       clearTimeout(timer)
       ShortcutLaunch.clear()
     }
-  }, [alive, openShortcut])
+  }, [alive, openShortcut, openShared])
   // Built once: switching tabs never creates a page again, so each keeps its own state.
   const pages: readonly ReactNode[] = useMemo(
     () => [
@@ -88,11 +105,20 @@ export function ShellPage() {
 
 const welcomeDelayMs = 700
 
-/** The launch check, then, on a plain start, the welcome dialog once. */
-async function startUp(mounted: () => boolean, openShortcut: (action: string) => void): Promise<void> {
+/** The launch checks (shortcut, then share), then, on a plain start, the welcome dialog once. */
+async function startUp(
+  mounted: () => boolean,
+  openShortcut: (action: string) => void,
+  openShared: (shared: SharedFiles) => void,
+): Promise<void> {
   const action = await ShortcutLaunch.consume()
   if (action) {
     openShortcut(action)
+    return
+  }
+  const shared = await SharedLaunch.consume()
+  if (shared) {
+    openShared(shared)
     return
   }
   try {

@@ -15,6 +15,8 @@ export interface VideoEditorParams {
   templateKey?: string | undefined
   initialText?: string | undefined
   openCamera?: boolean | undefined
+  /** A video shared from another app, already known to the host by this path. */
+  sharedPath?: string | undefined
 }
 
 export interface VideoEditorState {
@@ -255,11 +257,18 @@ export class VideoEditorController {
       return
     }
     if (!this.alive || !file) return
+    await this.openVideo(pathForPicked(file))
+  }
 
+  /** Probes the video at a host path, as after a pick: the way a video shared from another app comes in. */
+  async openVideo(videoPath: string): Promise<void> {
+    if (this.s.processing) {
+      releasePicked(videoPath)
+      return
+    }
     // A newer pick supersedes one still probing: only the newest may change the video or report.
     const seq = ++this.pickSeq
     const current = () => this.alive && seq === this.pickSeq
-    const videoPath = pathForPicked(file)
     this.update({ probing: true })
     let frame: PaintImage | undefined
     try {

@@ -87,7 +87,7 @@ folderTest.describe('the save folder', () => {
         .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
         .toBe(2)
       const second = await page.evaluate(
-        () => (window as unknown as { __shared: { name: string }[][] }).__shared[1],
+        () => (window as unknown as { __shared: { name: string }[][] }).__shared[1]!,
       )
       const firstNames = new Set(files.map((f) => f.name))
       expect(second.filter((f) => firstNames.has(f.name))).toEqual([])
@@ -163,10 +163,10 @@ folderTest.describe('the save folder', () => {
       await save.click()
       await dialog(page).getByRole('button', { name: '选文件夹', exact: true }).click()
       await expect(page.getByText('已保存 8 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+      await expect(page.getByText('有 1 张没存上：存储空间不足，文件没能写完', { exact: true })).toBeVisible()
       const files = await folderFiles(page)
       expect(files).toHaveLength(8)
       for (const f of files) expect((await sharp(f.bytes).metadata()).width).toBe(600)
-      await expect(page.getByText('有 1 张没存上：存储空间不足，文件没能写完', { exact: true })).toBeVisible()
     },
   )
 

@@ -241,7 +241,7 @@ test.describe('video editor: the run', () => {
     await page.waitForTimeout(4500)
     await expect(message(page)).toContainText('视频已生成，但保存失败：存储已满')
     await message(page).getByRole('button', { name: '重试', exact: true }).click()
-    await expect(message(page)).toHaveText('视频已保存到相册')
+    await expect(message(page)).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
     expect(await calls(page, 'saveToGallery')).toEqual([{ path: 'temp:out.mp4' }, { path: 'temp:out.mp4' }])
   })
 
