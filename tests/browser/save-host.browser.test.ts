@@ -4,6 +4,7 @@ import { tempDir } from '../../src/host/files'
 import { saveHost } from '../../src/host/web/save'
 import { forgetTarget } from '../../src/host/web/saveFolder'
 import { installVideoHost } from '../../src/host/web/video'
+import { hostError } from '../support/hostError'
 
 // Each test file runs in a page of the same origin: the remembered choice lives in memory here, so that
 // other files saving at the same time never see this file's folder.
@@ -75,16 +76,6 @@ async function listing(): Promise<Map<string, File>> {
     if (h.kind === 'file') out.set(name, await (h as FileSystemFileHandle).getFile())
   }
   return out
-}
-
-async function hostError(p: Promise<unknown>): Promise<HostError> {
-  try {
-    await p
-  } catch (e) {
-    if (e instanceof HostError) return e
-    throw e
-  }
-  throw new Error('expected a host error')
 }
 
 async function chooseFolder(count: number): Promise<Plan> {

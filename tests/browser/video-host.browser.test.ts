@@ -21,24 +21,15 @@ import zeroUrl from '../../../shared/fixtures/videos/gen_zero_bytes.mp4?url'
 import sarUrl from '../../../shared/fixtures/videos/h264_noaudio_sar2x1.mp4?url'
 import hevcUrl from '../../../shared/fixtures/videos/hevc_hev1_aac_1080p.mp4?url'
 import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
-import { HostError, videoChannel, videoProgressChannel } from '../../src/host/channel'
+import { videoChannel, videoProgressChannel } from '../../src/host/channel'
 import { pathForPicked, readFile, tempDir } from '../../src/host/files'
 import { installVideoHost, videoHostOptions } from '../../src/host/web/video'
+import { hostError } from '../support/hostError'
 
 async function picked(url: string, name: string): Promise<string> {
   const res = await fetch(url)
   if (!res.ok) throw new Error(`fixture ${name} not served: ${res.status}`)
   return pathForPicked(new File([await res.blob()], name))
-}
-
-async function hostError(p: Promise<unknown>): Promise<HostError> {
-  try {
-    await p
-  } catch (e) {
-    if (e instanceof HostError) return e
-    throw e
-  }
-  throw new Error('expected a host error')
 }
 
 function donePath(r: { path: string } | undefined): string {
