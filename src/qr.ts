@@ -1,5 +1,5 @@
+// The QR codes and their saving. No UI here: the tiles in src/ui/qrTile.tsx report the outcome.
 import { saveChannel } from './host/channel'
-import { showMessage } from './ui/messages'
 
 export interface QrCode {
   readonly asset: string
@@ -39,12 +39,4 @@ export async function saveQrAsset(asset: string, fileName: string): Promise<bool
   } catch {
     return false
   }
-}
-
-/** The outcome of a QR save, for 3 seconds, unless the page that asked is gone. */
-export function showQrToast(alive: { readonly current: boolean }, ok: boolean, name: string): void {
-  if (!alive.current) return
-  showMessage(ok ? `${name}已保存，打开微信「扫一扫」从相册选取` : '保存失败，请稍后再试', {
-    durationMs: 3000,
-  })
 }

@@ -6,8 +6,8 @@ import IconVerified from '~icons/ic/outline-verified-user'
 import { copyLineCount } from '../data/libraryData'
 import { css, cssAlpha, palette } from '../theme'
 import { TopBar } from '../ui/controls'
-import { QrRow } from '../ui/qrTile'
 import { InfoSection } from './infoSection'
+import { QrRow } from './lazy'
 import './about.css'
 
 const story = [

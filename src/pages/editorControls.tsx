@@ -1,5 +1,5 @@
 import { templates } from '../models'
-import type { TemplateThumbs } from '../thumbs'
+import type { TemplateThumbs } from '../thumbs/thumbs'
 import { Chip, TextField } from '../ui/controls'
 import { BitmapView, ThumbBox } from '../ui/templateCard'
 import { dateFormats, quickTexts } from '../watermark/info'

@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react'
+import { type ComponentType, useCallback, useEffect, useState } from 'react'
 import IconLayers from '~icons/ic/baseline-layers'
 import IconMovie from '~icons/ic/baseline-movie'
 import IconCamera from '~icons/ic/baseline-photo-camera'
@@ -11,13 +11,18 @@ import { releasePicked } from '../host/files'
 import { type SharedFiles, SharedLaunch, ShortcutLaunch } from '../launch'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
-import { EditorPage } from './editor'
 import { PhotoPage } from './home'
-import { LibraryPage } from './library'
-import { ProfilePage } from './profile'
-import { VideoEditorPage } from './videoEditor'
-import { VideoHomePage } from './videoHome'
-import { WelcomeDialog } from './welcomeDialog'
+import {
+  EditorPage,
+  type LazyPart,
+  LibraryPage,
+  ProfilePage,
+  prefetchOrder,
+  VideoEditorPage,
+  VideoHomePage,
+  WelcomeDialog,
+} from './lazy'
+import { welcomeFlag } from './welcomeFlag'
 
 interface Tab {
   readonly icon: ComponentType
@@ -69,7 +74,9 @@ export function ShellPage() {
     let timer: ReturnType<typeof setTimeout> | undefined
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!cancelled) void startUp(() => alive.current && !cancelled, openShortcut, openShared)
+        if (cancelled) return
+        void startUp(() => alive.current && !cancelled, openShortcut, openShared)
+        void prefetch(prefetchOrder, () => !cancelled)
       }, 0)
     })
     return () => {
@@ -79,16 +86,14 @@ export function ShellPage() {
       ShortcutLaunch.clear()
     }
   }, [alive, openShortcut, openShared])
-  // Built once: switching tabs never creates a page again, so each keeps its own state.
-  const pages: readonly ReactNode[] = useMemo(
-    () => [
-      <PhotoPage key="p" onGoVideo={goVideo} />,
-      <VideoHomePage key="v" />,
-      <LibraryPage key="l" />,
-      <ProfilePage key="m" />,
-    ],
-    [goVideo],
-  )
+  // Each slot keeps its page for the shell's life, so switching tabs never creates a page again. The
+  // other tabs' code is fetched while idle, or at once when the tab is chosen first.
+  const pages = [
+    <PhotoPage key="p" onGoVideo={goVideo} />,
+    <VideoHomePage key="v" defer={index !== 1} />,
+    <LibraryPage key="l" defer={index !== 2} />,
+    <ProfilePage key="m" defer={index !== 3} />,
+  ]
   return (
     <div className="shell">
       <div className="shell-body">
@@ -113,19 +118,22 @@ async function startUp(
 ): Promise<void> {
   const action = await ShortcutLaunch.consume()
   if (action) {
+    // With its code here the editor comes up in the same frame as the push.
+    await (action === 'video' ? VideoEditorPage : EditorPage).load().catch(() => {})
     openShortcut(action)
     return
   }
   const shared = await SharedLaunch.consume()
   if (shared) {
+    if (!shared.failed) await (shared.photos.length ? EditorPage : VideoEditorPage).load().catch(() => {})
     openShared(shared)
     return
   }
   try {
-    if (await WelcomeDialog.isShown()) return
+    if (await welcomeFlag.isShown()) return
     if (!mounted()) return
     // The flag goes first, so a start that ends while the dialog is up does not show it again.
-    await WelcomeDialog.markShown()
+    await welcomeFlag.markShown()
     await new Promise((resolve) => setTimeout(resolve, welcomeDelayMs))
     if (!mounted()) return
     let id = 0
@@ -133,6 +141,23 @@ async function startUp(
   } catch {
     // A host that cannot tell or keep the flag: no dialog on this start, and nothing to say about it.
   }
+}
+
+/** Fetches each part's code in turn, each when the main thread has nothing else to do. */
+async function prefetch(parts: readonly LazyPart[], going: () => boolean): Promise<void> {
+  for (const part of parts) {
+    await idle()
+    if (!going()) return
+    // A part that fails now is fetched again when it is needed.
+    await part.load().catch(() => {})
+  }
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
+    else setTimeout(resolve, 50)
+  })
 }
 
 function bar(index: number, select: (i: number) => void) {

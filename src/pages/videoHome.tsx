@@ -10,8 +10,8 @@ import { css, palette } from '../theme'
 import { nav } from '../ui/nav'
 import { ThumbBox } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
+import { VideoEditorPage } from './lazy'
 import { SectionTitle } from './videoControls'
-import { VideoEditorPage } from './videoEditor'
 import './video.css'
 
 function open(templateKey?: string, openCamera = false): void {

@@ -1,7 +1,7 @@
-import { MissingHandlerError, welcomeChannel } from '../host/channel'
 import { Mark } from '../ui/controls'
 import { nav } from '../ui/nav'
-import { QrRow } from '../ui/qrTile'
+import { QrRow } from './lazy'
+import { welcomeFlag } from './welcomeFlag'
 import './welcomeDialog.css'
 
 /** The first-run greeting, with the two QR codes to save. */
@@ -32,21 +32,5 @@ export function WelcomeDialog({ onClose }: { onClose?: () => void }) {
   )
 }
 
-/** Whether the dialog was shown on an earlier start. Errors other than a missing host pass on. */
-WelcomeDialog.isShown = async (): Promise<boolean> => {
-  try {
-    return (await welcomeChannel.invokeMethod('shown')) === true
-  } catch (e) {
-    if (e instanceof MissingHandlerError) return false
-    throw e
-  }
-}
-
-/** Records that the dialog has been shown. A missing host is ignored; other errors pass on. */
-WelcomeDialog.markShown = async (): Promise<void> => {
-  try {
-    await welcomeChannel.invokeMethod('markShown')
-  } catch (e) {
-    if (!(e instanceof MissingHandlerError)) throw e
-  }
-}
+WelcomeDialog.isShown = welcomeFlag.isShown
+WelcomeDialog.markShown = welcomeFlag.markShown

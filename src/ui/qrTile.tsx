@@ -1,6 +1,15 @@
-import { type QrCode, qrCodes, saveQrAsset, showQrToast } from '../qr'
+import { type QrCode, qrCodes, saveQrAsset } from '../qr'
+import { showMessage } from './messages'
 import { useAlive } from './nav'
 import './qrTile.css'
+
+/** The outcome of a QR save, for 3 seconds, unless the page that asked is gone. */
+export function showQrToast(alive: { readonly current: boolean }, ok: boolean, name: string): void {
+  if (!alive.current) return
+  showMessage(ok ? `${name}已保存，打开微信「扫一扫」从相册选取` : '保存失败，请稍后再试', {
+    durationMs: 3000,
+  })
+}
 
 /** A tappable QR tile: the image, its caption, and the account's name in coral. */
 export function QrTile(props: {

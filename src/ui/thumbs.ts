@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react'
-import { TemplateThumbs } from '../thumbs'
+import { TemplateThumbs } from '../thumbs/thumbs'
 
 /** Registers the page with the thumbnail cache for its lifetime and redraws on each new thumbnail. */
 export function useTemplateThumbs(): TemplateThumbs {

@@ -1,8 +1,8 @@
 // The thumbnail run in real Chromium: the worker's pictures equal a page painting with the fixed inputs.
 import { describe, expect, it } from 'vitest'
 import { templates } from '../../src/models'
-import { pageDeps, TemplateThumbs, type ThumbDeps, thumbAsset, workerDeps } from '../../src/thumbs'
-import { loadSampleFrom } from '../../src/thumbsPaint'
+import { loadSampleFrom } from '../../src/thumbs/paint'
+import { pageDeps, TemplateThumbs, type ThumbDeps, thumbAsset, workerDeps } from '../../src/thumbs/thumbs'
 import { watermarkInfo } from '../../src/watermark/info'
 import { WatermarkPainter } from '../../src/watermark/painter'
 
@@ -131,7 +131,7 @@ describe('thumbnail run in the browser', () => {
         workers++
         return workers === 1
           ? new Worker(failing)
-          : new Worker(new URL('../../src/thumbs.worker.ts', import.meta.url), { type: 'module' })
+          : new Worker(new URL('../../src/thumbs/thumbs.worker.ts', import.meta.url), { type: 'module' })
       }, 2),
     )
     const cache = new TemplateThumbs(deps)

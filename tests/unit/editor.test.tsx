@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EditorPage, painterTexts, previewSize, progressText } from '../../src/pages/editor'
-import { TemplateThumbs } from '../../src/thumbs'
+import { TemplateThumbs } from '../../src/thumbs/thumbs'
 import { clearMessages, MessageBar } from '../../src/ui/messages'
 
 describe('progress line', () => {

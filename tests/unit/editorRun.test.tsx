@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ExportError, exportPhotoPng } from '../../src/export/client'
 import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
 import { EditorPage } from '../../src/pages/editor'
-import { TemplateThumbs } from '../../src/thumbs'
+import { TemplateThumbs } from '../../src/thumbs/thumbs'
 import { showMessage } from '../../src/ui/messages'
 
 vi.mock(import('../../src/export/client'), async (original) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { templates } from '../../src/models'
-import { TemplateThumbs, type ThumbDeps, type ThumbTexts } from '../../src/thumbs'
+import { TemplateThumbs, type ThumbDeps, type ThumbTexts } from '../../src/thumbs/thumbs'
 
 const keys = templates.map((t) => t.key)
 

@@ -7,7 +7,7 @@ import {
   thumbHeight,
   thumbWidth,
   workerDeps,
-} from '../../src/thumbs'
+} from '../../src/thumbs/thumbs'
 import { drawCover, type PaintImage } from '../../src/watermark/draw'
 import { watermarkInfo } from '../../src/watermark/info'
 import { WatermarkPainter } from '../../src/watermark/painter'

@@ -1,10 +1,9 @@
-import { templates } from './models'
-import { loadSampleFrom, paintThumb } from './thumbsPaint'
-import type { ThumbReply, ThumbRequest, ThumbTexts } from './thumbsProtocol'
-import type { PaintImage } from './watermark/draw'
-import { watermarkInfo } from './watermark/info'
+import { templates } from '../models'
+import type { PaintImage } from '../watermark/draw'
+import { watermarkInfo } from '../watermark/info'
+import type { ThumbReply, ThumbRequest, ThumbTexts } from './protocol'
 
-export { type ThumbTexts, thumbHeight, thumbWidth } from './thumbsProtocol'
+export { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
 
 export const thumbAsset = 'assets/images/thumb_bg.jpg'
 export const thumbBrand = '栖云相簿'
@@ -29,10 +28,14 @@ function yieldToUi(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+// The painter comes along only where the worker cannot start: the first screen does without it.
+const painting = () => import('./paint')
+
 /** Decodes and paints on the page, one thumbnail per task. */
 export const pageDeps: ThumbDeps<PaintImage> = {
-  loadSample: () => loadSampleFrom(assetUrl()),
+  loadSample: async () => (await painting()).loadSampleFrom(assetUrl()),
   render: async (key, sample, texts) => {
+    const { paintThumb } = await painting()
     await yieldToUi()
     return paintThumb(key, sample, texts)
   },
@@ -79,7 +82,7 @@ function defaultWorkerCount(): number {
 }
 
 /**
- * Decodes and paints in src/thumbs.worker.ts, whose instances live for one run; the UI thread only stores
+ * Decodes and paints in thumbs.worker.ts, whose instances live for one run; the UI thread only stores
  * the pictures. The first render asks for every template at once, split between the workers, so they
  * paint on while the page rebuilds. Where a worker cannot start, runs fall back to painting on the page.
  */

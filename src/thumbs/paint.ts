@@ -1,7 +1,7 @@
-// Thumbnail painting shared by the page and src/thumbs.worker.ts: no DOM.
-import { type ThumbTexts, thumbHeight, thumbWidth } from './thumbsProtocol'
-import type { PaintImage } from './watermark/draw'
-import { WatermarkPainter } from './watermark/painter'
+// Thumbnail painting shared by the page and thumbs.worker.ts: no DOM.
+import type { PaintImage } from '../watermark/draw'
+import { WatermarkPainter } from '../watermark/painter'
+import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
 
 /**
  * Fetches and decodes the sample photo, reduced to the smallest size that still covers a thumbnail:

@@ -1,5 +1,5 @@
-// Messages between the thumbnail cache and src/thumbs.worker.ts. No DOM here: both sides import it.
-import type { WatermarkInfo } from './watermark/info'
+// Messages between the thumbnail cache and thumbs.worker.ts. No DOM here: both sides import it.
+import type { WatermarkInfo } from '../watermark/info'
 
 export const thumbWidth = 300
 export const thumbHeight = 380

@@ -1,7 +1,7 @@
 // Decodes the sample photo and paints template thumbnails off the UI thread; each thumbnail goes back
 // as a transferred ImageBitmap as soon as it is done.
-import { loadSampleFrom, paintThumb } from './thumbsPaint'
-import { replyTransfer, type ThumbReply, type ThumbRequest } from './thumbsProtocol'
+import { loadSampleFrom, paintThumb } from './paint'
+import { replyTransfer, type ThumbReply, type ThumbRequest } from './protocol'
 
 let sample: ImageBitmap | undefined
 
