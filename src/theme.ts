@@ -1,4 +1,5 @@
 // The app's single light theme. Colours are 0xAARRGGBB like the painter's; CSS reads them as custom properties.
+import { shadeFor, tintOver } from './contrast'
 
 export const palette = {
   coral: 0xfff2543f,
@@ -10,6 +11,34 @@ export const palette = {
   blue: 0xff5fa8d3,
   error: 0xffb00020,
 } as const
+
+/** The light surfaces text is set on: white cards, the cream page and the pale tints of chips, switches and cards. */
+export const textBackgrounds: readonly number[] = [
+  0xffffffff, 0xfffff9f3, 0xfffff5ec, 0xfffbefe4, 0xfff6ede4, 0xffeaf3fa, 0xfff4f3f1, 0xfffdf1e6, 0xfffff3e8,
+  0xfffee9e1,
+]
+
+/**
+ * Text shades. Where a palette colour is too light for small text (4.5:1), text takes the nearest darker shade
+ * of the same hue; the palette itself stays for decoration, large shapes and the painter. The fills carry
+ * white labels.
+ */
+export const ink = {
+  coralText: shadeFor(palette.coralText, textBackgrounds),
+  grey: shadeFor(palette.grey, textBackgrounds),
+  lightGrey: shadeFor(palette.lightGrey, textBackgrounds),
+  blueText: shadeFor(palette.blue, textBackgrounds),
+  coralFill: shadeFor(palette.coral, [0xffffffff]),
+  blueFill: shadeFor(palette.blue, [0xffffffff]),
+} as const
+
+/**
+ * A colour for text (or, with `ratio` 3, an icon) in `color` on a card tinted with `color` at alpha n: the
+ * colour itself when it reads well enough, else its nearest darker shade. With n = 0, on plain white.
+ */
+export function inkOnTint(color: number, n: number, ratio = 4.5): number {
+  return shadeFor(color, [tintOver(color, n)], ratio)
+}
 
 export const systemBarStyle = {
   statusBarColor: 0xfffff9f3,
@@ -66,12 +95,15 @@ export function applyTheme(root: HTMLElement): void {
   const vars: Record<string, string> = {
     '--font': t.fontFamily,
     '--coral': css(palette.coral),
-    '--coral-text': css(palette.coralText),
+    '--coral-text': css(ink.coralText),
+    '--coral-fill': css(ink.coralFill),
     '--dark': css(palette.dark),
-    '--grey': css(palette.grey),
-    '--light-grey': css(palette.lightGrey),
+    '--grey': css(ink.grey),
+    '--light-grey': css(ink.lightGrey),
     '--cream': css(palette.cream),
     '--blue': css(palette.blue),
+    '--blue-text': css(ink.blueText),
+    '--blue-fill': css(ink.blueFill),
     '--surface': css(t.surface),
     '--error': css(t.error),
   }

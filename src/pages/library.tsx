@@ -5,7 +5,7 @@ import IconCopy from '~icons/ic/round-content-copy'
 import { type CopyGroup, copyGroups } from '../data/libraryData'
 import { errorText } from '../host/channel'
 import { templates } from '../models'
-import { css, cssAlpha, palette } from '../theme'
+import { css, cssAlpha, inkOnTint, palette } from '../theme'
 import type { TemplateThumbs } from '../thumbs/thumbs'
 import { showMessage } from '../ui/messages'
 import { nav } from '../ui/nav'
@@ -82,12 +82,14 @@ function copyList(groupKey: string, select: (key: string) => void) {
       <div className="h-strip group-chips">
         {copyGroups.map((g) => {
           const selected = g.key === group.key
+          // The group's colour carries a white label.
+          const fill = inkOnTint(g.color, 0)
           return (
             <button
               key={g.key}
               className="group-chip"
               aria-pressed={selected}
-              style={selected ? { background: css(g.color), borderColor: css(g.color) } : undefined}
+              style={selected ? { background: css(fill), borderColor: css(fill) } : undefined}
               onClick={() => select(g.key)}
             >
               {g.name}
@@ -131,7 +133,10 @@ function miniBtn(icon: ReactNode, color: number, label: string, onPress: () => v
   return (
     // The tinted square is smaller than the finger-sized button around it.
     <button className="mini-btn" aria-label={label} onClick={onPress}>
-      <span className="mini-face ripple" style={{ color: css(color), background: cssAlpha(color, 24) }}>
+      <span
+        className="mini-face ripple"
+        style={{ color: css(inkOnTint(color, 24, 3)), background: cssAlpha(color, 24) }}
+      >
         {icon}
       </span>
     </button>
@@ -168,7 +173,10 @@ function _useBtn(icon: ReactNode, label: string, color: number, onPress: () => v
         onPress()
       }}
     >
-      <span className="use-face ripple" style={{ color: css(color), background: cssAlpha(color, 20) }}>
+      <span
+        className="use-face ripple"
+        style={{ color: css(inkOnTint(color, 20)), background: cssAlpha(color, 20) }}
+      >
         {icon}
         <span>{label}</span>
       </span>

@@ -49,7 +49,9 @@ export function PrivacyPage() {
   return (
     <>
       <TopBar title="隐私政策" />
-      <div className="page-body info-page">
+      {/* Nothing in it takes the focus, so the scrolling text does, for reading it by keyboard. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+      <div className="page-body info-page" tabIndex={0}>
         <InfoSection
           className="privacy-lead"
           icon={<IconPrivacy className="lead-icon" />}

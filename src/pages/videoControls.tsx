@@ -170,7 +170,7 @@ function FramePreview(props: {
     <button
       ref={box}
       className="video-frame"
-      aria-label="换一段视频"
+      aria-label={`换一段视频 ${props.label}`}
       style={{ aspectRatio: `${props.aspect}`, width: `min(340px, 100%, ${340 * props.aspect}px)` }}
       onClick={props.onTap}
     >

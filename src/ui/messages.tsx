@@ -68,9 +68,8 @@ export function MessageBar() {
     const t = setTimeout(() => dismiss(m.id), m.durationMs)
     return () => clearTimeout(t)
   }, [m])
-  if (!m) return null
-  const bar = (
-    <div className="message-bar" role="status" aria-live="polite" key={m.id}>
+  const bar = m ? (
+    <div className="message-bar" role="status" key={m.id}>
       {m.detail ? (
         <span className="lines">
           <span className="text">{m.text}</span>
@@ -95,6 +94,13 @@ export function MessageBar() {
         </button>
       ) : null}
     </div>
+  ) : null
+  // The region stays while messages come and go: screen readers announce what is added to a live region
+  // they already know, while a region that arrives together with its text may go unannounced.
+  const region = (
+    <div className="message-live" aria-live="polite">
+      {bar}
+    </div>
   )
-  return slot ? createPortal(bar, slot) : bar
+  return slot ? createPortal(region, slot) : region
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react'
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react'
 
 // The page stack. Every pushed page or dialog adds a history entry, so the system back gesture (browser
 // back) closes the top one exactly like its own back button does.
@@ -8,6 +8,8 @@ interface Entry {
   readonly kind: 'page' | 'dialog'
   readonly node: ReactNode
   readonly onClose: (() => void) | undefined
+  /** What had the focus when the entry opened; it gets the focus back when the entry closes. */
+  readonly opener: HTMLElement | null
 }
 
 let entries: readonly Entry[] = []
@@ -42,7 +44,10 @@ function install(): void {
 function add(kind: Entry['kind'], node: ReactNode, onClose?: () => void): number {
   install()
   const id = nextId++
-  emit([...entries, { id, kind, node, onClose }])
+  // Taken before the new layer makes the one under it inert, which drops the focus.
+  const active = document.activeElement
+  const opener = active instanceof HTMLElement && active !== document.body ? active : null
+  emit([...entries, { id, kind, node, onClose, opener }])
   history.pushState({ qiyunDepth: entries.length }, '')
   return id
 }
@@ -112,9 +117,62 @@ export function useMessageSlot(): HTMLElement | null {
   )
 }
 
+/**
+ * Gives the focus back to the entry's opener when the entry closes, unless the focus has meanwhile gone
+ * somewhere else that is still on screen (an entry closed from underneath another one).
+ */
+function useReturnFocus(entry: Entry): void {
+  useEffect(
+    () => () => {
+      const now = document.activeElement
+      if (now && now !== document.body && now.isConnected) return
+      if (entry.opener?.isConnected) entry.opener.focus({ preventScroll: true })
+    },
+    [entry],
+  )
+}
+
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])'
+
+/** Tab and Shift+Tab wrap around inside `box`, so the focus never leaves an open dialog. */
+function trapTab(e: KeyboardEvent<HTMLElement>, box: HTMLElement): void {
+  if (e.key !== 'Tab') return
+  const items = [...box.querySelectorAll<HTMLElement>(focusable)].filter(
+    (el) => el.getClientRects().length > 0,
+  )
+  const first = items[0]
+  const last = items[items.length - 1]
+  if (!first || !last) {
+    e.preventDefault()
+    return
+  }
+  const at = document.activeElement
+  if (e.shiftKey && (at === first || !box.contains(at))) {
+    e.preventDefault()
+    last.focus()
+  } else if (!e.shiftKey && (at === last || !box.contains(at))) {
+    e.preventDefault()
+    first.focus()
+  }
+}
+
+/** A pushed page: it takes the focus when it opens, and everything under it is inert while it is there. */
+function PageLayer({ entry, covered }: { entry: Entry; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null)
+  useReturnFocus(entry)
+  useEffect(() => ref.current?.focus({ preventScroll: true }), [])
+  return (
+    <div ref={ref} className="page-layer" tabIndex={-1} inert={covered}>
+      {entry.node}
+    </div>
+  )
+}
+
 function DialogHost({ entry }: { entry: Entry }) {
   const ref = useRef<HTMLDialogElement>(null)
   const slot = useRef<HTMLDivElement>(null)
+  useReturnFocus(entry)
   useEffect(() => {
     const d = ref.current
     if (d && !d.open) d.showModal()
@@ -134,6 +192,9 @@ function DialogHost({ entry }: { entry: Entry }) {
       onClick={(e) => {
         if (e.target === ref.current) nav.close(entry.id)
       }}
+      onKeyDown={(e) => {
+        if (ref.current) trapTab(e, ref.current)
+      }}
     >
       {entry.node}
       <div ref={slot} />
@@ -147,12 +208,12 @@ export function Navigator({ root }: { root: ReactNode }) {
   useEffect(install, [])
   return (
     <div className="app-root">
-      {root}
-      {stack.map((e) =>
+      <div className="app-layer" inert={stack.some((e) => e.kind === 'page')}>
+        {root}
+      </div>
+      {stack.map((e, i) =>
         e.kind === 'page' ? (
-          <div key={e.id} className="page-layer">
-            {e.node}
-          </div>
+          <PageLayer key={e.id} entry={e} covered={stack.slice(i + 1).some((x) => x.kind === 'page')} />
         ) : (
           <DialogHost key={e.id} entry={e} />
         ),

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef } from 'react'
 import type { WatermarkTpl } from '../models'
-import { cssAlpha, css as cssColor } from '../theme'
+import { cssAlpha, css as cssColor, inkOnTint } from '../theme'
 import { Spinner } from './controls'
 import { templateGrid } from './grid'
 import './templateCard.css'
@@ -42,7 +42,7 @@ export function BitmapView(props: {
 
 /**
  * The thumbnail area of a template: the picture once the cache has it, a spinner on a pale fill before.
- * A span, so that it may stand inside a button.
+ * A span, so that it may stand inside a button; hidden from screen readers, which read the button's name.
  */
 export function ThumbBox(props: {
   thumb: ImageBitmap | undefined
@@ -50,7 +50,7 @@ export function ThumbBox(props: {
   spinnerColor?: string
 }) {
   return (
-    <span className={`thumb-box ${props.className ?? ''}`}>
+    <span className={`thumb-box ${props.className ?? ''}`} aria-hidden="true">
       {props.thumb ? (
         <BitmapView bitmap={props.thumb} />
       ) : (
@@ -60,7 +60,11 @@ export function ThumbBox(props: {
   )
 }
 
-/** A template as a card: thumbnail, name and tag chip, plus whatever the caller adds below. */
+/**
+ * A template as a card: thumbnail, name and tag chip, plus whatever the caller adds below. Picture, name and
+ * tag are one button, named by what it shows; the extra content sits beside it, so no button holds another.
+ * A tap anywhere else on the card counts as a tap on the card.
+ */
 export function TemplateCard(props: {
   tpl: WatermarkTpl
   thumb: ImageBitmap | undefined
@@ -69,31 +73,27 @@ export function TemplateCard(props: {
 }) {
   const { tpl } = props
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the extra content may hold buttons of its own, which a <button> cannot
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring form semantics a card has no use for
     <div
       className="tpl-card ripple"
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={tpl.name}
       data-key={tpl.key}
       onClick={props.onPress}
-      onKeyDown={(e) => {
-        // Keys on a button of `extra` belong to that button.
-        if (e.target !== e.currentTarget) return
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault()
-          props.onPress()
-        }
-      }}
       style={{ aspectRatio: templateGrid.cardAspect }}
     >
-      <ThumbBox thumb={props.thumb} className="tpl-card-thumb" />
-      <div className="tpl-card-row">
-        <span className="tpl-card-name">{tpl.name}</span>
-        <span className="tpl-tag" style={{ background: cssAlpha(tpl.color, 28), color: cssColor(tpl.color) }}>
-          {tpl.tag}
+      <button type="button" className="tpl-card-main">
+        <ThumbBox thumb={props.thumb} className="tpl-card-thumb" />
+        <span className="tpl-card-row">
+          <span className="tpl-card-name">{tpl.name}</span>
+          <span
+            className="tpl-tag"
+            style={{ background: cssAlpha(tpl.color, 28), color: cssColor(inkOnTint(tpl.color, 28)) }}
+          >
+            {tpl.tag}
+          </span>
         </span>
-      </div>
+      </button>
       {props.extra}
     </div>
   )

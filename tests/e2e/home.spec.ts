@@ -52,8 +52,8 @@ test.describe('photo home page', () => {
   })
 
   for (const [card, tile] of [
-    ['电影感', '电影感'],
-    ['侧栏手记', '侧栏手记'],
+    ['电影感 宽银幕', '电影感'],
+    ['侧栏手记 竖排', '侧栏手记'],
   ] as const) {
     test(`the ${card} card opens the editor with that tile framed`, async ({ page }) => {
       await page.getByRole('button', { name: card, exact: true }).click()

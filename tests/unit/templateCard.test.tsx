@@ -7,10 +7,10 @@ import { TemplateCard, ThumbBox } from '../../src/ui/templateCard'
 afterEach(cleanup)
 
 describe('template card', () => {
-  it('opens on a tap or a key on the card, but leaves taps and keys on its own buttons to them', () => {
+  it('opens from its own button or a tap on the card, leaves its extra buttons to them, nests no button', () => {
     const onPress = vi.fn()
     const onExtra = vi.fn()
-    render(
+    const { container } = render(
       <TemplateCard
         tpl={tplByKey('mono')}
         thumb={undefined}
@@ -27,18 +27,18 @@ describe('template card', () => {
         }
       />,
     )
-    const card = screen.getByRole('button', { name: '极简日期' })
-    fireEvent.keyDown(card, { key: 'Enter' })
-    fireEvent.click(card)
+    // Named by what it shows, the loading spinner left out; a native button, which the browser presses
+    // on Enter and Space.
+    const main = screen.getByRole('button', { name: new RegExp(`^极简日期\\s*${tplByKey('mono').tag}$`) })
+    expect(main.tagName).toBe('BUTTON')
+    fireEvent.click(main)
+    fireEvent.click(screen.getByRole('group', { name: '极简日期' }))
     expect(onPress).toHaveBeenCalledTimes(2)
 
-    const extra = screen.getByRole('button', { name: '视频' })
-    const enter = fireEvent.keyDown(extra, { key: 'Enter' })
-    fireEvent.click(extra)
-    // Not cancelled, so the browser still turns the key into the button's own click.
-    expect(enter).toBe(true)
+    fireEvent.click(screen.getByRole('button', { name: '视频' }))
     expect(onPress).toHaveBeenCalledTimes(2)
     expect(onExtra).toHaveBeenCalledTimes(1)
+    expect(container.querySelectorAll('button button, [role="button"] button')).toHaveLength(0)
   })
 })
 
@@ -52,6 +52,6 @@ describe('spinner colour', () => {
 
   it('reaches the spinner of a thumbnail box that has no picture yet', () => {
     render(<ThumbBox thumb={undefined} spinnerColor="#5fa8d3" />)
-    expect(screen.getByRole('progressbar').style.borderTopColor).toBe('#5fa8d3')
+    expect(screen.getByRole('progressbar', { hidden: true }).style.borderTopColor).toBe('#5fa8d3')
   })
 })
