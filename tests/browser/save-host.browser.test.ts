@@ -65,8 +65,9 @@ async function png(width: number, height: number): Promise<Uint8Array> {
 /** A PNG signature followed by `size` bytes: enough for the host, big enough to take several writes. */
 function bigPng(size: number): Uint8Array {
   const b = new Uint8Array(size)
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  for (let i = 8; i < size; i += 4096) b[i] = i & 0xff
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+  b.set([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82], size - 12)
+  for (let i = 16; i < size - 12; i += 4096) b[i] = i & 0xff
   return b
 }
 
@@ -251,7 +252,7 @@ describe('a video, and sharing what was saved', () => {
 
   test('a finished video streams into the folder and is shared as a video with its saved name', async () => {
     installVideoHost()
-    const tempName = `video-share-test-${Math.random().toString(36).slice(2)}.mp4`
+    const tempName = `video-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}.mp4`
     const w = await (await (await tempDir()).getFileHandle(tempName, { create: true })).createWritable()
     const body = bigPng(9 * 1024 * 1024).slice(8)
     await w.write(body)

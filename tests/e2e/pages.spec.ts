@@ -376,7 +376,14 @@ test.describe('on a phone', () => {
   })
 
   test('the buttons of a message that waits for the user are big enough for a finger', async ({ page }) => {
-    // A cold start from the photo shortcut has no tap to open the camera with, so it offers one.
+    // A cold start from the photo shortcut has no tap to open the camera with, so it offers one. Playwright's
+    // own look at the page counts as a tap (its scripts run as user gestures): had it looked before the
+    // editor asked, the editor would open the picker straight away, so the page is told there was none.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'userActivation', {
+        get: () => ({ isActive: false, hasBeenActive: false }),
+      })
+    })
     await page.goto('./?launch=photo')
     await expect(status(page).getByRole('button', { name: '拍一张', exact: true })).toBeVisible()
     const bar = await status(page).boundingBox()

@@ -43,6 +43,15 @@ const pickOne = (page: Page, file: string) =>
     false,
   )
 
+/**
+ * Picks a photo that decodes, on an empty stage, and waits until the stage shows it. "保存到相册" is there
+ * before any photo is, and pressed too early it opens the picker again instead of saving.
+ */
+async function pickPhoto(page: Page, file: string) {
+  await pickOne(page, file)
+  await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
+}
+
 async function pickBatch(page: Page, files: string[]) {
   await page.getByRole('button', { name: '批量', exact: true }).click()
   await pickWith(page, () => page.getByTestId('stage').click(), files, true)
@@ -87,8 +96,7 @@ test.describe('photo editor: saving at full size', () => {
   for (const { file, w, h } of good) {
     test(`${file} is saved as a ${w}×${h} PNG`, async ({ page }) => {
       await openEditor(page)
-      await pickOne(page, file)
-      await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
+      await pickPhoto(page, file)
       const [png] = await savedPngs(
         page,
         () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
@@ -101,7 +109,7 @@ test.describe('photo editor: saving at full size', () => {
 
   test('the default style keeps the photo upright and darkens only its lower edge', async ({ page }) => {
     await openEditor(page)
-    await pickOne(page, 'Landscape_6.jpg')
+    await pickPhoto(page, 'Landscape_6.jpg')
     const [png] = await savedPngs(
       page,
       () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
@@ -116,7 +124,7 @@ test.describe('photo editor: saving at full size', () => {
   test('cinema puts near-black bars at the top and bottom', async ({ page }) => {
     await openEditor(page)
     await page.getByRole('option', { name: '电影感', exact: true }).click()
-    await pickOne(page, 'Landscape_6.jpg')
+    await pickPhoto(page, 'Landscape_6.jpg')
     const [png] = await savedPngs(
       page,
       () => page.getByRole('button', { name: '保存到相册', exact: true }).click(),
@@ -301,7 +309,7 @@ test.describe('photo editor: the save run with a test host', () => {
   test('a single run shows the percentage alone', async ({ page }) => {
     await openEditor(page)
     await testHost(page, { gate: true })
-    await pickOne(page, 'webp_lossy_denali.webp')
+    await pickPhoto(page, 'webp_lossy_denali.webp')
     await page.getByRole('button', { name: '保存到相册', exact: true }).click()
     await expect(page.getByText('正在出片 0%', { exact: true })).toBeVisible()
     await page.evaluate(() => (window as unknown as { __release: () => void }).__release())
@@ -330,7 +338,7 @@ test.describe('photo editor: the save run with a test host', () => {
   test('with no save host at all the run ends and the page is usable again', async ({ page }) => {
     await openEditor(page)
     await testHost(page, { none: true })
-    await pickOne(page, 'webp_lossy_denali.webp')
+    await pickPhoto(page, 'webp_lossy_denali.webp')
     await page.getByRole('button', { name: '保存到相册', exact: true }).click()
     await expect(page.getByText('已保存 0 张到相册', { exact: true })).toBeVisible()
     await expect(page.getByRole('button', { name: '保存到相册', exact: true })).toBeEnabled()

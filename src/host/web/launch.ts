@@ -1,6 +1,6 @@
 import { callApp, channelNames, type MethodHandler } from '../channel'
 import { pathForPicked } from '../files'
-import { unknownMethod } from './args'
+import { noArgs, unknownMethod } from './args'
 import { shareFailed, shareParam, takeShared } from './shareInbox'
 
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
@@ -53,9 +53,13 @@ async function takeSharedFiles() {
   return { photos, videos, failed: photos.length + videos.length === 0 }
 }
 
-export const launchHost: MethodHandler = (method) => {
-  if (method === 'takeShared') return takeSharedFiles()
+export const launchHost: MethodHandler = (method, arg) => {
+  if (method === 'takeShared') {
+    noArgs(method, arg)
+    return takeSharedFiles()
+  }
   if (method !== 'getLaunchAction') unknownMethod(method)
+  noArgs(method, arg)
   const a = pending
   pending = null
   return a

@@ -1,5 +1,5 @@
 import { HostError, type MethodHandler } from '../channel'
-import { argMap, bytesArg, intArg, optionalString, runArg, unknownMethod } from './args'
+import { argMap, bytesArg, intArg, noArgs, optionalString, runArg, unknownMethod } from './args'
 import { storeFile } from './gallery'
 import {
   currentTarget,
@@ -13,10 +13,19 @@ import {
 import { addToRun, canShareRun, newRun, shareRun } from './share'
 
 const pngMagic = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+const ihdr = [0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]
+const iend = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]
 
+const at = (b: Uint8Array, pos: number, bytes: readonly number[]) =>
+  b.length >= pos + bytes.length && bytes.every((v, i) => b[pos + i] === v)
+
+/**
+ * What the bytes are, judged by their frame: a PNG opens with its header chunk and closes with IEND, a JPEG
+ * opens with SOI and closes with EOI. Bytes cut short or merely starting like an image are neither.
+ */
 function kindOf(b: Uint8Array): 'png' | 'jpeg' | null {
-  if (b.length >= 8 && pngMagic.every((v, i) => b[i] === v)) return 'png'
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg'
+  if (at(b, 0, pngMagic) && at(b, 8, ihdr) && at(b, b.length - iend.length, iend)) return 'png'
+  if (at(b, 0, [0xff, 0xd8, 0xff]) && at(b, b.length - 2, [0xff, 0xd9])) return 'jpeg'
   return null
 }
 
@@ -116,6 +125,7 @@ export const saveHost: MethodHandler = (method, arg) => {
     case 'chooseSaveLocation':
       return chooseSaveLocation(arg)
     case 'saveLocation':
+      noArgs(method, arg)
       return saveLocation()
     case 'canShare':
       return canShareRun(requiredRun(arg))

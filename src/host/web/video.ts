@@ -7,7 +7,7 @@ import {
   setStreamHandler,
 } from '../channel'
 import { pickedFile, tempDir, tempName } from '../files'
-import { argMap, bytesArg, runArg, stringArg, unknownMethod } from './args'
+import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './args'
 import { storeFile } from './gallery'
 import { addToRun } from './share'
 import type { DoneReply, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
@@ -154,8 +154,12 @@ async function addWatermark(arg: unknown) {
   textArg(m, 'brand')
   textArg(m, 'dateText')
   const colorIndex = m.colorIndex
-  if (colorIndex !== undefined && colorIndex !== null && !Number.isInteger(colorIndex))
-    throw new HostError('bad_args', '参数 colorIndex 应为整数')
+  if (
+    colorIndex !== undefined &&
+    colorIndex !== null &&
+    !(Number.isSafeInteger(colorIndex) && (colorIndex as number) >= 0)
+  )
+    throw new HostError('bad_args', '参数 colorIndex 应为不小于 0 的整数')
 
   // The job exists before the first wait, so a cancel that comes at any moment from here on is not lost.
   const job = newJob('watermark')
@@ -233,6 +237,9 @@ async function removeStem(stem: string): Promise<void> {
   }
 }
 
+/** The name of a run's output: its stem (see addWatermark) and the extension of the container chosen. */
+const finishedVideo = /^(video-[0-9a-z]+-[0-9a-z]*)\.(?:mp4|mkv|webm)$/
+
 async function saveToGallery(arg: unknown) {
   const m = argMap(arg)
   const path = stringArg(m, 'path')
@@ -243,6 +250,11 @@ async function saveToGallery(arg: unknown) {
   } catch {
     throw new HostError('bad_args', '视频路径无效')
   }
+  // Only a finished run's video goes to the gallery: not a still frame, nor a file a run is still writing.
+  const stem = finishedVideo.exec(name)?.[1]
+  if (!stem) throw new HostError('bad_args', '这不是生成的视频')
+  if ([...jobs.values()].some((j) => j.writing === stem))
+    throw new HostError('busy', '视频还在生成，请稍后再保存')
   let file: File
   try {
     file = await (await (await tempDir()).getFileHandle(name)).getFile()
@@ -282,6 +294,7 @@ async function clearTemp() {
 export const videoHost: MethodHandler = (method, arg) => {
   switch (method) {
     case 'ensureStoragePermission':
+      noArgs(method, arg)
       return true
     case 'probeVideo':
       return probeVideo(arg)
@@ -290,8 +303,10 @@ export const videoHost: MethodHandler = (method, arg) => {
     case 'saveToGallery':
       return saveToGallery(arg)
     case 'cancel':
+      noArgs(method, arg)
       return cancel()
     case 'clearTemp':
+      noArgs(method, arg)
       return clearTemp()
     default:
       return unknownMethod(method)
