@@ -54,15 +54,19 @@ async function takeSharedFiles() {
 }
 
 export const launchHost: MethodHandler = (method, arg) => {
-  if (method === 'takeShared') {
-    noArgs(method, arg)
-    return takeSharedFiles()
+  switch (method) {
+    case 'getLaunchAction': {
+      noArgs(method, arg)
+      const a = pending
+      pending = null
+      return a
+    }
+    case 'takeShared':
+      noArgs(method, arg)
+      return takeSharedFiles()
+    default:
+      return unknownMethod(method)
   }
-  if (method !== 'getLaunchAction') unknownMethod(method)
-  noArgs(method, arg)
-  const a = pending
-  pending = null
-  return a
 }
 
 interface LaunchParams {
