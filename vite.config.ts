@@ -48,6 +48,7 @@ export default defineConfig({
           enctype: 'multipart/form-data',
           params: { files: [{ name: 'media', accept: ['image/*', 'video/*'] }] },
         },
+        categories: ['photo'],
         background_color: '#FFF9F3',
         theme_color: '#FFF9F3',
         icons: [
@@ -55,18 +56,30 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Made from the app by tools/screenshots.mjs (npm run screenshots); Android's install sheet shows them.
+        screenshots: [
+          { file: 'home', label: '给照片，加个好看的记号' },
+          { file: 'editor', label: '做一张你的照片' },
+          { file: 'library', label: '素材库' },
+        ].map(({ file, label }) => ({
+          src: `screenshots/${file}.png`,
+          sizes: '1080x2340',
+          type: 'image/png',
+          form_factor: 'narrow' as const,
+          label,
+        })),
         shortcuts: [
           {
             name: '拍照加水印',
             short_name: '拍照',
             url: './?launch=photo',
-            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+            icons: [{ src: 'icons/shortcut-photo-96.png', sizes: '96x96', type: 'image/png' }],
           },
           {
             name: '录视频加水印',
             short_name: '录视频',
             url: './?launch=video',
-            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+            icons: [{ src: 'icons/shortcut-video-96.png', sizes: '96x96', type: 'image/png' }],
           },
         ],
       },

@@ -28,4 +28,5 @@ export interface LighthouseRun {
 }
 
 export function runLighthouse(url: string, options?: LighthouseOptions): Promise<LighthouseRun>
+/** Serves dist/ on 127.0.0.1, on a free port unless one is given. */
 export function serveBuild(port?: number): Promise<{ url: string; close(): Promise<void> }>

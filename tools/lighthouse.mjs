@@ -63,12 +63,15 @@ export async function runLighthouse(url, options = {}) {
   }
 }
 
-/** Serves the built app (dist/) on 127.0.0.1; returns its `url` and `close()`. */
-export async function serveBuild(port = Number(process.env.PORT ?? 4173)) {
+/**
+ * Serves the built app (dist/) on 127.0.0.1, by default on a free port the system picks, so that it never
+ * takes a port someone else is about to use; returns its `url` and `close()`.
+ */
+export async function serveBuild(port = 0) {
   const server = await preview({
     root: projectRoot,
     logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: false },
+    preview: { host: '127.0.0.1', port, strictPort: true },
   })
   const url = server.resolvedUrls?.local[0]
   if (!url) throw new Error('preview server has no address')

@@ -307,7 +307,7 @@ export function EditorPage(props: EditorPageProps) {
       />
       {s.saving ? (
         <div className="editor-progress">
-          <ProgressRing value={s.progress} size={72} stroke={6} color={css(palette.coral)} />
+          <ProgressRing label="正在出片" value={s.progress} size={72} stroke={6} color={css(palette.coral)} />
           <div className="editor-progress-text">{progressText(s.progress, s.done, s.total)}</div>
         </div>
       ) : (

@@ -183,7 +183,13 @@ function FramePreview(props: {
 export function ProgressView({ progress, onCancel }: { progress: number; onCancel: () => void }) {
   return (
     <div className="video-progress">
-      <ProgressRing value={progress > 0 ? progress : null} size={86} stroke={6} color={accent}>
+      <ProgressRing
+        label="正在给视频叠水印"
+        value={progress > 0 ? progress : null}
+        size={86}
+        stroke={6}
+        color={accent}
+      >
         <span className="pct">{percentText(progress)}</span>
       </ProgressRing>
       <div className="title">正在给视频叠水印</div>

@@ -116,6 +116,8 @@ export function Spinner({ color, size = 20 }: { color?: string; size?: number })
 
 /** A ring indicator: a determinate arc for `value` (0 to 1), or spinning when `value` is null. */
 export function ProgressRing(props: {
+  /** What is in progress, for screen readers. */
+  label: string
   value: number | null
   size: number
   stroke: number
@@ -129,6 +131,7 @@ export function ProgressRing(props: {
   return (
     <div
       role="progressbar"
+      aria-label={props.label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={v === null ? undefined : Math.round(v * 100)}

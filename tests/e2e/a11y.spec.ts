@@ -102,6 +102,13 @@ async function check(page: Page, where: string) {
       `${where}: controls without a name`,
     )
     .toEqual([])
+  // The interface is Chinese, and so is every name a screen reader speaks.
+  expect
+    .soft(
+      list.filter((c) => c.name !== '' && !/\p{Script=Han}/u.test(c.name)),
+      `${where}: controls without a Chinese name`,
+    )
+    .toEqual([])
   return list
 }
 
@@ -127,7 +134,7 @@ test.describe('accessibility of every page', () => {
     await tab(page, '素材库').click()
     await expect(page.locator('.copy-row').first()).toBeVisible()
     list = await check(page, 'library, copy lines')
-    expect(pressedOf(list, ['文案素材', '模板库'])).toEqual([true, false])
+    expect(list.filter((c) => c.pressed).map((c) => c.name)).toEqual(['文案素材', '日常碎片'])
     await page.getByRole('button', { name: '模板库', exact: true }).click()
     await expect(page.locator('.library .tpl-card')).toHaveCount(27)
     await check(page, 'library, templates')
@@ -161,6 +168,16 @@ test.describe('accessibility of every page', () => {
     await page.getByRole('button', { name: '批量', exact: true }).click()
     list = await check(page, 'photo editor, batch')
     expect(pressedOf(list, ['单张', '批量'])).toEqual([false, true])
+
+    // A gallery that never answers holds the run at its first picture.
+    await page.evaluate(() => {
+      const host = window.__qiyunHost
+      host.setHostHandler(host.channelNames.save, () => new Promise(() => {}))
+    })
+    await page.getByRole('button', { name: '单张', exact: true }).click()
+    await page.getByRole('button', { name: '保存到相册', exact: true }).click()
+    await expect(page.getByRole('progressbar', { name: '正在出片' })).toBeVisible()
+    await check(page, 'photo editor, saving')
   })
 
   test('the video editor, empty and with a clip', async ({ page }) => {
@@ -168,12 +185,25 @@ test.describe('accessibility of every page', () => {
     await tab(page, '视频').click()
     await page.getByRole('button', { name: /^选一段视频/ }).click()
     await expect(heading(page, '给视频加水印')).toBeVisible()
-    await check(page, 'video editor, empty')
+    const list = await check(page, 'video editor, empty')
+    expect(list.filter((c) => c.pressed).map((c) => c.name)).toEqual([
+      expect.stringMatching(/^极简日期/),
+      '点分',
+    ])
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.video-page').getByRole('button', { name: '从相册选', exact: true }).click()
     await (await chooser).setFiles(clip)
     await expect(page.getByRole('button', { name: /^换一段视频 / })).toBeVisible()
     await check(page, 'video editor, with a clip')
+
+    // A host that never finishes holds the run with its ring and its cancel button.
+    await page.evaluate(() => {
+      const host = window.__qiyunHost
+      host.setHostHandler(host.channelNames.video, () => new Promise(() => {}))
+    })
+    await page.getByRole('button', { name: '生成带水印的视频', exact: true }).click()
+    await expect(page.getByRole('progressbar', { name: '正在给视频叠水印' })).toBeVisible()
+    await check(page, 'video editor, making the video')
   })
 
   test('a message that waits for a tap', async ({ page }) => {

@@ -1,12 +1,32 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import { chromiumArgs, chromiumPath } from '../../tools/chromium.ts'
 import { expect, test } from './support'
 
+interface ManifestImage {
+  src: string
+  sizes: string
+  type: string
+  purpose?: string
+  form_factor?: string
+  label?: string
+}
+
+/** The pixel size of the image at `src` (relative to the manifest), as "WxH". */
+async function realSize(page: Page, manifestUrl: string, src: string): Promise<string> {
+  const res = await page.request.get(new URL(src, manifestUrl).href)
+  expect(res.ok(), src).toBe(true)
+  const meta = await sharp(await res.body()).metadata()
+  return `${meta.width}x${meta.height}`
+}
+
 test.describe('installable and offline', () => {
-  test('the manifest makes the app installable with its two shortcuts', async ({ baseURL }) => {
+  test('the manifest makes the app installable, with shortcuts, their icons, screenshots and a category', async ({
+    baseURL,
+  }) => {
     // Incognito contexts are never installable: use a real profile.
     const dir = mkdtempSync(join(tmpdir(), 'qiyun-profile-'))
     const context = await chromium.launchPersistentContext(dir, {
@@ -18,9 +38,9 @@ test.describe('installable and offline', () => {
       const page = await context.newPage()
       await page.goto(`${baseURL}/`)
       await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)
-      const manifest = await page.evaluate(async () => {
+      const { manifest, url } = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
-        return link ? await (await fetch(link.href)).json() : null
+        return { manifest: link ? await (await fetch(link.href)).json() : null, url: link?.href ?? '' }
       })
       expect(manifest.name).toBe('栖云相簿')
       expect(manifest.display).toBe('standalone')
@@ -32,6 +52,23 @@ test.describe('installable and offline', () => {
         (i: { sizes: string; purpose?: string }) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`,
       )
       expect(sizes).toEqual(['192x192', '512x512', '512x512 maskable'])
+      expect(manifest.categories).toContain('photo')
+
+      // Android's install sheet shows phone screenshots; every picture is as large as the manifest says.
+      const shots: ManifestImage[] = manifest.screenshots
+      expect(shots.length).toBeGreaterThanOrEqual(2)
+      for (const s of shots) {
+        expect(s).toMatchObject({ form_factor: 'narrow', sizes: '1080x2340', type: 'image/png' })
+        expect(s.label, s.src).toBeTruthy()
+      }
+      const shortcutIcons: ManifestImage[] = manifest.shortcuts.map(
+        (s: { icons: ManifestImage[] }) => s.icons[0],
+      )
+      expect(shortcutIcons.map((i) => i.sizes)).toEqual(['96x96', '96x96'])
+      expect(new Set(shortcutIcons.map((i) => i.src)).size).toBe(2)
+      for (const image of [...manifest.icons, ...shots, ...shortcutIcons] as ManifestImage[]) {
+        expect(await realSize(page, url, image.src), image.src).toBe(image.sizes)
+      }
       const cdp = await context.newCDPSession(page)
       await expect
         .poll(async () => {
