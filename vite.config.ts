@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import Icons from 'unplugin-icons/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { libheifNotice } from './tools/licenseNotice.ts'
 
 // Only the built app gets the policy: the dev server injects inline scripts for hot reload.
 const csp: Plugin = {
@@ -18,6 +19,7 @@ export default defineConfig({
   base: './',
   plugins: [
     csp,
+    libheifNotice(),
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     VitePWA({

@@ -1,12 +1,13 @@
 // Full-size photo export in Chromium: time per step, memory of the page's process, the longest block of
 // the page's main thread, and the same job done by sharp (overlay composited onto the JPEG, PNG out).
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright'
 import sharp from 'sharp'
 import { createServer } from 'vite'
+import { peakRss, rendererPids } from './lib/memory.mjs'
 
 const sizes = [
   [4000, 3000],
@@ -48,61 +49,6 @@ function overlaySvg(w, h) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x) => `${Math.round(x)} ms`
 const mb = (x) => `${(x / 2 ** 20).toFixed(0)} MB`
-
-// Every process Chromium started, with its command line and resident memory.
-function processTree(rootPid) {
-  const parent = new Map()
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const inTree = (pid) => {
-    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === rootPid) return true
-    return false
-  }
-  return [...parent.keys()].filter(inTree)
-}
-
-function rss(pid) {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) * 1024 : 0
-  } catch {
-    return 0
-  }
-}
-
-function rendererPids(rootPid) {
-  return processTree(rootPid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')
-    } catch {
-      return false
-    }
-  })
-}
-
-/** Samples the resident memory of the given processes every 5 ms while `job` runs; gives the peak. */
-async function peakRss(pids, job) {
-  const total = () => pids.reduce((sum, pid) => sum + rss(pid), 0)
-  const before = total()
-  let peak = before
-  const timer = setInterval(() => {
-    peak = Math.max(peak, total())
-  }, 5)
-  try {
-    const result = await job()
-    peak = Math.max(peak, total())
-    return { result, before, peak }
-  } finally {
-    clearInterval(timer)
-  }
-}
 
 const painter = {
   tplKey: 'mono',

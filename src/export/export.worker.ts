@@ -2,6 +2,7 @@
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { WatermarkPainter } from '../watermark/painter'
+import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
 import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
@@ -80,7 +81,7 @@ async function decode(
   }
   let bitmap: ImageBitmap
   try {
-    bitmap = await createImageBitmap(source)
+    bitmap = await decodePhoto(source)
   } catch {
     if (header && header.width * header.height > 30_000_000) {
       throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法读取`)

@@ -1,14 +1,15 @@
 // The pixel size a photo file declares, read from its header without decoding it. Some phones decode
 // large photos smaller than they are, without an error; comparing with this size catches that.
+import { heifOrientation, readHeifPrimary } from './heifBoxes'
 
-export type ImageFormat = 'jpeg' | 'png' | 'webp'
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic'
 
 export interface ImageHeader {
   readonly format: ImageFormat
-  /** The stored size, before EXIF orientation. */
+  /** The stored size, before EXIF orientation (for HEIF: `ispe`, after any crop). */
   readonly width: number
   readonly height: number
-  /** EXIF orientation 1 to 8; 1 when the file has none. */
+  /** EXIF orientation 1 to 8; 1 when the file has none. For HEIF, what `irot` and `imir` add up to. */
   readonly orientation: number
   /** The size as shown: width and height swapped for orientations 5 to 8. */
   readonly displayWidth: number
@@ -17,12 +18,13 @@ export interface ImageHeader {
   readonly mayHaveAlpha: boolean
 }
 
-/** Reads the header of a JPEG, PNG or WebP file; null for anything else or a header cut short. */
+/** Reads the header of a JPEG, PNG, WebP, AVIF or HEIC file; null for anything else or a header cut short. */
 export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   try {
     if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpeg(bytes)
     if (ascii(bytes, 1, 3) === 'PNG' && bytes[0] === 0x89) return png(bytes)
     if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return webp(bytes)
+    if (ascii(bytes, 4, 4) === 'ftyp') return heif(bytes)
   } catch (e) {
     if (e instanceof RangeError) return null
     throw e
@@ -172,6 +174,13 @@ function webp(b: Uint8Array): ImageHeader | null {
     at = body + len + (len & 1)
   }
   return size ? header('webp', size.w, size.h, orientation, size.alpha) : null
+}
+
+function heif(b: Uint8Array): ImageHeader | null {
+  const p = readHeifPrimary(b)
+  if (!p) return null
+  const { orientation, width, height } = heifOrientation(p)
+  return header(p.format, width, height, orientation, p.alpha)
 }
 
 /**

@@ -98,3 +98,21 @@ export type BandReply =
       readonly rgba: Uint8ClampedArray
     }
   | { readonly type: 'error'; readonly id: number; readonly message: string }
+
+/** Page or export worker to the HEIF decoder worker, one picture per worker. */
+export interface HeifStart {
+  readonly type: 'decode'
+  readonly file: Blob
+}
+
+/** HEIF decoder worker back. Transferables: `bitmap` of `done`. */
+export type HeifReply =
+  | {
+      readonly type: 'done'
+      /** Upright at its shown size: the file's turns and mirrors are applied. */
+      readonly bitmap: ImageBitmap
+      /** Bytes the decoder's memory had grown to. */
+      readonly wasmBytes: number
+    }
+  /** `message` is the decoder's own, for tests; the user gets the caller's words. */
+  | { readonly type: 'error'; readonly message: string }

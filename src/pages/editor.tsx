@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { ExportError, exportPhotoPng } from '../export/client'
+import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import { css, palette } from '../theme'
@@ -138,8 +139,8 @@ export function EditorPage(props: EditorPageProps) {
     let full: ImageBitmap | undefined
     try {
       file = await readFile(path)
-      // createImageBitmap applies the EXIF orientation: width and height are already upright.
-      full = await createImageBitmap(file)
+      // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
+      full = await decodePhoto(file)
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
       const preview =
         size.width === full.width && size.height === full.height

@@ -10,12 +10,17 @@ import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
 import { ExportError, exportPhotoPng } from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
+import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿 直骨', tapeColorSeed: 6 }
 
 async function file(url: string): Promise<Blob> {
   return (await fetch(url)).blob()
+}
+
+async function bytesOf(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer())
 }
 
 /** The pixels of a PNG as the browser decodes them, unpremultiplied and without colour conversion. */
@@ -195,11 +200,35 @@ describe('exportPhotoPng', () => {
     ['an empty file', zeroBytes],
     ['a web page named .jpg', textAsJpg],
     ['a truncated JPEG', truncated],
-    ['a HEIC photo this browser cannot decode', heic],
-  ])('rejects %s with a message for the user', async (_, url) => {
-    const err = await exportPhotoPng({ source: await file(url), painter: texts }).catch((e: unknown) => e)
+    ['a HEIC cut off halfway', async () => new Blob([heicTruncated(await bytesOf(heic)) as BlobPart])],
+    [
+      'a HEIC with a codec inside that nothing here decodes',
+      async () => new Blob([heicOtherCodec(await bytesOf(heic)) as BlobPart]),
+    ],
+  ])('rejects %s with a message for the user', async (_, src) => {
+    const source = typeof src === 'string' ? await file(src) : await src()
+    const err = await exportPhotoPng({ source, painter: texts }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ExportError)
     expect((err as ExportError).message).toMatch(/无法读取这张照片/)
+  })
+
+  it.each([
+    ['as stored', 0, 4032, 3024],
+    ['turned 270° by its irot', 3, 3024, 4032],
+  ] as const)('exports a HEIC photo %s upright at full size', async (_, quarters, w, h) => {
+    const source = new Blob([heicTurned(await bytesOf(heic), quarters) as BlobPart])
+    const r = await exportPhotoPng({ source, painter: texts })
+    expect([r.width, r.height]).toEqual([w, h])
+    const out = await pixels(r.bytes)
+    expect([out.w, out.h]).toEqual([w, h])
+  })
+
+  it('refuses a HEIC whose decode comes out smaller than its header', async () => {
+    // The header claims more pixels than the coded grid has; libheif decodes the grid's own size.
+    const source = new Blob([heifResized(await bytesOf(heic), 4032, 3024, 4096, 3072) as BlobPart])
+    const err = await exportPhotoPng({ source, painter: texts }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ExportError)
+    expect((err as ExportError).message).toBe('这张照片太大（4096 × 3072），本机无法按原尺寸保存')
   })
 
   it('says a photo is too big when it declares a size no decoder here can hold', async () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
-import type { Download, Page } from '@playwright/test'
+import type { Download, FileChooser, Page } from '@playwright/test'
 import sharp from 'sharp'
+import { heicTruncated } from '../support/heifVariants'
 import { expect, test } from './support'
 
 const dir = '../shared/fixtures/photos/'
@@ -13,11 +14,21 @@ const good = [
   { file: 'png_rgba_blackbug.png', w: 2048, h: 1536 },
   { file: 'webp_lossy_denali.webp', w: 600, h: 315 },
 ] as const
+// A HEIC cut off halfway: the first tiles decode, the rest are missing.
+const brokenHeic = {
+  name: 'IMG_0003.HEIC',
+  mimeType: 'image/heic',
+  buffer: Buffer.from(heicTruncated(new Uint8Array(readFileSync(photo('heic_iphone7.heic'))))),
+}
+/** A fixture as file contents, to pick together with made-up files. */
+const payload = (name: string) => ({
+  name,
+  mimeType: 'application/octet-stream',
+  buffer: readFileSync(photo(name)),
+})
 const undecodable = [
-  'heic_iphone7.heic',
-  'zero_bytes.jpg',
-  'truncated_progressive.jpg',
-  'gen_text_html_named.jpg',
+  brokenHeic,
+  ...['zero_bytes.jpg', 'truncated_progressive.jpg', 'gen_text_html_named.jpg'].map(payload),
 ]
 
 async function openEditor(page: Page) {
@@ -27,7 +38,9 @@ async function openEditor(page: Page) {
 }
 
 /** Presses `button` and answers the picker it opens with `files`. */
-async function pickWith(page: Page, button: () => Promise<void>, files: string[], multiple: boolean) {
+type Files = Parameters<FileChooser['setFiles']>[0]
+
+async function pickWith(page: Page, button: () => Promise<void>, files: Files, multiple: boolean) {
   const chooser = page.waitForEvent('filechooser')
   await button()
   const fc = await chooser
@@ -52,7 +65,7 @@ async function pickPhoto(page: Page, file: string) {
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
 }
 
-async function pickBatch(page: Page, files: string[]) {
+async function pickBatch(page: Page, files: Files) {
   await page.getByRole('button', { name: '批量', exact: true }).click()
   await pickWith(page, () => page.getByTestId('stage').click(), files, true)
 }
@@ -156,11 +169,7 @@ test.describe('photo editor: saving at full size', () => {
 
   test('a batch with an undecodable file saves the others', async ({ page }) => {
     await openEditor(page)
-    await pickBatch(page, [
-      photo('webp_lossy_denali.webp'),
-      photo('heic_iphone7.heic'),
-      photo('Landscape_6.jpg'),
-    ])
+    await pickBatch(page, [payload('webp_lossy_denali.webp'), brokenHeic, payload('Landscape_6.jpg')])
     await savedPngs(page, () => page.getByRole('button', { name: '批量保存 2 张', exact: true }).click(), 2)
   })
 })
@@ -182,7 +191,7 @@ test.describe('photo editor: picking', () => {
     await openEditor(page)
     await pickOne(page, 'zero_bytes.jpg')
     await expect(page.getByText('读不出照片：文件是空的', { exact: true })).toBeVisible()
-    await pickBatch(page, undecodable.map(photo))
+    await pickBatch(page, undecodable)
     await expect(page.getByText(/^读不出照片：选中的 4 张都/)).toBeVisible()
     await expect(page.getByText('选几张照片', { exact: true })).toBeVisible()
     await expect(page.getByRole('button', { name: '批量保存 0 张', exact: true })).toBeVisible()

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { heifFormat, heifOrientation } from '../../src/export/heifBoxes'
 import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
+import { heicMirrored, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 
 const photo = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/photos/${name}`))
 
@@ -16,6 +18,8 @@ describe('readImageHeader', () => {
     ['truncated_progressive.jpg', 'jpeg', 100, 100, 1, 100, 100, false],
     ['png_rgba_blackbug.png', 'png', 2048, 1536, 1, 2048, 1536, true],
     ['webp_lossy_denali.webp', 'webp', 600, 315, 1, 600, 315, false],
+    ['heic_iphone7.heic', 'heic', 4032, 3024, 1, 4032, 3024, false],
+    ['avif_8bit_photo.avif', 'avif', 1617, 1080, 1, 1617, 1080, false],
   ] as const)('%s is %s %i×%i, orientation %i, shown %i×%i', (name, format, w, h, o, dw, dh, alpha) => {
     expect(readImageHeader(photo(name))).toEqual({
       format,
@@ -28,7 +32,7 @@ describe('readImageHeader', () => {
     })
   })
 
-  it.each(['zero_bytes.jpg', 'gen_text_html_named.jpg', 'heic_iphone7.heic', 'avif_8bit_photo.avif'])(
+  it.each(['zero_bytes.jpg', 'gen_text_html_named.jpg'])(
     'gives null for %s, which it cannot read',
     (name) => {
       expect(readImageHeader(photo(name))).toBeNull()
@@ -85,5 +89,116 @@ describe('isFullSize', () => {
     [1800, 1199, false],
   ])('a decoded %i×%i picture of a 1200×1800 JPEG: %s', (w, hh, full) => {
     expect(isFullSize(h, w, hh)).toBe(full)
+  })
+})
+
+describe('HEIF headers', () => {
+  const heic = photo('heic_iphone7.heic')
+
+  it.each([
+    // quarters anticlockwise, mirror (none, top-bottom, left-right), EXIF orientation, shown size
+    [0, null, 1, 4032, 3024],
+    [1, null, 8, 3024, 4032],
+    [2, null, 3, 4032, 3024],
+    [3, null, 6, 3024, 4032],
+    [0, 'topBottom', 4, 4032, 3024],
+    [0, 'leftRight', 2, 4032, 3024],
+    [1, 'topBottom', 5, 3024, 4032],
+    [3, 'topBottom', 7, 3024, 4032],
+    [1, 'leftRight', 7, 3024, 4032],
+    [3, 'leftRight', 5, 3024, 4032],
+  ] as const)('turned %i quarters, mirrored %s: orientation %i, shown %i×%i', (q, mirror, o, dw, dh) => {
+    const bytes = mirror ? heicMirrored(heic, mirror === 'topBottom', q) : heicTurned(heic, q)
+    expect(readImageHeader(bytes)).toMatchObject({
+      format: 'heic',
+      width: 4032,
+      height: 3024,
+      orientation: o,
+      displayWidth: dw,
+      displayHeight: dh,
+    })
+  })
+
+  it('applies the transforms in the order the file lists them, and the crop before them', () => {
+    const p = (transforms: Parameters<typeof heifOrientation>[0]['transforms']) =>
+      heifOrientation({ format: 'heic', width: 400, height: 300, alpha: false, transforms })
+    // mirror then turn differs from turn then mirror
+    const rot = { type: 'rotate', quarters: 1 } as const
+    const mir = { type: 'mirror', topBottom: false } as const
+    expect(p([rot, mir]).orientation).toBe(7)
+    expect(p([mir, rot]).orientation).toBe(5)
+    expect(p([rot, rot, rot, rot]).orientation).toBe(1)
+    expect(p([mir, mir]).orientation).toBe(1)
+    const crop = { type: 'crop', left: 10, top: 20, width: 380, height: 250 } as const
+    expect(p([crop, rot])).toEqual({ orientation: 8, width: 380, height: 250 })
+  })
+
+  it('reads a clean aperture as a crop of the stored picture', () => {
+    // A minimal HEIC: ftyp, and meta with pitm, an ispe 400 × 300, a centred clap of 380 × 250 and irot.
+    const box = (type: string, body: number[]) => {
+      const n = 8 + body.length
+      return [
+        n >>> 24,
+        (n >>> 16) & 255,
+        (n >>> 8) & 255,
+        n & 255,
+        ...[...type].map((c) => c.charCodeAt(0)),
+        ...body,
+      ]
+    }
+    const u32 = (x: number) => [x >>> 24, (x >>> 16) & 255, (x >>> 8) & 255, x & 255]
+    const full = (type: string, body: number[]) => box(type, [0, 0, 0, 0, ...body])
+    const ipco = box('ipco', [
+      ...full('ispe', [...u32(400), ...u32(300)]),
+      ...box('clap', [
+        ...u32(380),
+        ...u32(1),
+        ...u32(250),
+        ...u32(1),
+        ...u32(0),
+        ...u32(1),
+        ...u32(0),
+        ...u32(1),
+      ]),
+      ...box('irot', [3]),
+    ])
+    const ipma = full('ipma', [...u32(1), 0, 1, 3, 0x81, 0x82, 0x03])
+    const file = new Uint8Array([
+      ...box(
+        'ftyp',
+        [...'heic']
+          .map((c) => c.charCodeAt(0))
+          .concat(
+            [0, 0, 0, 0],
+            [...'mif1'].map((c) => c.charCodeAt(0)),
+          ),
+      ),
+      ...full('meta', [...full('pitm', [0, 1]), ...box('iprp', [...ipco, ...ipma])]),
+    ])
+    expect(heifFormat(file)).toBe('heic')
+    expect(readImageHeader(file)).toEqual({
+      format: 'heic',
+      width: 380,
+      height: 250,
+      orientation: 6,
+      displayWidth: 250,
+      displayHeight: 380,
+      mayHaveAlpha: false,
+    })
+  })
+
+  it('gives null for a HEIC cut off before its boxes end, and reads one cut in its picture data', () => {
+    for (const n of [12, 30, 1000, 3000]) expect(readImageHeader(heicTruncated(heic, n))).toBeNull()
+    expect(readImageHeader(heicTruncated(heic, 5000))).toMatchObject({ width: 4032, height: 3024 })
+  })
+
+  it.each([
+    ['heic_iphone7.heic', 4032, 3024],
+    ['avif_8bit_photo.avif', 1617, 1080],
+  ])('a %s whose header says twice its size does not pass a decode at its real size', (name, w, h) => {
+    const header = readImageHeader(heifResized(photo(name), w, h, 2 * w, 2 * h))!
+    expect([header.width, header.height]).toEqual([2 * w, 2 * h])
+    expect(isFullSize(header, w, h)).toBe(false)
+    expect(isFullSize(header, 2 * w, 2 * h)).toBe(true)
   })
 })

@@ -1,0 +1,32 @@
+// HEIC pictures that the browser cannot decode itself go to libheif in a worker of their own, loaded
+// only when such a picture comes. Works from the page and from inside the export worker alike.
+import type { HeifReply, HeifStart } from './protocol'
+
+export interface HeifDecoded {
+  /** Upright at the picture's shown size. */
+  readonly bitmap: ImageBitmap
+  /** How far the decoder's memory grew. */
+  readonly wasmBytes: number
+}
+
+/** libheif could not decode the file; `message` is its own, not for the user. */
+export class HeifDecodeError extends Error {
+  override readonly name = 'HeifDecodeError'
+}
+
+export function decodeHeif(file: Blob): Promise<HeifDecoded> {
+  const w = new Worker(new URL('./heif.worker.ts', import.meta.url), { type: 'module' })
+  return new Promise<HeifDecoded>((resolve, reject) => {
+    w.onmessage = (e: MessageEvent<HeifReply>) => {
+      const m = e.data
+      if (m.type === 'done') resolve({ bitmap: m.bitmap, wasmBytes: m.wasmBytes })
+      else reject(new HeifDecodeError(m.message))
+    }
+    // Out of memory, or the decoder's files could not be fetched.
+    w.onerror = (e) => {
+      e.preventDefault()
+      reject(new HeifDecodeError(e.message || 'the decoder stopped'))
+    }
+    w.postMessage({ type: 'decode', file } satisfies HeifStart)
+  }).finally(() => w.terminate())
+}
