@@ -1,23 +1,15 @@
-// addWatermark in Chromium against ffmpeg doing the same overlay with libx264, on generated H.264 + AAC clips:
-// frames per second, PSNR-Y against the source with the overlay applied losslessly, and Chromium's memory.
-// Run: node bench/video.mjs   (PORT sets the dev server's port; clips are cached in the system temp folder)
-// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_QUICK=1 runs only ours, printing where its time went.
+// A video through the interface against ffmpeg doing the same overlay with libx264 ultrafast, in the same run:
+// from the tap on "生成带水印的视频" until the downloaded file is complete, on generated H.264 + AAC clips.
+// Prints the ratio to ffmpeg, PSNR-Y (against the source with the overlay laid losslessly, and against
+// ultrafast at our bitrate), Chromium's memory, and where our time went.
+// Run: npm run bench -- video   (PORT sets the server's port; clips are cached in the system temp folder)
+// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_RUNS=n repeats each (median); BENCH_NO_BUILD=1.
 import { spawnSync } from 'node:child_process'
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { chromium } from 'playwright'
-import { createServer } from 'vite'
+import { join } from 'node:path'
+import { launchApp, marks, median, num, openApp, pad, serveApp, tapInPage, watchMemory } from './lib/app.mjs'
 
-const root = resolve(import.meta.dirname, '..')
 const work = join(tmpdir(), 'qiyun-bench-video')
 const port = Number(process.env.PORT ?? 4186)
 mkdirSync(work, { recursive: true })
@@ -41,35 +33,24 @@ function ffmpeg(args) {
   return { seconds: (performance.now() - t0) / 1000, stderr: r.stderr }
 }
 
+// `target`: the least ratio to ultrafast; `memory`: the most MB above idle, where the target names one.
 const clips = [
+  { name: '1080×1920 10 s', file: 'p1080_10s_g30.mp4', w: 1080, h: 1920, s: 10, mbps: 8, target: 1.0 },
+  { name: '1920×1080 60 s', file: 'l1080_60s_g30.mp4', w: 1920, h: 1080, s: 60, mbps: 8, target: 1.3 },
   {
-    name: 'portrait 1080×1920 10 s',
-    file: 'p1080_10s_g30.mp4',
-    w: 1080,
-    h: 1920,
+    name: '3840×2160 10 s',
+    file: 'uhd_10s_g30.mp4',
+    w: 3840,
+    h: 2160,
     s: 10,
-    mbps: 8,
-    ov: [1080, 1920],
-  },
-  { name: '4K 3840×2160 10 s', file: 'uhd_10s_g30.mp4', w: 3840, h: 2160, s: 10, mbps: 30, ov: [1920, 1080] },
-  {
-    name: 'portrait 1080×1920 120 s',
-    file: 'p1080_120s_g30.mp4',
-    w: 1080,
-    h: 1920,
-    s: 120,
-    mbps: 8,
-    ov: [1080, 1920],
+    mbps: 30,
+    target: 0.7,
+    memory: 1200,
   },
 ]
 const fps = 30
 const only = process.env.VIDEO_BENCH_CLIPS?.split(',')
-const quick = process.env.VIDEO_BENCH_QUICK === '1'
-const num = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : String(x))
-// Where a run's time went, in ms from the request: worker reached, first frame composed, last one, file done.
-const timeline = (m) =>
-  `worker ${num(m.startLagMs, 0)}, first frame +${num(m.setupMs, 0)}, last +${num(m.encodedMs, 0)}, ` +
-  `file +${num(m.doneMs, 0)}, answer ${num(m.seconds * 1000, 0)}`
+const runsOf = (c) => Number(process.env.VIDEO_BENCH_RUNS ?? (c.s > 10 ? 2 : 3))
 
 function makeClip(c) {
   const path = join(work, c.file)
@@ -89,17 +70,18 @@ function makeClip(c) {
   return path
 }
 
-// The overlay comes already at the frame's size, scaled as our host scales it; ffmpeg only turns it into
-// BT.709 video range, as our host does for these BT.709 clips.
+// The overlay the app made, scaled to the frame; ffmpeg only turns it into BT.709 video range, as our host
+// does for these BT.709 clips.
 const overlayGraph = (c, ovInput, base) =>
   `[${ovInput}:v]scale=${c.w}:${c.h}:out_color_matrix=bt709:out_range=tv,format=yuva420p[ov];` +
   `[${base}:v][ov]overlay=0:0:format=yuv420`
 
-function ffmpegRun(c, src, overlay, preset) {
-  const out = join(work, `ffmpeg_${preset}_${c.file}`)
+function ffmpegRun(c, src, overlay, tag, extra = []) {
+  const out = join(work, `ffmpeg_${tag}_${c.file}`)
   const { seconds } = ffmpeg([
     ...['-i', src, '-i', overlay, '-filter_complex', `${overlayGraph(c, 1, 0)}[v]`],
-    ...['-map', '[v]', '-map', '0:a', '-c:v', 'libx264', '-preset', preset, '-c:a', 'copy', out],
+    ...['-map', '[v]', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', ...extra],
+    ...['-c:a', 'copy', out],
   ])
   return { out, seconds }
 }
@@ -115,171 +97,195 @@ function psnrY(c, encoded, src, overlay) {
 
 const mbpsOf = (path, seconds) => (statSync(path).size * 8) / seconds / 1e6
 
-// Chromium's memory: the proportional set size of every Chromium process under this one, summed.
-function chromiumPssMb() {
-  const parent = new Map()
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {}
-  }
-  const mine = (pid) => {
-    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === process.pid) return pid !== process.pid
-    return false
-  }
-  let kb = 0
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue
-    try {
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
-      if (m) kb += Number(m[1])
-    } catch {}
-  }
-  return kb / 1024
+/** Picks the clip in the video editor and waits until it has been probed. */
+async function pickClip(page, url, c, src) {
+  // The overlay the app hands to the host's worker, kept for ffmpeg to lay the same pixels.
+  await page.addInitScript(() => {
+    const post = Worker.prototype.postMessage
+    Worker.prototype.postMessage = function (m, ...rest) {
+      if (m?.type === 'watermark') window.__benchOverlay = m.overlay.slice()
+      return post.call(this, m, ...rest)
+    }
+  })
+  await openApp(page, url)
+  await page.getByRole('tab', { name: '视频', exact: true }).click()
+  await page.getByRole('button', { name: /^选一段视频/ }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册选', exact: true }).click()
+  await (await chooser).setFiles(src)
+  const mmss = `${String(Math.floor(c.s / 60)).padStart(2, '0')}:${String(c.s % 60).padStart(2, '0')}`
+  await page.getByText(`${mmss} · ${c.w}×${c.h}`, { exact: true }).waitFor({ timeout: 60_000 })
 }
 
-async function ourRun(page, c, src, forceCanvas, tag) {
-  await page.setInputFiles('#pick', src)
-  const base = chromiumPssMb()
-  let peak = base
-  const t0 = performance.now()
-  const series = []
-  const timer = setInterval(() => {
-    const now = chromiumPssMb()
-    peak = Math.max(peak, now)
-    series.push([(performance.now() - t0) / 1000, now])
-  }, 100)
-  let r
-  try {
-    r = await page.evaluate((o) => window.bench.run(o), {
-      overlayWidth: c.ov[0],
-      overlayHeight: c.ov[1],
-      forceCanvas,
-    })
-  } finally {
-    clearInterval(timer)
+/** The app's overlay scaled to the frame the way the host scales it, as a base64 PNG. */
+function scaledOverlay(page, c) {
+  return page.evaluate(
+    async ([w, h]) => {
+      if (!window.__benchOverlay) throw new Error('the page handed no overlay to the host')
+      const bitmap = await createImageBitmap(new Blob([window.__benchOverlay], { type: 'image/png' }))
+      const canvas = new OffscreenCanvas(w, h)
+      const ctx = canvas.getContext('2d')
+      ctx.imageSmoothingQuality = 'high'
+      ctx.drawImage(bitmap, 0, 0, w, h)
+      let s = ''
+      for (const b of new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()))
+        s += String.fromCharCode(b)
+      return btoa(s)
+    },
+    [c.w, c.h],
+  )
+}
+
+/** One run from the tap to the complete download, with Chromium's memory and the host's marks. */
+async function ourRun(page, out) {
+  await page.getByRole('button', { name: '生成带水印的视频', exact: true }).waitFor()
+  const download = page.waitForEvent('download', { timeout: 300_000 })
+  const m = await watchMemory(async () => {
+    const t0 = performance.now()
+    const tapAt = await tapInPage(page, '生成带水印的视频')
+    const file = await download
+    const path = await file.path()
+    const seconds = (performance.now() - t0) / 1000
+    return { tapAt, path, seconds }
+  })
+  copyFileSync(m.result.path, out)
+  await page.getByRole('status').getByText('视频已保存到相册').waitFor({ timeout: 30_000 })
+  const { at, detail } = await marks(page, 'qiyun-video:')
+  const epoch = await page.evaluate(() => performance.timeOrigin)
+  return {
+    ...m.result,
+    epoch,
+    out,
+    base: m.base,
+    peak: m.peak,
+    series: m.series,
+    at,
+    stats: detail.file ?? null,
   }
-  peak = Math.max(peak, chromiumPssMb())
-  const out = join(work, `ours_${tag}_${c.file}`)
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.evaluate((p) => window.bench.save(p), r.path),
-  ])
-  await download.saveAs(out)
-  await page.evaluate(() => window.bench.clear())
-  const seconds = r.ms / 1000
-  // The highest reading in each quarter of the run: flat memory shows as four similar numbers.
-  const quarters = [0, 1, 2, 3].map((q) =>
+}
+
+/** The highest memory reading in each quarter of a run: flat memory shows as four similar numbers. */
+function quarters(r) {
+  return [0, 1, 2, 3].map((q) =>
     Math.max(
-      ...series.filter(([t]) => t >= (q * seconds) / 4 && t < ((q + 1) * seconds) / 4).map(([, m]) => m),
+      ...r.series
+        .filter(([t]) => t >= (q * r.seconds) / 4 && t < ((q + 1) * r.seconds) / 4)
+        .map(([, mb]) => mb),
       0,
     ),
   )
-  return {
-    out,
-    seconds,
-    frames: r.frames,
-    strategy: r.strategy,
-    stretches: r.stretches,
-    setupMs: r.setupMs,
-    encodedMs: r.encodedMs,
-    doneMs: r.doneMs,
-    startLagMs: r.startedAt - r.epoch,
-    base,
-    peak,
-    quarters,
-  }
+}
+
+/** Where one run's time went, from the tap, in ms. */
+function breakdown(r) {
+  const a = r.at
+  const from = (k) => a[k] - r.tapAt
+  const steps = [
+    ['overlay painted', from('call')],
+    ['worker reached', a.worker - a.call],
+    ['opened', a.opened - a.worker],
+    ['first frame', a.firstFrame - a.opened],
+    ['frames', a.lastFrame - a.firstFrame],
+    ['file written', a.file - a.lastFrame],
+    ['answered', a.answer - a.file],
+    ['download started', a.download - a.answer],
+    ['download complete', r.seconds * 1000 - from('download')],
+  ]
+  return steps.map(([k, v]) => `${k} ${num(v, 0)}`).join(', ')
 }
 
 ensureFfmpeg()
-const server = await createServer({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  optimizeDeps: { include: ['mediabunny'] },
-  server: { host: '127.0.0.1', port, strictPort: true },
-})
-await server.listen()
-const { chromiumPath, chromiumArgs } = await server.ssrLoadModule('/tools/chromium.ts')
-// A profile on disk, as an installed app has: in an incognito context Chromium keeps OPFS files in the
-// browser process's memory, which would count every written byte as memory.
-const context = await chromium.launchPersistentContext(mkdtempSync(join(work, 'profile-')), {
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-  headless: true,
-  acceptDownloads: true,
-})
-const rows = []
-const memory = []
+const app = await serveApp(port)
+const context = await launchApp(work)
+const results = []
 try {
   const page = await context.newPage()
-  await page.goto(`http://127.0.0.1:${port}/bench/video-page.html`)
-  await page.waitForFunction(() => window.benchReady === true)
   for (const c of only ? clips.filter((_, i) => only.includes(String(i))) : clips) {
     const src = makeClip(c)
-    const overlay = join(work, `overlay_${c.ov[0]}x${c.ov[1]}_at_${c.w}x${c.h}.png`)
-    const ovArgs = [...c.ov, c.w, c.h]
-    writeFileSync(
-      overlay,
-      Buffer.from(await page.evaluate((a) => window.bench.overlay(...a), ovArgs), 'base64'),
-    )
-    const frames = c.s * fps
-    const long = c.s > 10
-    const ours = await ourRun(page, c, src, false, 'planes')
-    memory.push({ clip: c.name, ...ours })
-    if (quick) {
-      console.log(
-        `${c.name}: ${num(ours.frames / ours.seconds)} fps, PSNR-Y ${num(psnrY(c, ours.out, src, overlay), 2)}, ` +
-          `${num(mbpsOf(ours.out, c.s))} Mbps; ${timeline(ours)}`,
-      )
-      continue
-    }
-    if (long) continue
-    const entry = (run, r, n) => ({
-      clip: c.name,
-      run,
-      fps: n / r.seconds,
-      psnr: psnrY(c, r.out, src, overlay),
-      mbps: mbpsOf(r.out, c.s),
+    await pickClip(page, app.url, c, src)
+    const runs = []
+    for (let i = 0; i < runsOf(c); i++) runs.push(await ourRun(page, join(work, `ours_${c.file}`)))
+    const overlay = join(work, `overlay_${c.file}.png`)
+    writeFileSync(overlay, Buffer.from(await scaledOverlay(page, c), 'base64'))
+    const ff = []
+    for (let i = 0; i < runsOf(c); i++) ff.push(ffmpegRun(c, src, overlay, 'ultrafast'))
+    const ours = runs[runs.length - 1]
+    const oursMbps = mbpsOf(ours.out, c.s)
+    // ultrafast at the bitrate we wrote, for the quality at equal size
+    const same = ffmpegRun(c, src, overlay, 'ultrafast_samerate', ['-b:v', `${num(oursMbps, 2)}M`])
+    results.push({
+      c,
+      runs,
+      ours: median(runs.map((r) => r.seconds)),
+      ffmpeg: median(ff.map((r) => r.seconds)),
+      psnr: psnrY(c, ours.out, src, overlay),
+      psnrUf: psnrY(c, ff[0].out, src, overlay),
+      psnrSame: psnrY(c, same.out, src, overlay),
+      mbps: oursMbps,
+      mbpsUf: mbpsOf(ff[0].out, c.s),
+      mbpsSame: mbpsOf(same.out, c.s),
     })
-    rows.push({ ...entry(`ours (${ours.strategy}, ${ours.stretches} enc.)`, ours, ours.frames), ours: true })
-    if (c.w < 3840) {
-      const canvas = await ourRun(page, c, src, true, 'canvas')
-      rows.push(entry('ours (canvas fallback)', canvas, canvas.frames))
-    }
-    for (const preset of ['ultrafast', 'veryfast']) {
-      rows.push({ ...entry(`ffmpeg libx264 ${preset}`, ffmpegRun(c, src, overlay, preset), frames), preset })
-    }
+    console.log(
+      `${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`,
+    )
   }
 } finally {
   await context.close()
-  await server.close()
+  await app.close()
 }
 
-const pad = (s, n) => String(s).padEnd(n)
-console.log(`\n${pad('clip', 26)}${pad('run', 26)}${pad('fps', 8)}${pad('PSNR-Y', 8)}Mbps`)
-for (const r of rows)
+console.log('\nFrom the tap to the complete file (median), against ffmpeg libx264 ultrafast in the same run')
+console.log(
+  `${pad('clip', 16)}${pad('ours s', 8)}${pad('ffmpeg s', 10)}${pad('ratio', 8)}${pad('target', 8)}verdict`,
+)
+for (const r of results) {
+  const ratio = r.ffmpeg / r.ours
   console.log(
-    `${pad(r.clip, 26)}${pad(r.run, 26)}${pad(num(r.fps), 8)}${pad(num(r.psnr, 2), 8)}${num(r.mbps)}`,
-  )
-console.log('\nratios (ours / ffmpeg, fps) and PSNR-Y difference')
-for (const clip of new Set(rows.map((r) => r.clip))) {
-  const of = (f) => rows.find((r) => r.clip === clip && f(r))
-  const ours = of((r) => r.ours)
-  const uf = of((r) => r.preset === 'ultrafast')
-  const vf = of((r) => r.preset === 'veryfast')
-  console.log(
-    `${pad(clip, 26)}× ultrafast ${num(ours.fps / uf.fps, 2)} (target ≥ 1, PSNR ${num(ours.psnr - uf.psnr, 2)} dB, target ≥ 0)` +
-      `   × veryfast ${num(ours.fps / vf.fps, 2)} (target ≥ 1.5)`,
+    `${pad(r.c.name, 16)}${pad(num(r.ours, 2), 8)}${pad(num(r.ffmpeg, 2), 10)}${pad(`${num(ratio, 2)} ×`, 8)}` +
+      `${pad(`≥ ${r.c.target}`, 8)}${ratio >= r.c.target ? 'met' : 'NOT met'}`,
   )
 }
-console.log('\nChromium memory during our run (PSS of all its processes, MB), and our speed')
-for (const m of memory) {
-  const q = m.quarters.map((x) => num(x, 0)).join(' / ')
+console.log('\nQuality: PSNR-Y against the source with the overlay laid losslessly (dB), and bitrate (Mbps)')
+for (const r of results) {
+  const d = r.psnr - r.psnrSame
   console.log(
-    `${pad(m.clip, 26)}before ${num(m.base, 0)}  peak ${num(m.peak, 0)}  (+${num(m.peak - m.base, 0)})  ` +
-      `peak per quarter ${q}   ${num(m.frames / m.seconds)} fps, ${m.stretches} enc.; ${timeline(m)}`,
+    `${pad(r.c.name, 16)}ours ${num(r.psnr, 2)} at ${num(r.mbps)}; ultrafast ${num(r.psnrUf, 2)} at ${num(r.mbpsUf)}; ` +
+      `ultrafast at our bitrate ${num(r.psnrSame, 2)} at ${num(r.mbpsSame)}: ours ${d >= 0 ? '+' : ''}${num(d, 2)} dB ` +
+      `(target ≥ -0.5) ${d >= -0.5 ? 'met' : 'NOT met'}`,
   )
 }
+console.log("\nChromium's memory during our runs (PSS of all its processes, MB)")
+for (const r of results) {
+  const above = Math.max(...r.runs.map((x) => x.peak - x.base))
+  const q = quarters(r.runs[r.runs.length - 1])
+  const verdict = r.c.memory ? `, target < ${r.c.memory}: ${above < r.c.memory ? 'met' : 'NOT met'}` : ''
+  console.log(
+    `${pad(r.c.name, 16)}idle ${num(r.runs[0].base, 0)}, most above idle +${num(above, 0)}${verdict}; ` +
+      `peak per quarter of the last run ${q.map((x) => num(x, 0)).join(' / ')}`,
+  )
+}
+console.log('\nWhere the time went (ms from the tap, last run)')
+for (const r of results) {
+  const last = r.runs[r.runs.length - 1]
+  console.log(`${pad(r.c.name, 16)}${breakdown(last)}`)
+  const st = last.stats
+  if (st) {
+    const per = st.stretchStats.map(
+      (x) =>
+        `${x.frames} fr: wait decode ${num(x.decodeWaitMs / x.frames)}, compose ${num(x.composeMs / x.frames)}, ` +
+        `wait encoder ${num(x.encodeWaitMs / x.frames)} (first ${x.first.map((v) => num(v, 0)).join('/')})`,
+    )
+    console.log(`${pad('', 16)}${st.stretches} enc. (${st.strategy}), ms per frame: ${per.join('; ')}`)
+    let prev = last.at.worker
+    const setup = st.steps.map(([k, t]) => {
+      const pageT = t - last.epoch
+      const d = pageT - prev
+      prev = pageT
+      return `${k} ${num(d, 0)}`
+    })
+    console.log(`${pad('', 16)}setup: ${setup.join(', ')}`)
+  }
+}
+console.log(
+  `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+)

@@ -10,7 +10,7 @@ import { pickedFile, tempDir, tempName } from '../files'
 import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './args'
 import { storeFile } from './gallery'
 import { addToRun } from './share'
-import type { DoneReply, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
+import type { DoneReply, RunTimeline, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
 // been cancelled can finish tidying up while the next one already works.
@@ -42,10 +42,7 @@ export const videoHostOptions: {
   bitrate: number | null
   minSplitSeconds: number | null
   failLaterEncoders: boolean
-  lastRun: Pick<
-    DoneReply,
-    'strategy' | 'frames' | 'startedAt' | 'setupMs' | 'encodedMs' | 'doneMs' | 'stretches'
-  > | null
+  lastRun: Pick<DoneReply, 'strategy' | 'frames' | 'stretches' | 'timeline' | 'stretchStats'> | null
 } = { forceCanvas: false, bitrate: null, minSplitSeconds: null, failLaterEncoders: false, lastRun: null }
 
 function startWorker(): Worker {
@@ -73,10 +70,18 @@ function runInWorker(
   return new Promise((resolve) => {
     const worker = takeWorker()
     let settled = false
-    const finish = (o: Outcome) => {
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      worker.terminate()
+    }
+    // A finished run answers before it has tidied up; its worker is ended once it says it is done with that.
+    const finish = (o: Outcome, tidying = false) => {
+      if (!tidying) end()
+      else setTimeout(end, cancelGraceMs)
       if (settled) return
       settled = true
-      worker.terminate()
       job.stop = null
       resolve(o)
     }
@@ -84,7 +89,8 @@ function runInWorker(
       const m = e.data
       if (m.id !== job.id) return
       if (m.type === 'progress') onProgress?.(m.percent)
-      else finish(m)
+      else if (m.type === 'released') end()
+      else finish(m, m.type === 'done')
     }
     worker.onerror = (e) => {
       e.preventDefault()
@@ -170,6 +176,7 @@ async function addWatermark(arg: unknown) {
     if (currentRun !== job || job.cancelled) return
     for (const s of sinks) s.success(p)
   }
+  mark('call')
   try {
     emit(0)
     const o = await runInWorker(
@@ -189,15 +196,9 @@ async function addWatermark(arg: unknown) {
     )
     if (o.type === 'cancelled') return null
     if (o.type !== 'done') fail(o)
-    videoHostOptions.lastRun = {
-      strategy: o.strategy,
-      frames: o.frames,
-      setupMs: o.setupMs,
-      stretches: o.stretches,
-      startedAt: o.startedAt,
-      encodedMs: o.encodedMs,
-      doneMs: o.doneMs,
-    }
+    const { strategy, frames, stretches, timeline, stretchStats } = o
+    videoHostOptions.lastRun = { strategy, frames, stretches, timeline, stretchStats }
+    markRun(timeline, { strategy, frames, stretches, stretchStats })
     if (job.cancelled) {
       // The run finished just as it was cancelled: the user asked for nothing, so nothing stays.
       await removeTempFile(o.name)
@@ -210,6 +211,28 @@ async function addWatermark(arg: unknown) {
     if (currentRun === job) currentRun = null
     if (job.cancelled) await removeStem(outStem)
   }
+}
+
+/**
+ * Where a run's time went, as User Timing marks ("qiyun-video:" and the step) that a profiler or the benchmark
+ * reads; each name holds only the newest run's mark.
+ */
+function mark(step: string, epochMs?: number, detail?: unknown): void {
+  const name = `qiyun-video:${step}`
+  performance.clearMarks(name)
+  performance.mark(name, {
+    ...(epochMs === undefined ? {} : { startTime: epochMs - performance.timeOrigin }),
+    ...(detail === undefined ? {} : { detail }),
+  })
+}
+
+function markRun(t: RunTimeline, detail: unknown): void {
+  mark('worker', t.worker)
+  mark('opened', t.opened)
+  mark('firstFrame', t.firstFrame)
+  mark('lastFrame', t.lastFrame)
+  mark('file', t.file, { ...(detail as object), steps: t.steps })
+  mark('answer')
 }
 
 function cancel(): null {
@@ -264,6 +287,7 @@ async function saveToGallery(arg: unknown) {
   if (file.size === 0) throw new HostError('not_found', '生成的视频文件是空的，请重新生成')
   const ext = /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '.mp4'
   const type = ext === '.mp4' ? 'video/mp4' : ext === '.webm' ? 'video/webm' : 'video/x-matroska'
+  mark('download')
   // Streams from the temporary file into the folder: the video is never held in memory as a whole.
   addToRun(run, (await storeFile({ data: file, ext, type })).file)
   return null

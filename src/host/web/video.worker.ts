@@ -25,7 +25,13 @@ import {
   VideoSampleSource,
 } from 'mediabunny'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
-import type { ProbeRequest, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
+import type {
+  ProbeRequest,
+  StretchStats,
+  VideoWorkerReply,
+  VideoWorkerRequest,
+  WatermarkRequest,
+} from './videoProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -58,13 +64,16 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
   }
 }
 
-async function run(id: number, job: () => Promise<VideoWorkerReply>): Promise<void> {
+/** A job answers by returning its reply, or null when it has answered already and only tidied up after. */
+async function run(id: number, job: () => Promise<VideoWorkerReply | null>): Promise<void> {
   try {
-    reply(await job())
+    const r = await job()
+    if (r) reply(r)
   } catch (e) {
     if (e instanceof JobError) reply({ type: 'failed', id, code: e.code, message: e.message })
     else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describe(e)}` })
   }
+  reply({ type: 'released', id })
 }
 
 function describe(e: unknown): string {
@@ -281,9 +290,11 @@ function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | u
 }
 
 /**
- * Where the video may be cut for several encoders to work side by side: key frames near even shares of it.
- * A single encoder is what limits the speed; each later stretch starts from a key frame, so its packets can follow
- * the ones before as long as all encoders describe their streams the same way (checked on the first packets).
+ * Where the video may be cut for several encoders to work side by side: at frames near even shares of it, so
+ * that the encoders finish together. A stretch that starts between key frames decodes from the one before and
+ * drops what comes ahead of its start; where that key frame is far back, the cut moves to a key frame instead.
+ * Each stretch's encoder starts with a key frame, so its packets can follow the ones before as long as all
+ * encoders describe their streams the same way (checked on the first packets).
  */
 async function cutPoints(
   track: InputVideoTrack,
@@ -295,24 +306,38 @@ async function cutPoints(
   const span = end - start
   if (span < minSeconds || parts < 2) return []
   const packets = new EncodedPacketSink(track)
-  // No stretch shorter than half its share: a key frame too close to the last cut is passed over.
-  const minPart = span / parts / 2
+  const meta = { metadataOnly: true } as const
+  const share = span / parts
+  // No stretch shorter than half its share.
+  const minPart = share / 2
   const cuts: number[] = []
   let last = start
   for (let i = 1; i < parts; i++) {
-    let key = await packets.getKeyPacket(start + (span * i) / parts, { metadataOnly: true })
-    while (key && key.timestamp < last + minPart)
-      key = await packets.getNextKeyPacket(key, { metadataOnly: true })
-    if (!key || key.timestamp > end - minPart) break
-    cuts.push(key.timestamp)
-    last = key.timestamp
+    const target = start + share * i
+    const frame = await packets.getPacket(target, meta)
+    const before = await packets.getKeyPacket(target, meta)
+    let cut: number | null = null
+    if (frame && before && frame.timestamp - before.timestamp <= minPart) cut = frame.timestamp
+    else {
+      let key = before
+      while (key && key.timestamp < last + minPart) key = await packets.getNextKeyPacket(key, meta)
+      cut = key?.timestamp ?? null
+    }
+    if (cut === null || cut < last + minPart || cut > end - minPart) break
+    cuts.push(cut)
+    last = cut
   }
   return cuts
 }
 
-async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
+async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null> {
   const id = req.id
-  const began = performance.now()
+  const clock = () => performance.timeOrigin + performance.now()
+  const began = clock()
+  let opened = 0
+  let firstFrame = 0
+  const steps: [string, number][] = []
+  const step = (name: string) => steps.push([name, clock()])
   const isCancelled = () => cancelled.has(id)
   let overlay: ImageBitmap
   try {
@@ -322,7 +347,9 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
   } catch {
     throw new JobError('bad_overlay', '水印图片读不出来')
   }
+  step('overlay decoded')
   const { input, track } = await openVideo(req.file)
+  step('video opened')
   const spillName = (part: number) => `${req.outStem}.part${part}`
   let outName: string | null = null
   let access: FileSystemSyncAccessHandle | null = null
@@ -340,6 +367,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     const duration = await input.computeDuration()
     const start = await track.getFirstTimestamp()
     const stats = await track.computePacketStats(240)
+    step('metadata')
     const bitrate =
       req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
 
@@ -357,8 +385,10 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       // marked otherwise than the track convert it again when they come.
       const cs = await track.getColorSpace()
       stored.planarFor(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+      step('overlay converted')
     }
     const videoCodec = await codecChoice
+    step('codec chosen')
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
     const cuts = await cutPoints(
       track,
@@ -368,6 +398,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       partCount(codedWidth, codedHeight),
     )
     if (isCancelled()) return { type: 'cancelled', id }
+    step('cut points')
 
     outName = `${req.outStem}${format.fileExtension}`
     access = await (await tempFile(outName)).createSyncAccessHandle()
@@ -391,6 +422,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       output.addAudioTrack(audioSource, languageCode !== 'und' ? { languageCode } : {})
     }
     await output.start()
+    step('output started')
     const pumpAudio = audio && audioSource ? audioPump(audio, audioSource) : null
     // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
     const write = async (p: EncodedPacket, meta?: PacketMeta) => {
@@ -401,9 +433,8 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     const span = Math.max(duration - start, 1e-6)
     const done = [start, ...cuts].map(() => 0)
     let lastPercent = -1
-    let setupMs = 0
     const progress = (part: number, seconds: number) => {
-      if (setupMs === 0) setupMs = performance.now() - began
+      if (firstFrame === 0) firstFrame = clock()
       done[part] = seconds
       const percent = Math.min(99, Math.floor((done.reduce((x, y) => x + y, 0) / span) * 100))
       if (percent > lastPercent) {
@@ -438,6 +469,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       )
 
     const compositors: Compositor[] = []
+    const stretchStats: StretchStats[] = []
     const encodeStretch = async (
       enc: ReturnType<typeof stretchEncoder>,
       from: number,
@@ -450,8 +482,12 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       const compositor = new Compositor(stored, forceCanvas)
       compositors.push(compositor)
       const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
-      let frames = 0
+      const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
+      stretchStats.push(st)
+      let t = performance.now()
       for await (const sample of sink.samples(from, to)) {
+        const t1 = performance.now()
+        st.decodeWaitMs += t1 - t
         if (stop()) {
           sample.close()
           break
@@ -459,22 +495,29 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
         const end = sample.timestamp + sample.duration
         try {
           const out = await compositor.compose(sample)
+          const t2 = performance.now()
+          st.composeMs += t2 - t1
           try {
             await enc.source.add(out)
           } finally {
             out.close()
           }
+          st.encodeWaitMs += performance.now() - t2
+          if (st.frames === 0) st.first = [t1 - t, t2 - t1, performance.now() - t2]
         } finally {
           sample.close()
         }
-        frames++
+        st.frames++
         progress(part, end - from)
         await after?.()
+        t = performance.now()
       }
-      return frames
+      return st.frames
     }
 
     const bounds = [start, ...cuts]
+    step('encoders made')
+    opened = clock()
     // A phone may allow fewer encoders at once than we start: a later stretch that fails only costs speed,
     // since the first encoder then carries on through the rest.
     let laterFailed = false
@@ -519,7 +562,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
       spills.length = 0
     }
     if (frames === 0) throw new JobError('decode_failed', '视频里没有可以解码的画面')
-    const encodedMs = performance.now() - began
+    const lastFrame = clock()
     await first.output.finalize()
     await flushQueue()
     for (const s of spills) for (const p of s.packets()) await write(p)
@@ -534,13 +577,20 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply> {
     const name = outName
     outName = null
     const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
-    const timings = {
-      startedAt: performance.timeOrigin + began,
-      setupMs,
-      encodedMs,
-      doneMs: performance.now() - began,
-    }
-    return { type: 'done', id, name, bytes, strategy, frames, stretches: spills.length + 1, ...timings }
+    const timeline = { worker: began, opened, firstFrame, lastFrame, file: clock(), steps }
+    // The file is complete and closed: the answer goes now, the temporary files are tidied away after it.
+    reply({
+      type: 'done',
+      id,
+      name,
+      bytes,
+      strategy,
+      frames,
+      stretches: spills.length + 1,
+      timeline,
+      stretchStats,
+    })
+    return null
   } catch (e) {
     if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
     throw e

@@ -1,5 +1,6 @@
 // Messages between the video host and its worker. Every request carries an id; the worker answers each with
-// exactly one of `probed`, `done`, `cancelled` or `failed`, and may send `progress` for the same id before that.
+// exactly one of `probed`, `done`, `cancelled` or `failed`, and may send `progress` for the same id before that;
+// `released` follows the answer once the worker has tidied up.
 // Nothing is transferred: a File is cloned cheaply (the worker reads it lazily), the overlay bytes are small.
 
 export interface ProbeRequest {
@@ -58,14 +59,37 @@ export interface DoneReply {
   /** Which compositor ran, and on how many frames. */
   readonly strategy: 'planes' | 'canvas'
   readonly frames: number
-  /** When the worker took the request (ms since the epoch, performance.timeOrigin based). */
-  readonly startedAt: number
-  /** Milliseconds from then to the first composed frame, to the last, and to the finished file. */
-  readonly setupMs: number
-  readonly encodedMs: number
-  readonly doneMs: number
   /** How many encoders shared the run. */
   readonly stretches: number
+  readonly timeline: RunTimeline
+  readonly stretchStats: readonly StretchStats[]
+}
+
+/** When each step of a run ended, in ms since the epoch (performance.timeOrigin based). */
+export interface RunTimeline {
+  /** The worker took the request. */
+  readonly worker: number
+  /** Video opened, overlay converted, encoders set up. */
+  readonly opened: number
+  readonly firstFrame: number
+  readonly lastFrame: number
+  /** The finished file is written and closed. */
+  readonly file: number
+  /** The setup's own steps, each with when it ended. */
+  readonly steps: readonly (readonly [string, number])[]
+}
+
+/** Where one encoder's stretch spent its time, in ms. */
+export interface StretchStats {
+  readonly frames: number
+  /** Waiting for the next decoded frame. */
+  readonly decodeWaitMs: number
+  /** Copying the frame out, blending, making the new frame. */
+  readonly composeMs: number
+  /** Waiting for the encoder to take the frame. */
+  readonly encodeWaitMs: number
+  /** The first frame's three steps: decoded, composed, taken by the encoder. */
+  readonly first: readonly number[]
 }
 
 export interface CancelledReply {
@@ -80,4 +104,11 @@ export interface FailedReply {
   readonly message: string
 }
 
-export type VideoWorkerReply = ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply
+/** Sent after the answer, once the worker has closed and removed what the job used: it may now be ended. */
+export interface ReleasedReply {
+  readonly type: 'released'
+  readonly id: number
+}
+
+export type VideoWorkerReply =
+  ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply | ReleasedReply
