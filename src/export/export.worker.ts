@@ -1,6 +1,9 @@
 // Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG.
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
+import { blobSource } from '../metadata/bytes'
+import { writeExif } from '../metadata/exif'
+import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
 import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
@@ -35,8 +38,12 @@ function post(m: ExportReply, transfer: Transferable[] = []): void {
 
 async function run(m: ExportStart) {
   const t0 = performance.now()
+  // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
+  // Read beside the decoding; it never fails.
+  const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
   const { bitmap, header } = await decode(m.source)
   try {
+    const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
     const { width, height } = bitmap // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
@@ -45,7 +52,7 @@ async function run(m: ExportStart) {
     let channels: 3 | 4 = header?.mayHaveAlpha ? 4 : 3
     for (;;) {
       try {
-        const r = await render(painter, bitmap, channels, m.tuning, (fraction) =>
+        const r = await render(painter, bitmap, channels, m.tuning, exif, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
@@ -114,6 +121,7 @@ async function render(
   bitmap: ImageBitmap,
   channels: 3 | 4,
   tuning: ExportTuning,
+  exif: Uint8Array | null,
   progress: (fraction: number) => void,
 ) {
   const W = bitmap.width
@@ -149,7 +157,7 @@ async function render(
     channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
       ? new FrameReadback(W, bandRows)
       : imageDataReadback
-  const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b))
+  const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b), exif)
   let paintMs = 0
   let bands = 0
   try {

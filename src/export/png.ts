@@ -179,8 +179,13 @@ export function chunk(type: string, data: Uint8Array, crc?: number): Uint8Array 
 
 const signature = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
 
-/** Signature, IHDR (8-bit RGB or RGBA) and the zlib header, as the first IDAT. */
-export function pngStart(width: number, height: number, channels: 3 | 4): Uint8Array[] {
+/** Signature, IHDR (8-bit RGB or RGBA), eXIf when given, and the zlib header, as the first IDAT. */
+export function pngStart(
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  exif: Uint8Array | null = null,
+): Uint8Array[] {
   const ihdr = new Uint8Array(13)
   const v = new DataView(ihdr.buffer)
   v.setUint32(0, width)
@@ -188,7 +193,11 @@ export function pngStart(width: number, height: number, channels: 3 | 4): Uint8A
   ihdr[8] = 8
   ihdr[9] = channels === 4 ? 6 : 2
   // 0x78 0x01: deflate with a 32 KiB window, "fastest" level; what a reader checks is only that it is valid.
-  return [signature, chunk('IHDR', ihdr), chunk('IDAT', Uint8Array.of(0x78, 0x01))]
+  const start = [signature, chunk('IHDR', ihdr)]
+  // Before the image data, where readers that stop at the first IDAT still find it.
+  if (exif) start.push(chunk('eXIf', exif))
+  start.push(chunk('IDAT', Uint8Array.of(0x78, 0x01)))
+  return start
 }
 
 /** The empty final deflate block, the Adler-32 of all scanlines, and IEND. */

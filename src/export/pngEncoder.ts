@@ -37,10 +37,12 @@ export class PngEncoder {
     tuning: ExportTuning,
     /** Gets each band's pixel buffer back once it is encoded. */
     private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
+    /** A TIFF block for the file's eXIf chunk, or null for none. */
+    exif: Uint8Array | null = null,
   ) {
     // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
-    this.out = new Sink((width * channels + 1) * height * 1.01 + 65536)
-    for (const p of pngStart(width, height, channels)) this.out.write(p)
+    this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + (exif?.length ?? 0))
+    for (const p of pngStart(width, height, channels, exif)) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
     this.filter = tuning.filter ?? 'up'
     this.compressor = tuning.compressor ?? 'runs'

@@ -10,6 +10,7 @@ export const channelNames = {
   videoProgress: `${appId}/videoProgress`,
   launch: `${appId}/launch`,
   welcome: `${appId}/welcome`,
+  prefs: `${appId}/prefs`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
@@ -148,3 +149,4 @@ export const videoChannel = new MethodChannel(channelNames.video)
 export const videoProgressChannel = new EventChannel(channelNames.videoProgress)
 export const launchChannel = new MethodChannel(channelNames.launch)
 export const welcomeChannel = new MethodChannel(channelNames.welcome)
+export const prefsChannel = new MethodChannel(channelNames.prefs)

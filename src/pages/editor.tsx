@@ -3,6 +3,8 @@ import { ExportError, exportPhotoPng } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
+import type { CaptureTime } from '../metadata/captureTime'
+import { readCaptureTime, warmCaptureReader } from '../metadata/client'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
 import { useFilePicker } from '../ui/filePicker'
@@ -11,6 +13,8 @@ import { useAlive } from '../ui/nav'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
+import { captureSwitch } from './captureSwitch'
 import {
   actions,
   batchStrip,
@@ -38,6 +42,8 @@ interface EditorState {
   tplKey: string
   text: string
   dateFormat: string
+  /** Watermarks show each photo's capture time where it has one (a lasting choice). */
+  useCapture: boolean
   batch: boolean
   saving: boolean
   progress: number
@@ -56,9 +62,20 @@ export function progressText(progress: number, done: number, total: number): str
   return total <= 1 ? `正在出片 ${p}%` : `正在出片 ${p}% · ${done + 1}/${total}`
 }
 
-/** Everything the painter needs besides the photo, from one reading of the clock. */
-export function painterTexts(s: { tplKey: string; text: string; dateFormat: string }, now = new Date()) {
-  const info: WatermarkInfo = watermarkInfo(s.text, s.dateFormat, now)
+/**
+ * Everything the painter needs besides the photo, from one reading of the clock, or from the photo's capture
+ * time when the user chose it and the photo has one.
+ */
+export function painterTexts(
+  s: { tplKey: string; text: string; dateFormat: string; useCapture?: boolean },
+  now = new Date(),
+  capture: CaptureTime | null = null,
+) {
+  const info: WatermarkInfo = watermarkInfo(
+    s.text,
+    s.dateFormat,
+    momentFor(s.useCapture ?? false, capture, now),
+  )
   return { tplKey: s.tplKey, ...info, tapeColorSeed: now.getDate() } satisfies Omit<PainterInput, 'image'>
 }
 
@@ -80,6 +97,7 @@ export function EditorPage(props: EditorPageProps) {
     tplKey: props.templateKey ?? 'mono',
     text: props.initialText || '',
     dateFormat: 'dots',
+    useCapture: false,
     batch: (props.sharedPaths?.length ?? 0) > 1,
     saving: false,
     progress: 0,
@@ -139,6 +157,8 @@ export function EditorPage(props: EditorPageProps) {
     let full: ImageBitmap | undefined
     try {
       file = await readFile(path)
+      // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
+      const capture = readCaptureTime(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
       full = await decodePhoto(file)
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
@@ -150,7 +170,7 @@ export function EditorPage(props: EditorPageProps) {
               resizeHeight: size.height,
               resizeQuality: 'high',
             })
-      const photo: Photo = { path, width: full.width, height: full.height, preview }
+      const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
       if (preview !== full) full.close()
       owned.current.add(photo)
       return { photo }
@@ -202,7 +222,23 @@ export function EditorPage(props: EditorPageProps) {
     else replace({ image: loaded[0]! })
   }
 
-  const _painter = (image: ImageBitmap) => new WatermarkPainter({ image, ...painterTexts(state.current) })
+  const _painter = (photo: Photo) =>
+    new WatermarkPainter({ image: photo.preview, ...painterTexts(state.current, new Date(), photo.capture) })
+
+  // A choice made before the kept one arrives wins over it.
+  const chosen = useRef(false)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page opens
+  useEffect(() => {
+    warmCaptureReader()
+    void loadCaptureChoice().then((useCapture) => {
+      if (alive.current && !chosen.current) update({ useCapture })
+    })
+  }, [])
+  const setUseCapture = (useCapture: boolean) => {
+    chosen.current = true
+    update({ useCapture })
+    void saveCaptureChoice(useCapture)
+  }
 
   const _save = async (batch: boolean) => {
     const cur = state.current
@@ -218,6 +254,8 @@ export function EditorPage(props: EditorPageProps) {
     update({ saving: true, progress: 0, done: 0, total })
     runs.current++
     let stored = 0
+    // Photos that went out with the clock's time although the capture time was asked for.
+    let clocked = 0
     const failures: string[] = []
     const refusals: unknown[] = []
     let hostGone = false
@@ -226,7 +264,10 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhotoPng({ source, painter: painterTexts(state.current) })
+          const out = await exportPhotoPng({
+            source,
+            painter: painterTexts(state.current, new Date(), photo.capture),
+          })
           // A picture smaller than the photo is a failed export, never a result.
           if (out.width !== photo.width || out.height !== photo.height)
             throw new ExportError(
@@ -238,7 +279,10 @@ export function EditorPage(props: EditorPageProps) {
           continue
         }
         try {
-          if ((await saveChannel.invokeMethod('saveImage', { bytes, run: target.run })) === true) stored++
+          if ((await saveChannel.invokeMethod('saveImage', { bytes, run: target.run })) === true) {
+            stored++
+            if (state.current.useCapture && !photo.capture) clocked++
+          }
         } catch (e) {
           // A host that refuses counts as not stored; no host at all ends the run.
           if (e instanceof MissingHandlerError) {
@@ -254,7 +298,8 @@ export function EditorPage(props: EditorPageProps) {
       const extras = alive.current ? await savedMessageOptions(target, stored) : {}
       if (alive.current) {
         update({ saving: false })
-        showMessage(`已保存 ${stored} 张到相册`, extras)
+        const note = batch && clocked > 0 ? `，其中 ${clocked} 张没有拍摄时间，用了当前时间` : ''
+        showMessage(`已保存 ${stored} 张到相册${note}`, extras)
         if (failures.length) showMessage(`有 ${failures.length} 张没能导出：${failures[0]}`)
         if (refusals.length) showMessage(`有 ${refusals.length} 张没存上：${errorText(refusals[0])}`)
         if (hostGone) showMessage('存不进相册：没有可用的保存服务')
@@ -291,7 +336,7 @@ export function EditorPage(props: EditorPageProps) {
     }
   }, [])
 
-  const painter = s.image ? _painter(s.image.preview) : null
+  const painter = s.image ? _painter(s.image) : null
 
   return (
     <div className="editor">
@@ -327,7 +372,11 @@ export function EditorPage(props: EditorPageProps) {
           {sectionTitle()}
           {templateStrip(s.tplKey, thumbs, (tplKey) => update({ tplKey }))}
           {textCard(s.text, (text) => update({ text }))}
-          {dateCard(s.dateFormat, (dateFormat) => update({ dateFormat }))}
+          {dateCard(
+            s.dateFormat,
+            (dateFormat) => update({ dateFormat }),
+            captureSwitch(s.image?.capture ?? null, s.dateFormat, s.useCapture, setUseCapture),
+          )}
           {actions({
             batch: s.batch,
             count: s.images.length,

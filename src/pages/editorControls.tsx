@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react'
 import { templates } from '../models'
 import type { TemplateThumbs } from '../thumbs/thumbs'
 import { Chip, TextField } from '../ui/controls'
@@ -90,7 +91,8 @@ export function textCard(text: string, setText: (t: string) => void) {
   )
 }
 
-export function dateCard(dateFormat: string, select: (key: string) => void) {
+/** `below` goes under the chips: the capture-time switch, when the photo has a capture time. */
+export function dateCard(dateFormat: string, select: (key: string) => void, below?: ReactNode) {
   return (
     <div className="card editor-card">
       <h3>日期写法</h3>
@@ -99,6 +101,7 @@ export function dateCard(dateFormat: string, select: (key: string) => void) {
           <Chip key={f.key} label={f.name} selected={f.key === dateFormat} onPress={() => select(f.key)} />
         ))}
       </div>
+      {below}
     </div>
   )
 }

@@ -2,6 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react'
 import IconAddPhoto from '~icons/ic/outline-add-photo-alternate'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconLibrary from '~icons/ic/outline-photo-library'
+import type { CaptureTime } from '../metadata/captureTime'
 import { PillButton } from '../ui/controls'
 import type { WatermarkPainter } from '../watermark/painter'
 
@@ -15,6 +16,8 @@ export interface Photo {
   readonly height: number
   /** The whole photo, scaled (never cropped) just enough to cover the stage at device pixels. */
   readonly preview: ImageBitmap
+  /** When it was taken, from the file's metadata; null when the file does not say. */
+  readonly capture: CaptureTime | null
 }
 
 export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPress: () => void) {

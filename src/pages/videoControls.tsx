@@ -2,12 +2,14 @@ import { useEffect, useRef, useState } from 'react'
 import IconPhotoLibrary from '~icons/ic/outline-photo-library'
 import IconVideoLibrary from '~icons/ic/outline-video-library'
 import IconVideocam from '~icons/ic/outline-videocam'
+import type { CaptureTime } from '../metadata/captureTime'
 import { templates } from '../models'
 import { css, palette } from '../theme'
 import { Chip, PillButton, ProgressRing, Spinner, TextField } from '../ui/controls'
 import { drawCover, type PaintImage } from '../watermark/draw'
 import { dateFormats, quickTexts } from '../watermark/info'
 import type { WatermarkPainter } from '../watermark/painter'
+import { captureSwitch } from './captureSwitch'
 import { mmss, percentText } from './videoRun'
 
 // The video editor's building blocks. They show the page's fields and report taps; none keeps state.
@@ -56,15 +58,27 @@ export function TextCard({ text, onChange }: { text: string; onChange: (text: st
   )
 }
 
-export function DateCard({ dateFormat, onSelect }: { dateFormat: string; onSelect: (key: string) => void }) {
+export function DateCard(p: {
+  dateFormat: string
+  onSelect: (key: string) => void
+  capture: CaptureTime | null
+  useCapture: boolean
+  onUseCapture: (on: boolean) => void
+}) {
   return (
     <section className="card video-card">
       <h3>日期写法</h3>
       <div className="chip-row">
         {dateFormats.map((f) => (
-          <Chip key={f.key} label={f.name} selected={f.key === dateFormat} onPress={() => onSelect(f.key)} />
+          <Chip
+            key={f.key}
+            label={f.name}
+            selected={f.key === p.dateFormat}
+            onPress={() => p.onSelect(f.key)}
+          />
         ))}
       </div>
+      {captureSwitch(p.capture, p.dateFormat, p.useCapture, p.onUseCapture)}
     </section>
   )
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { readFile } from '../host/files'
+import { readCaptureTime, warmCaptureReader } from '../metadata/client'
 import { TopBar } from '../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../ui/filePicker'
 import { showMessage } from '../ui/messages'
@@ -72,6 +73,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       renderOverlay: renderOverlayPng,
       showMessage,
       now: () => new Date(),
+      readCapture: readCaptureTime,
     }
     return new VideoEditorController(
       { templateKey: props.templateKey, initialText: props.initialText, openCamera: props.openCamera },
@@ -80,7 +82,10 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   })
   const s = useSyncExternalStore(c.subscribe, () => c.state)
 
-  useEffect(() => () => c.dispose(), [c])
+  useEffect(() => {
+    warmCaptureReader()
+    return () => c.dispose()
+  }, [c])
 
   const sharedPath = props.sharedPath
   useEffect(() => {
@@ -123,7 +128,13 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
           <SectionTitle title="水印版式" />
           <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
           <TextCard text={s.text} onChange={(t) => c.setText(t)} />
-          <DateCard dateFormat={s.dateFormat} onSelect={(k) => c.setDateFormat(k)} />
+          <DateCard
+            dateFormat={s.dateFormat}
+            onSelect={(k) => c.setDateFormat(k)}
+            capture={s.capture}
+            useCapture={s.useCapture}
+            onUseCapture={(on) => c.setUseCapture(on)}
+          />
           <Actions
             hasVideo={s.videoPath !== undefined}
             onProcess={() => void c.process()}

@@ -1,9 +1,11 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
-import { pathForPicked, releasePicked } from '../host/files'
+import { pathForPicked, pickedFile, releasePicked } from '../host/files'
+import type { CaptureTime } from '../metadata/captureTime'
 import type { MessageOptions } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
+import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 import { beginSave, type SaveRun, savedMessageOptions } from './saveTarget'
 
 // The video editor's state and its three jobs: pick and probe a video, run the host's compositing with
@@ -26,6 +28,10 @@ export interface VideoEditorState {
   readonly videoWidth: number
   readonly videoHeight: number
   readonly durationMs: number
+  /** When the chosen video was taken; changes with the video. */
+  readonly capture: CaptureTime | null
+  /** Watermarks show the capture time instead of the clock (a lasting choice). */
+  readonly useCapture: boolean
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
@@ -45,6 +51,8 @@ export interface VideoEditorDeps {
   renderOverlay(painter: WatermarkPainter, width: number, height: number): Promise<Uint8Array>
   showMessage(text: string, o?: MessageOptions): void
   now(): Date
+  /** When the video in `file` was taken; null when it does not say. Without it, videos have none. */
+  readCapture?(file: File): Promise<CaptureTime | null>
 }
 
 export const defaultVideoWidth = 1080
@@ -156,6 +164,8 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     videoWidth: defaultVideoWidth,
     videoHeight: defaultVideoHeight,
     durationMs: 0,
+    capture: null,
+    useCapture: false,
     tplKey: params.templateKey ?? 'mono',
     text: params.initialText ? params.initialText : '',
     dateFormat: 'dots',
@@ -182,10 +192,15 @@ export class VideoEditorController {
   private activeRun = 0
   private preparing = false
   private readonly subs = new Set<Subscription>()
+  /** The user switched before the kept choice arrived: theirs wins. */
+  private chosen = false
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     this.s = initialState(params)
     this.deps = deps
+    void loadCaptureChoice().then((useCapture) => {
+      if (!this.chosen) this.update({ useCapture })
+    })
   }
 
   get state(): VideoEditorState {
@@ -220,8 +235,15 @@ export class VideoEditorController {
     this.update({ dateFormat })
   }
 
+  setUseCapture(useCapture: boolean): void {
+    this.chosen = true
+    this.update({ useCapture })
+    void saveCaptureChoice(useCapture)
+  }
+
   info(): WatermarkInfo {
-    return watermarkInfo(this.s.text, this.s.dateFormat, this.deps.now())
+    const { text, dateFormat, useCapture, capture } = this.s
+    return watermarkInfo(text, dateFormat, momentFor(useCapture, capture, this.deps.now()))
   }
 
   painter(image: PaintImage, info: WatermarkInfo = this.info()): WatermarkPainter {
@@ -270,11 +292,15 @@ export class VideoEditorController {
     const seq = ++this.pickSeq
     const current = () => this.alive && seq === this.pickSeq
     this.update({ probing: true })
+    // Read beside the probe; it never fails, a video without a date gives null.
+    const file = pickedFile(videoPath)
+    const capture = ((file && this.deps.readCapture?.(file)) || Promise.resolve(null)).catch(() => null)
     let frame: PaintImage | undefined
     try {
       const probe = probeResult(await videoChannel.invokeMethod('probeVideo', { videoPath }))
       if (!current()) return
       frame = await this.deps.loadFrame(probe.framePath)
+      const taken = await capture
       if (!current()) return
       const old = this.s.frameImage
       this.update({
@@ -284,6 +310,7 @@ export class VideoEditorController {
         videoWidth: probe.width,
         videoHeight: probe.height,
         durationMs: probe.durationMs,
+        capture: taken,
         probing: false,
       })
       frame = undefined

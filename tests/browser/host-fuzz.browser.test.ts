@@ -122,6 +122,12 @@ const methods: readonly Method[] = [
   { channel: 'launch', name: 'takeShared' },
   { channel: 'welcome', name: 'shown' },
   { channel: 'welcome', name: 'markShown' },
+  { channel: 'prefs', name: 'useCaptureTime' },
+  {
+    channel: 'prefs',
+    name: 'setUseCaptureTime',
+    fields: { on: { good: () => true, bad: (r) => hostileWhere(r, (v) => typeof v !== 'boolean') } },
+  },
 ]
 
 const oddMethods = [

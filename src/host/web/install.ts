@@ -1,5 +1,6 @@
 import { callApp, channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
+import { prefsHost } from './prefs'
 import { saveHost } from './save'
 import { installVideoHost } from './video'
 import { welcomeHost } from './welcome'
@@ -9,6 +10,7 @@ export function installWebHost(): void {
   takeLaunchFromUrl()
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
+  setHostHandler(channelNames.prefs, prefsHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHost()
   listenForLaunches()

@@ -24,6 +24,8 @@ import {
   VideoSampleSink,
   VideoSampleSource,
 } from 'mediabunny'
+import { blobSource } from '../../metadata/bytes'
+import { movieCreationTime } from '../../metadata/read'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
 import type {
   ProbeRequest,
@@ -414,6 +416,9 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
     })
     outputs.push(output)
+    // The new file keeps the source's creation time, so galleries sort it beside the original.
+    const created = await movieCreationTime(blobSource(req.file))
+    if (created) output.setMetadataTags({ creationTime: created })
     const video = new EncodedVideoPacketSource(videoCodec)
     output.addVideoTrack(video, { rotation, flip })
     const audioSource = audio && audioCodec ? new EncodedAudioPacketSource(audioCodec) : null

@@ -1,0 +1,50 @@
+// The capture time of a picked file, read in a worker so that a large file never holds up the page.
+import type { CaptureTime } from './captureTime'
+import type { CaptureReply, CaptureRequest } from './protocol'
+
+let worker: Worker | null = null
+let nextId = 1
+const waiting = new Map<number, (c: CaptureTime | null) => void>()
+
+function metadataWorker(): Worker {
+  if (worker) return worker
+  const w = new Worker(new URL('./metadata.worker.ts', import.meta.url), { type: 'module' })
+  w.onmessage = (e: MessageEvent<CaptureReply>) => {
+    const done = waiting.get(e.data.id)
+    waiting.delete(e.data.id)
+    done?.(e.data.capture)
+  }
+  // A worker that fails to start or dies answers "none" for everything it had, and is started afresh.
+  w.onerror = (e) => {
+    e.preventDefault()
+    w.terminate()
+    if (worker === w) worker = null
+    for (const done of waiting.values()) done(null)
+    waiting.clear()
+  }
+  worker = w
+  return w
+}
+
+/** Starts the worker ahead of the first pick, so that reading a picked file's time does not wait for it. */
+export function warmCaptureReader(): void {
+  try {
+    metadataWorker()
+  } catch {
+    // read later, or never: a missing time is not an error
+  }
+}
+
+/** When the photo or video in `file` was taken; null when it does not say or cannot be read. Never rejects. */
+export function readCaptureTime(file: Blob): Promise<CaptureTime | null> {
+  return new Promise((resolve) => {
+    const id = nextId++
+    waiting.set(id, resolve)
+    try {
+      metadataWorker().postMessage({ type: 'capture', id, file } satisfies CaptureRequest)
+    } catch {
+      waiting.delete(id)
+      resolve(null)
+    }
+  })
+}

@@ -1,0 +1,241 @@
+// ISO base media boxes, read only as far as needed: a HEIF/AVIF photo's Exif item (iinf, iloc) and a
+// movie's creation time (mvhd, and QuickTime's keys/ilst metadata).
+import { ascii, type ByteSource, maxPiece, view } from './bytes'
+import { type CaptureTime, movieHeaderTime, parseIsoDate } from './captureTime'
+
+export interface Box {
+  readonly type: string
+  /** Offset of the box's first byte and of its content, and the offset just after it. */
+  readonly start: number
+  readonly body: number
+  readonly end: number
+}
+
+/** A file has few top-level boxes and a movie few children; more is a broken file. */
+const maxBoxes = 4096
+
+/** The boxes laid end to end from `start` to `end` of the source. */
+export async function boxesIn(src: ByteSource, start: number, end: number): Promise<Box[]> {
+  const out: Box[] = []
+  let at = start
+  while (at + 8 <= end && out.length < maxBoxes) {
+    const h = await src.read(at, 16)
+    if (h.length < 8) break
+    const v = view(h)
+    let size = v.getUint32(0)
+    let header = 8
+    if (size === 1) {
+      if (h.length < 16) break
+      size = Number(v.getBigUint64(8))
+      header = 16
+    } else if (size === 0) size = end - at
+    if (size < header || at + size > end) break
+    out.push({ type: ascii(h, 4, 4), start: at, body: at + header, end: at + size })
+    at += size
+  }
+  return out
+}
+
+/** Children of a box held in memory (the content of `meta`, say), with offsets into `b`. */
+function childrenOf(b: Uint8Array, start: number, end: number): Box[] {
+  const v = view(b)
+  const out: Box[] = []
+  let at = start
+  while (at + 8 <= end && out.length < maxBoxes) {
+    let size = v.getUint32(at)
+    let header = 8
+    if (size === 1) {
+      if (at + 16 > end) break
+      size = Number(v.getBigUint64(at + 8))
+      header = 16
+    } else if (size === 0) size = end - at
+    if (size < header || at + size > end) break
+    out.push({ type: ascii(b, at + 4, 4), start: at, body: at + header, end: at + size })
+    at += size
+  }
+  return out
+}
+
+async function content(src: ByteSource, box: Box): Promise<Uint8Array | null> {
+  const n = box.end - box.body
+  if (n > maxPiece) return null
+  const b = await src.read(box.body, n)
+  return b.length === n ? b : null
+}
+
+/** ISO's meta is a full box (version and flags first); QuickTime's is not. Where its children start. */
+function metaChildren(b: Uint8Array): number {
+  return ascii(b, 4, 4) === 'hdlr' ? 0 : 4
+}
+
+/** Reads an unsigned integer of 0, 4 or 8 bytes. */
+function uint(v: DataView, at: number, size: number): number {
+  if (size === 0) return 0
+  if (size === 4) return v.getUint32(at)
+  if (size === 8) return Number(v.getBigUint64(at))
+  throw new RangeError(`field size ${size}`)
+}
+
+/** The item ID of the first Exif item in `iinf`. */
+function exifItemId(b: Uint8Array, iinf: Box): number | null {
+  const v = view(b)
+  const version = b[iinf.body]!
+  const first = iinf.body + 4 + (version === 0 ? 2 : 4)
+  for (const infe of childrenOf(b, first, iinf.end)) {
+    if (infe.type !== 'infe') continue
+    const ev = b[infe.body]!
+    if (ev < 2) continue
+    const id = ev === 2 ? v.getUint16(infe.body + 4) : v.getUint32(infe.body + 4)
+    const typeAt = infe.body + 4 + (ev === 2 ? 2 : 4) + 2
+    if (ascii(b, typeAt, 4) === 'Exif') return id
+  }
+  return null
+}
+
+interface Extent {
+  readonly offset: number
+  readonly length: number
+}
+
+/** Where `iloc` puts an item: file offsets (construction method 0) or offsets into `idat` (method 1). */
+function itemExtents(b: Uint8Array, iloc: Box, itemId: number): { method: number; extents: Extent[] } | null {
+  const v = view(b)
+  const version = b[iloc.body]!
+  let at = iloc.body + 4
+  const sizes = v.getUint16(at)
+  at += 2
+  const offsetSize = sizes >> 12
+  const lengthSize = (sizes >> 8) & 15
+  const baseSize = (sizes >> 4) & 15
+  const indexSize = version === 1 || version === 2 ? sizes & 15 : 0
+  const count = version < 2 ? v.getUint16(at) : v.getUint32(at)
+  at += version < 2 ? 2 : 4
+  for (let i = 0; i < count && at < iloc.end; i++) {
+    const id = version < 2 ? v.getUint16(at) : v.getUint32(at)
+    at += version < 2 ? 2 : 4
+    let method = 0
+    if (version === 1 || version === 2) {
+      method = v.getUint16(at) & 15
+      at += 2
+    }
+    at += 2 // data reference index
+    const base = uint(v, at, baseSize)
+    at += baseSize
+    const n = v.getUint16(at)
+    at += 2
+    const extents: Extent[] = []
+    for (let k = 0; k < n; k++) {
+      at += indexSize
+      const offset = base + uint(v, at, offsetSize)
+      at += offsetSize
+      const length = uint(v, at, lengthSize)
+      at += lengthSize
+      extents.push({ offset, length })
+    }
+    if (id === itemId) return { method, extents }
+  }
+  return null
+}
+
+/** The TIFF block inside an Exif item: it starts with the offset of the TIFF header, then usually "Exif\0\0". */
+export function tiffOfExifItem(item: Uint8Array): Uint8Array | null {
+  if (item.length < 12) return null
+  let t = item.subarray(4 + view(item).getUint32(0))
+  if (ascii(t, 0, 6) === 'Exif\0\0') t = t.subarray(6)
+  const order = ascii(t, 0, 2)
+  return order === 'II' || order === 'MM' ? t : null
+}
+
+/** The EXIF TIFF block of a HEIF or AVIF photo, given its top-level `meta` box. */
+export async function heifExif(src: ByteSource, meta: Box): Promise<Uint8Array | null> {
+  const b = await content(src, meta)
+  if (!b) return null
+  const kids = childrenOf(b, metaChildren(b), b.length)
+  const iinf = kids.find((k) => k.type === 'iinf')
+  const iloc = kids.find((k) => k.type === 'iloc')
+  if (!iinf || !iloc) return null
+  const id = exifItemId(b, iinf)
+  if (id === null) return null
+  const place = itemExtents(b, iloc, id)
+  if (!place || place.extents.length === 0) return null
+  const idat = kids.find((k) => k.type === 'idat')
+  const parts: Uint8Array[] = []
+  let total = 0
+  for (const e of place.extents) {
+    // A zero length means "to the end of the file"; an Exif item is never that big.
+    const length = e.length || 65536
+    if (total + length > maxPiece) return null
+    let part: Uint8Array
+    if (place.method === 0) part = await src.read(e.offset, length)
+    else if (place.method === 1 && idat)
+      part = b.subarray(idat.body + e.offset, Math.min(idat.end, idat.body + e.offset + length))
+    else return null
+    parts.push(part)
+    total += part.length
+  }
+  const item = new Uint8Array(total)
+  let at = 0
+  for (const p of parts) {
+    item.set(p, at)
+    at += p.length
+  }
+  return tiffOfExifItem(item)
+}
+
+export interface MovieTimes {
+  /** QuickTime's `com.apple.quicktime.creationdate`: local time with its offset. */
+  readonly creationDate: CaptureTime | null
+  /** The movie header's creation time; null when zero or before 1970. */
+  readonly movieCreated: Date | null
+}
+
+/** The two creation times of a movie, given its `moov` box. */
+export async function movieTimes(src: ByteSource, moov: Box): Promise<MovieTimes> {
+  let creationDate: CaptureTime | null = null
+  let movieCreated: Date | null = null
+  const boxes = await boxesIn(src, moov.body, moov.end)
+  // Phones put the QuickTime keys in moov's own meta; other writers put them in moov/udta/meta.
+  for (const udta of boxes.filter((b) => b.type === 'udta'))
+    boxes.push(...(await boxesIn(src, udta.body, udta.end)))
+  for (const box of boxes) {
+    if (box.type === 'mvhd') {
+      const b = await src.read(box.body, 12)
+      if (b.length < 12) continue
+      const v = view(b)
+      movieCreated = movieHeaderTime(b[0] === 1 ? Number(v.getBigUint64(4)) : v.getUint32(4))
+    } else if (box.type === 'meta') {
+      const b = await content(src, box)
+      if (b) creationDate ??= quickTimeCreationDate(b)
+    }
+  }
+  return { creationDate, movieCreated }
+}
+
+/** `com.apple.quicktime.creationdate` from the content of a `meta` box with `keys` and `ilst`. */
+export function quickTimeCreationDate(b: Uint8Array): CaptureTime | null {
+  const v = view(b)
+  const kids = childrenOf(b, metaChildren(b), b.length)
+  const keys = kids.find((k) => k.type === 'keys')
+  const ilst = kids.find((k) => k.type === 'ilst')
+  if (!keys || !ilst) return null
+  let index = 0
+  const count = v.getUint32(keys.body + 4)
+  let at = keys.body + 8
+  for (let i = 1; i <= count && at + 8 <= keys.end; i++) {
+    const size = v.getUint32(at)
+    if (size < 8 || at + size > keys.end) break
+    if (ascii(b, at + 8, size - 8) === 'com.apple.quicktime.creationdate') index = i
+    at += size
+  }
+  if (index === 0) return null
+  for (const item of childrenOf(b, ilst.body, ilst.end)) {
+    if (v.getUint32(item.start + 4) !== index) continue
+    for (const data of childrenOf(b, item.body, item.end)) {
+      if (data.type !== 'data' || data.end - data.body < 8) continue
+      const value = new TextDecoder().decode(b.subarray(data.body + 8, data.end))
+      const t = parseIsoDate(value)
+      if (t) return t
+    }
+  }
+  return null
+}

@@ -1,0 +1,16 @@
+// Messages between the pages' metadata client and its worker.
+import type { CaptureTime } from './captureTime'
+
+/** Page to worker. Nothing is transferred: a File or Blob is cloned cheaply and read lazily. */
+export interface CaptureRequest {
+  readonly type: 'capture'
+  readonly id: number
+  readonly file: Blob
+}
+
+/** Worker to page: always an answer, `capture` null when the file has none or cannot be read. */
+export interface CaptureReply {
+  readonly type: 'capture'
+  readonly id: number
+  readonly capture: CaptureTime | null
+}

@@ -1,0 +1,127 @@
+// Finds a file's capture time and camera fields from its own bytes, whatever its format. Anything unreadable
+// is simply no metadata: a photo without a date is normal, never an error.
+import { ascii, type ByteSource, view } from './bytes'
+import { type CaptureTime, captureInstant, localCaptureTime } from './captureTime'
+import { type ExifFields, exifCaptureTime, readExif } from './exif'
+import { boxesIn, heifExif, type MovieTimes, movieTimes } from './isobmff'
+
+export interface MediaTimes {
+  /** When the photo or video was taken, as the watermark shows it. */
+  readonly capture: CaptureTime | null
+  /** A movie's header creation time (null for photos, and for a zero or pre-1970 one). */
+  readonly movieCreated: Date | null
+}
+
+const none: MediaTimes = { capture: null, movieCreated: null }
+
+/** The EXIF TIFF block of a JPEG; it sits in an APP1 segment before the image data. */
+async function jpegExif(src: ByteSource): Promise<Uint8Array | null> {
+  let at = 2
+  while (at + 4 <= src.size) {
+    const h = await src.read(at, 4)
+    if (h.length < 4 || h[0] !== 0xff) return null
+    const marker = h[1]!
+    if (marker === 0xff) {
+      at++
+      continue
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2
+      continue
+    }
+    if (marker === 0xda || marker === 0xd9) return null
+    const len = view(h).getUint16(2)
+    if (len < 2) return null
+    if (marker === 0xe1) {
+      const body = await src.read(at + 4, len - 2)
+      if (ascii(body, 0, 6) === 'Exif\0\0') return body.subarray(6)
+    }
+    at += 2 + len
+  }
+  return null
+}
+
+/** A PNG's eXIf chunk. It belongs before the image data, but some writers put it after. */
+async function pngExif(src: ByteSource): Promise<Uint8Array | null> {
+  let at = 8
+  for (let n = 0; n < 4096 && at + 8 <= src.size; n++) {
+    const h = await src.read(at, 8)
+    if (h.length < 8) return null
+    const len = view(h).getUint32(0)
+    const type = ascii(h, 4, 4)
+    if (type === 'IEND') return null
+    if (type === 'eXIf') return await src.read(at + 8, len)
+    at += 12 + len
+  }
+  return null
+}
+
+/** A WebP's EXIF chunk, sometimes with the JPEG-style "Exif\0\0" prefix. */
+async function webpExif(src: ByteSource): Promise<Uint8Array | null> {
+  let at = 12
+  for (let n = 0; n < 256 && at + 8 <= src.size; n++) {
+    const h = await src.read(at, 8)
+    if (h.length < 8) return null
+    const len = view(h).getUint32(4, true)
+    if (ascii(h, 0, 4) === 'EXIF') {
+      const t = await src.read(at + 8, len)
+      return ascii(t, 0, 6) === 'Exif\0\0' ? t.subarray(6) : t
+    }
+    at += 8 + len + (len & 1)
+  }
+  return null
+}
+
+type Found = { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; times: MovieTimes } | null
+
+async function find(src: ByteSource): Promise<Found> {
+  const head = await src.read(0, 12)
+  if (head[0] === 0xff && head[1] === 0xd8) return { kind: 'exif', tiff: await jpegExif(src) }
+  if (head[0] === 0x89 && ascii(head, 1, 3) === 'PNG') return { kind: 'exif', tiff: await pngExif(src) }
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WEBP') {
+    return { kind: 'exif', tiff: await webpExif(src) }
+  }
+  if (ascii(head, 4, 4) !== 'ftyp') return null
+  // HEIF, AVIF, MP4 and MOV all start with ftyp: a movie has moov, a photo its items in meta.
+  const top = await boxesIn(src, 0, src.size)
+  const moov = top.find((b) => b.type === 'moov')
+  if (moov) return { kind: 'movie', times: await movieTimes(src, moov) }
+  const meta = top.find((b) => b.type === 'meta')
+  return meta ? { kind: 'exif', tiff: await heifExif(src, meta) } : null
+}
+
+/** The EXIF fields of a photo (JPEG, PNG, WebP, HEIF, AVIF); empty when it has none or cannot be read. */
+export async function readPhotoExif(src: ByteSource): Promise<ExifFields> {
+  try {
+    const f = await find(src)
+    return f?.kind === 'exif' && f.tiff ? readExif(f.tiff) : {}
+  } catch {
+    return {}
+  }
+}
+
+/**
+ * A photo's EXIF DateTimeOriginal (with its offset); a movie's QuickTime creation date, else its header's UTC
+ * creation time in the device's zone.
+ */
+export async function readMediaTimes(src: ByteSource): Promise<MediaTimes> {
+  try {
+    const f = await find(src)
+    if (!f) return none
+    if (f.kind === 'exif')
+      return { capture: f.tiff ? exifCaptureTime(readExif(f.tiff)) : null, movieCreated: null }
+    const { creationDate, movieCreated } = f.times
+    return {
+      capture: creationDate ?? (movieCreated ? localCaptureTime(movieCreated) : null),
+      movieCreated,
+    }
+  } catch {
+    return none
+  }
+}
+
+/** The creation time a movie made from this one keeps: the movie header's, else the QuickTime date's instant. */
+export async function movieCreationTime(src: ByteSource): Promise<Date | null> {
+  const { capture, movieCreated } = await readMediaTimes(src)
+  return movieCreated ?? (capture ? captureInstant(capture) : null)
+}

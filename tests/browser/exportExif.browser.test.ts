@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import heic from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
+import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
+import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
+import webp from '../../../shared/fixtures/photos/webp_lossy_denali.webp?url'
+import { exportPhotoPng } from '../../src/export/client'
+import type { PainterFields } from '../../src/export/protocol'
+import { readExif } from '../../src/metadata/exif'
+import exifAvif from '../fixtures/capture/exif.avif?url'
+import exifPng from '../fixtures/capture/exif.png?url'
+import gpsJpeg from '../fixtures/capture/gps_offset.jpg?url'
+import { sampleTexts } from '../support/recordingContext'
+
+const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
+
+/** The chunk types of a PNG in order, and the data of its eXIf chunk. */
+function chunks(png: Uint8Array): { types: string[]; exif: Uint8Array | null } {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength)
+  const types: string[] = []
+  let exif: Uint8Array | null = null
+  for (let at = 8; at + 8 <= png.length; ) {
+    const len = v.getUint32(at)
+    const type = String.fromCharCode(...png.subarray(at + 4, at + 8))
+    if (types.at(-1) !== type) types.push(type)
+    if (type === 'eXIf') exif = png.subarray(at + 8, at + 8 + len)
+    at += 12 + len
+  }
+  return { types, exif }
+}
+
+async function exported(url: string) {
+  const source = await (await fetch(url)).blob()
+  return await exportPhotoPng({ source, painter: texts })
+}
+
+describe('saved PNGs keep the date and camera in eXIf', () => {
+  it.each([
+    [
+      gpsJpeg,
+      {
+        dateTimeOriginal: '2018:07:25 16:34:12',
+        offsetTimeOriginal: '+09:00',
+        make: 'Fixture',
+        model: 'Cam 7',
+      },
+    ],
+    [webp, { dateTimeOriginal: '2010:08:13 21:00:01', make: 'Canon', model: 'Canon EOS 7D' }],
+    [
+      exifPng,
+      { dateTimeOriginal: '2016:02:29 23:59:58', offsetTimeOriginal: '-05:00', make: 'PngMake', model: 'P1' },
+    ],
+    // A phone's HEIC with GPS: the location stays behind.
+    [heic, { dateTimeOriginal: '2019:03:21 11:04:22', make: 'Apple', model: 'iPhone 7' }],
+    [exifAvif, { dateTimeOriginal: '2021:11:02 07:05:09', make: 'AvifMake', model: 'AV1 Cam' }],
+  ])('%s', async (url, fields) => {
+    const out = await exported(url)
+    const { types, exif } = chunks(out.bytes)
+    expect(types).toEqual(['IHDR', 'eXIf', 'IDAT', 'IEND'])
+    expect(readExif(exif!)).toEqual(fields)
+    // The picture itself still decodes, upright: the chunk says orientation 1 and the pixels are turned.
+    const bmp = await createImageBitmap(new Blob([out.bytes as BlobPart], { type: 'image/png' }))
+    expect([bmp.width, bmp.height]).toEqual([out.width, out.height])
+  })
+
+  it('the phone photo turned by orientation 6 is saved upright with orientation 1', async () => {
+    const out = await exported(gpsJpeg)
+    expect([out.width, out.height]).toEqual([480, 640])
+    const { exif } = chunks(out.bytes)
+    const hex = Array.from(exif!, (b) => b.toString(16).padStart(2, '0')).join('')
+    expect(hex).toContain('011200030000000100010000')
+  })
+
+  it.each([rgbaPng, landscape1])('%s has no date or camera, and gets no chunk', async (url) => {
+    const { types, exif } = chunks((await exported(url)).bytes)
+    expect(exif).toBeNull()
+    expect(types).toEqual(['IHDR', 'IDAT', 'IEND'])
+  })
+})
