@@ -71,6 +71,11 @@ function bigPng(size: number): Uint8Array {
   return b
 }
 
+/** Byte for byte; the matcher's deep equality would take many seconds on megabytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i])
+}
+
 async function listing(): Promise<Map<string, File>> {
   const out = new Map<string, File>()
   for await (const [name, h] of folder.entries()) {
@@ -108,7 +113,7 @@ describe('saving into the chosen folder', () => {
     const bySize = new Map(files.map((f) => [f.size, f]))
     for (const [i, bytes] of sent.entries()) {
       const f = bySize.get(bytes.length)!
-      expect(new Uint8Array(await f.arrayBuffer())).toEqual(bytes)
+      expect(sameBytes(new Uint8Array(await f.arrayBuffer()), bytes)).toBe(true)
       const bmp = await createImageBitmap(f)
       expect([bmp.width, bmp.height]).toEqual(sizes[i])
       bmp.close()
@@ -214,6 +219,7 @@ describe('saving into the chosen folder', () => {
 
 describe('arguments', () => {
   test.each([
+    ['prepareSave', {}],
     ['prepareSave', { count: -1 }],
     ['prepareSave', { count: 1.5 }],
     ['chooseSaveLocation', { target: 'cloud' }],
@@ -267,7 +273,7 @@ describe('a video, and sharing what was saved', () => {
       expect([...files.keys()]).toHaveLength(1)
       const [name, file] = [...files][0]!
       expect(name).toMatch(/^栖云相簿_\d{8}_\d{6}(_\d+)?\.mp4$/)
-      expect(new Uint8Array(await file.arrayBuffer())).toEqual(body)
+      expect(sameBytes(new Uint8Array(await file.arrayBuffer()), body)).toBe(true)
       expect(await saveChannel.invokeMethod('canShare', { run: plan.run })).toBe(true)
       expect(await saveChannel.invokeMethod('share', { run: plan.run })).toBe(true)
       expect(share.shared).toEqual([[{ name, type: 'video/mp4', size: body.length }]])

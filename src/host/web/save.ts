@@ -72,8 +72,11 @@ async function plan(t: SaveTarget | null, count: number): Promise<SavePlan> {
   return { ready: true, run: newRun(), target: 'downloads', warnDownloads }
 }
 
+/** How many files the save is for: the page always says, so a call without it is a wrong call. */
 function countArg(m: Record<string, unknown>): number {
-  return intArg(m, 'count', 0) ?? 1
+  const count = intArg(m, 'count', 0)
+  if (count === undefined) throw new HostError('bad_args', '缺少参数 count')
+  return count
 }
 
 async function prepareSave(arg: unknown): Promise<SavePlan> {
