@@ -8,6 +8,7 @@ import { chromium } from 'playwright'
 import sharp from 'sharp'
 import { createServer } from 'vite'
 import { peakRss, rendererPids } from './lib/memory.mjs'
+import { benchPage } from './lib/page.mjs'
 
 const sizes = [
   [4000, 3000],
@@ -65,19 +66,12 @@ const server = await createServer({
   logLevel: 'error',
   server: { port, host: '127.0.0.1', fs: { allow: ['..', dir] } },
   plugins: [
-    {
-      name: 'bench-page',
-      configureServer(s) {
-        s.middlewares.use('/bench.html', (_req, res) => {
-          res.setHeader('Content-Type', 'text/html')
-          res.end('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"></head><body></body></html>')
-        })
-        s.middlewares.use('/bench-photo/', (req, res) => {
-          res.setHeader('Content-Type', 'image/jpeg')
-          res.end(readFileSync(join(dir, req.url.slice(1))))
-        })
+    benchPage({
+      '/bench-photo/': (req, res) => {
+        res.setHeader('Content-Type', 'image/jpeg')
+        res.end(readFileSync(join(dir, req.url.slice(1))))
       },
-    },
+    }),
   ],
 })
 await server.listen()

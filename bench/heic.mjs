@@ -1,34 +1,54 @@
-// HEIC decoding in Chromium: a 12 MP iPhone photo (4032 × 3024, a grid of 48 HEVC tiles) decoded by
-// libheif in its worker, as the editor and the export do. Time from the file to an upright bitmap
-// (worker start and WebAssembly compile included), and the peak memory of the page's process against
-// the budget of twice the decoded photo.
-import { readFileSync } from 'node:fs'
+// HEIC decoding in Chromium, as the editor and the export do it: libheif in its own worker. Two 12 MP
+// photos: the iPhone fixture (4032 × 3024, a grid of 48 HEVC tiles, as phones write them) and the same
+// size untiled (one HEVC picture, made here by Debian's heif-enc, installed when missing). Time from the
+// file to an upright bitmap (worker start and WebAssembly compile included), peak memory of the page's
+// process against the budget of twice the decoded photo, and the whole export of each photo to PNG.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { chromium } from 'playwright'
+import sharp from 'sharp'
 import { createServer } from 'vite'
 import { peakRss, rendererPids } from './lib/memory.mjs'
+import { benchPage } from './lib/page.mjs'
 
 const runs = 5
 const port = Number(process.env.PORT ?? 4187)
-const photo = '../shared/fixtures/photos/heic_iphone7.heic'
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x) => `${Math.round(x)} ms`
 const mb = (x) => `${(x / 2 ** 20).toFixed(1)} MB`
 
+/** A 4032 × 3024 untiled HEIC from a real photo, or null when heif-enc cannot be had. */
+async function untiled() {
+  const out = join(tmpdir(), 'qiyun-bench-untiled.heic')
+  if (existsSync(out)) return out
+  if (spawnSync('heif-enc', ['--version']).error) {
+    console.log("heif-enc missing: installing Debian's libheif-examples")
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
+    spawnSync('apt-get', ['install', '-y', 'libheif-examples'], { stdio: 'inherit', env })
+  }
+  const jpeg = join(tmpdir(), 'qiyun-bench-untiled.jpg')
+  await sharp('../shared/fixtures/photos/jpeg_progressive_photo.jpg')
+    .resize(4032, 3024, { fit: 'cover' })
+    .jpeg({ quality: 92 })
+    .toFile(jpeg)
+  const r = spawnSync('heif-enc', ['-q', '80', '-o', out, jpeg], { encoding: 'utf8' })
+  return r.status === 0 ? out : null
+}
+
+const photos = [['grid of 48 tiles (iPhone)', '../shared/fixtures/photos/heic_iphone7.heic']]
+const plain = await untiled()
+if (plain) photos.push(['untiled (heif-enc)', plain])
+else console.log('heif-enc not available: the untiled photo is left out')
+
 const server = await createServer({
   logLevel: 'error',
   server: { port, host: '127.0.0.1', fs: { allow: ['..'] } },
   plugins: [
-    {
-      name: 'bench-page',
-      configureServer(s) {
-        s.middlewares.use('/bench.html', (_req, res) => {
-          res.setHeader('Content-Type', 'text/html')
-          res.end('<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"></head><body></body></html>')
-        })
-        s.middlewares.use('/bench-photo.heic', (_req, res) => res.end(readFileSync(photo)))
-      },
-    },
+    benchPage({ '/bench-photo/': (req, res) => res.end(readFileSync(photos[Number(req.url.slice(1))][1])) }),
   ],
 })
 await server.listen()
@@ -36,10 +56,10 @@ const { chromiumArgs, chromiumPath } = await server.ssrLoadModule('/tools/chromi
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 
 /** One decode in the page; the bitmap is closed before the next so that runs do not add up. */
-function decodeInPage(page) {
-  return page.evaluate(async () => {
+function decodeInPage(page, i) {
+  return page.evaluate(async (i) => {
     const { decodeHeif } = await import('/src/export/heif.ts')
-    const blob = await (await fetch('/bench-photo.heic')).blob()
+    const blob = await (await fetch(`/bench-photo/${i}`)).blob()
     let longest = 0
     const obs = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
@@ -53,41 +73,73 @@ function decodeInPage(page) {
     await new Promise((ok) => setTimeout(ok, 100))
     obs.disconnect()
     return { ...r, longest }
-  })
+  }, i)
+}
+
+/** The full-size export of the photo, decoded inside the export worker. */
+function exportInPage(page, i) {
+  return page.evaluate(async (i) => {
+    const { exportPhotoPng } = await import('/src/export/client.ts')
+    const source = await (await fetch(`/bench-photo/${i}`)).blob()
+    const painter = { tplKey: 'mono', brand: '栖云相簿', dateText: '2024.05.06', spaceDate: '2024 05 06' }
+    const texts = { shortDate: '05.06', weekday: '星期一', timeText: '09:05', tapeColorSeed: 6 }
+    const t0 = performance.now()
+    const r = await exportPhotoPng({ source, painter: { ...painter, ...texts } })
+    return { wall: performance.now() - t0, decodeMs: r.timings.decodeMs, png: r.bytes.length }
+  }, i)
+}
+
+/** Runs `job` `n` times, each on a settled page, with the peak memory each added. */
+async function measure(page, pids, n, job) {
+  const results = []
+  let peak = 0
+  for (let k = 0; k < n; k++) {
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)))
+    const m = await peakRss(pids, job)
+    results.push(m.result)
+    peak = Math.max(peak, m.peak - m.before)
+  }
+  return { results, peak }
 }
 
 try {
-  const page = await browser.newPage()
-  await page.goto(`${server.resolvedUrls.local[0]}bench.html`)
-  await decodeInPage(page) // warm up: modules transformed and cached, wasm compiled once
-  const pids = rendererPids(process.pid)
-  const rs = []
-  let peak = 0
-  for (let i = 0; i < runs; i++) {
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)))
-    const m = await peakRss(pids, () => decodeInPage(page))
-    rs.push(m.result)
-    peak = Math.max(peak, m.peak - m.before)
+  const targets = []
+  for (const [i, [label, file]] of photos.entries()) {
+    const page = await browser.newPage()
+    await page.goto(`${server.resolvedUrls.local[0]}bench.html`)
+    await decodeInPage(page, i) // warm up: modules transformed and cached, wasm compiled once
+    await exportInPage(page, i)
+    const pids = rendererPids(process.pid)
+    const dec = await measure(page, pids, runs, () => decodeInPage(page, i))
+    const ex = await measure(page, pids, 3, () => exportInPage(page, i))
+    await page.close()
+    const rs = dec.results
+    const { width, height } = rs[0]
+    const decoded = width * height * 4
+    const times = rs.map((r) => r.wall)
+    console.log(
+      `\nHEIC ${label}, ${width} × ${height} (file ${mb(readFileSync(file).length)}, decoded ${mb(decoded)}):`,
+    )
+    console.log(
+      `  decode to an upright bitmap, ${runs} runs: median ${ms(median(times))}, ` +
+        `fastest ${ms(Math.min(...times))}, slowest ${ms(Math.max(...times))}`,
+    )
+    console.log(`  decoder memory (WebAssembly heap): ${mb(Math.max(...rs.map((r) => r.wasmBytes)))}`)
+    console.log(
+      `  peak memory of the page's process during a decode: +${mb(dec.peak)} (${(dec.peak / decoded).toFixed(2)} × decoded)`,
+    )
+    console.log(`  longest main-thread task: ${ms(Math.max(...rs.map((r) => r.longest)))}`)
+    const et = ex.results
+    console.log(
+      `  whole export to PNG: median ${ms(median(et.map((r) => r.wall)))} (decode ${ms(median(et.map((r) => r.decodeMs)))}), ` +
+        `PNG ${mb(et[0].png)}, peak +${mb(ex.peak)} (${(ex.peak / decoded).toFixed(2)} × decoded)`,
+    )
+    targets.push(
+      `  ${label}: decode peak ${(dec.peak / decoded).toFixed(2)} × decoded ${dec.peak < 2 * decoded ? 'met' : 'NOT met'}`,
+    )
   }
-  await page.close()
-  const { width, height } = rs[0]
-  const decoded = width * height * 4
-  console.log(
-    `\nHEIC ${width} × ${height} (file ${mb(readFileSync(photo).length)}, decoded ${mb(decoded)}), ${runs} runs:`,
-  )
-  console.log(
-    `  decode to an upright bitmap: median ${ms(median(rs.map((r) => r.wall)))}, ` +
-      `fastest ${ms(Math.min(...rs.map((r) => r.wall)))}, slowest ${ms(Math.max(...rs.map((r) => r.wall)))}`,
-  )
-  console.log(`  decoder memory (WebAssembly heap): ${mb(Math.max(...rs.map((r) => r.wasmBytes)))}`)
-  console.log(
-    `  peak memory of the page's process during a decode: +${mb(peak)} (${(peak / decoded).toFixed(2)} × decoded)`,
-  )
-  console.log(`  longest main-thread task: ${ms(Math.max(...rs.map((r) => r.longest)))}`)
-  console.log('\nTargets:')
-  console.log(
-    `  peak < 2 × decoded: ${(peak / decoded).toFixed(2)} ${peak < 2 * decoded ? 'met' : 'NOT met'}`,
-  )
+  console.log('\nTargets (peak < 2 × decoded):')
+  for (const t of targets) console.log(t)
 } finally {
   await browser.close()
   await server.close()

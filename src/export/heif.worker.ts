@@ -1,7 +1,8 @@
 /// <reference path="./wasmUrl.d.ts" />
 // Decodes one HEIC picture with libheif (WebAssembly) and answers with an upright ImageBitmap at its
 // shown size. A grid picture (what phones write) is decoded tile by tile straight into the output
-// canvas, so the decoder's memory stays a few tiles big instead of a whole picture in two forms.
+// canvas, so the decoder's memory stays a few tiles big instead of a whole picture in two forms; an
+// untiled one is decoded whole by libheif, which then holds it as YCbCr and RGBA at once.
 // One worker per picture: closing it is the only way to hand the decoder's memory back.
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
@@ -50,24 +51,21 @@ async function load(): Promise<Libheif> {
     // and fails, so it is handed the instance synchronously below.
     WebAssembly.compileStreaming(fetch(wasmUrl)),
   ])
-  return await new Promise<Libheif>((resolve, reject) => {
-    let started = false
-    const m = factory({
-      instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) {
-        const instance = new WebAssembly.Instance(wasm, imports)
-        done(instance)
-        return instance.exports
-      },
-      onRuntimeInitialized: () => {
-        started = true
-      },
-      onAbort: (why: unknown) => reject(new Error(`libheif aborted: ${String(why)}`)),
-      print() {},
-      printErr() {},
-    }) as unknown as Libheif
-    if (started) resolve(m)
-    else reject(new Error('libheif did not start'))
-  })
+  let started = false
+  const m = factory({
+    instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) {
+      const instance = new WebAssembly.Instance(wasm, imports)
+      done(instance)
+      return instance.exports
+    },
+    onRuntimeInitialized: () => {
+      started = true
+    },
+    print() {},
+    printErr() {},
+  }) as unknown as Libheif
+  if (!started) throw new Error('libheif did not start')
+  return m
 }
 
 self.onmessage = (e: MessageEvent<HeifStart>) => {
@@ -111,7 +109,7 @@ async function decode(file: Blob): Promise<{ bitmap: ImageBitmap; wasmBytes: num
     check('tiling')
     const t = m.HEAPU32.subarray(scratch.tiling >> 2, (scratch.tiling >> 2) + 7)
     const tiling = { columns: t[1]!, rows: t[2]!, tileW: t[3]!, tileH: t[4]!, width: t[5]!, height: t[6]! }
-    // Transforms are applied here, by the canvas, from the boxes read above: libheif would turn each tile.
+    // The turns and mirrors are applied here, from the boxes read above, as each tile is written.
     m.HEAPU8[options + 1] = 1 // ignore_transformations
     const bitmap = paint(m, primary, tiling, (x, y) => {
       m._heif_image_handle_decode_image_tile(

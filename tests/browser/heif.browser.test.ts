@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import heicUrl from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import { decodePhoto } from '../../src/export/decode'
 import { decodeHeif, HeifDecodeError } from '../../src/export/heif'
-import { heicMirrored, heicOtherCodec, heicTruncated, heicTurned } from '../support/heifVariants'
+import {
+  heicCropped,
+  heicMirrored,
+  heicOtherCodec,
+  heicSingle,
+  heicTruncated,
+  heicTurned,
+} from '../support/heifVariants'
 
 const heic = new Uint8Array(await (await fetch(heicUrl)).arrayBuffer())
 
@@ -70,13 +77,16 @@ describe('HEIC decoder', () => {
     ['turned 180°', heicTurned(heic, 2)],
     ['mirrored top to bottom (imir 0)', heicMirrored(heic, true)],
     ['turned 270°, then mirrored left to right', heicMirrored(heic, false, 3)],
+    ['cropped by its clap to 3000 × 2000 off centre', heicCropped(heic, 3000, 2000, -100, 50)],
+    ['cropped, then turned 90°', heicCropped(heic, 3000, 2000, 100, -50, 1)],
+    ['of one HEVC picture, not a grid', heicSingle(heic)],
   ])('gives the picture %s exactly as libheif does, tile by tile', async (_, bytes) => {
     const { bitmap, wasmBytes } = await decodeHeif(new Blob([bytes as BlobPart]))
     const ref = await reference(bytes)
     expect([bitmap.width, bitmap.height]).toEqual([ref.w, ref.h])
     expect(firstDifference(rgba(bitmap), ref.data)).toBe(-1)
-    // The decoder's memory holds a tile or two, never the picture.
-    expect(wasmBytes).toBeLessThan((ref.w * ref.h * 4) / 2)
+    // The decoder's memory stays at the 16 MB it starts with: a tile or two, never the 46 MB picture.
+    expect(wasmBytes).toBeLessThan(20 * 2 ** 20)
   })
 
   it('saves a 4032 × 3024 grid picture turned 270° as 3024 × 4032', async () => {

@@ -69,3 +69,54 @@ export function heifResized(src: Uint8Array, w: number, h: number, nw: number, n
     at = box + 4
   }
 }
+
+/**
+ * A clean aperture (`clap`) of `w` × `h`, its centre moved by (dx, dy), before the turn: the second
+ * `colr` box (the thumbnail's) is rewritten as a `clap` of the same size, and the primary item's
+ * properties become ispe, clap, irot.
+ */
+export function heicCropped(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  dx: number,
+  dy: number,
+  quarters: 0 | 1 | 2 | 3 = 0,
+) {
+  const b = heicTurned(src, quarters)
+  const v = new DataView(b.buffer)
+  const first = find(b, 'colr')
+  const colr = find(b, 'colr', first + 5)
+  b.set([0x63, 0x6c, 0x61, 0x70], colr + 4)
+  b.fill(0, colr + 8, colr + v.getUint32(colr))
+  for (const [i, x] of [w, 1, h, 1, dx, 1, dy, 1].entries()) v.setInt32(colr + 8 + i * 4, x)
+  // ipma (version 0, one-byte indices): item 49, the primary, has ispe (4), irot (5), pixi (6).
+  const ipma = find(b, 'ipma')
+  for (let at = ipma + 16; at + 6 < ipma + v.getUint32(ipma); ) {
+    const id = v.getUint16(at)
+    const n = b[at + 2]!
+    if (id === 49) {
+      if (n !== 3 || b[at + 3] !== 4 || b[at + 4] !== 0x85) throw new Error('unexpected primary properties')
+      b.set([4, 0x87, 0x85], at + 3) // the clap (property 7, the rewritten colr) is essential
+      return b
+    }
+    at += 3 + n
+  }
+  throw new Error('no primary item in ipma')
+}
+
+/** The grid's first tile (item 1, 512 × 512, one HEVC picture) made the primary item: an untiled HEIC. */
+export function heicSingle(src: Uint8Array): Uint8Array {
+  const b = copy(src)
+  const pitm = find(b, 'pitm')
+  if (b[pitm + 8] !== 0) throw new Error('pitm version 0 expected')
+  const v = new DataView(b.buffer)
+  v.setUint16(pitm + 12, 1)
+  // Tiles are hidden items, and a hidden item cannot be the primary one.
+  for (let at = find(b, 'infe'); ; at = find(b, 'infe', at + 5)) {
+    if (b[at + 8] === 2 && v.getUint16(at + 12) === 1) {
+      b[at + 11] = b[at + 11]! & ~1
+      return b
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { heifFormat, heifOrientation } from '../../src/export/heifBoxes'
 import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
-import { heicMirrored, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
+import { heicCropped, heicMirrored, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 
 const photo = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/photos/${name}`))
 
@@ -131,6 +131,16 @@ describe('HEIF headers', () => {
     expect(p([mir, mir]).orientation).toBe(1)
     const crop = { type: 'crop', left: 10, top: 20, width: 380, height: 250 } as const
     expect(p([crop, rot])).toEqual({ orientation: 8, width: 380, height: 250 })
+  })
+
+  it('reads the clean aperture of a real HEIC before its turn', () => {
+    expect(readImageHeader(heicCropped(heic, 3000, 2000, -100, 50, 1))).toMatchObject({
+      width: 3000,
+      height: 2000,
+      orientation: 8,
+      displayWidth: 2000,
+      displayHeight: 3000,
+    })
   })
 
   it('reads a clean aperture as a crop of the stored picture', () => {
