@@ -3,6 +3,8 @@ import Icons from 'unplugin-icons/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { libheifNotice } from './tools/licenseNotice.ts'
+import { prerender } from './tools/prerender.ts'
+import { runtimeAliases } from './tools/uiRuntime.ts'
 
 // Only the built app gets the policy: the dev server injects inline scripts for hot reload.
 const csp: Plugin = {
@@ -17,11 +19,13 @@ const csp: Plugin = {
 
 export default defineConfig({
   base: './',
+  resolve: { alias: runtimeAliases },
   plugins: [
     csp,
     libheifNotice(),
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
+    prerender(() => [react(), Icons({ compiler: 'jsx', jsx: 'react' })], runtimeAliases),
     VitePWA({
       // A new version waits for the next start: reloading under the user would drop an export or a pick.
       registerType: 'prompt',

@@ -2,12 +2,25 @@ import { playwright } from '@vitest/browser-playwright'
 import Icons from 'unplugin-icons/vite'
 import { defineConfig } from 'vitest/config'
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts'
+import { runtimeAliases } from './tools/uiRuntime.ts'
 
 const browserPort = Number(process.env.VITEST_BROWSER_PORT ?? 63315)
 
 export default defineConfig({
   plugins: [Icons({ compiler: 'jsx', jsx: 'react' })],
+  // Components are tested on the runtime the app ships with; the testing library goes through the same aliases.
+  resolve: {
+    alias: [
+      ...runtimeAliases,
+      // Its ES build, so that its imports of React go through the aliases too.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+  },
   test: {
+    server: { deps: { inline: ['@testing-library/react'] } },
     projects: [
       {
         extends: true,

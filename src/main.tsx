@@ -1,10 +1,9 @@
-import { createRoot } from 'react-dom/client'
+import { createRoot, hydrateRoot } from 'react-dom/client'
 import { installWebHost } from './host/web/install'
+import { QiyunApp } from './pages/app'
 import { preloadForLaunch } from './pages/lazy'
-import { ShellPage } from './pages/shell'
 import { applyTheme } from './theme'
-import { MessageBar } from './ui/messages'
-import { Navigator } from './ui/nav'
+import { updateOffer } from './update'
 import './theme.css'
 
 // Before the host takes the shortcut's action from the address.
@@ -14,17 +13,35 @@ installWebHost()
 applyTheme(document.documentElement)
 document.title = '栖云相簿'
 
-function QiyunApp() {
-  return (
-    <>
-      <Navigator root={<ShellPage />} />
-      <MessageBar />
-    </>
-  )
-}
-
-createRoot(document.getElementById('root')!).render(<QiyunApp />)
+// The built index.html carries the first screen already painted; the app takes over that markup.
+const root = document.getElementById('root')!
+if (root.firstElementChild) hydrateRoot(root, <QiyunApp />)
+else createRoot(root).render(<QiyunApp />)
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))
+  // After the first screen is up: the worker and its helpers are no part of it.
+  const register = () =>
+    void import('virtual:pwa-register').then(({ registerSW }) => {
+      const offer = updateOffer({ apply: () => void update() })
+      const update = registerSW({
+        immediate: true,
+        onNeedRefresh: () => offer.found(),
+        // The new version has taken over (here or in another window): reload, but never under a run.
+        onNeedReload: () => offer.whenIdle(() => location.reload()),
+        onRegisteredSW: (_url, r) => {
+          if (r) watchForVersions(r)
+        },
+      })
+    })
+  if (document.readyState === 'complete') register()
+  else addEventListener('load', register, { once: true })
+}
+
+/** An app left open for days still hears of a new version: on return to it, and every hour. */
+function watchForVersions(r: ServiceWorkerRegistration): void {
+  const check = () => void r.update().catch(() => {})
+  setInterval(check, 60 * 60 * 1000)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check()
+  })
 }

@@ -89,10 +89,10 @@ export const AppTheme = {
   }),
 }
 
-/** Applies the theme as CSS custom properties on the document root, and the bar colour to the platform. */
-export function applyTheme(root: HTMLElement): void {
+/** The theme as CSS custom properties, for the document root. */
+export function themeVars(): Record<string, string> {
   const t = AppTheme.light()
-  const vars: Record<string, string> = {
+  return {
     '--font': t.fontFamily,
     '--coral': css(palette.coral),
     '--coral-text': css(ink.coralText),
@@ -107,7 +107,11 @@ export function applyTheme(root: HTMLElement): void {
     '--surface': css(t.surface),
     '--error': css(t.error),
   }
-  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v)
+}
+
+/** Applies the theme as CSS custom properties on the document root, and the bar colour to the platform. */
+export function applyTheme(root: HTMLElement): void {
+  for (const [k, v] of Object.entries(themeVars())) root.style.setProperty(k, v)
   const meta = document.querySelector('meta[name="theme-color"]')
   meta?.setAttribute('content', css(systemBarStyle.statusBarColor))
 }

@@ -10,6 +10,7 @@ import { ProgressRing, TopBar } from '../ui/controls'
 import { useFilePicker } from '../ui/filePicker'
 import { dismissMessage, showMessage } from '../ui/messages'
 import { useAlive } from '../ui/nav'
+import { beginRun } from '../ui/runs'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
@@ -253,6 +254,7 @@ export function EditorPage(props: EditorPageProps) {
     const total = list.length
     update({ saving: true, progress: 0, done: 0, total })
     runs.current++
+    const endRun = beginRun()
     let stored = 0
     // Photos that went out with the clock's time although the capture time was asked for.
     let clocked = 0
@@ -295,6 +297,7 @@ export function EditorPage(props: EditorPageProps) {
       }
     } finally {
       runs.current--
+      endRun()
       const extras = alive.current ? await savedMessageOptions(target, stored) : {}
       if (alive.current) {
         update({ saving: false })

@@ -1,10 +1,10 @@
-import { type ReactNode, useState } from 'react'
+import { type ReactNode, useState, useSyncExternalStore } from 'react'
 import IconAddPhoto from '~icons/ic/outline-add-photo-alternate'
 import IconMovie from '~icons/ic/outline-movie'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconSun from '~icons/ic/outline-wb-sunny'
 import IconArrow from '~icons/ic/round-arrow-forward'
-import { dailyQuote } from '../data/libraryData'
+import { dailyQuote, dailyQuotes } from '../data/libraryData'
 import { type TplGroup, templatesOf, tplGroups, type WatermarkTpl } from '../models'
 import type { TemplateThumbs } from '../thumbs/thumbs'
 import { Mark } from '../ui/controls'
@@ -67,8 +67,27 @@ function dailyCard() {
       <IconSun className="home-sun" />
       <div>
         <div className="home-daily-label">今日一句</div>
-        <div className="home-daily-quote">{dailyQuote()}</div>
+        <DailyQuote />
       </div>
+    </div>
+  )
+}
+
+const noSubscribe = () => () => {}
+
+/**
+ * The built page is rendered once for every day, so it leaves the quote out and the app puts in the day's.
+ * All quotes share one cell, only the day's visible: the card is as tall from the first paint on.
+ */
+function DailyQuote() {
+  const today = useSyncExternalStore(noSubscribe, dailyQuote, () => undefined)
+  return (
+    <div className="home-daily-quote">
+      {dailyQuotes.map((q) => (
+        <span key={q} aria-hidden={q !== today}>
+          {q}
+        </span>
+      ))}
     </div>
   )
 }

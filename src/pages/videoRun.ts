@@ -2,6 +2,7 @@ import { errorText, HostError, type Subscription, videoChannel, videoProgressCha
 import { pathForPicked, pickedFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
 import type { MessageOptions } from '../ui/messages'
+import { beginRun } from '../ui/runs'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
@@ -350,6 +351,7 @@ export class VideoEditorController {
     })
     this.subs.add(sub)
     this.update({ processing: true, progress: 0, progressSub: sub })
+    const endRun = beginRun()
     try {
       if (!frameImage) throw new Error('没有视频画面')
       const { width, height } = overlaySize(videoWidth, videoHeight)
@@ -370,6 +372,7 @@ export class VideoEditorController {
       if (this.alive)
         this.deps.showMessage(`处理失败：${e instanceof HostError ? errorText(e) : failureText(e)}`)
     } finally {
+      endRun()
       sub.cancel()
       this.subs.delete(sub)
       if (this.activeRun === id) this.activeRun = 0

@@ -26,6 +26,8 @@ interface Message {
 }
 
 let queue: readonly Message[] = []
+const none: readonly Message[] = []
+const noMessages = () => none
 let nextId = 1
 const listeners = new Set<() => void>()
 
@@ -47,6 +49,11 @@ export function dismissMessage(id: number): void {
   if (queue.some((m) => m.id === id)) set(queue.filter((m) => m.id !== id))
 }
 
+/** Whether the message is still shown or waiting its turn. */
+export function messageShown(id: number): boolean {
+  return queue.some((m) => m.id === id)
+}
+
 const dismiss = dismissMessage
 
 /** Removes every message, shown or waiting (tests and page resets). */
@@ -60,7 +67,7 @@ function subscribe(l: () => void): () => void {
 }
 
 export function MessageBar() {
-  const q = useSyncExternalStore(subscribe, () => queue)
+  const q = useSyncExternalStore(subscribe, () => queue, noMessages)
   const slot = useMessageSlot()
   const m = q[0]
   useEffect(() => {

@@ -13,6 +13,8 @@ interface Entry {
 }
 
 let entries: readonly Entry[] = []
+const none: readonly Entry[] = []
+const noEntries = () => none
 let nextId = 1
 const listeners = new Set<() => void>()
 
@@ -204,7 +206,8 @@ function DialogHost({ entry }: { entry: Entry }) {
 
 /** Renders the shell and every pushed page and dialog above it. */
 export function Navigator({ root }: { root: ReactNode }) {
-  const stack = useSyncExternalStore(subscribe, () => entries)
+  // The pre-rendered first screen has nothing pushed yet, and neither has the app when it takes over.
+  const stack = useSyncExternalStore(subscribe, () => entries, noEntries)
   useEffect(install, [])
   return (
     <div className="app-root">

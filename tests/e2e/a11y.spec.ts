@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { type Page, test as plain } from '@playwright/test'
-import { expect, test } from './support'
+import { expect, test, withoutTap } from './support'
 
 // Every page and state a person reaches, checked for WCAG 2.1 AA with axe and walked in Chromium's own
 // accessibility tree: each control a screen reader lands on has a name, and toggles say whether they are on.
@@ -209,6 +209,7 @@ test.describe('accessibility of every page', () => {
   })
 
   test('a message that waits for a tap', async ({ page }) => {
+    await withoutTap(page)
     await page.goto('./?launch=photo')
     await expect(page.getByRole('status').getByRole('button', { name: '拍一张', exact: true })).toBeVisible()
     await check(page, 'message with an action')

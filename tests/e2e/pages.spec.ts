@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { type Page, test as plain } from '@playwright/test'
-import { expect, test } from './support'
+import { expect, test, withoutTap } from './support'
 
 const welcome = (page: Page) => page.getByRole('heading', { name: '欢迎使用栖云相簿', exact: true })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
@@ -376,14 +376,8 @@ test.describe('on a phone', () => {
   })
 
   test('the buttons of a message that waits for the user are big enough for a finger', async ({ page }) => {
-    // A cold start from the photo shortcut has no tap to open the camera with, so it offers one. Playwright's
-    // own look at the page counts as a tap (its scripts run as user gestures): had it looked before the
-    // editor asked, the editor would open the picker straight away, so the page is told there was none.
-    await page.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'userActivation', {
-        get: () => ({ isActive: false, hasBeenActive: false }),
-      })
-    })
+    // A cold start from the photo shortcut has no tap to open the camera with, so it offers one.
+    await withoutTap(page)
     await page.goto('./?launch=photo')
     await expect(status(page).getByRole('button', { name: '拍一张', exact: true })).toBeVisible()
     const bar = await status(page).boundingBox()

@@ -1,4 +1,4 @@
-import { type BrowserContext, test as base } from '@playwright/test'
+import { type BrowserContext, test as base, type Page } from '@playwright/test'
 
 export { expect } from '@playwright/test'
 
@@ -78,3 +78,16 @@ export const folderTest = test.extend({
     await use(context)
   },
 })
+
+/**
+ * A start from a launcher shortcut, as on a phone: no tap has reached the page. Playwright's own calls into
+ * the page count as taps for the browser (its waits and evaluations carry a user gesture), so whether the
+ * app sees one would depend on how soon it looks; here it never does.
+ */
+export async function withoutTap(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'userActivation', {
+      get: () => ({ isActive: false, hasBeenActive: false }),
+    })
+  })
+}

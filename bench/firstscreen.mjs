@@ -1,0 +1,159 @@
+// The first screen of the built app, for each UI runtime the build can use (UI_RUNTIME=react or preact):
+// - JS before the first screen: every script the page fetched before its tab bar took a tap, gzipped;
+// - tab bar usable: from navigation until a tap on a tab selects it, under 4× CPU throttling (median of 7);
+// - Lighthouse 12 (mobile, its own simulated throttling) performance and first contentful paint (median of 3).
+// Each runtime is built into node_modules/.firstscreen/<runtime>; `--runtime=preact` measures one only,
+// `--dist=<folder>` a build made elsewhere (an older version, say).
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium } from '@playwright/test'
+import { build, preview } from 'vite'
+import { chromiumSettings, projectRoot } from '../tools/browser.mjs'
+import { runLighthouse } from '../tools/lighthouse.mjs'
+
+const targets = { jsKb: 70, usableMs: 500, performance: 95, fcpMs: 1500 }
+const arg = process.argv.find((a) => a.startsWith('--runtime='))?.split('=')[1]
+const given = process.argv.find((a) => a.startsWith('--dist='))?.split('=')[1]
+const runtimes = given ? ['given'] : arg ? [arg] : ['react', 'preact']
+const tapRuns = 7
+const lighthouseRuns = 3
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function buildWith(runtime) {
+  const outDir = join(projectRoot, 'node_modules/.firstscreen', runtime)
+  process.env.UI_RUNTIME = runtime
+  // The Chromium lookup ran a dev server, which left NODE_ENV at development.
+  process.env.NODE_ENV = 'production'
+  await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  return outDir
+}
+
+/** One cold visit with the CPU slowed 4×: when the tab bar first answers a tap, and what JS came before. */
+async function tapVisit(browser, url) {
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  })
+  try {
+    await context.addInitScript(() => {
+      localStorage.setItem('qiyun.welcomeShown', '1')
+      // Taps "视频" every few milliseconds from the very start. The bar is usable from the tap that selected
+      // it; what that tap itself fetched (the video tab's code) is no part of the first screen.
+      let lastTap = 0
+      let watched
+      const tap = () => {
+        if (window.__usable !== undefined) return
+        const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === '视频')
+        if (tab && tab !== watched) {
+          watched = tab
+          new MutationObserver(() => {
+            if (tab.getAttribute('aria-selected') === 'true') window.__usable ??= lastTap
+          }).observe(tab, { attributes: true, attributeFilter: ['aria-selected'] })
+        }
+        if (tab) {
+          lastTap = performance.now()
+          tab.click()
+        }
+        setTimeout(tap, 4)
+      }
+      tap()
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url)
+    await page.waitForFunction(() => window.__usable !== undefined, undefined, { timeout: 30_000 })
+    return await page.evaluate(() => {
+      const usable = window.__usable
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js') && e.startTime < usable && e.initiatorType !== 'other')
+        .map((e) => new URL(e.name).pathname)
+      scripts.unshift(...[...document.querySelectorAll('script[src]')].map((s) => new URL(s.src).pathname))
+      return { usable, fcp, scripts: [...new Set(scripts)] }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+async function measure(runtime, browser) {
+  const outDir = given ?? (await buildWith(runtime))
+  const server = await preview({
+    root: projectRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  })
+  const url = server.resolvedUrls?.local[0]
+  try {
+    const visits = []
+    for (let i = 0; i < tapRuns; i++) visits.push(await tapVisit(browser, url))
+    const scripts = visits[0].scripts
+    const gz = scripts.map((p) => ({
+      path: p,
+      kb: gzipSync(readFileSync(join(outDir, p.replace(/^\//, ''))), { level: 9 }).length / 1024,
+    }))
+    const lh = []
+    for (let i = 0; i < lighthouseRuns; i++) {
+      const { lhr } = await runLighthouse(url, { only: ['performance'] })
+      lh.push({
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        fcp: lhr.audits['first-contentful-paint'].numericValue,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        tbt: lhr.audits['total-blocking-time'].numericValue,
+      })
+    }
+    return {
+      runtime,
+      jsKb: gz.reduce((a, b) => a + b.kb, 0),
+      gz,
+      usableMs: median(visits.map((v) => v.usable)),
+      usableAll: visits.map((v) => Math.round(v.usable)),
+      paintMs: median(visits.map((v) => v.fcp ?? Number.NaN)),
+      performance: median(lh.map((r) => r.score)),
+      fcpMs: median(lh.map((r) => r.fcp)),
+      lcpMs: median(lh.map((r) => r.lcp)),
+      tbtMs: median(lh.map((r) => r.tbt)),
+    }
+  } finally {
+    await new Promise((r) => server.httpServer.close(r))
+  }
+}
+
+const { chromiumPath, chromiumArgs } = await chromiumSettings()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+const results = []
+try {
+  for (const runtime of runtimes) results.push(await measure(runtime, browser))
+} finally {
+  await browser.close()
+}
+
+let ok = true
+const mark = (good) => {
+  if (!good) ok = false
+  return good ? '' : '  > target'
+}
+for (const r of results) {
+  console.log(`\n${r.runtime}`)
+  console.log(
+    `  JS before the first screen: ${r.jsKb.toFixed(1)} KB gzipped (target ≤ ${targets.jsKb})${mark(r.jsKb <= targets.jsKb)}`,
+  )
+  for (const g of r.gz) console.log(`    ${g.kb.toFixed(1).padStart(6)} KB  ${g.path}`)
+  console.log(
+    `  tab bar usable, 4× CPU: ${r.usableMs.toFixed(0)} ms median (${r.usableAll.join(', ')}) (target ≤ ${targets.usableMs})${mark(r.usableMs <= targets.usableMs)}`,
+  )
+  console.log(`  first paint, 4× CPU: ${r.paintMs.toFixed(0)} ms median`)
+  console.log(
+    `  Lighthouse mobile: performance ${r.performance} (target ≥ ${targets.performance})${mark(r.performance >= targets.performance)}, FCP ${(r.fcpMs / 1000).toFixed(2)} s (target ≤ ${targets.fcpMs / 1000})${mark(r.fcpMs <= targets.fcpMs)}, LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs.toFixed(0)} ms`,
+  )
+}
+process.exit(ok ? 0 : 1)

@@ -1,0 +1,142 @@
+import { expect, test } from './support'
+
+const tab = (page: import('@playwright/test').Page, name: string) =>
+  page.getByRole('tab', { name, exact: true })
+
+test.describe('the first screen', () => {
+  test('is in index.html itself: the tab bar and the photo tab show with scripts disabled', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false, baseURL: baseURL! })
+    try {
+      const page = await context.newPage()
+      await page.goto('./')
+      for (const name of ['照片', '视频', '素材库', '我的']) await expect(tab(page, name)).toBeVisible()
+      await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'true')
+      await expect(page.getByRole('heading', { name: '给照片， 加个好看的记号' })).toBeVisible()
+      await expect(page.getByRole('button', { name: '极简日期' })).toBeVisible()
+      // Painted in the theme's colours, which arrive with the page rather than with the script.
+      const colours = await page.locator('.tab-item[aria-selected="true"]').evaluate((e) => ({
+        theme: getComputedStyle(document.documentElement).getPropertyValue('--coral-text').trim() !== '',
+        tab: getComputedStyle(e).color,
+        unset: getComputedStyle(document.body).color,
+      }))
+      expect(colours.theme).toBe(true)
+      expect(colours.tab).not.toBe(colours.unset)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('the app takes over the painted markup: same elements, same places, no warnings', async ({ page }) => {
+    const messages: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') messages.push(m.text())
+    })
+    page.on('pageerror', (e) => messages.push(e.message))
+    await page.addInitScript(() => {
+      const w = window as unknown as { __painted?: { bar: Element; title: Element; at: number[] } }
+      // The first frame shows the markup as the parser built it, before the app has touched it.
+      const watch = new MutationObserver(() => {
+        const bar = document.querySelector('.tab-bar')
+        const title = document.querySelector('.home-title')
+        if (!bar || !title || w.__painted) return
+        watch.disconnect()
+        requestAnimationFrame(() => {
+          const b = bar.getBoundingClientRect()
+          const t = title.getBoundingClientRect()
+          w.__painted = { bar, title, at: [b.top, b.height, t.top, t.height] }
+        })
+      })
+      watch.observe(document, { childList: true, subtree: true })
+    })
+    await page.goto('./')
+    // Usable: a tap switches tabs, and the other tab's page comes in.
+    await tab(page, '素材库').click()
+    await expect(tab(page, '素材库')).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('heading', { name: '素材库', exact: true })).toBeVisible()
+    await tab(page, '照片').click()
+    const same = await page.evaluate(() => {
+      const w = window as unknown as { __painted: { bar: Element; title: Element; at: number[] } }
+      const bar = document.querySelector('.tab-bar')!
+      const title = document.querySelector('.home-title')!
+      const b = bar.getBoundingClientRect()
+      const t = title.getBoundingClientRect()
+      return {
+        bar: w.__painted.bar === bar,
+        title: w.__painted.title === title,
+        moved: w.__painted.at.map((v, i) => Math.abs(v - [b.top, b.height, t.top, t.height][i]!)),
+      }
+    })
+    expect(same).toEqual({ bar: true, title: true, moved: [0, 0, 0, 0] })
+    expect(messages).toEqual([])
+  })
+
+  test('the quote of the day comes in with the app, in the space kept for it', async ({ page }) => {
+    await page.goto('./')
+    const quote = page.locator('.home-daily-quote')
+    const shown = quote.locator('span[aria-hidden="false"]')
+    await expect(shown).toHaveCount(1)
+    const text = await shown.textContent()
+    const expected = await page.evaluate(() => {
+      const quotes = [...document.querySelectorAll('.home-daily-quote span')].map((s) => s.textContent)
+      const days = Math.trunc((Date.now() - new Date(2024, 0, 1).getTime()) / 86_400_000)
+      return quotes[((days % quotes.length) + quotes.length) % quotes.length]
+    })
+    expect(text).toBe(expected)
+  })
+})
+
+test.describe('split code', () => {
+  // A text of each part that must stay out of the first screen's scripts.
+  const later = {
+    editor: '做一张你的照片',
+    videoEditor: '给视频加水印',
+    library: '文案素材',
+    profile: '清理临时文件',
+    about: '我们为什么做它',
+    privacy: '隐私政策',
+    welcome: '欢迎使用栖云相簿',
+    qr: '已保存，打开微信',
+  }
+
+  test('the scripts index.html loads hold the first screen only', async ({ request }) => {
+    const html = await (await request.get('./')).text()
+    const urls = [
+      ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g),
+    ].map((m) => m[1]!)
+    expect(urls.length).toBeGreaterThan(0)
+    const code = (await Promise.all(urls.map(async (u) => (await request.get(u)).text()))).join('\n')
+    expect(code).toContain('素材库')
+    for (const [part, text] of Object.entries(later))
+      expect({ part, found: code.includes(text) }).toEqual({ part, found: false })
+  })
+
+  test('every later page opens offline from the service worker cache', async ({ page, context }) => {
+    await page.goto('./')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await page.reload()
+    await context.setOffline(true)
+    await tab(page, '我的').click()
+    await page.getByText('关于我们', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '关于我们', exact: true })).toBeVisible()
+    await expect(page.locator('.qr-tile')).toHaveCount(2)
+    await page.goBack()
+    await page.getByText('隐私政策', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()
+    await page.goBack()
+    await tab(page, '视频').click()
+    await page.getByText('选一段视频', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await page.goBack()
+    await tab(page, '素材库').click()
+    await expect(page.getByRole('heading', { name: '素材库', exact: true })).toBeVisible()
+    await tab(page, '照片').click()
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    await context.setOffline(false)
+  })
+})

@@ -1,0 +1,140 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { expect, test } from './support'
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+}
+
+/** A copy of the build on its own origin, whose service worker the test can change. */
+async function serveCopy(): Promise<{ url: string; dir: string; server: Server }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qiyun-update-'))
+  cpSync('dist', dir, { recursive: true })
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
+    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path)
+    try {
+      const body = readFileSync(file)
+      res.writeHead(200, {
+        'content-type': types[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, dir, server }
+}
+
+/** A controlled page: the first visit installs the worker, the reload puts the page under it. */
+async function openControlled(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  return page
+}
+
+/** A new build's worker: the same file with one more line, and the page asked to check for it. */
+async function publishNewWorker(page: Page, dir: string): Promise<void> {
+  const sw = join(dir, 'sw.js')
+  writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next version\n`)
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.update()
+  })
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null))
+    .toBe(true)
+}
+
+const offer = (page: Page) => page.getByRole('status').filter({ hasText: '有新版本' })
+
+let site: Awaited<ReturnType<typeof serveCopy>>
+test.beforeEach(async () => {
+  site = await serveCopy()
+})
+test.afterEach(async () => {
+  await new Promise((r) => site.server.close(r))
+  rmSync(site.dir, { recursive: true, force: true })
+})
+
+test.describe('a new version', () => {
+  test('is offered once it has installed, and only "更新" brings it in', async ({ context }) => {
+    const page = await openControlled(context, site.url)
+    const before = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
+    await page.evaluate(() => {
+      ;(window as { __old?: boolean }).__old = true
+    })
+    await publishNewWorker(page, site.dir)
+    await expect(offer(page)).toBeVisible()
+    // Still the old page: nothing reloads by itself.
+    expect(await page.evaluate(() => (window as { __old?: boolean }).__old)).toBe(true)
+    const reloaded = page.waitForEvent('load')
+    await offer(page).getByRole('button', { name: '更新', exact: true }).click()
+    await reloaded
+    expect(await page.evaluate(() => (window as { __old?: boolean }).__old ?? false)).toBe(false)
+    await expect(page.getByRole('tab', { name: '照片', exact: true })).toBeVisible()
+    const after = await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration()
+      return { waiting: r?.waiting ?? null, url: navigator.serviceWorker.controller?.scriptURL }
+    })
+    expect(after).toEqual({ waiting: null, url: before })
+    await expect(offer(page)).toHaveCount(0)
+  })
+
+  test('waits while a photo export is under way, and is offered when it ends', async ({ context }) => {
+    const page = await openControlled(context, site.url)
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    // A gallery that holds the first picture until the test lets it through.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __qiyunHost: { setHostHandler(c: string, h: unknown): void; channelNames: { save: string } }
+        __release: () => void
+      }
+      let release!: () => void
+      const gate = new Promise<void>((r) => {
+        release = r
+      })
+      w.__release = release
+      w.__qiyunHost.setHostHandler(w.__qiyunHost.channelNames.save, async () => {
+        await gate
+        return true
+      })
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选', exact: true }).click()
+    await (await chooser).setFiles('../shared/fixtures/photos/webp_lossy_denali.webp')
+    await page.getByRole('button', { name: '保存到相册', exact: true }).click()
+    await expect(page.getByText('正在出片 0%', { exact: true })).toBeVisible()
+
+    await publishNewWorker(page, site.dir)
+    // A second window without a run is offered the same version: by then the first has heard of it too.
+    const other = await context.newPage()
+    await other.goto(site.url)
+    await expect(offer(other)).toBeVisible()
+    await other.close()
+    await expect(offer(page)).toHaveCount(0)
+
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release())
+    await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible()
+    await expect(offer(page)).toBeVisible()
+  })
+})
