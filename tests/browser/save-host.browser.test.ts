@@ -4,7 +4,7 @@ import { tempDir } from '../../src/host/files'
 import { saveHost } from '../../src/host/web/save'
 import { forgetTarget } from '../../src/host/web/saveFolder'
 import { installVideoHost } from '../../src/host/web/video'
-import { hostError } from '../support/hostError'
+import { hostError } from '../support/videoHost'
 
 // Each test file runs in a page of the same origin: the remembered choice lives in memory here, so that
 // other files saving at the same time never see this file's folder.

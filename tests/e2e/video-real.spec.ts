@@ -21,23 +21,27 @@ async function describe(bytes: Uint8Array) {
   }
 }
 
-/** Mean brightness of the top rows and the middle of the first frames, decoded by the page's own <video>. */
+/** Mean brightness of the top rows and the middle of the first frame, decoded by the page's own <video>. */
 async function brightness(page: import('@playwright/test').Page, bytes: Uint8Array) {
   return await page.evaluate(async (data) => {
     const v = document.createElement('video')
     v.muted = true
     v.src = URL.createObjectURL(new Blob([new Uint8Array(data)], { type: 'video/mp4' }))
-    await new Promise((ok, fail) => {
-      v.onloadeddata = ok
-      v.onerror = () => fail(new Error('the browser cannot play the result'))
-    })
-    v.currentTime = 0.05
-    await new Promise((ok) => {
-      v.onseeked = ok
-    })
-    const c = new OffscreenCanvas(v.videoWidth, v.videoHeight)
+    const c = new OffscreenCanvas(1, 1)
     const ctx = c.getContext('2d')!
-    ctx.drawImage(v, 0, 0)
+    // Drawn as the frame is shown: after "loadeddata" or "seeked" the element may still have no frame to draw, and
+    // under load it sometimes has none, which reads as a black picture.
+    await new Promise<void>((ok, fail) => {
+      v.onerror = () => fail(new Error('the browser cannot play the result'))
+      v.requestVideoFrameCallback(() => {
+        v.pause()
+        c.width = v.videoWidth
+        c.height = v.videoHeight
+        ctx.drawImage(v, 0, 0)
+        ok()
+      })
+      v.play().catch(fail)
+    })
     const mean = (y0: number, y1: number) => {
       const d = ctx.getImageData(0, Math.round(y0 * c.height), c.width, Math.round((y1 - y0) * c.height)).data
       let s = 0

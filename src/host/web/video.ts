@@ -8,9 +8,10 @@ import {
 } from '../channel'
 import { pickedFile, tempDir, tempName } from '../files'
 import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './args'
+import { holdScreenOn } from './awake'
 import { storeFile } from './gallery'
 import { addToRun } from './share'
-import type { DoneReply, RunTimeline, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
+import type { DoneReply, FaultPlan, RunTimeline, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
 // been cancelled can finish tidying up while the next one already works.
@@ -42,8 +43,16 @@ export const videoHostOptions: {
   bitrate: number | null
   minSplitSeconds: number | null
   failLaterEncoders: boolean
+  faults: FaultPlan | null
   lastRun: Pick<DoneReply, 'strategy' | 'frames' | 'stretches' | 'timeline' | 'stretchStats'> | null
-} = { forceCanvas: false, bitrate: null, minSplitSeconds: null, failLaterEncoders: false, lastRun: null }
+} = {
+  forceCanvas: false,
+  bitrate: null,
+  minSplitSeconds: null,
+  failLaterEncoders: false,
+  faults: null,
+  lastRun: null,
+}
 
 function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
@@ -177,6 +186,8 @@ async function addWatermark(arg: unknown) {
     for (const s of sinks) s.success(p)
   }
   mark('call')
+  const letSleep = holdScreenOn()
+  let finished = false
   try {
     emit(0)
     const o = await runInWorker(
@@ -191,6 +202,7 @@ async function addWatermark(arg: unknown) {
         ...(videoHostOptions.bitrate ? { bitrate: videoHostOptions.bitrate } : {}),
         ...(videoHostOptions.minSplitSeconds ? { minSplitSeconds: videoHostOptions.minSplitSeconds } : {}),
         ...(videoHostOptions.failLaterEncoders ? { failLaterEncoders: true } : {}),
+        ...(videoHostOptions.faults ? { faults: videoHostOptions.faults } : {}),
       },
       emit,
     )
@@ -204,12 +216,15 @@ async function addWatermark(arg: unknown) {
       await removeTempFile(o.name)
       return null
     }
+    finished = true
     return { path: `temp:${o.name}` }
   } finally {
+    letSleep()
     jobs.delete(job.id)
     keepSpare()
     if (currentRun === job) currentRun = null
-    if (job.cancelled) await removeStem(outStem)
+    // A run that did not finish leaves nothing, even when its worker could not tidy up (a crash, a hang).
+    if (!finished) await removeStem(outStem)
   }
 }
 

@@ -27,6 +27,7 @@ import {
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
+import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import type {
   ProbeRequest,
   StretchStats,
@@ -61,6 +62,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       void run(msg.id, () => probe(msg))
       return
     case 'watermark':
+      injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
@@ -72,10 +74,20 @@ async function run(id: number, job: () => Promise<VideoWorkerReply | null>): Pro
     const r = await job()
     if (r) reply(r)
   } catch (e) {
-    if (e instanceof JobError) reply({ type: 'failed', id, code: e.code, message: e.message })
+    const f = e instanceof JobError ? e : known(e)
+    if (f) reply({ type: 'failed', id, code: f.code, message: f.message })
     else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describe(e)}` })
   }
   reply({ type: 'released', id })
+}
+
+/** The faults a phone causes, told in words the user can act on; the job's partial files are gone by now. */
+function known(e: unknown): JobError | null {
+  const cause = rootCause(e)
+  if (isCodecReclaimed(cause))
+    return new JobError('codec_reclaimed', '应用在后台时系统收回了视频编解码器，请留在本页重试')
+  if (isStorageFull(cause)) return new JobError('no_space', '存储空间不足，请清理一些空间后再试')
+  return null
 }
 
 function describe(e: unknown): string {

@@ -11,6 +11,14 @@ export interface ProbeRequest {
   readonly frameName: string
 }
 
+/** Faults made to happen on cue in the worker (for tests). */
+export interface FaultPlan {
+  /** File writes fail as a full storage would once this many bytes have been written. */
+  readonly storageBytes?: number
+  /** Every video decoder is reclaimed, as a hidden page's would be, after taking this many chunks. */
+  readonly reclaimDecoderAfter?: number
+}
+
 export interface WatermarkRequest {
   readonly type: 'watermark'
   readonly id: number
@@ -26,6 +34,7 @@ export interface WatermarkRequest {
   readonly minSplitSeconds?: number
   /** Makes every encoder but the first fail as it starts, as a phone short of hardware encoders would (for tests). */
   readonly failLaterEncoders?: boolean
+  readonly faults?: FaultPlan
 }
 
 export interface CancelRequest {
