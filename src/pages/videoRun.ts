@@ -191,7 +191,6 @@ export class VideoEditorController {
   private pickSeq = 0
   private runSeq = 0
   private activeRun = 0
-  private preparing = false
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
   private chosen = false
@@ -332,16 +331,7 @@ export class VideoEditorController {
       await this.pickVideo('gallery')
       return
     }
-    if (this.s.processing || this.preparing) return
-    // On the tap itself: the browser lets the host ask for a folder or its permission only now.
-    this.preparing = true
-    let target: SaveRun | null
-    try {
-      target = await beginSave(1)
-    } finally {
-      this.preparing = false
-    }
-    if (!target || !this.alive || this.s.processing) return
+    if (this.s.processing) return
     const id = ++this.runSeq
     this.activeRun = id
     const sub = videoProgressChannel.listen((event) => {
@@ -353,6 +343,13 @@ export class VideoEditorController {
     this.update({ processing: true, progress: 0, progressSub: sub })
     const endRun = beginRun()
     try {
+      // On the tap itself: the browser lets the host ask for a folder or its permission only now.
+      const target = await beginSave(1)
+      if (!target || this.activeRun !== id) {
+        // The user closed the question, or cancelled meanwhile: nothing was started, nothing to say.
+        if (this.activeRun === id) this.update({ processing: false })
+        return
+      }
       if (!frameImage) throw new Error('没有视频画面')
       const { width, height } = overlaySize(videoWidth, videoHeight)
       const info = this.info()
