@@ -226,6 +226,27 @@ test.describe('HEIC photos', () => {
     }
   })
 
+  test.describe('without a service worker, so that every fetch shows', () => {
+    test.use({ serviceWorkers: 'block' })
+
+    test('the HEIC decoder is fetched only when a HEIC photo is picked', async ({ page }) => {
+      const decoder: string[] = []
+      page.on('request', (r) => {
+        if (/libheif|heif\.worker/.test(r.url()))
+          decoder.push(new URL(r.url()).pathname.replace(/-[\w-]+\./, '.'))
+      })
+      await openPhotoEditor(page)
+      await expectPhoto(page, `${photoDir}Landscape_6.jpg`, { saved: [1800, 1200] })
+      expect(decoder).toEqual([])
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '换一张', exact: true }).click()
+      await (await chooser).setFiles(`${photoDir}heic_iphone7.heic`)
+      await expect
+        .poll(() => decoder.sort())
+        .toEqual(['/assets/heif.worker.js', '/assets/libheif.js', '/assets/libheif.wasm'])
+    })
+  })
+
   test('the build carries the licence notice of the HEIC decoder', async ({ request }) => {
     const notice = await (await request.get('licenses/libheif.txt')).text()
     expect(notice).toContain('GNU LESSER GENERAL PUBLIC LICENSE')
