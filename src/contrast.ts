@@ -80,6 +80,20 @@ export const shadeMargin = 0.05
  * the same hue that does.
  */
 export function shadeFor(color: number, backgrounds: readonly number[], ratio = 4.5): number {
+  // Pages ask for the same few shades on every render (each template card its own), and one search costs
+  // a good part of a millisecond on a phone: each is searched once.
+  const key = `${color} ${ratio} ${backgrounds.join(' ')}`
+  let shade = shades.get(key)
+  if (shade === undefined) {
+    shade = searchShade(color, backgrounds, ratio)
+    shades.set(key, shade)
+  }
+  return shade
+}
+
+const shades = new Map<string, number>()
+
+function searchShade(color: number, backgrounds: readonly number[], ratio: number): number {
   // A little over the bare ratio: the browser's blending of tints rounds a channel or so either way.
   const ok = (c: number) => backgrounds.every((bg) => contrastRatio(c, bg) >= ratio + shadeMargin)
   if (ok(color)) return color

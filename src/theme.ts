@@ -111,7 +111,10 @@ export function themeVars(): Record<string, string> {
 
 /** Applies the theme as CSS custom properties on the document root, and the bar colour to the platform. */
 export function applyTheme(root: HTMLElement): void {
-  for (const [k, v] of Object.entries(themeVars())) root.style.setProperty(k, v)
+  // The built page carries the same properties already: setting them again would restyle the whole page.
+  for (const [k, v] of Object.entries(themeVars())) {
+    if (root.style.getPropertyValue(k) !== v) root.style.setProperty(k, v)
+  }
   const meta = document.querySelector('meta[name="theme-color"]')
   meta?.setAttribute('content', css(systemBarStyle.statusBarColor))
 }

@@ -1,4 +1,4 @@
-import { type ComponentType, useCallback, useEffect, useState } from 'react'
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import IconLayers from '~icons/ic/baseline-layers'
 import IconMovie from '~icons/ic/baseline-movie'
 import IconCamera from '~icons/ic/baseline-photo-camera'
@@ -87,13 +87,16 @@ export function ShellPage() {
     }
   }, [alive, openShortcut, openShared])
   // Each slot keeps its page for the shell's life, so switching tabs never creates a page again. The
-  // other tabs' code is fetched while idle, or at once when the tab is chosen first.
-  const pages = [
-    <PhotoPage key="p" onGoVideo={goVideo} />,
-    <VideoHomePage key="v" defer={index !== 1} />,
-    <LibraryPage key="l" defer={index !== 2} />,
-    <ProfilePage key="m" defer={index !== 3} />,
-  ]
+  // other tabs' code is fetched while idle, or at once when the tab is first chosen. The same elements on
+  // every render: a tap on the bar redraws the bar, not the pages.
+  const seen = useRef(1)
+  seen.current |= 1 << index
+  const [v, l, m] = [2, 4, 8].map((bit) => (seen.current & bit) !== 0)
+  const photo = useMemo(() => <PhotoPage onGoVideo={goVideo} />, [goVideo])
+  const video = useMemo(() => <VideoHomePage defer={!v} />, [v])
+  const library = useMemo(() => <LibraryPage defer={!l} />, [l])
+  const profile = useMemo(() => <ProfilePage defer={!m} />, [m])
+  const pages = [photo, video, library, profile]
   return (
     <div className="shell">
       <div className="shell-body">

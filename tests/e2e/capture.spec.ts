@@ -118,8 +118,13 @@ test.describe('photo editor: the capture time', () => {
     await page.clock.setFixedTime(new Date('2026-12-20T10:00:00+08:00'))
     await openEditor(page)
     await pick(page, gps, true)
+    const stage = () =>
+      page.getByRole('img', { name: '预览' }).evaluate((c) => (c as HTMLCanvasElement).toDataURL())
+    const stageToday = await stage()
     const today = await saveOne(page)
     await captureSwitch(page).click()
+    // The preview repaints with the capture date at once.
+    await expect.poll(stage).not.toBe(stageToday)
     const captured = await saveOne(page)
     // The same painter, fed the capture moment by the clock instead.
     await captureSwitch(page).click()

@@ -1,7 +1,4 @@
-import { readFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { extname, join, normalize } from 'node:path'
+import { type StaticServer, serveFolder } from './staticServer'
 import { expect, test } from './support'
 
 // The build is a folder of static files: any static host serves it, under any path. Here a bare file server
@@ -9,43 +6,18 @@ import { expect, test } from './support'
 // start again offline.
 
 const prefix = '/some/path/'
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-}
-
-let server: Server
+let site: StaticServer
 let origin = ''
-const misses: string[] = []
+let misses: string[] = []
 
 test.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const rel = path.startsWith(prefix) ? normalize(path.slice(prefix.length) || 'index.html') : null
-    try {
-      if (rel === null || rel.startsWith('..')) throw new Error('outside')
-      const body = await readFile(join('dist', rel))
-      res.writeHead(200, { 'content-type': types[extname(rel)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      misses.push(path)
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  site = await serveFolder('dist', prefix)
+  origin = site.origin
+  misses = site.misses
 })
 
 test.afterAll(async () => {
-  await new Promise((ok) => server.close(ok))
+  await site.close()
 })
 
 test('a build served under a sub-path starts, installs its service worker there and works offline', async ({

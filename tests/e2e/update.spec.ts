@@ -1,43 +1,15 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
+import { type StaticServer, serveFolder } from './staticServer'
 import { expect, test } from './support'
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-}
-
 /** A copy of the build on its own origin, whose service worker the test can change. */
-async function serveCopy(): Promise<{ url: string; dir: string; server: Server }> {
+async function serveCopy(): Promise<StaticServer & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qiyun-update-'))
   cpSync('dist', dir, { recursive: true })
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
-    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path)
-    try {
-      const body = readFileSync(file)
-      res.writeHead(200, {
-        'content-type': types[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, dir, server }
+  return { ...(await serveFolder(dir)), dir }
 }
 
 /** A controlled page: the first visit installs the worker, the reload puts the page under it. */
@@ -71,7 +43,7 @@ test.beforeEach(async () => {
   site = await serveCopy()
 })
 test.afterEach(async () => {
-  await new Promise((r) => site.server.close(r))
+  await site.close()
   rmSync(site.dir, { recursive: true, force: true })
 })
 
@@ -124,6 +96,7 @@ test.describe('a new version', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选', exact: true }).click()
     await (await chooser).setFiles('../shared/fixtures/photos/webp_lossy_denali.webp')
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
     await page.getByRole('button', { name: '保存到相册', exact: true }).click()
     await expect(page.getByText('正在出片 0%', { exact: true })).toBeVisible()
 

@@ -46,6 +46,31 @@ describe('painter texts', () => {
   })
 })
 
+describe('painter texts from a capture time', () => {
+  const s = { tplKey: 'mono', text: '', dateFormat: 'dots' }
+  const now = new Date(2025, 0, 5, 8, 3)
+  const taken = { year: 2018, month: 7, day: 25, hour: 16, minute: 34, second: 12, offsetMinutes: 540 }
+
+  it('take the photo’s time when chosen; the tape seed stays with the clock', () => {
+    expect(painterTexts({ ...s, useCapture: true }, now, taken)).toMatchObject({
+      dateText: '2018.07.25',
+      weekday: '星期三',
+      timeText: '16:34',
+      tapeColorSeed: 5,
+    })
+  })
+
+  it.each([
+    ['the switch is off', false, taken],
+    ['the photo has no capture time', true, null],
+  ])('take the clock when %s', (_, useCapture, capture) => {
+    expect(painterTexts({ ...s, useCapture }, now, capture)).toMatchObject({
+      dateText: '2025.01.05',
+      timeText: '08:03',
+    })
+  })
+})
+
 describe('editor controls', () => {
   let clicks: HTMLInputElement[]
   beforeEach(() => {
