@@ -136,6 +136,69 @@ function scaledOverlay(page, c) {
   )
 }
 
+/**
+ * The bound: Chromium's H.264 encoder alone on frames of the clip's size (noise over a gradient, made once), with
+ * no decoding and no overlay, one encoder and `parallel` side by side, at our bitrate. Frames per second.
+ */
+function encoderAlone(page, c, parallel) {
+  return page.evaluate(
+    async ([w, h, parallel, seconds]) => {
+      const frameCount = 30 * Math.min(seconds, 4)
+      const size = w * h
+      const buffers = [0, 1, 2, 3].map((k) => {
+        const b = new Uint8Array(size * 1.5)
+        let s = 99 + k
+        for (let i = 0; i < size; i++) {
+          s = (s * 1103515245 + 12345) >>> 0
+          b[i] = (((i % w) * 200) / w + ((i / w) * 30) / h + ((s >>> 24) % 13)) | 0
+        }
+        b.fill(128, size)
+        return b
+      })
+      const mbs = Math.ceil(w / 16) * Math.ceil(h / 16)
+      const level = mbs <= 8192 ? '29' : mbs <= 22080 ? '32' : '33'
+      const bitrate = Math.round(w * h * 30 * 0.4)
+      const once = async (n) => {
+        const encoders = Array.from({ length: n }, () => {
+          const e = new VideoEncoder({ output: () => {}, error: () => {} })
+          e.configure({
+            codec: `avc1.6400${level}`,
+            width: w,
+            height: h,
+            bitrate,
+            framerate: 30,
+            latencyMode: 'quality',
+            avc: { format: 'avc' },
+          })
+          return e
+        })
+        const t0 = performance.now()
+        await Promise.all(
+          encoders.map(async (e, k) => {
+            for (let f = 0; f < frameCount; f++) {
+              const frame = new VideoFrame(buffers[(f + k) % 4], {
+                format: 'I420',
+                codedWidth: w,
+                codedHeight: h,
+                timestamp: f * 33_333,
+              })
+              e.encode(frame, { keyFrame: f % 60 === 0 })
+              frame.close()
+              while (e.encodeQueueSize >= 4)
+                await new Promise((r) => e.addEventListener('dequeue', r, { once: true }))
+            }
+            await e.flush()
+            e.close()
+          }),
+        )
+        return (n * frameCount * 1000) / (performance.now() - t0)
+      }
+      return { one: await once(1), many: await once(parallel), parallel }
+    },
+    [c.w, c.h, parallel, c.s],
+  )
+}
+
 /** One run from the tap to the complete download, with Chromium's memory and the host's marks. */
 async function ourRun(page, out) {
   await page.getByRole('button', { name: '生成带水印的视频', exact: true }).waitFor()
@@ -204,11 +267,17 @@ try {
     const src = makeClip(c)
     await pickClip(page, app.url, c, src)
     const runs = []
-    for (let i = 0; i < runsOf(c); i++) runs.push(await ourRun(page, join(work, `ours_${c.file}`)))
+    const out = join(work, `ours_${c.file}`)
+    runs.push(await ourRun(page, out))
     const overlay = join(work, `overlay_${c.file}.png`)
     writeFileSync(overlay, Buffer.from(await scaledOverlay(page, c), 'base64'))
-    const ff = []
-    for (let i = 0; i < runsOf(c); i++) ff.push(ffmpegRun(c, src, overlay, 'ultrafast'))
+    // Ours and ffmpeg's take turns, so that both meet the same load of this shared machine.
+    const ff = [ffmpegRun(c, src, overlay, 'ultrafast')]
+    for (let i = 1; i < runsOf(c); i++) {
+      runs.push(await ourRun(page, out))
+      ff.push(ffmpegRun(c, src, overlay, 'ultrafast'))
+    }
+    const alone = await encoderAlone(page, c, 4)
     const ours = runs[runs.length - 1]
     const oursMbps = mbpsOf(ours.out, c.s)
     // ultrafast at the bitrate we wrote, for the quality at equal size
@@ -224,6 +293,7 @@ try {
       mbps: oursMbps,
       mbpsUf: mbpsOf(ff[0].out, c.s),
       mbpsSame: mbpsOf(same.out, c.s),
+      alone,
     })
     console.log(
       `${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`,
@@ -283,8 +353,20 @@ for (const r of results) {
       prev = pageT
       return `${k} ${num(d, 0)}`
     })
-    console.log(`${pad('', 16)}setup: ${setup.join(', ')}`)
+    console.log(`${pad('', 16)}steps: ${setup.join(', ')}`)
   }
+}
+console.log(
+  "\nThe bound: Chromium's H.264 encoder alone (no decoding, no overlay, our bitrate), frames per second",
+)
+for (const r of results) {
+  const last = r.runs[r.runs.length - 1]
+  const framesPhase = (last.stats?.frames ?? r.c.s * 30) / ((last.at.lastFrame - last.at.firstFrame) / 1000)
+  console.log(
+    `${pad(r.c.name, 16)}1 encoder ${num(r.alone.one)} (${num(1000 / r.alone.one)} ms a frame), ` +
+      `${r.alone.parallel} side by side ${num(r.alone.many)}; our frames phase ${num(framesPhase)}, ` +
+      `ffmpeg ultrafast ${num((r.c.s * 30) / r.ffmpeg)} over its whole run`,
+  )
 }
 console.log(
   `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,

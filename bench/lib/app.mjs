@@ -1,11 +1,12 @@
 // What the benchmarks that go through the interface share: the built app served on 127.0.0.1, Debian's
 // Chromium with a profile on disk, and the memory of the processes it started.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright'
 import { createServer, preview } from 'vite'
+import { processTree } from './memory.mjs'
 
 export const root = resolve(import.meta.dirname, '../..')
 
@@ -89,21 +90,9 @@ export async function marks(page, prefix) {
 
 // The proportional set size of every process under this one (Chromium's), summed, in MB.
 export function chromiumPssMb() {
-  const parent = new Map()
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {}
-  }
-  const mine = (pid) => {
-    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === process.pid) return pid !== process.pid
-    return false
-  }
   let kb = 0
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue
+  for (const pid of processTree(process.pid)) {
+    if (pid === process.pid) continue
     try {
       const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
       if (m) kb += Number(m[1])

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 
 // Every process Chromium started, with its command line and resident memory.
-function processTree(rootPid) {
+export function processTree(rootPid) {
   const parent = new Map()
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue

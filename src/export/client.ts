@@ -1,9 +1,18 @@
 import type { PainterInput } from '../watermark/painter'
-import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
+import type {
+  ExportForget,
+  ExportPrepare,
+  ExportReply,
+  ExportStart,
+  ExportTimings,
+  ExportTuning,
+} from './protocol'
 
 export interface ExportRequest {
   /** The picked photo's file (decoded full size here), or an already decoded photo. */
   readonly source: Blob | ImageBitmap
+  /** The key the photo was handed over under with `prepareExport`, if it was. */
+  readonly key?: string
   /** Everything the painter needs except the photo. */
   readonly painter: Omit<PainterInput, 'image'>
   /** Called with 0 to 1 as the picture is encoded. */
@@ -49,9 +58,10 @@ function exportWorker(): Worker {
       return
     }
     waiting.delete(m.id)
-    if (m.type === 'done')
+    if (m.type === 'done') {
+      mark('done', m.timings)
       job.resolve({ bytes: m.bytes, width: m.width, height: m.height, timings: m.timings })
-    else job.reject(new ExportError(m.message))
+    } else job.reject(new ExportError(m.message))
   }
   // The worker died, most likely out of memory: fail what it had and start afresh next time.
   w.onerror = (e) => {
@@ -65,6 +75,27 @@ function exportWorker(): Worker {
   return w
 }
 
+/**
+ * Hands a photo the page decoded at full size to the export worker, which keeps it (one at a time) for the next
+ * export under `key`, so that saving need not decode the file again; the worker and its helpers start now too.
+ * The bitmap belongs to the worker from here on.
+ */
+export function prepareExport(key: string, bitmap: ImageBitmap): void {
+  const msg: ExportPrepare = { type: 'prepare', key, bitmap }
+  try {
+    exportWorker().postMessage(msg, { transfer: [bitmap] })
+  } catch {
+    // Only a head start: without it the export decodes the file itself.
+    bitmap.close()
+  }
+}
+
+/** The photo under `key` is no longer shown: its kept copy, if any, is let go. */
+export function forgetExport(key: string): void {
+  if (!worker) return
+  worker.postMessage({ type: 'forget', key } satisfies ExportForget)
+}
+
 /** Paints the watermark over the photo at its own pixel size and encodes it as PNG, in a worker. */
 export function exportPhotoPng(req: ExportRequest): Promise<ExportResult> {
   const run = queue.then(() => start(req))
@@ -72,7 +103,15 @@ export function exportPhotoPng(req: ExportRequest): Promise<ExportResult> {
   return run
 }
 
+/** Where an export's time went, as User Timing marks ("qiyun-photo:" and the step); each holds the newest one. */
+function mark(step: string, detail?: unknown): void {
+  const name = `qiyun-photo:${step}`
+  performance.clearMarks(name)
+  performance.mark(name, detail === undefined ? {} : { detail })
+}
+
 async function start(req: ExportRequest): Promise<ExportResult> {
+  mark('start')
   // The caller keeps its decoded photo for the preview; the worker gets its own copy to consume.
   let source: Blob | ImageBitmap = req.source
   if (!(source instanceof Blob)) {
@@ -83,7 +122,14 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     }
   }
   const id = nextId++
-  const msg: ExportStart = { type: 'export', id, source, painter: req.painter, tuning: req.tuning ?? {} }
+  const msg: ExportStart = {
+    type: 'export',
+    id,
+    source,
+    ...(req.key === undefined ? {} : { key: req.key }),
+    painter: req.painter,
+    tuning: req.tuning ?? {},
+  }
   return new Promise<ExportResult>((resolve, reject) => {
     waiting.set(id, { resolve, reject, onProgress: req.onProgress })
     exportWorker().postMessage(msg, { transfer: source instanceof Blob ? [] : [source] })

@@ -7,8 +7,8 @@ import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
 import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
-import { NeedsAlpha, PngEncoder } from './pngEncoder'
-import type { ExportReply, ExportStart, ExportTimings, ExportTuning } from './protocol'
+import { NeedsAlpha, PngEncoder, warmBandWorkers } from './pngEncoder'
+import type { ExportReply, ExportRequestMessage, ExportStart, ExportTimings, ExportTuning } from './protocol'
 
 /** A failure to tell the user, in their words. */
 class Refusal extends Error {}
@@ -20,8 +20,28 @@ const defaultMaxSide = 16384
 const defaultMaxPixels = 1024 * 1024
 const bandBytes = 1024 * 1024
 
-self.onmessage = (e: MessageEvent<ExportStart>) => {
+/** The photo the page handed over ahead of its export, decoded already. */
+let prepared: { key: string; bitmap: ImageBitmap } | null = null
+
+function takePrepared(key: string | undefined): ImageBitmap | null {
+  if (!prepared || key === undefined || prepared.key !== key) return null
+  const { bitmap } = prepared
+  prepared = null
+  return bitmap
+}
+
+self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
+  if (m.type === 'prepare') {
+    prepared?.bitmap.close()
+    prepared = { key: m.key, bitmap: m.bitmap }
+    warmBandWorkers()
+    return
+  }
+  if (m.type === 'forget') {
+    takePrepared(m.key)?.close()
+    return
+  }
   if (m.type !== 'export') return
   run(m).then(
     (r) => post({ type: 'done', id: m.id, ...r }, [r.bytes.buffer]),
@@ -41,7 +61,7 @@ async function run(m: ExportStart) {
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
-  const { bitmap, header } = await decode(m.source)
+  const { bitmap, header } = await decode(m.source, takePrepared(m.key))
   try {
     const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
@@ -56,6 +76,7 @@ async function run(m: ExportStart) {
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
+          startedAt: performance.timeOrigin + t0,
           decodeMs,
           paintMs: r.paintMs,
           encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
@@ -78,8 +99,12 @@ async function run(m: ExportStart) {
 
 async function decode(
   source: Blob | ImageBitmap,
+  ready: ImageBitmap | null,
 ): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
-  if (!(source instanceof Blob)) return { bitmap: source, header: null }
+  if (!(source instanceof Blob)) {
+    ready?.close()
+    return { bitmap: source, header: null }
+  }
   const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
   let header = readImageHeader(head)
   // A JPEG may carry more than the first megabyte of metadata before its frame header.
@@ -88,7 +113,7 @@ async function decode(
   }
   let bitmap: ImageBitmap
   try {
-    bitmap = await decodePhoto(source)
+    bitmap = ready ?? (await decodePhoto(source))
   } catch {
     if (header && header.width * header.height > 30_000_000) {
       throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法读取`)

@@ -236,3 +236,8 @@ class Pool {
     for (const w of [...this.idle, ...this.running.keys()]) w.terminate()
   }
 }
+
+/** Starts the band workers ahead of the first export, so that it does not wait for them to load. */
+export function warmBandWorkers(): void {
+  Pool.get()
+}

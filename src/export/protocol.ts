@@ -28,6 +28,8 @@ export interface ExportTuning {
 }
 
 export interface ExportTimings {
+  /** When the worker took the job, in ms since the epoch (performance.timeOrigin based). */
+  readonly startedAt: number
   readonly decodeMs: number
   readonly paintMs: number
   /** Reading pixels back, filtering, compressing and assembling, beyond what overlapped with painting. */
@@ -45,9 +47,29 @@ export interface ExportStart {
   readonly type: 'export'
   readonly id: number
   readonly source: Blob | ImageBitmap
+  /** The photo handed over beforehand under this key, if any: used instead of decoding `source` again. */
+  readonly key?: string
   readonly painter: PainterFields
   readonly tuning: ExportTuning
 }
+
+/**
+ * Page to export worker: a photo the page has decoded at full size anyway, kept for the next export under
+ * `key` (one at a time; a new one replaces it). Transferables: `bitmap`.
+ */
+export interface ExportPrepare {
+  readonly type: 'prepare'
+  readonly key: string
+  readonly bitmap: ImageBitmap
+}
+
+/** Page to export worker: the photo under `key` is gone from the page; its decoded copy may go too. */
+export interface ExportForget {
+  readonly type: 'forget'
+  readonly key: string
+}
+
+export type ExportRequestMessage = ExportStart | ExportPrepare | ExportForget
 
 /** Export worker to page. Transferables: `bytes.buffer` of `done`. */
 export type ExportReply =

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhotoPng } from '../export/client'
+import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -131,6 +131,7 @@ export function EditorPage(props: EditorPageProps) {
   const drop = (p: Photo) => {
     owned.current.delete(p)
     p.preview.close()
+    forgetExport(p.path)
     releasePicked(p.path)
   }
 
@@ -153,7 +154,8 @@ export function EditorPage(props: EditorPageProps) {
     [],
   )
 
-  const _loadImage = async (path: string): Promise<Loaded> => {
+  /** `keep`: the full-size photo goes to the export worker for the first save instead of being let go. */
+  const _loadImage = async (path: string, keep: boolean): Promise<Loaded> => {
     let file: File | undefined
     let full: ImageBitmap | undefined
     try {
@@ -172,7 +174,10 @@ export function EditorPage(props: EditorPageProps) {
               resizeQuality: 'high',
             })
       const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
-      if (preview !== full) full.close()
+      if (preview !== full) {
+        if (keep) prepareExport(path, full)
+        else full.close()
+      }
       owned.current.add(photo)
       return { photo }
     } catch {
@@ -206,7 +211,7 @@ export function EditorPage(props: EditorPageProps) {
     const loaded: Photo[] = []
     const reasons: string[] = []
     for (const p of paths.slice(0, limit)) {
-      const r = await _loadImage(p)
+      const r = await _loadImage(p, loaded.length === 0)
       if ('photo' in r) loaded.push(r.photo)
       else reasons.push(r.reason)
     }
@@ -268,6 +273,7 @@ export function EditorPage(props: EditorPageProps) {
           const source = await readFile(photo.path)
           const out = await exportPhotoPng({
             source,
+            key: photo.path,
             painter: painterTexts(state.current, new Date(), photo.capture),
           })
           // A picture smaller than the photo is a failed export, never a result.
@@ -309,6 +315,7 @@ export function EditorPage(props: EditorPageProps) {
       } else if (runs.current === 0) {
         for (const p of [...owned.current]) {
           owned.current.delete(p)
+          forgetExport(p.path)
           releasePicked(p.path)
         }
       }

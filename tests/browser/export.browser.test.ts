@@ -7,7 +7,7 @@ import portrait8 from '../../../shared/fixtures/photos/Portrait_8.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import truncated from '../../../shared/fixtures/photos/truncated_progressive.jpg?url'
 import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
-import { ExportError, exportPhotoPng } from '../../src/export/client'
+import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
 import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
@@ -155,6 +155,36 @@ describe('exportPhotoPng', () => {
     let worst = 0
     for (let i = 0; i < w * 4 * 200; i++) worst = Math.max(worst, Math.abs(ref[i]! - out.data[i]!))
     expect(worst).toBeLessThanOrEqual(2)
+  })
+
+  it('uses a photo handed over beforehand once, for its own key only, and still checks it against the file', async () => {
+    const photo = await file(landscape6)
+    const plain = await pixels((await exportPhotoPng({ source: photo, painter: texts })).bytes)
+    // A stand-in of the photo's size in one colour shows which picture an export painted.
+    const standIn = async (w: number, h: number) => {
+      const c = new OffscreenCanvas(w, h)
+      const ctx = c.getContext('2d')!
+      ctx.fillStyle = 'rgb(10, 200, 30)'
+      ctx.fillRect(0, 0, w, h)
+      return await createImageBitmap(c)
+    }
+    const topLeft = (p: { data: Uint8ClampedArray }) => Array.from(p.data.slice(0, 3))
+    prepareExport('a', await standIn(1800, 1200))
+    const handed = await pixels((await exportPhotoPng({ source: photo, key: 'a', painter: texts })).bytes)
+    expect(topLeft(handed)).toEqual([10, 200, 30])
+    // Used up: the next export under the same key decodes the file again.
+    const again = await exportPhotoPng({ source: photo, key: 'a', painter: texts })
+    expect(firstDifference(plain.data, (await pixels(again.bytes)).data)).toBe(-1)
+    // A copy under another key, or one forgotten, is not used.
+    prepareExport('b', await standIn(1800, 1200))
+    const other = await pixels((await exportPhotoPng({ source: photo, key: 'a', painter: texts })).bytes)
+    expect(firstDifference(plain.data, other.data)).toBe(-1)
+    forgetExport('b')
+    const forgotten = await pixels((await exportPhotoPng({ source: photo, key: 'b', painter: texts })).bytes)
+    expect(firstDifference(plain.data, forgotten.data)).toBe(-1)
+    // A copy smaller than the file says is refused, as a photo the device decoded smaller would be.
+    prepareExport('c', await standIn(900, 600))
+    await expect(exportPhotoPng({ source: photo, key: 'c', painter: texts })).rejects.toThrow(ExportError)
   })
 
   it('keeps the transparency of a PNG photo, from a file or from a decoded picture', async () => {

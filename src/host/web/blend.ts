@@ -95,6 +95,20 @@ export function prepareOverlay(
   height: number,
   k: YuvCoefficients,
 ): PlanarOverlay {
+  const steps = prepareOverlaySteps(rgba, width, height, k)
+  for (let r = steps.next(); ; r = steps.next()) if (r.done) return r.value
+}
+
+/**
+ * The same conversion in steps of a few dozen rows, so that a thread doing it can serve other work in between
+ * (a run converts its overlay while its decoders and encoders start).
+ */
+export function* prepareOverlaySteps(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  k: YuvCoefficients,
+): Generator<void, PlanarOverlay, void> {
   const px =
     rgba.byteOffset % 4 === 0
       ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height)
@@ -115,6 +129,7 @@ export function prepareOverlay(
   const sumU = new Float64Array(cw)
   const sumV = new Float64Array(cw)
   for (let cy = 0; cy < ch; cy++) {
+    if ((cy & 15) === 15) yield
     sumA.fill(0)
     sumU.fill(0)
     sumV.fill(0)

@@ -5,6 +5,7 @@ import {
   type PlanarFormat,
   type PlanarOverlay,
   prepareOverlay,
+  prepareOverlaySteps,
   yuvCoefficients,
 } from './blend'
 import { SimdBlender } from './blendSimd'
@@ -25,6 +26,18 @@ function croppedDisplay(sample: VideoSample, w: number, h: number, ew: number, e
     displayHeight:
       eh === h ? sample.squarePixelHeight : Math.max(1, Math.round((sample.squarePixelHeight * eh) / h)),
   }
+}
+
+/** Lets the thread's other tasks run: a message to itself comes back after them, with no timer clamping. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel()
+    port1.onmessage = () => {
+      port1.close()
+      resolve()
+    }
+    port2.postMessage(null)
+  })
 }
 
 function context2d(c: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
@@ -66,6 +79,32 @@ export class StoredOverlay {
     this.canvas = canvas
     this.planar = null
     return canvas
+  }
+
+  /**
+   * Converts the overlay for frames of this size and colour space ahead of them, a few rows at a time between
+   * other work; `planarFor` then finds it ready.
+   */
+  async preparePlanar(
+    w: number,
+    h: number,
+    matrix: string | null | undefined,
+    fullRange: boolean | null | undefined,
+  ): Promise<void> {
+    const k = yuvCoefficients(matrix, fullRange, Math.min(w, h))
+    const key = `${w}x${h}/${k.kr}/${k.kb}/${k.fullRange}`
+    const canvas = this.canvasFor(w, h)
+    await pause()
+    const rgba = context2d(canvas).getImageData(0, 0, w, h).data
+    const steps = prepareOverlaySteps(rgba, w, h, k)
+    for (let r = steps.next(); ; r = steps.next()) {
+      if (r.done) {
+        this.planar = r.value
+        this.planarKey = key
+        return
+      }
+      await pause()
+    }
   }
 
   planarFor(

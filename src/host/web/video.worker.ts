@@ -3,7 +3,7 @@ import {
   ALL_FORMATS,
   BlobSource,
   EncodedAudioPacketSource,
-  EncodedPacket,
+  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   getFirstEncodableVideoCodec,
@@ -15,7 +15,6 @@ import {
   NullTarget,
   Output,
   type OutputFormat,
-  type PacketType,
   Quality,
   StreamTarget,
   type StreamTargetChunk,
@@ -27,6 +26,7 @@ import {
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
+import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import type {
   ProbeRequest,
@@ -228,49 +228,7 @@ function partCount(width: number, height: number): number {
   return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 3)))
 }
 
-/** Packets of a later stretch of the video, kept in a temporary file until the stretches before it are written. */
-class Spill {
-  private readonly handle: FileSystemSyncAccessHandle
-  private readonly entries: {
-    at: number
-    size: number
-    type: PacketType
-    timestamp: number
-    duration: number
-  }[] = []
-  private end = 0
-
-  constructor(handle: FileSystemSyncAccessHandle) {
-    this.handle = handle
-    handle.truncate(0)
-  }
-
-  push(p: EncodedPacket): void {
-    this.handle.write(p.data as Uint8Array<ArrayBuffer>, { at: this.end })
-    this.entries.push({
-      at: this.end,
-      size: p.data.byteLength,
-      type: p.type,
-      timestamp: p.timestamp,
-      duration: p.duration,
-    })
-    this.end += p.data.byteLength
-  }
-
-  *packets(): Generator<EncodedPacket> {
-    for (const e of this.entries) {
-      const data = new Uint8Array(e.size)
-      this.handle.read(data, { at: e.at })
-      yield new EncodedPacket(data, e.type, e.timestamp, e.duration)
-    }
-  }
-
-  close(): void {
-    this.handle.close()
-  }
-}
-
-type PacketMeta = EncodedVideoChunkMetadata | undefined
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** An encoder for one stretch of the video; its packets go to `onPacket` (the muxer behind it writes nowhere). */
 function stretchEncoder(
@@ -394,13 +352,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     )
     const stored = new StoredOverlay(overlay, rotation, flip)
     const forceCanvas = req.forceCanvas === true
-    if (!forceCanvas) {
-      // Converting the overlay holds this thread for a while: done now, it overlaps the encoder probe. Frames
-      // marked otherwise than the track convert it again when they come.
-      const cs = await track.getColorSpace()
-      stored.planarFor(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
-      step('overlay converted')
-    }
+    const cs = await track.getColorSpace()
     const videoCodec = await codecChoice
     step('codec chosen')
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
@@ -460,26 +412,28 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       }
     }
 
-    // The first stretch's packets go straight to the file; later stretches' wait each in a spill file.
-    const queue: [EncodedPacket, PacketMeta][] = []
+    // The first stretch's packets go straight to the file; later stretches' wait each in a spill file until the
+    // ones before are written.
     const configs: (VideoDecoderConfig | undefined)[] = []
     const encoders: ReturnType<typeof stretchEncoder>[] = []
+    const parked: (Spill | null)[] = []
     for (let i = 0; i <= cuts.length; i++) {
       const into = i === 0 ? null : new Spill(await (await tempFile(spillName(i))).createSyncAccessHandle())
       if (into) spills.push(into)
+      parked.push(into)
+    }
+    const writer = new StretchWriter(write, parked)
+    for (let i = 0; i <= cuts.length; i++) {
       const enc = stretchEncoder(videoCodec, bitrate, (p, m) => {
         configs[i] ??= m?.decoderConfig
-        if (into) into.push(p)
-        else queue.push([p, m])
+        // Every stretch describes its stream alike (checked), so only the first one's description is kept.
+        writer.packet(i, p, i === 0 ? m : undefined)
       })
       outputs.push(enc.output)
       await enc.output.start()
       encoders.push(enc)
     }
     const first = encoders[0] as ReturnType<typeof stretchEncoder>
-    const flushQueue = async () => {
-      for (let item = queue.shift(); item; item = queue.shift()) await write(item[0], item[1])
-    }
     const mismatch = () =>
       configs.some(
         (c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c),
@@ -493,7 +447,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       to: number | undefined,
       part: number,
       stop: () => boolean,
-      after?: () => Promise<void>,
     ) => {
       if (enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
       const compositor = new Compositor(stored, forceCanvas)
@@ -503,6 +456,14 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       stretchStats.push(st)
       let t = performance.now()
       for await (const sample of sink.samples(from, to)) {
+        if (st.frames === 0 && converting) {
+          try {
+            await converting
+          } catch (e) {
+            sample.close()
+            throw e
+          }
+        }
         const t1 = performance.now()
         st.decodeWaitMs += t1 - t
         if (stop()) {
@@ -526,7 +487,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
         }
         st.frames++
         progress(part, end - from)
-        await after?.()
         t = performance.now()
       }
       return st.frames
@@ -535,56 +495,89 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const bounds = [start, ...cuts]
     step('encoders made')
     opened = clock()
-    // A phone may allow fewer encoders at once than we start: a later stretch that fails only costs speed,
-    // since the first encoder then carries on through the rest.
+    // The overlay is converted a few rows at a time while the decoders and encoders start; the first frame
+    // waits for it. Frames marked otherwise than the track convert it again when they come.
+    let converting: Promise<void> | null = null
+    if (!forceCanvas) {
+      const [w, h] = [await track.getCodedWidth(), await track.getCodedHeight()]
+      const ready = stored.preparePlanar(w, h, cs.matrix, cs.fullRange).then(() => {
+        step('overlay converted')
+      })
+      // Awaited by the first frame; a run that fails before that leaves this rejection handled here.
+      ready.catch(() => {})
+      converting = ready
+    }
+    // A write that fails (a full disk, say) stops every stretch: the run fails with it.
+    let writeError: unknown = null
+    const writing = writer.run()
+    writing.catch((e: unknown) => {
+      writeError = e
+    })
+    const stopped = () => isCancelled() || writeError !== null
+    // A phone may allow fewer encoders at once than we start: a later stretch that fails to start only costs
+    // speed, since the first encoder then carries on through the rest. The first stretch, once done, waits
+    // until every later one has started (or failed) before it lets its encoder go.
     let laterFailed = false
-    const counts = await Promise.all(
-      encoders.map((enc, i) =>
-        i === 0
-          ? encodeStretch(enc, start, cuts[0], 0, isCancelled, flushQueue)
-          : encodeStretch(
-              enc,
-              bounds[i] as number,
-              cuts[i],
-              i,
-              () => isCancelled() || mismatch() || laterFailed,
-            ).catch(() => {
-              laterFailed = true
-              return 0
-            }),
-      ),
-    )
-    if (isCancelled()) return { type: 'cancelled', id }
-    for (const enc of encoders.slice(1)) {
-      try {
-        await enc.output.finalize()
-      } catch {
+    let committed = false
+    const ended = encoders.map(() => false)
+    const started = () =>
+      encoders.every((_, i) => i === 0 || configs[i] !== undefined || ended[i] || laterFailed)
+    const firstStretch = async () => {
+      let n = await encodeStretch(first, start, cuts[0], 0, stopped)
+      while (cuts.length > 0 && !stopped() && !started()) await sleep(10)
+      if (cuts.length > 0 && !stopped() && (laterFailed || mismatch())) {
+        // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
         laterFailed = true
+        writer.limit(1)
+        done.fill(0, 2)
+        n += await encodeStretch(first, cuts[0] as number, undefined, 1, stopped)
+      } else committed = true
+      if (stopped()) return n
+      await first.output.finalize()
+      writer.finish(0)
+      return n
+    }
+    const laterStretch = async (i: number) => {
+      const enc = encoders[i] as ReturnType<typeof stretchEncoder>
+      try {
+        const n = await encodeStretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
+        ended[i] = true
+        if (stopped() || laterFailed) return 0
+        if (configs[i] === undefined) throw new Error('the stretch gave no packets')
+        await enc.output.finalize()
+        writer.finish(i)
+        return n
+      } catch (e) {
+        ended[i] = true
+        // Once the first encoder has let go, nothing can stand in for a later one: the run fails.
+        if (committed) throw e
+        laterFailed = true
+        return 0
       }
     }
-    let frames = counts[0] ?? 0
-    if (
-      cuts.length > 0 &&
-      !laterFailed &&
-      !mismatch() &&
-      configs.slice(1).every((c) => sameConfig(configs[0], c))
-    ) {
-      frames = counts.reduce((x, y) => x + y, 0)
-    } else if (cuts.length > 0) {
-      // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
-      done.fill(0, 2)
-      frames += await encodeStretch(first, cuts[0] as number, undefined, 1, isCancelled, flushQueue)
-      if (isCancelled()) return { type: 'cancelled', id }
-      for (const s of spills) s.close()
-      spills.length = 0
+    let counts: number[]
+    try {
+      counts = await Promise.all(encoders.map((_, i) => (i === 0 ? firstStretch() : laterStretch(i))))
+    } catch (e) {
+      writer.halt()
+      throw e
     }
-    if (frames === 0) throw new JobError('decode_failed', '视频里没有可以解码的画面')
+    if (isCancelled()) {
+      writer.halt()
+      return { type: 'cancelled', id }
+    }
+    if (writeError !== null) throw writeError
+    const frames = laterFailed ? (counts[0] ?? 0) : counts.reduce((x, y) => x + y, 0)
+    if (frames === 0) {
+      writer.halt()
+      throw new JobError('decode_failed', '视频里没有可以解码的画面')
+    }
     const lastFrame = clock()
-    await first.output.finalize()
-    await flushQueue()
-    for (const s of spills) for (const p of s.packets()) await write(p)
+    await writing
+    step('stretches written')
     await pumpAudio?.(Number.POSITIVE_INFINITY)
     await output.finalize()
+    step('finalized')
     outputs.length = 0
     access.flush()
     const bytes = access.getSize()
@@ -603,7 +596,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       bytes,
       strategy,
       frames,
-      stretches: spills.length + 1,
+      stretches: laterFailed ? 1 : encoders.length,
       timeline,
       stretchStats,
     })
