@@ -5,12 +5,31 @@
 // Each runtime is built into node_modules/.firstscreen/<runtime>; `--runtime=preact` measures one only,
 // `--dist=<folder>` a build made elsewhere (an older version, say).
 import { readFileSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
-import { build, preview } from 'vite'
+import { build, createServer, preview } from 'vite'
 import { chromiumSettings, projectRoot } from '../tools/browser.mjs'
 import { runLighthouse } from '../tools/lighthouse.mjs'
+
+/** The runtime the app ships with, as the build chooses it (Node 20 cannot import the .ts file itself). */
+async function shippedRuntime() {
+  const server = await createServer({
+    root: projectRoot,
+    configFile: false,
+    logLevel: 'silent',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, entries: [] },
+  })
+  try {
+    delete process.env.UI_RUNTIME
+    return (await server.ssrLoadModule('/tools/uiRuntime.ts')).uiRuntime
+  } finally {
+    await server.close()
+  }
+}
+const uiRuntime = await shippedRuntime()
 
 const targets = { jsKb: 70, usableMs: 500, performance: 95, fcpMs: 1500 }
 const arg = process.argv.find((a) => a.startsWith('--runtime='))?.split('=')[1]
@@ -84,7 +103,7 @@ async function tapVisit(browser, url) {
   }
 }
 
-async function measure(runtime, browser) {
+async function serve(runtime) {
   const outDir = given ?? (await buildWith(runtime))
   const server = await preview({
     root: projectRoot,
@@ -92,58 +111,77 @@ async function measure(runtime, browser) {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0 },
   })
-  const url = server.resolvedUrls?.local[0]
-  try {
-    const visits = []
-    for (let i = 0; i < tapRuns; i++) visits.push(await tapVisit(browser, url))
-    const scripts = visits[0].scripts
-    const gz = scripts.map((p) => ({
-      path: p,
-      kb: gzipSync(readFileSync(join(outDir, p.replace(/^\//, ''))), { level: 9 }).length / 1024,
-    }))
-    const lh = []
-    for (let i = 0; i < lighthouseRuns; i++) {
-      const { lhr } = await runLighthouse(url, { only: ['performance'] })
-      lh.push({
-        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-        fcp: lhr.audits['first-contentful-paint'].numericValue,
-        lcp: lhr.audits['largest-contentful-paint'].numericValue,
-        tbt: lhr.audits['total-blocking-time'].numericValue,
-      })
-    }
-    return {
-      runtime,
-      jsKb: gz.reduce((a, b) => a + b.kb, 0),
-      gz,
-      usableMs: median(visits.map((v) => v.usable)),
-      usableAll: visits.map((v) => Math.round(v.usable)),
-      paintMs: median(visits.map((v) => v.fcp ?? Number.NaN)),
-      performance: median(lh.map((r) => r.score)),
-      fcpMs: median(lh.map((r) => r.fcp)),
-      lcpMs: median(lh.map((r) => r.lcp)),
-      tbtMs: median(lh.map((r) => r.tbt)),
-    }
-  } finally {
-    await new Promise((r) => server.httpServer.close(r))
+  return {
+    runtime,
+    outDir,
+    url: server.resolvedUrls?.local[0],
+    close: () => new Promise((r) => server.httpServer.close(r)),
   }
 }
 
-const { chromiumPath, chromiumArgs } = await chromiumSettings()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
-const results = []
-try {
-  for (const runtime of runtimes) results.push(await measure(runtime, browser))
-} finally {
-  await browser.close()
+async function lighthouseVisit(url) {
+  const { lhr } = await runLighthouse(url, { only: ['performance'] })
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: lhr.audits['first-contentful-paint'].numericValue,
+    lcp: lhr.audits['largest-contentful-paint'].numericValue,
+    tbt: lhr.audits['total-blocking-time'].numericValue,
+  }
 }
 
-let ok = true
-const mark = (good) => {
-  if (!good) ok = false
-  return good ? '' : '  > target'
+function summary(site, visits, lh) {
+  const gz = visits[0].scripts.map((p) => ({
+    path: p,
+    kb: gzipSync(readFileSync(join(site.outDir, p.replace(/^\//, ''))), { level: 9 }).length / 1024,
+  }))
+  return {
+    runtime: site.runtime,
+    jsKb: gz.reduce((a, b) => a + b.kb, 0),
+    gz,
+    usableMs: median(visits.map((v) => v.usable)),
+    usableAll: visits.map((v) => Math.round(v.usable)),
+    paintMs: median(visits.map((v) => v.fcp ?? Number.NaN)),
+    performance: median(lh.map((r) => r.score)),
+    fcpMs: median(lh.map((r) => r.fcp)),
+    lcpMs: median(lh.map((r) => r.lcp)),
+    tbtMs: median(lh.map((r) => r.tbt)),
+  }
 }
+
+// The machine may be shared: the runtimes take turns visit by visit, so each sees the same load.
+const sites = []
+for (const runtime of runtimes) sites.push(await serve(runtime))
+const { chromiumPath, chromiumArgs } = await chromiumSettings()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+const loadBefore = loadavg()[0]
+const results = []
+try {
+  const visits = sites.map(() => [])
+  const lh = sites.map(() => [])
+  for (let i = 0; i < tapRuns; i++) {
+    for (const [k, site] of sites.entries()) visits[k].push(await tapVisit(browser, site.url))
+  }
+  for (let i = 0; i < lighthouseRuns; i++) {
+    for (const [k, site] of sites.entries()) lh[k].push(await lighthouseVisit(site.url))
+  }
+  for (const [k, site] of sites.entries()) results.push(summary(site, visits[k], lh[k]))
+} finally {
+  await browser.close()
+  for (const site of sites) await site.close()
+}
+
+console.log(
+  `\nload average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after (${cpus().length} cores)`,
+)
+let ok = true
 for (const r of results) {
-  console.log(`\n${r.runtime}`)
+  // The targets hold for the runtime the app ships with; the other is there for comparison.
+  const binding = r.runtime === uiRuntime || r.runtime === 'given'
+  const mark = (good) => {
+    if (!good && binding) ok = false
+    return good ? '' : '  > target'
+  }
+  console.log(`\n${r.runtime}${r.runtime === uiRuntime ? ' (shipped)' : ''}`)
   console.log(
     `  JS before the first screen: ${r.jsKb.toFixed(1)} KB gzipped (target ≤ ${targets.jsKb})${mark(r.jsKb <= targets.jsKb)}`,
   )

@@ -21,21 +21,39 @@ export function BitmapView(props: {
   useEffect(() => {
     const canvas = ref.current
     if (!canvas) return
-    const W = bw ?? bitmap.width
-    const H = bh ?? bitmap.height
-    canvas.width = W
-    canvas.height = H
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return
-    const s = Math.max(W / bitmap.width, H / bitmap.height)
-    const w = bitmap.width * s
-    const h = bitmap.height * s
-    ctx.imageSmoothingQuality = 'high'
-    try {
-      ctx.drawImage(bitmap, (W - w) / 2, (H - h) / 2, w, h)
-    } catch {
-      // A bitmap its owner has since replaced is closed; its successor arrives with the next redraw.
+    const draw = () => {
+      const W = bw ?? bitmap.width
+      const H = bh ?? bitmap.height
+      canvas.width = W
+      canvas.height = H
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return
+      const s = Math.max(W / bitmap.width, H / bitmap.height)
+      const w = bitmap.width * s
+      const h = bitmap.height * s
+      ctx.imageSmoothingQuality = 'high'
+      try {
+        ctx.drawImage(bitmap, (W - w) / 2, (H - h) / 2, w, h)
+      } catch {
+        // A bitmap its owner has since replaced is closed; its successor arrives with the next redraw.
+      }
     }
+    if (typeof IntersectionObserver === 'undefined') {
+      draw()
+      return
+    }
+    // Drawn when about to be seen: at start-up 27 thumbnails arrive for each of two tab pages, and drawing
+    // them all, most far down the page or on a hidden tab, held up the UI thread for a good while on a phone.
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return
+        seen.disconnect()
+        draw()
+      },
+      { rootMargin: '100% 0px' },
+    )
+    seen.observe(canvas)
+    return () => seen.disconnect()
   }, [bitmap, bw, bh])
   return <canvas ref={ref} className={`bitmap-view ${props.className ?? ''}`} />
 }

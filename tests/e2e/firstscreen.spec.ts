@@ -88,6 +88,28 @@ test.describe('the first screen', () => {
   })
 })
 
+test.describe('thumbnails', () => {
+  test('are drawn as they come into view, not on a hidden tab or far down the page', async ({ page }) => {
+    await page.goto('./')
+    const home = page.locator('.shell-slot').nth(0).locator('canvas.bitmap-view')
+    const video = page.locator('.shell-slot').nth(1).locator('canvas.bitmap-view')
+    await expect(home).toHaveCount(27, { timeout: 60_000 })
+    await expect(video).toHaveCount(27)
+    // A canvas keeps its default 300 × 150 until a thumbnail (300 × 380) is drawn into it.
+    const drawn = (l: typeof home) =>
+      l.evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).height === 380).length)
+    await expect.poll(() => drawn(home)).toBeGreaterThan(0)
+    expect(await drawn(home)).toBeLessThan(27)
+    expect(await drawn(video)).toBe(0)
+    await home.last().scrollIntoViewIfNeeded()
+    await expect
+      .poll(async () => await home.last().evaluate((c) => (c as HTMLCanvasElement).height))
+      .toBe(380)
+    await tab(page, '视频').click()
+    await expect.poll(() => drawn(video)).toBeGreaterThan(0)
+  })
+})
+
 test.describe('split code', () => {
   // A text of each part that must stay out of the first screen's scripts.
   const later = {
