@@ -98,7 +98,8 @@ async function expectPhoto(page: Page, files: Files, outcome: PhotoOutcome): Pro
     return null
   }
   await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
-  expect(downloads).toHaveLength(1)
+  // The page's message and the browser's download event come by different ways: the event may come later.
+  await expect.poll(() => downloads.length).toBe(1)
   const png = readFileSync((await downloads[0]!.path())!)
   const meta = await sharp(png).metadata()
   expect([meta.format, meta.width, meta.height]).toEqual(['png', ...outcome.saved])

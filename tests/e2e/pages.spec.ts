@@ -191,7 +191,8 @@ test.describe('QR codes', () => {
       for (const c of qrCases) {
         await expect(status(page)).toHaveText(`${c.file}已保存，打开微信「扫一扫」从相册选取`)
       }
-      expect(names.sort()).toEqual(qrCases.map((c) => c.file).sort())
+      // The browser's download events may come after the page's messages.
+      await expect.poll(() => names.sort()).toEqual(qrCases.map((c) => c.file).sort())
     },
   )
 

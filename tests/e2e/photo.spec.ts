@@ -75,7 +75,8 @@ async function savedPngs(page: Page, press: () => Promise<void>, count: number) 
   page.on('download', (d) => downloads.push(d))
   await press()
   await expect(page.getByText(`已保存 ${count} 张到相册`, { exact: true })).toBeVisible({ timeout: 60_000 })
-  expect(downloads).toHaveLength(count)
+  // The page's message and the browser's download events come by different ways: the events may come later.
+  await expect.poll(() => downloads.length).toBe(count)
   return await Promise.all(downloads.map(async (d) => readFileSync((await d.path())!)))
 }
 
