@@ -30,6 +30,10 @@ export default defineConfig({
       // A new version waits for the next start: reloading under the user would drop an export or a pick.
       registerType: 'prompt',
       injectRegister: null,
+      // Our own worker (src/sw.ts): the precache list is injected into it, and it also takes shares.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       includeAssets: ['icons/*.png', 'assets/images/*.jpg'],
       manifest: {
         id: './',
@@ -43,6 +47,13 @@ export default defineConfig({
         orientation: 'portrait',
         // A shortcut tapped while the app runs reaches the open window (launchQueue), not a new one.
         launch_handler: { client_mode: ['focus-existing', 'auto'] },
+        // The gallery's share sheet lists the app; the service worker takes the posted files.
+        share_target: {
+          action: './share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'media', accept: ['image/*', 'video/*'] }] },
+        },
         categories: ['photo'],
         background_color: '#FFF9F3',
         theme_color: '#FFF9F3',
@@ -78,10 +89,10 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,wasm}'],
-        navigateFallback: 'index.html',
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -34,3 +34,30 @@ export const ShortcutLaunch = {
     launchChannel.setMethodCallHandler(null)
   },
 }
+
+/** Files shared into the app from another app, as host paths. */
+export interface SharedFiles {
+  readonly photos: readonly string[]
+  readonly videos: readonly string[]
+  /** A share came, but none of its files did. */
+  readonly failed: boolean
+}
+
+const paths = (v: unknown): string[] => (Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [])
+
+/** The app's side of a start from another app's share sheet. */
+export const SharedLaunch = {
+  /** The files shared into this start, if it was one. Never fails. */
+  async consume(): Promise<SharedFiles | undefined> {
+    try {
+      const m = await launchChannel.invokeMethod('takeShared')
+      if (m === null || typeof m !== 'object') return undefined
+      const r = m as Record<string, unknown>
+      const photos = paths(r.photos)
+      const videos = paths(r.videos)
+      return { photos, videos, failed: r.failed === true || photos.length + videos.length === 0 }
+    } catch {
+      return undefined
+    }
+  },
+}

@@ -26,12 +26,15 @@ import {
   textCard,
 } from './editorControls'
 import { type Photo, Stage, stageBox } from './editorStage'
+import { beginSave, savedMessageOptions } from './saveTarget'
 import './editor.css'
 
 export interface EditorPageProps {
   templateKey?: string
   initialText?: string
   openCamera?: boolean
+  /** Photos shared from another app, already known to the host by these paths; several open a batch. */
+  sharedPaths?: readonly string[]
 }
 
 interface EditorState {
@@ -96,7 +99,7 @@ export function EditorPage(props: EditorPageProps) {
     text: props.initialText || '',
     dateFormat: 'dots',
     useCapture: false,
-    batch: false,
+    batch: (props.sharedPaths?.length ?? 0) > 1,
     saving: false,
     progress: 0,
     done: 0,
@@ -152,15 +155,15 @@ export function EditorPage(props: EditorPageProps) {
   )
 
   /** `keep`: the full-size photo goes to the export worker for the first save instead of being let go. */
-  const _loadImage = async (file: File, keep: boolean): Promise<Loaded> => {
-    const path = pathForPicked(file)
+  const _loadImage = async (path: string, keep: boolean): Promise<Loaded> => {
+    let file: File | undefined
     let full: ImageBitmap | undefined
     try {
-      const bytes = await readFile(path)
+      file = await readFile(path)
       // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
-      const capture = readCaptureTime(bytes)
+      const capture = readCaptureTime(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
-      full = await decodePhoto(bytes)
+      full = await decodePhoto(file)
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
       const preview =
         size.width === full.width && size.height === full.height
@@ -180,7 +183,7 @@ export function EditorPage(props: EditorPageProps) {
     } catch {
       full?.close()
       releasePicked(path)
-      return { reason: decodeReason(file) }
+      return { reason: file ? decodeReason(file) : '找不到这张照片' }
     }
   }
 
@@ -197,11 +200,18 @@ export function EditorPage(props: EditorPageProps) {
       return
     }
     if (!alive.current || files.length === 0) return
+    await _open(files.map(pathForPicked), multi)
+  }
+
+  /** Loads photos the host knows by path: a pick, or photos shared from another app. */
+  const _open = async (paths: readonly string[], multi: boolean) => {
+    const limit = multi ? maxBatch : 1
+    if (multi && paths.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
+    for (const p of paths.slice(limit)) releasePicked(p)
     const loaded: Photo[] = []
     const reasons: string[] = []
-    if (multi && files.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
-    for (const f of files.slice(0, multi ? maxBatch : 1)) {
-      const r = await _loadImage(f, loaded.length === 0)
+    for (const p of paths.slice(0, limit)) {
+      const r = await _loadImage(p, loaded.length === 0)
       if ('photo' in r) loaded.push(r.photo)
       else reasons.push(r.reason)
     }
@@ -243,6 +253,9 @@ export function EditorPage(props: EditorPageProps) {
       void _pick({ multi: batch })
       return
     }
+    // On the tap itself: the browser lets the host ask for a folder or its permission only now.
+    const target = await beginSave(list.length)
+    if (!target || !alive.current) return
     const total = list.length
     update({ saving: true, progress: 0, done: 0, total })
     runs.current++
@@ -251,6 +264,7 @@ export function EditorPage(props: EditorPageProps) {
     // Photos that went out with the clock's time although the capture time was asked for.
     let clocked = 0
     const failures: string[] = []
+    const refusals: unknown[] = []
     let hostGone = false
     try {
       for (const [i, photo] of list.entries()) {
@@ -273,7 +287,7 @@ export function EditorPage(props: EditorPageProps) {
           continue
         }
         try {
-          if ((await saveChannel.invokeMethod('saveImage', { bytes })) === true) {
+          if ((await saveChannel.invokeMethod('saveImage', { bytes, run: target.run })) === true) {
             stored++
             if (state.current.useCapture && !photo.capture) clocked++
           }
@@ -283,17 +297,20 @@ export function EditorPage(props: EditorPageProps) {
             hostGone = true
             break
           }
+          refusals.push(e)
         }
         if (alive.current) update({ progress: (i + 1) / total, done: i + 1 })
       }
     } finally {
       runs.current--
       endRun()
+      const extras = alive.current ? await savedMessageOptions(target, stored) : {}
       if (alive.current) {
         update({ saving: false })
         const note = batch && clocked > 0 ? `，其中 ${clocked} 张没有拍摄时间，用了当前时间` : ''
-        showMessage(`已保存 ${stored} 张到相册${note}`)
+        showMessage(`已保存 ${stored} 张到相册${note}`, extras)
         if (failures.length) showMessage(`有 ${failures.length} 张没能导出：${failures[0]}`)
+        if (refusals.length) showMessage(`有 ${refusals.length} 张没存上：${errorText(refusals[0])}`)
         if (hostGone) showMessage('存不进相册：没有可用的保存服务')
       } else if (runs.current === 0) {
         for (const p of [...owned.current]) {
@@ -304,6 +321,12 @@ export function EditorPage(props: EditorPageProps) {
       }
     }
   }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: shared photos come in once, when the page opens
+  useEffect(() => {
+    const paths = props.sharedPaths
+    if (paths?.length) void _open(paths, paths.length > 1)
+  }, [])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the camera opens once, after the first frame
   useEffect(() => {

@@ -1,5 +1,6 @@
-import type { ComponentType, ReactNode } from 'react'
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react'
 import IconCleaning from '~icons/ic/outline-cleaning-services'
+import IconFolder from '~icons/ic/outline-folder'
 import IconInfo from '~icons/ic/outline-info'
 import IconShield from '~icons/ic/outline-shield'
 import IconChevron from '~icons/ic/round-chevron-right'
@@ -10,6 +11,7 @@ import { Mark } from '../ui/controls'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { AboutPage, PrivacyPage } from './lazy'
+import { changeSaveLocation, onSaveLocationChange, saveLocation } from './saveTarget'
 import './profile.css'
 
 function describe(v: unknown): string {
@@ -73,6 +75,20 @@ interface Item {
 /** The "me" tab: the brand, three counters, the about and privacy pages, and clearing temporary files. */
 export function ProfilePage() {
   const alive = useAlive()
+  const [where, setWhere] = useState('')
+  useEffect(() => {
+    let live = true
+    const refresh = () =>
+      void saveLocation().then((l) => {
+        if (live) setWhere(l.text)
+      })
+    refresh()
+    const off = onSaveLocationChange(refresh)
+    return () => {
+      live = false
+      off()
+    }
+  }, [])
   // A second tap while a call runs simply starts another one.
   const clearTemp = async () => {
     const text = await clearTempText()
@@ -101,6 +117,13 @@ export function ProfilePage() {
       title: '清理临时文件',
       subtitle: '清掉导出过程的中间文件',
       onPress: () => void clearTemp(),
+    },
+    {
+      icon: IconFolder,
+      color: palette.blue,
+      title: '保存位置',
+      subtitle: where,
+      onPress: () => void changeSaveLocation(),
     },
   ]
   return (

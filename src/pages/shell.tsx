@@ -7,7 +7,9 @@ import IconMovieOutlined from '~icons/ic/outline-movie'
 import IconCameraOutlined from '~icons/ic/outline-photo-camera'
 import IconPerson from '~icons/ic/round-person'
 import IconPersonOutline from '~icons/ic/round-person-outline'
-import { ShortcutLaunch } from '../launch'
+import { releasePicked } from '../host/files'
+import { type SharedFiles, SharedLaunch, ShortcutLaunch } from '../launch'
+import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { PhotoPage } from './home'
 import {
@@ -50,6 +52,21 @@ export function ShellPage() {
     },
     [alive],
   )
+  const openShared = useCallback(
+    (shared: SharedFiles) => {
+      if (!alive.current) return
+      if (shared.failed) {
+        showMessage('没收到分享的文件，请再分享一次')
+        return
+      }
+      // Photos open the photo editor as if picked there; a video alone opens the video editor.
+      const [video, ...rest] = shared.photos.length ? [] : shared.videos
+      for (const p of shared.photos.length ? shared.videos : rest) releasePicked(p)
+      setIndex(video ? 1 : 0)
+      nav.push(video ? <VideoEditorPage sharedPath={video} /> : <EditorPage sharedPaths={shared.photos} />)
+    },
+    [alive],
+  )
   useEffect(() => {
     ShortcutLaunch.listen(openShortcut)
     let cancelled = false
@@ -58,7 +75,7 @@ export function ShellPage() {
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         if (cancelled) return
-        void startUp(() => alive.current && !cancelled, openShortcut)
+        void startUp(() => alive.current && !cancelled, openShortcut, openShared)
         void prefetch(prefetchOrder, () => !cancelled)
       }, 0)
     })
@@ -68,7 +85,7 @@ export function ShellPage() {
       clearTimeout(timer)
       ShortcutLaunch.clear()
     }
-  }, [alive, openShortcut])
+  }, [alive, openShortcut, openShared])
   // Each slot keeps its page for the shell's life, so switching tabs never creates a page again. The
   // other tabs' code is fetched while idle, or at once when the tab is first chosen. The same elements on
   // every render: a tap on the bar redraws the bar, not the pages.
@@ -96,13 +113,23 @@ export function ShellPage() {
 
 const welcomeDelayMs = 700
 
-/** The launch check, then, on a plain start, the welcome dialog once. */
-async function startUp(mounted: () => boolean, openShortcut: (action: string) => void): Promise<void> {
+/** The launch checks (shortcut, then share), then, on a plain start, the welcome dialog once. */
+async function startUp(
+  mounted: () => boolean,
+  openShortcut: (action: string) => void,
+  openShared: (shared: SharedFiles) => void,
+): Promise<void> {
   const action = await ShortcutLaunch.consume()
   if (action) {
     // With its code here the editor comes up in the same frame as the push.
     await (action === 'video' ? VideoEditorPage : EditorPage).load().catch(() => {})
     openShortcut(action)
+    return
+  }
+  const shared = await SharedLaunch.consume()
+  if (shared) {
+    if (!shared.failed) await (shared.photos.length ? EditorPage : VideoEditorPage).load().catch(() => {})
+    openShared(shared)
     return
   }
   try {

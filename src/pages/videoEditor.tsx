@@ -87,6 +87,11 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
     return () => c.dispose()
   }, [c])
 
+  const sharedPath = props.sharedPath
+  useEffect(() => {
+    if (sharedPath !== undefined && c.shown) void c.openVideo(sharedPath)
+  }, [c, sharedPath])
+
   const openCamera = props.openCamera ?? false
   useEffect(() => {
     if (!openCamera) return

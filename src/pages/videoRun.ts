@@ -1,5 +1,5 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
-import { pathForPicked, releasePicked } from '../host/files'
+import { pathForPicked, pickedFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
 import type { MessageOptions } from '../ui/messages'
 import { beginRun } from '../ui/runs'
@@ -7,6 +7,7 @@ import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
+import { beginSave, type SaveRun, savedMessageOptions } from './saveTarget'
 
 // The video editor's state and its three jobs: pick and probe a video, run the host's compositing with
 // progress, and save the result. The page renders this state; everything here is testable without a DOM.
@@ -17,6 +18,8 @@ export interface VideoEditorParams {
   templateKey?: string | undefined
   initialText?: string | undefined
   openCamera?: boolean | undefined
+  /** A video shared from another app, already known to the host by this path. */
+  sharedPath?: string | undefined
 }
 
 export interface VideoEditorState {
@@ -276,14 +279,22 @@ export class VideoEditorController {
       return
     }
     if (!this.alive || !file) return
+    await this.openVideo(pathForPicked(file))
+  }
 
+  /** Probes the video at a host path, as after a pick: the way a video shared from another app comes in. */
+  async openVideo(videoPath: string): Promise<void> {
+    if (this.s.processing) {
+      releasePicked(videoPath)
+      return
+    }
     // A newer pick supersedes one still probing: only the newest may change the video or report.
     const seq = ++this.pickSeq
     const current = () => this.alive && seq === this.pickSeq
-    const videoPath = pathForPicked(file)
     this.update({ probing: true })
     // Read beside the probe; it never fails, a video without a date gives null.
-    const capture = (this.deps.readCapture?.(file) ?? Promise.resolve(null)).catch(() => null)
+    const file = pickedFile(videoPath)
+    const capture = ((file && this.deps.readCapture?.(file)) || Promise.resolve(null)).catch(() => null)
     let frame: PaintImage | undefined
     try {
       const probe = probeResult(await videoChannel.invokeMethod('probeVideo', { videoPath }))
@@ -332,6 +343,13 @@ export class VideoEditorController {
     this.update({ processing: true, progress: 0, progressSub: sub })
     const endRun = beginRun()
     try {
+      // On the tap itself: the browser lets the host ask for a folder or its permission only now.
+      const target = await beginSave(1)
+      if (!target || this.activeRun !== id) {
+        // The user closed the question, or cancelled meanwhile: nothing was started, nothing to say.
+        if (this.activeRun === id) this.update({ processing: false })
+        return
+      }
       if (!frameImage) throw new Error('没有视频画面')
       const { width, height } = overlaySize(videoWidth, videoHeight)
       const info = this.info()
@@ -344,7 +362,7 @@ export class VideoEditorController {
         colorIndex,
       })
       const path = finishedPath(answer)
-      if (path !== undefined) await this.saveToGallery(path)
+      if (path !== undefined) await this.saveToGallery(path, target)
       if (this.activeRun === id) this.update({ processing: false, progress: 1 })
     } catch (e) {
       if (this.activeRun === id) this.update({ processing: false })
@@ -374,23 +392,30 @@ export class VideoEditorController {
    * `retried` marks a save the user asked for again from the message bar: it reports even after the page
    * has closed, since the user is waiting for that answer.
    */
-  async saveToGallery(path: string, retried = false): Promise<void> {
+  async saveToGallery(path: string, target: SaveRun, retried = false): Promise<void> {
     const report = () => this.alive || retried
     try {
-      await videoChannel.invokeMethod('saveToGallery', { path })
+      await videoChannel.invokeMethod('saveToGallery', { path, run: target.run })
     } catch (e) {
       if (!(e instanceof HostError) && !retried) throw e
       if (report()) {
         this.deps.showMessage(
           `视频已生成，但保存失败：${e instanceof HostError ? errorText(e) : failureText(e)}`,
           {
-            action: { label: '重试', onPress: () => void this.saveToGallery(path, true) },
+            action: { label: '重试', onPress: () => void this.retrySave(path) },
           },
         )
       }
       return
     }
-    if (report()) this.deps.showMessage('视频已保存到相册')
+    const extras = await savedMessageOptions(target, 1)
+    if (report()) this.deps.showMessage('视频已保存到相册', extras)
+  }
+
+  /** "重试": the folder and its permission are checked again on this tap, as on the first one. */
+  private async retrySave(path: string): Promise<void> {
+    const target = await beginSave(1)
+    if (target) await this.saveToGallery(path, target, true)
   }
 
   /** The page is closing: listeners go, the host's job does not. */

@@ -13,6 +13,8 @@ export interface MessageAction {
 export interface MessageOptions {
   durationMs?: number
   action?: MessageAction
+  /** A second, smaller line under the text. */
+  detail?: string | undefined
 }
 
 interface Message {
@@ -20,6 +22,7 @@ interface Message {
   readonly text: string
   readonly durationMs: number | null
   readonly action: MessageAction | undefined
+  readonly detail: string | undefined
 }
 
 let queue: readonly Message[] = []
@@ -37,7 +40,7 @@ function set(next: readonly Message[]): void {
 export function showMessage(text: string, o: MessageOptions = {}): number {
   const durationMs = o.action && o.durationMs === undefined ? null : (o.durationMs ?? 4000)
   const id = nextId++
-  set([...queue, { id, text, durationMs, action: o.action }])
+  set([...queue, { id, text, durationMs, action: o.action, detail: o.detail }])
   return id
 }
 
@@ -74,7 +77,14 @@ export function MessageBar() {
   }, [m])
   const bar = m ? (
     <div className="message-bar" role="status" key={m.id}>
-      <span className="text">{m.text}</span>
+      {m.detail ? (
+        <span className="lines">
+          <span className="text">{m.text}</span>
+          <span className="detail">{m.detail}</span>
+        </span>
+      ) : (
+        <span className="text">{m.text}</span>
+      )}
       {m.action ? (
         <button
           onClick={() => {

@@ -46,11 +46,28 @@ const text = (v: unknown) => typeof v === 'string'
 const badVideoPath = (r: Rand) =>
   r.pick([notText, strayPath, () => fixtures.garbage, () => fixtures.empty, () => undefined])(r)
 
+const count = (r: Rand) => r.pick([-1, 0.5, Number.NaN, 2 ** 60, '1', true, [1], {}])
+/** A save run's id: a positive integer; absent is allowed, so the bad ones are all present. */
+const run: Field = { good: () => 1, bad: (r) => r.pick([0, -3, 1.5, Number.NaN, '1', false, [1], {}]) }
+
 const methods: readonly Method[] = [
+  { channel: 'save', name: 'prepareSave', fields: { count: { good: () => 1, bad: count } } },
+  {
+    channel: 'save',
+    name: 'chooseSaveLocation',
+    fields: {
+      target: { good: () => 'downloads', bad: (r) => r.pick(['cloud', '', 'Folder', 1, null, [], {}]) },
+      count: { good: () => 1, bad: count },
+    },
+  },
+  { channel: 'save', name: 'saveLocation' },
+  { channel: 'save', name: 'canShare', fields: { run } },
+  { channel: 'save', name: 'share', fields: { run } },
   {
     channel: 'save',
     name: 'saveImage',
     fields: {
+      run,
       bytes: {
         good: () => fixtures.png,
         bad: (r) =>
@@ -91,6 +108,7 @@ const methods: readonly Method[] = [
     channel: 'video',
     name: 'saveToGallery',
     fields: {
+      run,
       path: {
         good: () => `temp:${fixtures.frameName}`,
         bad: (r) =>
@@ -101,6 +119,7 @@ const methods: readonly Method[] = [
   { channel: 'video', name: 'cancel' },
   { channel: 'video', name: 'clearTemp' },
   { channel: 'launch', name: 'getLaunchAction' },
+  { channel: 'launch', name: 'takeShared' },
   { channel: 'welcome', name: 'shown' },
   { channel: 'welcome', name: 'markShown' },
   { channel: 'prefs', name: 'useCaptureTime' },

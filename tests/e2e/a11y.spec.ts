@@ -172,7 +172,9 @@ test.describe('accessibility of every page', () => {
     // A gallery that never answers holds the run at its first picture.
     await page.evaluate(() => {
       const host = window.__qiyunHost
-      host.setHostHandler(host.channelNames.save, () => new Promise(() => {}))
+      host.setHostHandler(host.channelNames.save, (method: string) =>
+        method === 'saveImage' ? new Promise(() => {}) : Promise.reject(new Error(`unimplemented ${method}`)),
+      )
     })
     await page.getByRole('button', { name: '单张', exact: true }).click()
     await page.getByRole('button', { name: '保存到相册', exact: true }).click()

@@ -257,7 +257,9 @@ async function testHost(page: Page, o: { refuse?: number[]; gate?: boolean; none
     if (o.none) return w.__qiyunHost.setHostHandler(w.__qiyunHost.channelNames.save, null)
     w.__qiyunHost.setHostHandler(
       w.__qiyunHost.channelNames.save,
-      async (_m: string, arg: { bytes: Uint8Array }) => {
+      async (m: string, arg: { bytes: Uint8Array }) => {
+        // Only the picture calls are this test's business; the rest are a host without those methods.
+        if (m !== 'saveImage') throw new Error(`unimplemented ${m}`)
         const i = w.__calls++
         if (o.gate && credits > 0) credits--
         else if (o.gate) await new Promise<void>((r) => waiting.push(r))

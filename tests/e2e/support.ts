@@ -32,10 +32,49 @@ export async function skipWelcome(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem('qiyun.welcomeShown', '1'))
 }
 
+/**
+ * Makes every page of `context` a browser without a folder picker, which saves through plain downloads.
+ * Tests that are not about the save folder run like that, so that no first save asks where to save.
+ */
+export async function withoutFolderPicker(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as { showDirectoryPicker?: unknown }
+    delete w.showDirectoryPicker
+    if (w.showDirectoryPicker) Object.defineProperty(window, 'showDirectoryPicker', { value: undefined })
+  })
+}
+
+/**
+ * Replaces the folder picker, which Playwright cannot drive, with one that answers a folder of the origin's
+ * private file system named `name`; `window.__pickerCalls` counts the calls.
+ */
+export async function stubFolderPicker(context: BrowserContext, name = 'picked'): Promise<void> {
+  await context.addInitScript((name) => {
+    const w = window as unknown as { __pickerCalls: number; showDirectoryPicker: unknown }
+    w.__pickerCalls = 0
+    Object.defineProperty(window, 'showDirectoryPicker', {
+      configurable: true,
+      value: async () => {
+        w.__pickerCalls++
+        return await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true })
+      },
+    })
+  }, name)
+}
+
 /** Playwright's `test` with the welcome dialog already seen: for tests that are not about it. */
 export const test = base.extend({
   context: async ({ context }, use) => {
     await skipWelcome(context)
+    await withoutFolderPicker(context)
+    await use(context)
+  },
+})
+
+/** `test` in a browser that has a folder picker, stubbed with a private folder "picked". */
+export const folderTest = test.extend({
+  context: async ({ context }, use) => {
+    await stubFolderPicker(context)
     await use(context)
   },
 })

@@ -86,7 +86,9 @@ test.describe('a new version', () => {
         release = r
       })
       w.__release = release
-      w.__qiyunHost.setHostHandler(w.__qiyunHost.channelNames.save, async () => {
+      w.__qiyunHost.setHostHandler(w.__qiyunHost.channelNames.save, async (method: string) => {
+        // Only the pictures wait; the rest is a host without those methods.
+        if (method !== 'saveImage') throw new Error(`unimplemented ${method}`)
         await gate
         return true
       })

@@ -241,8 +241,11 @@ test.describe('video editor: the run', () => {
     await page.waitForTimeout(4500)
     await expect(message(page)).toContainText('视频已生成，但保存失败：存储已满')
     await message(page).getByRole('button', { name: '重试', exact: true }).click()
-    await expect(message(page)).toHaveText('视频已保存到相册')
-    expect(await calls(page, 'saveToGallery')).toEqual([{ path: 'temp:out.mp4' }, { path: 'temp:out.mp4' }])
+    await expect(message(page)).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
+    // The same file both times; the retry's tap checked the save place again and so got a run of its own.
+    const saves = (await calls(page, 'saveToGallery')) as { path: string; run: number }[]
+    expect(saves.map((c) => c.path)).toEqual(['temp:out.mp4', 'temp:out.mp4'])
+    expect(new Set(saves.map((c) => c.run)).size).toBe(2)
   })
 
   const two = (n: number) => String(n).padStart(2, '0')

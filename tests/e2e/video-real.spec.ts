@@ -71,7 +71,7 @@ test.describe('a real video through the in-app host', () => {
     const download = page.waitForEvent('download', { timeout: 90_000 })
     await page.getByRole('button', { name: '生成带水印的视频', exact: true }).click()
     const file = await download
-    await expect(page.getByRole('status')).toHaveText('视频已保存到相册')
+    await expect(page.getByRole('status')).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
     expect(file.suggestedFilename()).toMatch(/^栖云相簿_\d{8}_\d{6}(_\d+)?\.mp4$/)
     const out = new Uint8Array(readFileSync((await file.path())!))
 
@@ -106,7 +106,7 @@ test.describe('a real video through the in-app host', () => {
     const out = await describe(new Uint8Array(readFileSync((await (await download).path())!)))
     expect(out.audioCodec).toBeNull()
     expect(out.width! / out.height!).toBeCloseTo(1280 / 360, 1)
-    await expect(page.getByRole('status')).toHaveText('视频已保存到相册')
+    await expect(page.getByRole('status')).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
     chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '换一个', exact: true }).click()
     await (await chooser).setFiles(`${fixtures}/gen_truncated_no_moov.mov`)

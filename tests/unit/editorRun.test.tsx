@@ -70,7 +70,7 @@ describe('the save run', () => {
       title: 'a host error or any answer but true is not counted and the run goes on',
       exports: [png, png, png, png],
       host: [new HostError('io', '磁盘满了'), 'yes', 1, true],
-      messages: ['已保存 1 张到相册'],
+      messages: ['已保存 1 张到相册', '有 1 张没存上：磁盘满了'],
       calls: 4,
     },
   ])('$title', async (c) => {
@@ -82,7 +82,8 @@ describe('the save run', () => {
     })
     const answers = [...c.host]
     let calls = 0
-    setHostHandler(channelNames.save, () => {
+    setHostHandler(channelNames.save, (method) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
       calls++
       const a = answers.shift()
       if (a instanceof Error) throw a

@@ -16,6 +16,7 @@ import {
   VideoEditorController,
   type VideoEditorDeps,
 } from '../../src/pages/videoRun'
+import type { MessageOptions } from '../../src/ui/messages'
 
 describe('duration text', () => {
   it.each([
@@ -83,6 +84,7 @@ interface Harness {
   c: VideoEditorController
   calls: string[]
   messages: string[]
+  options: (MessageOptions | undefined)[]
   sinks: Set<EventSink>
   answer: Record<string, (arg: unknown) => unknown>
 }
@@ -90,6 +92,7 @@ interface Harness {
 function harness(): Harness {
   const calls: string[] = []
   const messages: string[] = []
+  const options: (MessageOptions | undefined)[] = []
   const sinks = new Set<EventSink>()
   const answer: Harness['answer'] = {
     ensureStoragePermission: () => true,
@@ -109,10 +112,13 @@ function harness(): Harness {
     pick: async (_source: PickSource) => new File([new Uint8Array(8)], 'clip.mp4'),
     loadFrame: async () => ({ width: 192, height: 108 }) as unknown as ImageBitmap,
     renderOverlay: async (_p, w, h) => new Uint8Array([w, h]),
-    showMessage: (text) => messages.push(text),
+    showMessage: (text, o) => {
+      messages.push(text)
+      options.push(o)
+    },
     now: () => new Date(2025, 0, 5, 8, 3),
   }
-  return { c: new VideoEditorController({}, deps), calls, messages, sinks, answer }
+  return { c: new VideoEditorController({}, deps), calls, messages, options, sinks, answer }
 }
 
 function deferred<T>() {
@@ -132,6 +138,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0))
 
 afterEach(() => {
   setHostHandler(channelNames.video, null)
+  setHostHandler(channelNames.save, null)
   setStreamHandler(channelNames.videoProgress, null)
 })
 
@@ -248,5 +255,65 @@ describe('overlapping runs', () => {
     await run
     expect(h.messages).toEqual([])
     expect(h.calls).not.toContain('cancel')
+  })
+})
+
+describe('where the video goes', () => {
+  function saveHost(plan: unknown, canShare: unknown) {
+    const calls: [string, unknown][] = []
+    setHostHandler(channelNames.save, (method, arg) => {
+      calls.push([method, arg])
+      if (method === 'prepareSave') return plan
+      if (method === 'canShare') return canShare
+      if (method === 'share') return true
+      throw new HostError('unimplemented', method)
+    })
+    return calls
+  }
+
+  it('asks on the tap, saves into the run, and offers 分享 for that run', async () => {
+    const h = harness()
+    const calls = saveHost({ ready: true, run: 7, target: 'folder' }, true)
+    await h.c.pickVideo('camera')
+    h.answer.addWatermark = () => ({ path: 'temp:out.mp4' })
+    const saved: unknown[] = []
+    h.answer.saveToGallery = (arg) => {
+      saved.push(arg)
+      return null
+    }
+    await h.c.process()
+    expect(calls[0]).toEqual(['prepareSave', { count: 1 }])
+    expect(h.calls.indexOf('addWatermark')).toBeGreaterThan(-1)
+    expect(saved).toEqual([{ path: 'temp:out.mp4', run: 7 }])
+    expect(h.messages).toEqual(['视频已保存到相册'])
+    const o = h.options[0]!
+    expect(o.detail).toBeUndefined()
+    expect(o.action?.label).toBe('分享')
+    o.action!.onPress()
+    await tick()
+    expect(calls.at(-1)).toEqual(['share', { run: 7 }])
+  })
+
+  it.each([
+    ['the dialog closed', { ready: false }],
+    ['the picker closed', { ready: false, choose: false }],
+  ])('%s: nothing runs', async (_, plan) => {
+    const h = harness()
+    saveHost(plan, true)
+    await h.c.pickVideo('camera')
+    await h.c.process()
+    expect(h.calls).not.toContain('addWatermark')
+    expect(h.c.state.processing).toBe(false)
+  })
+
+  it('into the downloads: a line says where, and no 分享 where the sheet takes no files', async () => {
+    const h = harness()
+    saveHost({ ready: true, run: 3, target: 'downloads' }, false)
+    await h.c.pickVideo('camera')
+    h.answer.addWatermark = () => ({ path: 'temp:out.mp4' })
+    h.answer.saveToGallery = () => null
+    await h.c.process()
+    expect(h.messages).toEqual(['视频已保存到相册'])
+    expect(h.options[0]).toEqual({ detail: '在浏览器的下载列表里可以找到' })
   })
 })

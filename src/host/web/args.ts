@@ -71,6 +71,19 @@ export function bytesArg(m: Record<string, unknown>, key: string): Uint8Array {
   throw new HostError('bad_args', `参数 ${key} 应为字节`)
 }
 
+export function intArg(m: Record<string, unknown>, key: string, min: number): number | undefined {
+  const v = m[key]
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min)
+    throw new HostError('bad_args', `参数 ${key} 应为不小于 ${min} 的整数`)
+  return v
+}
+
+/** The run a saved file belongs to: optional, but a present one must be a run id. */
+export function runArg(m: Record<string, unknown>): number | undefined {
+  return intArg(m, 'run', 1)
+}
+
 export function unknownMethod(method: unknown): never {
   // The name goes back in the message: only a short piece of it, and never by calling into the value.
   const name = typeof method === 'string' ? method.slice(0, 40) : `(${typeof method})`

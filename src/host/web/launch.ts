@@ -1,27 +1,72 @@
 import { callApp, channelNames, type MethodHandler } from '../channel'
+import { pathForPicked } from '../files'
 import { noArgs, unknownMethod } from './args'
+import { shareFailed, shareParam, takeShared } from './shareInbox'
 
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
 // from the address once, at start, and the address is cleaned so a reload is a plain start.
 let pending: string | null = null
 let startAction: string | null = null
 
+// A share from another app arrives as "?share=<id>" (see the service worker), taken the same way.
+let pendingShare: string | null = null
+
 export function takeLaunchFromUrl(): void {
   const url = new URL(location.href)
   const action = url.searchParams.get('launch')
-  if (action === null) return
-  pending = action
-  startAction = action
+  const share = url.searchParams.get(shareParam)
+  if (action === null && share === null) return
+  if (action !== null) {
+    pending = action
+    startAction = action
+  }
+  pendingShare = share
   url.searchParams.delete('launch')
+  url.searchParams.delete(shareParam)
   history.replaceState(history.state, '', url.href)
 }
 
+const videoName = /\.(mp4|m4v|mov|webm|mkv|3gp)$/i
+
+/**
+ * The files shared into this start, each given a path as if picked: `photos` and `videos` (lists of paths),
+ * `failed` when a share came but its files did not. null when the start was no share.
+ */
+async function takeSharedFiles() {
+  const id = pendingShare
+  pendingShare = null
+  if (id === null) return null
+  let files: readonly File[] | null = null
+  if (id !== shareFailed) {
+    try {
+      files = await takeShared(id)
+    } catch {
+      // An unreadable store: reported as a share that did not arrive.
+    }
+  }
+  const photos: string[] = []
+  const videos: string[] = []
+  for (const f of files ?? []) {
+    const video = f.type.startsWith('video/') || (!f.type.startsWith('image/') && videoName.test(f.name))
+    ;(video ? videos : photos).push(pathForPicked(f))
+  }
+  return { photos, videos, failed: photos.length + videos.length === 0 }
+}
+
 export const launchHost: MethodHandler = (method, arg) => {
-  if (method !== 'getLaunchAction') unknownMethod(method)
-  noArgs(method, arg)
-  const a = pending
-  pending = null
-  return a
+  switch (method) {
+    case 'getLaunchAction': {
+      noArgs(method, arg)
+      const a = pending
+      pending = null
+      return a
+    }
+    case 'takeShared':
+      noArgs(method, arg)
+      return takeSharedFiles()
+    default:
+      return unknownMethod(method)
+  }
 }
 
 interface LaunchParams {

@@ -7,9 +7,10 @@ import {
   setStreamHandler,
 } from '../channel'
 import { pickedFile, tempDir, tempName } from '../files'
-import { argMap, bytesArg, noArgs, stringArg, unknownMethod } from './args'
+import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './args'
 import { holdScreenOn } from './awake'
-import { download, uniqueStampName } from './gallery'
+import { storeFile } from './gallery'
+import { addToRun } from './share'
 import type { DoneReply, FaultPlan, RunTimeline, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
@@ -278,7 +279,9 @@ async function removeStem(stem: string): Promise<void> {
 const finishedVideo = /^(video-[0-9a-z]+-[0-9a-z]*)\.(?:mp4|mkv|webm)$/
 
 async function saveToGallery(arg: unknown) {
-  const path = stringArg(argMap(arg), 'path')
+  const m = argMap(arg)
+  const path = stringArg(m, 'path')
+  const run = runArg(m)
   let name: string
   try {
     name = tempName(path)
@@ -300,7 +303,8 @@ async function saveToGallery(arg: unknown) {
   const ext = /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '.mp4'
   const type = ext === '.mp4' ? 'video/mp4' : ext === '.webm' ? 'video/webm' : 'video/x-matroska'
   mark('download')
-  download(new Blob([file], { type }), `${uniqueStampName()}${ext}`)
+  // Streams from the temporary file into the folder: the video is never held in memory as a whole.
+  addToRun(run, (await storeFile({ data: file, ext, type })).file)
   return null
 }
 

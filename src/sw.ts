@@ -1,0 +1,43 @@
+/// <reference lib="webworker" />
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { putShared, shareAction, shareFailed, shareField, shareParam } from './host/web/shareInbox'
+
+// The app's service worker: every build file precached for offline starts, navigations answered with the
+// app's page, an update that waits until the page asks for it, and the share target.
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[]
+}
+
+const scope = () => self.registration.scope
+
+async function receiveShare(request: Request): Promise<Response> {
+  let result = shareFailed
+  try {
+    const form = await request.formData()
+    const files = form.getAll(shareField).filter((f): f is File => f instanceof File && f.size > 0)
+    if (files.length > 0) result = await putShared(files)
+  } catch {
+    // An unreadable post or a full store: the page says that nothing arrived.
+  }
+  const to = new URL('./', scope())
+  to.searchParams.set(shareParam, result)
+  return Response.redirect(to.href, 303)
+}
+
+// Before the precache routes, which answer GET requests only.
+self.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.method !== 'POST') return
+  if (new URL(request.url).href !== new URL(shareAction, scope()).href) return
+  event.respondWith(receiveShare(request))
+})
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')))
