@@ -138,6 +138,8 @@ async function startUp(
     // The flag goes first, so a start that ends while the dialog is up does not show it again.
     await welcomeFlag.markShown()
     await new Promise((resolve) => setTimeout(resolve, welcomeDelayMs))
+    // With its code here the dialog opens whole, not as an empty box that then grows.
+    await WelcomeDialog.load().catch(() => {})
     if (!mounted()) return
     let id = 0
     id = nav.showDialog(<WelcomeDialog onClose={() => nav.close(id)} />)

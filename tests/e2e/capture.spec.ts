@@ -24,10 +24,15 @@ async function openEditor(page: Page) {
 
 /** Picks one photo, from the empty stage or, once one is shown, with "换一张". */
 async function pick(page: Page, file: string, first = false) {
+  const preview = page.getByRole('img', { name: '预览' })
+  const shown = () => preview.evaluate((c) => (c as HTMLCanvasElement).toDataURL())
+  // The old photo's preview stays up while the new one decodes: wait for the stage to change.
+  const before = first ? null : await shown()
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: first ? '从相册选' : '换一张', exact: true }).click()
   await (await chooser).setFiles(file)
-  await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
+  await expect(preview).toBeVisible()
+  if (before !== null) await expect.poll(shown).not.toBe(before)
 }
 
 async function downloaded(d: Download): Promise<Buffer> {

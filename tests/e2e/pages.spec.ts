@@ -50,14 +50,26 @@ plain.describe('start-up', () => {
           ;(window as { opened?: unknown }).opened = {
             at: performance.now(),
             flag: localStorage.getItem('qiyun.welcomeShown'),
+            whole: document.querySelector('dialog[open] h2') !== null,
           }
         }).observe(document, { subtree: true, childList: true, attributes: true })
       })
+      // The dialog's code arrives late, as on a slow phone: held until the dialog is due or has opened.
+      await page.route(/welcomeDialog-[^/]*\.js$/, async (route) => {
+        await expect
+          .poll(() => page.evaluate(() => 'opened' in window || performance.now() > 1000))
+          .toBe(true)
+        await route.continue()
+      })
       await page.goto('./')
       await expect(welcome(page)).toBeVisible()
-      const opened = await page.evaluate(() => (window as { opened?: { at: number; flag: string } }).opened)
+      const opened = await page.evaluate(
+        () => (window as { opened?: { at: number; flag: string; whole: boolean } }).opened,
+      )
       expect(opened?.at).toBeGreaterThanOrEqual(700)
       expect(opened?.flag).toBe('1')
+      // It opens with its content, never as an empty box that grows once its code is in.
+      expect(opened?.whole).toBe(true)
       // A tap outside the card closes it.
       await page.mouse.click(5, 5)
       await expect(welcome(page)).toHaveCount(0)
