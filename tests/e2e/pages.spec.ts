@@ -417,7 +417,8 @@ plain.describe('QR tiles on a phone', () => {
       const card = (await page.locator('dialog[open]').boundingBox())!
       expect(card.x).toBeCloseTo(390 * 0.06, 0)
       expect(390 - card.x - card.width).toBeCloseTo(390 * 0.06, 0)
-      expect(await sizes(page)).toEqual([
+      // The codes come in their own chunk, maybe just after the dialog's text.
+      await expect.poll(() => sizes(page)).toEqual([
         [100, 100],
         [100, 100],
       ])
@@ -426,7 +427,7 @@ plain.describe('QR tiles on a phone', () => {
       await expect(
         page.getByText('40 条现成文案，日常、在路上、职场、情绪、留念，点一下就填进水印。', { exact: true }),
       ).toBeVisible()
-      expect(await sizes(page)).toEqual([
+      await expect.poll(() => sizes(page)).toEqual([
         [110, 110],
         [110, 110],
       ])
@@ -457,6 +458,7 @@ plain.describe('QR tiles on a phone', () => {
     await page.setViewportSize({ width: 320, height: 568 })
     await page.goto('./')
     await expect(welcome(page)).toBeVisible()
+    await expect.poll(async () => (await sizes(page)).length).toBe(2)
     for (const [w, h] of await sizes(page)) {
       expect(w).toBeLessThanOrEqual(100)
       expect(h).toBe(w)
