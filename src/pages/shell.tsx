@@ -18,6 +18,7 @@ import {
   LibraryPage,
   ProfilePage,
   prefetchOrder,
+  QrRow,
   VideoEditorPage,
   VideoHomePage,
   WelcomeDialog,
@@ -139,7 +140,7 @@ async function startUp(
     await welcomeFlag.markShown()
     await new Promise((resolve) => setTimeout(resolve, welcomeDelayMs))
     // With its code here the dialog opens whole, not as an empty box that then grows.
-    await WelcomeDialog.load().catch(() => {})
+    await Promise.all([WelcomeDialog.load(), QrRow.load()]).catch(() => {})
     if (!mounted()) return
     let id = 0
     id = nav.showDialog(<WelcomeDialog onClose={() => nav.close(id)} />)

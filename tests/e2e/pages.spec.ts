@@ -50,12 +50,14 @@ plain.describe('start-up', () => {
           ;(window as { opened?: unknown }).opened = {
             at: performance.now(),
             flag: localStorage.getItem('qiyun.welcomeShown'),
-            whole: document.querySelector('dialog[open] h2') !== null,
+            whole:
+              document.querySelector('dialog[open] h2') !== null &&
+              document.querySelector('dialog[open] img') !== null,
           }
         }).observe(document, { subtree: true, childList: true, attributes: true })
       })
       // The dialog's code arrives late, as on a slow phone: held until the dialog is due or has opened.
-      await page.route(/welcomeDialog-[^/]*\.js$/, async (route) => {
+      await page.route(/(welcomeDialog|qrTile)-[^/]*\.js$/, async (route) => {
         await expect
           .poll(() => page.evaluate(() => 'opened' in window || performance.now() > 1000))
           .toBe(true)
@@ -418,19 +420,23 @@ plain.describe('QR tiles on a phone', () => {
       expect(card.x).toBeCloseTo(390 * 0.06, 0)
       expect(390 - card.x - card.width).toBeCloseTo(390 * 0.06, 0)
       // The codes come in their own chunk, maybe just after the dialog's text.
-      await expect.poll(() => sizes(page)).toEqual([
-        [100, 100],
-        [100, 100],
-      ])
+      await expect
+        .poll(() => sizes(page))
+        .toEqual([
+          [100, 100],
+          [100, 100],
+        ])
       await page.getByRole('button', { name: '开始使用', exact: true }).click()
       await openAbout(page)
       await expect(
         page.getByText('40 条现成文案，日常、在路上、职场、情绪、留念，点一下就填进水印。', { exact: true }),
       ).toBeVisible()
-      await expect.poll(() => sizes(page)).toEqual([
-        [110, 110],
-        [110, 110],
-      ])
+      await expect
+        .poll(() => sizes(page))
+        .toEqual([
+          [110, 110],
+          [110, 110],
+        ])
     },
   )
 
