@@ -95,7 +95,12 @@ const shades = new Map<string, number>()
 
 function searchShade(color: number, backgrounds: readonly number[], ratio: number): number {
   // A little over the bare ratio: the browser's blending of tints rounds a channel or so either way.
-  const ok = (c: number) => backgrounds.every((bg) => contrastRatio(c, bg) >= ratio + shadeMargin)
+  // The backgrounds' luminances once, not again for every shade tried (the same sums as contrastRatio).
+  const lit = backgrounds.map(luminance)
+  const ok = (c: number) => {
+    const lc = luminance(c)
+    return lit.every((lb) => (Math.max(lc, lb) + 0.05) / (Math.min(lc, lb) + 0.05) >= ratio + shadeMargin)
+  }
   if (ok(color)) return color
   const [L, A, B] = toOklab(color)
   for (let l = L; l > 0; l -= shadeStep) {

@@ -1,4 +1,4 @@
-import { dismissMessage, messageShown, showMessage } from './ui/messages'
+import { dismissMessage, messageShown, messagesWaiting, onMessagesChange, showMessage } from './ui/messages'
 import { onRunsChange, runsUnderWay } from './ui/runs'
 
 export interface UpdateDeps {
@@ -7,11 +7,21 @@ export interface UpdateDeps {
   showMessage: typeof showMessage
   dismissMessage: typeof dismissMessage
   messageShown: typeof messageShown
+  messagesWaiting: typeof messagesWaiting
+  onMessagesChange: typeof onMessagesChange
   runsUnderWay: () => number
   onRunsChange: (l: () => void) => () => void
 }
 
-const defaults = { showMessage, dismissMessage, messageShown, runsUnderWay, onRunsChange }
+const defaults = {
+  showMessage,
+  dismissMessage,
+  messageShown,
+  messagesWaiting,
+  onMessagesChange,
+  runsUnderWay,
+  onRunsChange,
+}
 
 /**
  * Offers a new version that has installed in the background. Nothing updates by itself, and the offer
@@ -29,10 +39,14 @@ export function updateOffer(deps: Pick<UpdateDeps, 'apply'> & Partial<UpdateDeps
       declined = true
     }
     const busy = d.runsUnderWay() > 0
-    if (busy && shown !== undefined) {
-      d.dismissMessage(shown)
+    // The offer stays until it is taken, so it gives way to the app's own messages instead of holding
+    // them back: it goes when one comes after it and comes back once the bar is free.
+    const crowded = d.messagesWaiting() > (shown === undefined ? 0 : 1)
+    if ((busy || crowded) && shown !== undefined) {
+      const id = shown
       shown = undefined
-    } else if (!busy && waiting && !declined && shown === undefined) {
+      d.dismissMessage(id)
+    } else if (!busy && !crowded && waiting && !declined && shown === undefined) {
       shown = d.showMessage('有新版本', {
         action: {
           label: '更新',
@@ -47,6 +61,7 @@ export function updateOffer(deps: Pick<UpdateDeps, 'apply'> & Partial<UpdateDeps
   }
   // After the run's own report: a run that ends says how it went before the offer comes up.
   d.onRunsChange(() => setTimeout(sync, 0))
+  d.onMessagesChange(() => queueMicrotask(sync))
   return {
     /** A new version is installed and waiting. */
     found(): void {

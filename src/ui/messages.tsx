@@ -54,6 +54,16 @@ export function messageShown(id: number): boolean {
   return queue.some((m) => m.id === id)
 }
 
+/** How many messages are shown or waiting. */
+export function messagesWaiting(): number {
+  return queue.length
+}
+
+/** Called whenever a message comes or goes; returns the unsubscribe. */
+export function onMessagesChange(l: () => void): () => void {
+  return subscribe(l)
+}
+
 const dismiss = dismissMessage
 
 /** Removes every message, shown or waiting (tests and page resets). */

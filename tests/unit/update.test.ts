@@ -6,23 +6,39 @@ import { updateOffer } from '../../src/update'
 /** A message bar that records what it shows; `close` is the user's ✕. */
 function bar() {
   const shown = new Map<number, { text: string; o: MessageOptions }>()
+  const listeners = new Set<() => void>()
+  const changed = () => {
+    for (const l of listeners) l()
+  }
   let next = 1
   return {
     shown,
     texts: () => [...shown.values()].map((m) => m.text),
     showMessage: (text: string, o: MessageOptions = {}) => {
       shown.set(next, { text, o })
+      changed()
       return next++
     },
-    dismissMessage: (id: number) => void shown.delete(id),
+    dismissMessage: (id: number) => {
+      if (shown.delete(id)) changed()
+    },
     messageShown: (id: number) => shown.has(id),
+    messagesWaiting: () => shown.size,
+    onMessagesChange: (l: () => void) => {
+      listeners.add(l)
+      return () => listeners.delete(l)
+    },
     press: () => {
       for (const [id, m] of [...shown.entries()]) {
         shown.delete(id)
+        changed()
         m.o.action?.onPress()
       }
     },
-    close: () => shown.clear(),
+    close: () => {
+      shown.clear()
+      changed()
+    },
   }
 }
 
@@ -66,9 +82,27 @@ describe('the update offer', () => {
     await vi.runAllTimersAsync()
     expect(b.texts()).toEqual([])
     ends.shift()!()
-    b.showMessage('已保存 1 张到相册')
+    const saved = b.showMessage('已保存 1 张到相册')
     await vi.runAllTimersAsync()
-    expect(b.texts()).toEqual(['已保存 1 张到相册', '有新版本'])
+    expect(b.texts()).toEqual(['已保存 1 张到相册'])
+    b.dismissMessage(saved)
+    await vi.runAllTimersAsync()
+    expect(b.texts()).toEqual(['有新版本'])
+  })
+
+  it('gives way to a message that comes after it, and comes back when the bar is free', async () => {
+    const b = bar()
+    const apply = vi.fn()
+    const offer = updateOffer({ apply, ...b })
+    offer.found()
+    const copied = b.showMessage('已复制')
+    await vi.runAllTimersAsync()
+    expect(b.texts()).toEqual(['已复制'])
+    b.dismissMessage(copied)
+    await vi.runAllTimersAsync()
+    expect(b.texts()).toEqual(['有新版本'])
+    b.press()
+    expect(apply).toHaveBeenCalledOnce()
   })
 
   it('goes away when a run starts while it is up, and comes back when the run ends', async () => {
