@@ -55,9 +55,16 @@ export async function launchApp(work) {
   })
 }
 
-/** Opens the app with the welcome dialog already seen. */
+/**
+ * Opens the app with the welcome dialog already seen, in a browser without a folder picker: saves go to the
+ * downloads and no first save asks where to save.
+ */
 export async function openApp(page, url) {
-  await page.addInitScript(() => localStorage.setItem('qiyun.welcomeShown', '1'))
+  await page.addInitScript(() => {
+    localStorage.setItem('qiyun.welcomeShown', '1')
+    delete window.showDirectoryPicker
+    if (window.showDirectoryPicker) Object.defineProperty(window, 'showDirectoryPicker', { value: undefined })
+  })
   await page.goto(url)
 }
 

@@ -217,15 +217,16 @@ function targetBitrate(sourceBitrate: number, width: number, height: number, fps
   return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 120e6))
 }
 
-const maxParts = 4
+const maxParts = 8
 
 /**
- * How many encoders may work side by side. Each holds a few frames in flight (about 100 MB at 1080p), so bigger
- * frames get fewer; and each keeps about three cores busy with its decoder's threads and its own.
+ * How many encoders may work side by side. Each holds a few frames in flight (about 150 MB at 1080p), so bigger
+ * frames get fewer (one at 4K, where two pass 1.2 GB); and each keeps about two cores busy with its decoder's
+ * threads and its own. A phone that starts fewer still works: see the run.
  */
 function partCount(width: number, height: number): number {
   const cores = navigator.hardwareConcurrency || 4
-  return Math.max(1, Math.min(maxParts, Math.floor(8_400_000 / (width * height)), Math.floor(cores / 3)))
+  return Math.max(1, Math.min(maxParts, Math.floor(12_600_000 / (width * height)), Math.floor(cores / 2)))
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
