@@ -9,25 +9,14 @@ import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
-import { build, createServer, preview } from 'vite'
-import { chromiumSettings, projectRoot } from '../tools/browser.mjs'
+import { build, preview } from 'vite'
+import { chromiumSettings, loadTs, projectRoot } from '../tools/browser.mjs'
 import { runLighthouse } from '../tools/lighthouse.mjs'
 
 /** The runtime the app ships with, as the build chooses it (Node 20 cannot import the .ts file itself). */
 async function shippedRuntime() {
-  const server = await createServer({
-    root: projectRoot,
-    configFile: false,
-    logLevel: 'silent',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, entries: [] },
-  })
-  try {
-    delete process.env.UI_RUNTIME
-    return (await server.ssrLoadModule('/tools/uiRuntime.ts')).uiRuntime
-  } finally {
-    await server.close()
-  }
+  delete process.env.UI_RUNTIME
+  return (await loadTs('/tools/uiRuntime.ts')).uiRuntime
 }
 const uiRuntime = await shippedRuntime()
 

@@ -12,8 +12,8 @@ export const photosDir = resolve(projectRoot, '../shared/fixtures/photos')
 const harnessRoot = join(projectRoot, 'tools/harness')
 const outDir = join(projectRoot, 'node_modules/.harness')
 
-// Node 20 cannot import tools/chromium.ts itself; Vite can.
-export async function chromiumSettings() {
+/** A TypeScript module of the project, `path` from its root: Node 20 cannot import one itself; Vite can. */
+export async function loadTs(path) {
   const server = await createServer({
     root: projectRoot,
     configFile: false,
@@ -22,10 +22,15 @@ export async function chromiumSettings() {
     optimizeDeps: { noDiscovery: true, entries: [] },
   })
   try {
-    return await server.ssrLoadModule('/tools/chromium.ts')
+    return await server.ssrLoadModule(path)
   } finally {
     await server.close()
   }
+}
+
+/** Chromium's path and flags, from the same module the tests use. */
+export function chromiumSettings() {
+  return loadTs('/tools/chromium.ts')
 }
 
 /**

@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright'
-import { createServer, preview } from 'vite'
+import { preview } from 'vite'
+import { chromiumSettings } from '../../tools/browser.mjs'
 import { processTree } from './memory.mjs'
 
 export const root = resolve(import.meta.dirname, '../..')
@@ -24,27 +25,12 @@ export async function serveApp(port) {
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() }
 }
 
-/** Chromium's path and flags, from the same module the tests use (Node 20 cannot import TypeScript). */
-export async function chromiumSetup() {
-  const vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { middlewareMode: true },
-  })
-  try {
-    return await vite.ssrLoadModule('/tools/chromium.ts')
-  } finally {
-    await vite.close()
-  }
-}
-
 /**
  * A browser with a profile on disk, as an installed app has: in an incognito context Chromium keeps OPFS files
  * in the browser process's memory, which would count every written byte as memory.
  */
 export async function launchApp(work) {
-  const { chromiumPath, chromiumArgs } = await chromiumSetup()
+  const { chromiumPath, chromiumArgs } = await chromiumSettings()
   return await chromium.launchPersistentContext(mkdtempSync(join(work ?? tmpdir(), 'profile-')), {
     executablePath: chromiumPath(),
     args: chromiumArgs,
