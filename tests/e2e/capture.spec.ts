@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, test } from './support'
+import { expect, openVideoEditor, test } from './support'
 
 // The capture-time switch through the interface: shown only when the file has a time, kept across starts,
 // and what it changes in the saved picture and video.
@@ -194,9 +194,7 @@ test.describe('video editor: the capture time', () => {
     page,
   }) => {
     test.setTimeout(120_000)
-    await page.goto('./')
-    await page.getByRole('tab', { name: '视频', exact: true }).click()
-    await page.getByText('选一段视频', { exact: true }).first().click()
+    await openVideoEditor(page)
     await pickVideo(page, zeroClip, '00:05 · 1280×360', true)
     await expect(captureSwitch(page)).toHaveCount(0)
 

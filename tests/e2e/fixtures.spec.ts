@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
-import { expect, test } from './support'
+import { expect, openVideoEditor, test } from './support'
 
 // Every real fixture through the interface a person uses, with what they get: the saved picture's size
 // or the message they read. A fixture added to the folder without a row here fails the first test.
@@ -175,10 +175,7 @@ test.describe('every photo fixture, picked and saved', () => {
 test.describe('every video fixture, picked and probed', () => {
   for (const [file, outcome] of Object.entries(videos)) {
     test(`${file}: ${'label' in outcome ? outcome.label : outcome.message}`, async ({ page }) => {
-      await page.goto('./')
-      await page.getByRole('tab', { name: '视频', exact: true }).click()
-      await page.getByText('选一段视频', { exact: true }).first().click()
-      await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+      await openVideoEditor(page)
       await pick(page, videoDir + file)
       if ('label' in outcome) {
         await expect(page.locator('.video-frame-label')).toHaveText(outcome.label, { timeout: 30_000 })

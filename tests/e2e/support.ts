@@ -1,6 +1,6 @@
-import { type BrowserContext, test as base, type Page } from '@playwright/test'
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test'
 
-export { expect } from '@playwright/test'
+export { expect }
 
 export interface EventSink {
   success(event: unknown): void
@@ -90,4 +90,12 @@ export async function withoutTap(page: Page): Promise<void> {
       get: () => ({ isActive: false, hasBeenActive: false }),
     })
   })
+}
+
+/** From a fresh start, the video tab's "选一段视频" card opens the video editor. */
+export async function openVideoEditor(page: Page): Promise<void> {
+  await page.goto('./')
+  await page.getByRole('tab', { name: '视频', exact: true }).click()
+  await page.getByText('选一段视频', { exact: true }).first().click()
+  await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny'
-import { expect, test } from './support'
+import { expect, openVideoEditor, test } from './support'
 
 // A real phone clip through the interface and the in-app host: pick, generate, download, read it back.
 
@@ -57,10 +57,7 @@ test.describe('a real video through the in-app host', () => {
     page,
   }) => {
     test.setTimeout(120_000)
-    await page.goto('./')
-    await page.getByRole('tab', { name: '视频', exact: true }).click()
-    await page.getByText('选一段视频', { exact: true }).first().click()
-    await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+    await openVideoEditor(page)
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选', exact: true }).click()
     const source = `${fixtures}/phone_android_h264_aac_rot90_0.2s.mp4`
@@ -93,9 +90,7 @@ test.describe('a real video through the in-app host', () => {
   test('a clip without sound stays silent; an undecodable clip says so and leaves the earlier one', async ({
     page,
   }) => {
-    await page.goto('./')
-    await page.getByRole('tab', { name: '视频', exact: true }).click()
-    await page.getByText('选一段视频', { exact: true }).first().click()
+    await openVideoEditor(page)
     let chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选', exact: true }).click()
     await (await chooser).setFiles(`${fixtures}/h264_noaudio_sar2x1.mp4`)
