@@ -7,6 +7,7 @@ import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
 import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
+import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder, warmBandWorkers } from './pngEncoder'
 import type { ExportReply, ExportRequestMessage, ExportStart, ExportTimings, ExportTuning } from './protocol'
 
@@ -199,7 +200,8 @@ async function render(
       try {
         for (let by = 0; by < rows; by += bandRows) {
           const n = Math.min(bandRows, rows - by)
-          await encoder.add(await readback.read(tiles, W, by, n), n)
+          const band = await readback.read(tiles, W, by, n)
+          await encoder.add(band.pixels, n, band.order)
           bands++
           progress(bands / totalBands)
         }
@@ -237,10 +239,16 @@ function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: numbe
   return ok
 }
 
-/** Reads rows of the strip just painted, as RGBA. */
+/** Rows of the strip just painted. */
+interface Band {
+  readonly pixels: Uint8ClampedArray
+  readonly order: PixelOrder
+}
+
+/** Reads rows of the strip just painted. */
 interface Readback {
   begin(tiles: readonly Tile[]): void
-  read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray>
+  read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band>
   end(): void
   recycle(buffer: ArrayBufferLike): void
 }
@@ -251,7 +259,7 @@ const imageDataReadback: Readback = {
   end() {},
   recycle() {},
   async read(tiles, W, y, rows) {
-    if (tiles.length === 1) return tiles[0]!.ctx.getImageData(0, y, W, rows).data
+    if (tiles.length === 1) return { pixels: tiles[0]!.ctx.getImageData(0, y, W, rows).data, order: 'rgba' }
     const out = new Uint8ClampedArray(W * rows * 4)
     for (const tile of tiles) {
       const part = tile.ctx.getImageData(0, y, tile.width, rows).data
@@ -259,7 +267,7 @@ const imageDataReadback: Readback = {
         out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
       }
     }
-    return out
+    return { pixels: out, order: 'rgba' }
   },
 }
 
@@ -267,6 +275,8 @@ const imageDataReadback: Readback = {
  * Copies rows through a VideoFrame of each tile into buffers that come back from the band workers,
  * so the whole picture does not pass through as garbage. Only for opaque pictures: a frame's pixels
  * may be premultiplied, which only shows where alpha is below 255 (the RGB attempt then fails anyway).
+ * The rows are copied in the frame's own byte order, often BGRA: converting to RGBA costs the copy
+ * about fifteen times its time, while a band worker swaps the channels as it filters for free.
  */
 class FrameReadback implements Readback {
   private frames: VideoFrame[] = []
@@ -291,7 +301,7 @@ class FrameReadback implements Readback {
     }
   }
 
-  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band> {
     if (!this.broken) {
       try {
         return await this.copy(tiles, W, y, rows)
@@ -302,8 +312,10 @@ class FrameReadback implements Readback {
     return imageDataReadback.read(tiles, W, y, rows)
   }
 
-  private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+  private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band> {
     const buffer = this.spare.pop() ?? new ArrayBuffer(this.size)
+    const native = this.frames[0]!.format
+    const order: PixelOrder = native === 'BGRA' || native === 'BGRX' ? 'bgra' : 'rgba'
     for (let i = 0; i < tiles.length; i++) {
       const tile = tiles[i]!
       await this.frames[i]!.copyTo(
@@ -311,12 +323,12 @@ class FrameReadback implements Readback {
         {
           rect: { x: 0, y, width: tile.width, height: rows },
           layout: [{ offset: tile.x0 * 4, stride: W * 4 }],
-          format: 'RGBA',
+          format: order === 'bgra' ? 'BGRA' : 'RGBA',
           colorSpace: 'srgb',
         } as VideoFrameCopyToOptions,
       )
     }
-    return new Uint8ClampedArray(buffer, 0, W * rows * 4)
+    return { pixels: new Uint8ClampedArray(buffer, 0, W * rows * 4), order }
   }
 
   end(): void {

@@ -1,6 +1,6 @@
 // Messages between the page, the export worker and its PNG band workers.
 import type { PainterInput } from '../watermark/painter'
-import type { PngFilter } from './png'
+import type { PixelOrder, PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
 
@@ -89,9 +89,10 @@ export type ExportReply =
 export interface BandJob {
   readonly type: 'band'
   readonly id: number
-  /** `rows` rows of RGBA pixels. */
+  /** `rows` rows of pixels, in `order`. */
   readonly rgba: Uint8ClampedArray
-  /** The RGBA row just above, or null for the picture's first row. */
+  readonly order: PixelOrder
+  /** The RGBA row just above (whatever `order` is), or null for the picture's first row. */
   readonly above: Uint8ClampedArray | null
   readonly width: number
   readonly rows: number
