@@ -34,6 +34,8 @@ export interface ExportTimings {
   readonly paintMs: number
   /** Reading pixels back, filtering, compressing and assembling, beyond what overlapped with painting. */
   readonly encodeMs: number
+  /** Of `encodeMs`, reading the painted rows back from the canvas. */
+  readonly readMs: number
   readonly totalMs: number
   /** Time the band workers spent filtering and compressing, summed over all of them. */
   readonly bandMs: number
@@ -61,6 +63,8 @@ export interface ExportPrepare {
   readonly type: 'prepare'
   readonly key: string
   readonly bitmap: ImageBitmap
+  /** The file it was decoded from, whose header says whether the browser turned it upright. */
+  readonly file?: Blob
 }
 
 /** Page to export worker: the photo under `key` is gone from the page; its decoded copy may go too. */
