@@ -51,6 +51,9 @@ const clips = [
 ]
 const fps = 30
 const only = process.env.VIDEO_BENCH_CLIPS?.split(',')
+// How often Chromium's memory (ms; reading smaps_rollup walks each process's mappings) and CPU are read.
+const memoryEvery = Number(process.env.VIDEO_BENCH_MEMORY_MS ?? 100)
+const cpuEvery = Number(process.env.VIDEO_BENCH_CPU_MS ?? 50)
 const runsOf = (c) => Number(process.env.VIDEO_BENCH_RUNS ?? (c.s > 10 ? 2 : 3))
 
 function makeClip(c) {
@@ -223,15 +226,17 @@ async function encoderAlone(page, c, parallel, latencyMode = 'quality') {
 async function ourRun(page, out) {
   await page.getByRole('button', { name: '生成带水印的视频', exact: true }).waitFor()
   const download = page.waitForEvent('download', { timeout: 300_000 })
-  const m = await watchMemory(() =>
-    watchCpu(async () => {
-      const t0 = performance.now()
-      const tapAt = await tapInPage(page, '生成带水印的视频')
-      const file = await download
-      const path = await file.path()
-      const seconds = (performance.now() - t0) / 1000
-      return { t0, tapAt, path, seconds }
-    }),
+  const m = await watchMemory(
+    () =>
+      watchCpu(async () => {
+        const t0 = performance.now()
+        const tapAt = await tapInPage(page, '生成带水印的视频')
+        const file = await download
+        const path = await file.path()
+        const seconds = (performance.now() - t0) / 1000
+        return { t0, tapAt, path, seconds }
+      }, cpuEvery),
+    memoryEvery,
   )
   const { series: cpu, result } = m.result
   copyFileSync(result.path, out)
@@ -243,6 +248,7 @@ async function ourRun(page, out) {
   return {
     ...result,
     cpuFrames: coresBusy(cpu, nodeAt(at.firstFrame), nodeAt(at.lastFrame)),
+    cpuSetup: coresBusy(cpu, nodeAt(at.worker), nodeAt(at.firstFrame)),
     cpuRun: coresBusy(cpu, 0, Number.POSITIVE_INFINITY),
     epoch,
     out,
@@ -400,7 +406,11 @@ for (const r of results) {
           .map(
             ([k, v]) => `${k}${v.count > 1 ? ` ×${v.count}` : ''} ${num(v.cores, 2)} (top ${num(v.top, 2)})`,
           )
-          .join(', ')
+          .join(', ') +
+        `; busiest single threads ${u.each
+          .slice(0, 8)
+          .map(([k, v]) => `${k} ${num(v, 2)}`)
+          .join(', ')}`
       : 'n/a'
   const ours = r.runs.map((x) => x.cpuFrames?.all ?? Number.NaN)
   const last = r.runs[r.runs.length - 1]
@@ -408,6 +418,7 @@ for (const r of results) {
     `${pad(r.c.name, 16)}ours, frames phase ${ours.map((x) => num(x)).join(' / ')}; last run ${show(last.cpuFrames)}; ` +
       `whole run ${num(last.cpuRun?.all ?? Number.NaN)}`,
   )
+  console.log(`${pad('', 16)}ours, worker reached to first frame: ${show(last.cpuSetup)}`)
   console.log(
     `${pad('', 16)}ffmpeg ultrafast, whole run ${r.ff.map((x) => `${num(x.cores)} [machine ${num(x.machine)}, stolen ${num(x.steal)}]`).join(' / ')}` +
       `, ${num((median(r.ff.map((x) => x.cores * x.seconds)) * 1000) / (r.c.s * 30))} ms CPU a frame`,

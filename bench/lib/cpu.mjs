@@ -92,9 +92,11 @@ export function coresBusy(series, from, to) {
   for (const k of Object.keys(b.byType)) byType[k] = ((b.byType[k] ?? 0) - (a.byType[k] ?? 0)) / span
   const all = Object.values(byType).reduce((x, y) => x + y, 0)
   const named = {}
+  const each = []
   for (const [k, v] of b.threads) {
     const d = v.seconds - (a.threads.get(k)?.seconds ?? 0)
     if (d <= 0) continue
+    each.push([v.name, d / span])
     named[v.name] ??= { cores: 0, count: 0, top: 0 }
     const e = named[v.name]
     e.cores += d / span
@@ -102,10 +104,12 @@ export function coresBusy(series, from, to) {
     e.top = Math.max(e.top, d / span)
   }
   const threads = Object.entries(named).sort((x, y) => y[1].cores - x[1].cores)
+  each.sort((x, y) => y[1] - x[1])
   return {
     all,
     byType,
     threads,
+    each,
     machine: (mb.busy - ma.busy) / span,
     steal: (mb.steal - ma.steal) / span,
     span,
