@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchApp, marks, median, num, openApp, pad, serveApp, tapInPage, watchMemory } from './lib/app.mjs'
+import { childCpu, coresBusy, watchCpu } from './lib/cpu.mjs'
 
 const work = join(tmpdir(), 'qiyun-bench-video')
 const port = Number(process.env.PORT ?? 4186)
@@ -50,6 +51,9 @@ const clips = [
 ]
 const fps = 30
 const only = process.env.VIDEO_BENCH_CLIPS?.split(',')
+// How often Chromium's memory (ms; reading smaps_rollup walks each process's mappings) and CPU are read.
+const memoryEvery = Number(process.env.VIDEO_BENCH_MEMORY_MS ?? 100)
+const cpuEvery = Number(process.env.VIDEO_BENCH_CPU_MS ?? 50)
 const runsOf = (c) => Number(process.env.VIDEO_BENCH_RUNS ?? (c.s > 10 ? 2 : 3))
 
 function makeClip(c) {
@@ -78,12 +82,14 @@ const overlayGraph = (c, ovInput, base) =>
 
 function ffmpegRun(c, src, overlay, tag, extra = []) {
   const out = join(work, `ffmpeg_${tag}_${c.file}`)
-  const { seconds } = ffmpeg([
-    ...['-i', src, '-i', overlay, '-filter_complex', `${overlayGraph(c, 1, 0)}[v]`],
-    ...['-map', '[v]', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', ...extra],
-    ...['-c:a', 'copy', out],
-  ])
-  return { out, seconds }
+  const { result, cores, machine, steal } = childCpu(() =>
+    ffmpeg([
+      ...['-i', src, '-i', overlay, '-filter_complex', `${overlayGraph(c, 1, 0)}[v]`],
+      ...['-map', '[v]', '-map', '0:a', '-c:v', 'libx264', '-preset', 'ultrafast', ...extra],
+      ...['-c:a', 'copy', out],
+    ]),
+  )
+  return { out, seconds: result.seconds, cores, machine, steal }
 }
 
 function psnrY(c, encoded, src, overlay) {
@@ -138,14 +144,14 @@ function scaledOverlay(page, c) {
 
 /**
  * The bound: Chromium's H.264 encoder alone on frames of the clip's size (noise over a gradient, made once), with
- * no decoding and no overlay, one encoder and `parallel` side by side, at our bitrate. Frames per second.
+ * no decoding and no overlay, one encoder and `parallel` side by side, at our bitrate. Frames per second, and
+ * the browser's CPU seconds per frame while it encodes.
  */
-function encoderAlone(page, c, parallel) {
-  return page.evaluate(
-    async ([w, h, parallel, seconds]) => {
-      const frameCount = 30 * Math.min(seconds, 4)
+async function encoderAlone(page, c, parallel, latencyMode = 'quality') {
+  await page.evaluate(
+    ([w, h]) => {
       const size = w * h
-      const buffers = [0, 1, 2, 3].map((k) => {
+      window.__benchFrames = [0, 1, 2, 3].map((k) => {
         const b = new Uint8Array(size * 1.5)
         let s = 99 + k
         for (let i = 0; i < size; i++) {
@@ -155,68 +161,95 @@ function encoderAlone(page, c, parallel) {
         b.fill(128, size)
         return b
       })
-      const mbs = Math.ceil(w / 16) * Math.ceil(h / 16)
-      const level = mbs <= 8192 ? '29' : mbs <= 22080 ? '32' : '33'
-      const bitrate = Math.round(w * h * 30 * 0.4)
-      const once = async (n) => {
-        const encoders = Array.from({ length: n }, () => {
-          const e = new VideoEncoder({ output: () => {}, error: () => {} })
-          e.configure({
-            codec: `avc1.6400${level}`,
-            width: w,
-            height: h,
-            bitrate,
-            framerate: 30,
-            latencyMode: 'quality',
-            avc: { format: 'avc' },
-          })
-          return e
-        })
-        const t0 = performance.now()
-        await Promise.all(
-          encoders.map(async (e, k) => {
-            for (let f = 0; f < frameCount; f++) {
-              const frame = new VideoFrame(buffers[(f + k) % 4], {
-                format: 'I420',
-                codedWidth: w,
-                codedHeight: h,
-                timestamp: f * 33_333,
-              })
-              e.encode(frame, { keyFrame: f % 60 === 0 })
-              frame.close()
-              while (e.encodeQueueSize >= 4)
-                await new Promise((r) => e.addEventListener('dequeue', r, { once: true }))
-            }
-            await e.flush()
-            e.close()
-          }),
-        )
-        return (n * frameCount * 1000) / (performance.now() - t0)
-      }
-      return { one: await once(1), many: await once(parallel), parallel }
     },
-    [c.w, c.h, parallel, c.s],
+    [c.w, c.h],
   )
+  const once = async (n) => {
+    const { result: fps, series } = await watchCpu(() =>
+      page.evaluate(
+        async ([w, h, n, seconds, latencyMode]) => {
+          const frameCount = 30 * Math.min(seconds, 4)
+          const buffers = window.__benchFrames
+          const mbs = Math.ceil(w / 16) * Math.ceil(h / 16)
+          const level = mbs <= 8192 ? '29' : mbs <= 22080 ? '32' : '33'
+          const bitrate = Math.round(w * h * 30 * 0.4)
+          const encoders = Array.from({ length: n }, () => {
+            const e = new VideoEncoder({ output: () => {}, error: () => {} })
+            e.configure({
+              codec: `avc1.6400${level}`,
+              width: w,
+              height: h,
+              bitrate,
+              framerate: 30,
+              latencyMode,
+              avc: { format: 'avc' },
+            })
+            return e
+          })
+          const t0 = performance.now()
+          await Promise.all(
+            encoders.map(async (e, k) => {
+              for (let f = 0; f < frameCount; f++) {
+                const frame = new VideoFrame(buffers[(f + k) % 4], {
+                  format: 'I420',
+                  codedWidth: w,
+                  codedHeight: h,
+                  timestamp: f * 33_333,
+                })
+                e.encode(frame, { keyFrame: f % 60 === 0 })
+                frame.close()
+                while (e.encodeQueueSize >= 4)
+                  await new Promise((r) => e.addEventListener('dequeue', r, { once: true }))
+              }
+              await e.flush()
+              e.close()
+            }),
+          )
+          return (n * frameCount * 1000) / (performance.now() - t0)
+        },
+        [c.w, c.h, n, c.s, latencyMode],
+      ),
+    )
+    const u = coresBusy(series, 0, Number.POSITIVE_INFINITY)
+    const frames = n * 30 * Math.min(c.s, 4)
+    return { fps, cores: u?.all ?? Number.NaN, cpuMs: ((u?.all ?? Number.NaN) * u?.span * 1000) / frames }
+  }
+  const one = await once(1)
+  const many = await once(parallel)
+  await page.evaluate(() => {
+    window.__benchFrames = undefined
+  })
+  return { one, many, parallel }
 }
 
 /** One run from the tap to the complete download, with Chromium's memory and the host's marks. */
 async function ourRun(page, out) {
   await page.getByRole('button', { name: '生成带水印的视频', exact: true }).waitFor()
   const download = page.waitForEvent('download', { timeout: 300_000 })
-  const m = await watchMemory(async () => {
-    const t0 = performance.now()
-    const tapAt = await tapInPage(page, '生成带水印的视频')
-    const file = await download
-    const path = await file.path()
-    const seconds = (performance.now() - t0) / 1000
-    return { tapAt, path, seconds }
-  })
-  copyFileSync(m.result.path, out)
+  const m = await watchMemory(
+    () =>
+      watchCpu(async () => {
+        const t0 = performance.now()
+        const tapAt = await tapInPage(page, '生成带水印的视频')
+        const file = await download
+        const path = await file.path()
+        const seconds = (performance.now() - t0) / 1000
+        return { t0, tapAt, path, seconds }
+      }, cpuEvery),
+    memoryEvery,
+  )
+  const { series: cpu, result } = m.result
+  copyFileSync(result.path, out)
   await page.getByRole('status').getByText('视频已保存到相册').waitFor({ timeout: 30_000 })
   const { at, detail } = await marks(page, 'qiyun-video:')
   const epoch = await page.evaluate(() => performance.timeOrigin)
+  // The page's clock against this one's: the tap came right after t0.
+  const nodeAt = (pageMs) => (result.t0 + pageMs - result.tapAt) / 1000
   return {
-    ...m.result,
+    ...result,
+    cpuFrames: coresBusy(cpu, nodeAt(at.firstFrame), nodeAt(at.lastFrame)),
+    cpuSetup: coresBusy(cpu, nodeAt(at.worker), nodeAt(at.firstFrame)),
+    cpuRun: coresBusy(cpu, 0, Number.POSITIVE_INFINITY),
     epoch,
     out,
     base: m.base,
@@ -258,6 +291,7 @@ function breakdown(r) {
 }
 
 ensureFfmpeg()
+const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
 const app = await serveApp(port)
 const context = await launchApp(work)
 const results = []
@@ -287,6 +321,7 @@ try {
       runs,
       ours: median(runs.map((r) => r.seconds)),
       ffmpeg: median(ff.map((r) => r.seconds)),
+      ff,
       psnr: psnrY(c, ours.out, src, overlay),
       psnrUf: psnrY(c, ff[0].out, src, overlay),
       psnrSame: psnrY(c, same.out, src, overlay),
@@ -356,18 +391,55 @@ for (const r of results) {
     console.log(`${pad('', 16)}steps: ${setup.join(', ')}`)
   }
 }
+const cores = readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length
+console.log(`\nCPU: cores busy out of ${cores} (Chromium's processes by type; the whole machine in brackets)`)
+for (const r of results) {
+  const show = (u) =>
+    u
+      ? `${num(u.all)} (${Object.entries(u.byType)
+          .filter(([, v]) => v >= 0.05)
+          .sort((x, y) => y[1] - x[1])
+          .map(([k, v]) => `${k} ${num(v)}`)
+          .join(', ')}) [machine ${num(u.machine)}, stolen ${num(u.steal)}]; busiest threads ` +
+        u.threads
+          .slice(0, 5)
+          .map(
+            ([k, v]) => `${k}${v.count > 1 ? ` ×${v.count}` : ''} ${num(v.cores, 2)} (top ${num(v.top, 2)})`,
+          )
+          .join(', ') +
+        `; busiest single threads ${u.each
+          .slice(0, 8)
+          .map(([k, v]) => `${k} ${num(v, 2)}`)
+          .join(', ')}`
+      : 'n/a'
+  const ours = r.runs.map((x) => x.cpuFrames?.all ?? Number.NaN)
+  const last = r.runs[r.runs.length - 1]
+  console.log(
+    `${pad(r.c.name, 16)}ours, frames phase ${ours.map((x) => num(x)).join(' / ')}; last run ${show(last.cpuFrames)}; ` +
+      `whole run ${num(last.cpuRun?.all ?? Number.NaN)}`,
+  )
+  console.log(`${pad('', 16)}ours, worker reached to first frame: ${show(last.cpuSetup)}`)
+  console.log(
+    `${pad('', 16)}ffmpeg ultrafast, whole run ${r.ff.map((x) => `${num(x.cores)} [machine ${num(x.machine)}, stolen ${num(x.steal)}]`).join(' / ')}` +
+      `, ${num((median(r.ff.map((x) => x.cores * x.seconds)) * 1000) / (r.c.s * 30))} ms CPU a frame`,
+  )
+}
 console.log(
   "\nThe bound: Chromium's H.264 encoder alone (no decoding, no overlay, our bitrate), frames per second",
 )
 for (const r of results) {
   const last = r.runs[r.runs.length - 1]
-  const framesPhase = (last.stats?.frames ?? r.c.s * 30) / ((last.at.lastFrame - last.at.firstFrame) / 1000)
+  const frames = last.stats?.frames ?? r.c.s * 30
+  const framesPhase = frames / ((last.at.lastFrame - last.at.firstFrame) / 1000)
+  const cpuMsOurs = ((last.cpuFrames?.all ?? Number.NaN) * 1000) / framesPhase
   console.log(
-    `${pad(r.c.name, 16)}1 encoder ${num(r.alone.one)} (${num(1000 / r.alone.one)} ms a frame), ` +
-      `${r.alone.parallel} side by side ${num(r.alone.many)}; our frames phase ${num(framesPhase)}, ` +
+    `${pad(r.c.name, 16)}1 encoder ${num(r.alone.one.fps)} (${num(1000 / r.alone.one.fps)} ms a frame, ` +
+      `${num(r.alone.one.cores)} cores, ${num(r.alone.one.cpuMs)} ms CPU a frame), ${r.alone.parallel} side by side ` +
+      `${num(r.alone.many.fps)} (${num(r.alone.many.cores)} cores, ${num(r.alone.many.cpuMs)} ms CPU a frame); ` +
+      `our frames phase ${num(framesPhase)} (${num(cpuMsOurs)} ms CPU a frame), ` +
       `ffmpeg ultrafast ${num((r.c.s * 30) / r.ffmpeg)} over its whole run`,
   )
 }
 console.log(
-  `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+  `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load before ${loadBefore}, after ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
 )

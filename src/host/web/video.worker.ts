@@ -354,6 +354,19 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const stored = new StoredOverlay(overlay, rotation, flip)
     const forceCanvas = req.forceCanvas === true
     const cs = await track.getColorSpace()
+    // The overlay is converted a few rows at a time while the codec is chosen and the decoders and encoders
+    // start; the first frame waits for it. Frames marked otherwise than the track convert it again when they come.
+    let converting: Promise<void> | null = null
+    if (!forceCanvas) {
+      const ready = stored
+        .preparePlanar(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+        .then(() => {
+          step('overlay converted')
+        })
+      // Awaited by the first frame; a run that fails before that leaves this rejection handled here.
+      ready.catch(() => {})
+      converting = ready
+    }
     const videoCodec = await codecChoice
     step('codec chosen')
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
@@ -496,18 +509,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const bounds = [start, ...cuts]
     step('encoders made')
     opened = clock()
-    // The overlay is converted a few rows at a time while the decoders and encoders start; the first frame
-    // waits for it. Frames marked otherwise than the track convert it again when they come.
-    let converting: Promise<void> | null = null
-    if (!forceCanvas) {
-      const [w, h] = [await track.getCodedWidth(), await track.getCodedHeight()]
-      const ready = stored.preparePlanar(w, h, cs.matrix, cs.fullRange).then(() => {
-        step('overlay converted')
-      })
-      // Awaited by the first frame; a run that fails before that leaves this rejection handled here.
-      ready.catch(() => {})
-      converting = ready
-    }
     // A write that fails (a full disk, say) stops every stretch: the run fails with it.
     let writeError: unknown = null
     const writing = writer.run()
