@@ -2,7 +2,6 @@ import { callApp, channelNames, setHostHandler, setStreamHandler } from '../chan
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
-import { installVideoHost } from './video'
 import { welcomeHost } from './welcome'
 
 /** Installs the browser implementation of every host channel. */
@@ -12,7 +11,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
   setHostHandler(channelNames.launch, launchHost)
-  installVideoHost()
+  installVideoHostOnUse()
   listenForLaunches()
   // End-to-end tests play the host through this seam, the way a native shell would plug in its own.
   ;(window as { __qiyunHost?: unknown }).__qiyunHost = {
@@ -21,4 +20,18 @@ export function installWebHost(): void {
     callApp,
     channelNames,
   }
+}
+
+/**
+ * The video host loads on its first call or listener: none of it is needed for the first screen, which
+ * it made a sixth bigger. Listeners are handed on in the order they came, cancels after their listens.
+ */
+function installVideoHostOnUse(): void {
+  let module: Promise<typeof import('./video')> | null = null
+  const load = () => (module ??= import('./video'))
+  setHostHandler(channelNames.video, async (method, arg) => (await load()).videoHost(method, arg))
+  setStreamHandler(channelNames.videoProgress, {
+    onListen: (sink) => void load().then((m) => m.videoProgress.onListen(sink)),
+    onCancel: (sink) => void load().then((m) => m.videoProgress.onCancel(sink)),
+  })
 }

@@ -3,6 +3,7 @@ import {
   type EventSink,
   HostError,
   type MethodHandler,
+  type StreamHandler,
   setHostHandler,
   setStreamHandler,
 } from '../channel'
@@ -352,11 +353,14 @@ export const videoHost: MethodHandler = (method, arg) => {
   }
 }
 
+/** The progress of the run under way, to every listener. */
+export const videoProgress: StreamHandler = {
+  onListen: (sink) => sinks.add(sink),
+  onCancel: (sink) => sinks.delete(sink),
+}
+
 /** The browser's video host: probe, composite, gallery and temporary files. */
 export function installVideoHost(): void {
   setHostHandler(channelNames.video, videoHost)
-  setStreamHandler(channelNames.videoProgress, {
-    onListen: (sink) => sinks.add(sink),
-    onCancel: (sink) => sinks.delete(sink),
-  })
+  setStreamHandler(channelNames.videoProgress, videoProgress)
 }
