@@ -12,20 +12,18 @@ import {
   type InputVideoTrack,
   MkvOutputFormat,
   Mp4OutputFormat,
-  NullTarget,
   Output,
   type OutputFormat,
-  Quality,
   StreamTarget,
   type StreamTargetChunk,
   type VideoCodec,
   type VideoSample,
   VideoSampleSink,
-  VideoSampleSource,
 } from 'mediabunny'
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
+import { encoderCodecString, FrameEncoder } from './frameEncoder'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import type {
@@ -231,23 +229,40 @@ function partCount(width: number, height: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** An encoder for one stretch of the video; its packets go to `onPacket` (the muxer behind it writes nowhere). */
-function stretchEncoder(
+/**
+ * How every stretch's encoder is set up, or null when this device cannot encode it. Hardware acceleration is
+ * left to the platform: phones encode in hardware.
+ */
+async function stretchConfig(
+  track: InputVideoTrack,
   codec: VideoCodec,
+  width: number,
+  height: number,
   bitrate: number,
-  onPacket: (p: EncodedPacket, m: PacketMeta) => void,
-) {
-  const source = new VideoSampleSource({
-    codec,
-    quality: new Quality({ bitrate }),
-    keyFrameInterval: 2,
+  fps: number,
+): Promise<VideoEncoderConfig | null> {
+  // The display size of frames cut to an even size keeps the source's pixel aspect (see the compositor).
+  const [w, h] = [await track.getCodedWidth(), await track.getCodedHeight()]
+  const [sw, sh] = [await track.getSquarePixelWidth(), await track.getSquarePixelHeight()]
+  const displayWidth = width === w ? sw : Math.max(1, Math.round((sw * width) / w))
+  const displayHeight = height === h ? sh : Math.max(1, Math.round((sh * height) / h))
+  const config: VideoEncoderConfig = {
+    codec: encoderCodecString(codec, width, height, bitrate),
+    width,
+    height,
+    ...(displayWidth !== width || displayHeight !== height ? { displayWidth, displayHeight } : {}),
+    bitrate,
+    ...(Number.isFinite(fps) && fps > 0 ? { framerate: fps } : {}),
     latencyMode: 'quality',
     hardwareAcceleration: 'no-preference',
-    onEncodedPacket: onPacket,
-  })
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() })
-  output.addVideoTrack(source)
-  return { source, output }
+    // Length-prefixed packets with the parameter sets in the description, as MP4 and Matroska keep them.
+    ...(codec === 'avc' ? { avc: { format: 'avc' } } : codec === 'hevc' ? { hevc: { format: 'hevc' } } : {}),
+  }
+  try {
+    return (await VideoEncoder.isConfigSupported(config)).supported ? config : null
+  } catch {
+    return null
+  }
 }
 
 function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
@@ -328,6 +343,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
   let access: FileSystemSyncAccessHandle | null = null
   const spills: Spill[] = []
   const outputs: Output[] = []
+  const encoders: FrameEncoder[] = []
   try {
     const audio = await input.getPrimaryAudioTrack()
     const audioCodec = audio ? await audio.getCodec() : null
@@ -379,6 +395,15 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     )
     if (isCancelled()) return { type: 'cancelled', id }
     step('cut points')
+    const encoderConfig = await stretchConfig(
+      track,
+      videoCodec,
+      codedWidth,
+      codedHeight,
+      bitrate,
+      stats.averagePacketRate,
+    )
+    if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
 
     outName = `${req.outStem}${format.fileExtension}`
     access = await (await tempFile(outName)).createSyncAccessHandle()
@@ -429,7 +454,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     // The first stretch's packets go straight to the file; later stretches' wait each in a spill file until the
     // ones before are written.
     const configs: (VideoDecoderConfig | undefined)[] = []
-    const encoders: ReturnType<typeof stretchEncoder>[] = []
     const parked: (Spill | null)[] = []
     for (let i = 0; i <= cuts.length; i++) {
       const into = i === 0 ? null : new Spill(await (await tempFile(spillName(i))).createSyncAccessHandle())
@@ -438,16 +462,14 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     }
     const writer = new StretchWriter(write, parked)
     for (let i = 0; i <= cuts.length; i++) {
-      const enc = stretchEncoder(videoCodec, bitrate, (p, m) => {
+      const enc = new FrameEncoder(encoderConfig, (p, m) => {
         configs[i] ??= m?.decoderConfig
         // Every stretch describes its stream alike (checked), so only the first one's description is kept.
         writer.packet(i, p, i === 0 ? m : undefined)
       })
-      outputs.push(enc.output)
-      await enc.output.start()
       encoders.push(enc)
     }
-    const first = encoders[0] as ReturnType<typeof stretchEncoder>
+    const first = encoders[0] as FrameEncoder
     const mismatch = () =>
       configs.some(
         (c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c),
@@ -456,7 +478,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const compositors: Compositor[] = []
     const stretchStats: StretchStats[] = []
     const encodeStretch = async (
-      enc: ReturnType<typeof stretchEncoder>,
+      enc: FrameEncoder,
       from: number,
       to: number | undefined,
       part: number,
@@ -490,7 +512,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
           const t2 = performance.now()
           st.composeMs += t2 - t1
           try {
-            await enc.source.add(out)
+            await enc.add(out)
           } finally {
             out.close()
           }
@@ -535,18 +557,18 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
         n += await encodeStretch(first, cuts[0] as number, undefined, 1, stopped)
       } else committed = true
       if (stopped()) return n
-      await first.output.finalize()
+      await first.finish()
       writer.finish(0)
       return n
     }
     const laterStretch = async (i: number) => {
-      const enc = encoders[i] as ReturnType<typeof stretchEncoder>
+      const enc = encoders[i] as FrameEncoder
       try {
         const n = await encodeStretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
         ended[i] = true
         if (stopped() || laterFailed) return 0
         if (configs[i] === undefined) throw new Error('the stretch gave no packets')
-        await enc.output.finalize()
+        await enc.finish()
         writer.finish(i)
         return n
       } catch (e) {
@@ -611,6 +633,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     input.dispose()
     for (const o of outputs)
       if (o.state !== 'finalized' && o.state !== 'canceled') await o.cancel().catch(() => {})
+    for (const e of encoders) e.close()
     access?.close()
     for (const s of spills) s.close()
     for (let i = 1; i < maxParts; i++) await removeTemp(spillName(i))
