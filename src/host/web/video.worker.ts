@@ -218,13 +218,19 @@ function targetBitrate(sourceBitrate: number, width: number, height: number, fps
 const maxParts = 8
 
 /**
- * How many encoders may work side by side. Each holds a few frames in flight (about 150 MB at 1080p), so bigger
- * frames get fewer (one at 4K, where two pass 1.2 GB); and each keeps about two cores busy with its decoder's
- * threads and its own. A phone that starts fewer still works: see the run.
+ * How many encoders may work side by side, and whether their decoders decode one frame at a time. Each stretch
+ * holds a few frames in flight (about 130 MB at 1080p), so bigger frames get fewer; and each keeps about two
+ * cores busy with its decoder's threads and its own. At 4K two stretches fit in 1.2 GB only when their decoders
+ * keep no frame threads (measured +1026 MB, against +1521 MB with them and +866 MB for one stretch), which still
+ * beats one stretch: Chromium's software H.264 encoders share four threads in a page, and one 4K encoder alone
+ * keeps them only half busy. A phone that starts fewer still works: see the run.
  */
-function partCount(width: number, height: number): number {
-  const cores = navigator.hardwareConcurrency || 4
-  return Math.max(1, Math.min(maxParts, Math.floor(12_600_000 / (width * height)), Math.floor(cores / 2)))
+function partPlan(width: number, height: number): { parts: number; lean: boolean } {
+  const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 4) / 2))
+  const full = Math.floor(12_600_000 / (width * height))
+  if (full >= 2 || Math.floor(16_600_000 / (width * height)) < 2)
+    return { parts: Math.max(1, Math.min(maxParts, full, cores)), lean: false }
+  return { parts: Math.min(2, cores), lean: true }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -386,13 +392,8 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const videoCodec = await codecChoice
     step('codec chosen')
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const cuts = await cutPoints(
-      track,
-      start,
-      duration,
-      req.minSplitSeconds ?? 4,
-      partCount(codedWidth, codedHeight),
-    )
+    const plan = partPlan(codedWidth, codedHeight)
+    const cuts = await cutPoints(track, start, duration, req.minSplitSeconds ?? 4, plan.parts)
     if (isCancelled()) return { type: 'cancelled', id }
     step('cut points')
     const encoderConfig = await stretchConfig(
@@ -487,7 +488,10 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       if (enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
       const compositor = new Compositor(stored, forceCanvas)
       compositors.push(compositor)
-      const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
+      const sink = new VideoSampleSink(track, {
+        hardwareAcceleration: 'no-preference',
+        optimizeForLatency: plan.lean && cuts.length > 0,
+      })
       const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
       stretchStats.push(st)
       let t = performance.now()
