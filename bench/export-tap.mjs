@@ -3,14 +3,14 @@
 // Prints where the time went. Run: npm run bench -- export   (PORT sets the server's port; BENCH_NO_BUILD=1)
 import { statSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { launchApp, marks, median, num, openApp, serveApp, tapInPage } from './lib/app.mjs'
 import { makePhoto, overlaySvg } from './lib/photo.mjs'
 
 const port = Number(process.env.PORT ?? 4185)
-const runs = Number(process.env.EXPORT_BENCH_RUNS ?? 5)
+const runs = Number(process.env.EXPORT_BENCH_RUNS ?? 9)
 const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-tap-'))
 const [W, H] = [4000, 3000]
 
@@ -18,6 +18,26 @@ const [W, H] = [4000, 3000]
 const jpeg = await makePhoto(W, H, 6)
 const file = join(dir, 'IMG_20240506_090500.jpg')
 await writeFile(file, jpeg)
+
+const overlay = await sharp(overlaySvg(H, W)).png().toBuffer()
+const sharpMs = []
+const sharpPlainMs = []
+/** sharp doing the same job, run between our saves so that both see the machine in the same state. */
+async function sharpOnce() {
+  let t0 = performance.now()
+  await sharp(jpeg)
+    .rotate()
+    .composite([{ input: overlay }])
+    .png()
+    .toBuffer()
+  sharpMs.push(performance.now() - t0)
+  t0 = performance.now()
+  await sharp(jpeg)
+    .composite([{ input: await sharp(overlaySvg(W, H)).png().toBuffer() }])
+    .png()
+    .toBuffer()
+  sharpPlainMs.push(performance.now() - t0)
+}
 
 const app = await serveApp(port)
 const context = await launchApp(dir)
@@ -50,30 +70,14 @@ try {
       .getByText('已保存 1 张到相册', { exact: true })
       .first()
       .waitFor({ state: 'detached', timeout: 10_000 })
+    await page.waitForTimeout(300)
+    await sharpOnce()
   }
 } finally {
   await context.close()
   await app.close()
 }
 
-const overlay = await sharp(overlaySvg(H, W)).png().toBuffer()
-const sharpMs = []
-const sharpPlainMs = []
-for (let i = 0; i < runs; i++) {
-  let t0 = performance.now()
-  await sharp(jpeg)
-    .rotate()
-    .composite([{ input: overlay }])
-    .png()
-    .toBuffer()
-  sharpMs.push(performance.now() - t0)
-  t0 = performance.now()
-  await sharp(jpeg)
-    .composite([{ input: await sharp(overlaySvg(W, H)).png().toBuffer() }])
-    .png()
-    .toBuffer()
-  sharpPlainMs.push(performance.now() - t0)
-}
 await rm(dir, { recursive: true, force: true })
 
 const steps = (r) => {
@@ -86,6 +90,7 @@ const steps = (r) => {
     ['decode', t.decodeMs],
     ['paint', t.paintMs],
     ['encode', t.encodeMs],
+    ['  of which reading the painted rows back', t.readMs],
     ['back to the page', a.done - worker - t.totalMs],
     ['save and download', r.ms - (a.done - r.tapAt)],
   ]
@@ -103,9 +108,17 @@ console.log(
   `  sharp decode + turn upright + composite + PNG: ${num(ref, 0)} ms (without turning: ${num(median(sharpPlainMs), 0)} ms)`,
 )
 console.log(`  ours / sharp = ${num(tap / ref, 2)} (target ≤ 0.35): ${tap <= 0.35 * ref ? 'met' : 'NOT met'}`)
+console.log(
+  `  machine: load ${loadavg()
+    .map((l) => num(l, 1))
+    .join(' / ')}; sharp interleaved with our saves, median of ${runs}`,
+)
 console.log('  where the time went (ms, median run):')
 console.log(
   `    ${steps(mid)
     .map(([k, v]) => `${k} ${num(v, 0)}`)
     .join(', ')}`,
+)
+console.log(
+  `    band workers busy ${num(mid.timings.bandMs, 0)} ms summed over ${mid.timings.bands} bands (${num(mid.timings.bandMs / mid.timings.bands, 1)} ms a band)`,
 )

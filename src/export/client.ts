@@ -80,8 +80,8 @@ function exportWorker(): Worker {
  * export under `key`, so that saving need not decode the file again; the worker and its helpers start now too.
  * The bitmap belongs to the worker from here on.
  */
-export function prepareExport(key: string, bitmap: ImageBitmap): void {
-  const msg: ExportPrepare = { type: 'prepare', key, bitmap }
+export function prepareExport(key: string, bitmap: ImageBitmap, file?: Blob): void {
+  const msg: ExportPrepare = { type: 'prepare', key, bitmap, ...(file ? { file } : {}) }
   try {
     exportWorker().postMessage(msg, { transfer: [bitmap] })
   } catch {

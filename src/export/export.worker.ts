@@ -7,6 +7,7 @@ import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
 import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
+import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder, warmBandWorkers } from './pngEncoder'
 import type { ExportReply, ExportRequestMessage, ExportStart, ExportTimings, ExportTuning } from './protocol'
 
@@ -21,25 +22,27 @@ const defaultMaxPixels = 1024 * 1024
 const bandBytes = 1024 * 1024
 
 /** The photo the page handed over ahead of its export, decoded already. */
-let prepared: { key: string; bitmap: ImageBitmap } | null = null
+let prepared: { key: string; bitmap: Promise<ImageBitmap> } | null = null
 
-function takePrepared(key: string | undefined): ImageBitmap | null {
+function takePrepared(key: string | undefined): Promise<ImageBitmap> | null {
   if (!prepared || key === undefined || prepared.key !== key) return null
   const { bitmap } = prepared
   prepared = null
   return bitmap
 }
 
+const close = (b: Promise<ImageBitmap> | null | undefined) => void b?.then((x) => x.close())
+
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
   if (m.type === 'prepare') {
-    prepared?.bitmap.close()
-    prepared = { key: m.key, bitmap: m.bitmap }
+    close(prepared?.bitmap)
+    prepared = { key: m.key, bitmap: m.file ? plainUpright(m.bitmap, m.file) : Promise.resolve(m.bitmap) }
     warmBandWorkers()
     return
   }
   if (m.type === 'forget') {
-    takePrepared(m.key)?.close()
+    close(takePrepared(m.key))
     return
   }
   if (m.type !== 'export') return
@@ -80,6 +83,7 @@ async function run(m: ExportStart) {
           decodeMs,
           paintMs: r.paintMs,
           encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
+          readMs: r.readMs,
           totalMs: performance.now() - t0,
           bandMs: r.bandMs,
           strips: r.strips,
@@ -99,12 +103,13 @@ async function run(m: ExportStart) {
 
 async function decode(
   source: Blob | ImageBitmap,
-  ready: ImageBitmap | null,
+  handed: Promise<ImageBitmap> | null,
 ): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
   if (!(source instanceof Blob)) {
-    ready?.close()
+    close(handed)
     return { bitmap: source, header: null }
   }
+  const ready = await handed
   const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
   let header = readImageHeader(head)
   // A JPEG may carry more than the first megabyte of metadata before its frame header.
@@ -129,6 +134,35 @@ async function decode(
     }
   }
   return { bitmap, header }
+}
+
+/** Up to this size a second copy of the photo for a moment, while nothing else is held, is harmless. */
+const plainMaxPixels = 24_000_000
+
+/**
+ * The browser keeps a photo it turned upright by its EXIF orientation as stored, and turns it again on every
+ * draw: that made painting the export about ten times slower than a plain copy. Drawn once onto a canvas
+ * here, while the user still looks at the preview, it is a plain picture. A turn by whole quarters maps
+ * pixel to pixel, so nearest sampling is exact (and twice as fast as smoothing).
+ */
+async function plainUpright(bitmap: ImageBitmap, file: Blob): Promise<ImageBitmap> {
+  try {
+    if (bitmap.width * bitmap.height > plainMaxPixels) return bitmap
+    const header = readImageHeader(new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()))
+    if (!header || header.orientation === 1) return bitmap
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = canvas.getContext('2d')
+    // A canvas the device cannot hold stays blank without a word, which must not pass for the photo.
+    if (!ctx || !canvasWorks(ctx, bitmap.width, bitmap.height)) return bitmap
+    ctx.imageSmoothingEnabled = false
+    ctx.drawImage(bitmap, 0, 0)
+    const plain = canvas.transferToImageBitmap()
+    bitmap.close()
+    return plain
+  } catch {
+    // Only a speed-up: the photo as it came serves as well.
+    return bitmap
+  }
 }
 
 function sizeText(h: ImageHeader): string {
@@ -184,6 +218,7 @@ async function render(
       : imageDataReadback
   const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b), exif)
   let paintMs = 0
+  let readMs = 0
   let bands = 0
   try {
     for (let y0 = 0; y0 < H; y0 += stripRows) {
@@ -195,11 +230,17 @@ async function render(
         painter.paint(tile.ctx, { width: W, height: H })
       }
       paintMs += performance.now() - t
+      // Making the frame of a strip is when the canvas really draws what was painted: that counts as painting.
+      const tb = performance.now()
       readback.begin(tiles)
+      paintMs += performance.now() - tb
       try {
         for (let by = 0; by < rows; by += bandRows) {
           const n = Math.min(bandRows, rows - by)
-          await encoder.add(await readback.read(tiles, W, by, n), n)
+          const tr = performance.now()
+          const band = await readback.read(tiles, W, by, n)
+          readMs += performance.now() - tr
+          await encoder.add(band.pixels, n, band.order)
           bands++
           progress(bands / totalBands)
         }
@@ -212,7 +253,7 @@ async function render(
     freeTiles(tiles)
     bitmap.close()
     const bytes = encoder.finish()
-    return { bytes, paintMs, strips, bands, bandMs: encoder.bandMs }
+    return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs }
   } finally {
     encoder.close()
     freeTiles(tiles)
@@ -237,10 +278,16 @@ function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: numbe
   return ok
 }
 
-/** Reads rows of the strip just painted, as RGBA. */
+/** Rows of the strip just painted. */
+interface Band {
+  readonly pixels: Uint8ClampedArray
+  readonly order: PixelOrder
+}
+
+/** Reads rows of the strip just painted. */
 interface Readback {
   begin(tiles: readonly Tile[]): void
-  read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray>
+  read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band>
   end(): void
   recycle(buffer: ArrayBufferLike): void
 }
@@ -251,7 +298,7 @@ const imageDataReadback: Readback = {
   end() {},
   recycle() {},
   async read(tiles, W, y, rows) {
-    if (tiles.length === 1) return tiles[0]!.ctx.getImageData(0, y, W, rows).data
+    if (tiles.length === 1) return { pixels: tiles[0]!.ctx.getImageData(0, y, W, rows).data, order: 'rgba' }
     const out = new Uint8ClampedArray(W * rows * 4)
     for (const tile of tiles) {
       const part = tile.ctx.getImageData(0, y, tile.width, rows).data
@@ -259,7 +306,7 @@ const imageDataReadback: Readback = {
         out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
       }
     }
-    return out
+    return { pixels: out, order: 'rgba' }
   },
 }
 
@@ -267,6 +314,8 @@ const imageDataReadback: Readback = {
  * Copies rows through a VideoFrame of each tile into buffers that come back from the band workers,
  * so the whole picture does not pass through as garbage. Only for opaque pictures: a frame's pixels
  * may be premultiplied, which only shows where alpha is below 255 (the RGB attempt then fails anyway).
+ * The rows are copied in the frame's own byte order, often BGRA: converting to RGBA costs the copy
+ * about fifteen times its time, while a band worker swaps the channels as it filters for free.
  */
 class FrameReadback implements Readback {
   private frames: VideoFrame[] = []
@@ -291,7 +340,7 @@ class FrameReadback implements Readback {
     }
   }
 
-  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band> {
     if (!this.broken) {
       try {
         return await this.copy(tiles, W, y, rows)
@@ -302,8 +351,10 @@ class FrameReadback implements Readback {
     return imageDataReadback.read(tiles, W, y, rows)
   }
 
-  private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Uint8ClampedArray> {
+  private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band> {
     const buffer = this.spare.pop() ?? new ArrayBuffer(this.size)
+    const native = this.frames[0]!.format
+    const order: PixelOrder = native === 'BGRA' || native === 'BGRX' ? 'bgra' : 'rgba'
     for (let i = 0; i < tiles.length; i++) {
       const tile = tiles[i]!
       await this.frames[i]!.copyTo(
@@ -311,12 +362,12 @@ class FrameReadback implements Readback {
         {
           rect: { x: 0, y, width: tile.width, height: rows },
           layout: [{ offset: tile.x0 * 4, stride: W * 4 }],
-          format: 'RGBA',
+          format: order === 'bgra' ? 'BGRA' : 'RGBA',
           colorSpace: 'srgb',
         } as VideoFrameCopyToOptions,
       )
     }
-    return new Uint8ClampedArray(buffer, 0, W * rows * 4)
+    return { pixels: new Uint8ClampedArray(buffer, 0, W * rows * 4), order }
   }
 
   end(): void {

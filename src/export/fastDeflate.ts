@@ -25,8 +25,9 @@ const minRun = 4
 class Bits {
   out: Uint8Array
   at = 0
-  private buf = 0
-  private n = 0
+  /** Bits not yet written (fewer than 8 between calls), least significant first. */
+  buf = 0
+  n = 0
   constructor(size: number) {
     this.out = new Uint8Array(size)
   }
@@ -143,7 +144,8 @@ function codes(lengths: Uint8Array): Uint16Array {
 
 // Kept from call to call: a band worker compresses one band after another.
 let scratch = new Bits(0)
-const tokens = new Uint32Array(blockBytes)
+// A literal as its byte, a run of n as 256 + n.
+const tokens = new Uint16Array(blockBytes)
 
 /**
  * Raw deflate of `data` as non-final blocks, ended by a sync flush (byte-aligned, 00 00 FF FF).
@@ -166,7 +168,7 @@ export function deflateRuns(data: Uint8Array): Uint8Array {
   return bits.out.subarray(0, bits.at)
 }
 
-function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint32Array): void {
+function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint16Array): void {
   const litFreq = new Uint32Array(286)
   let count = 0
   const n = d.length
@@ -175,15 +177,16 @@ function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint32Array): void {
     const v = d[i]!
     tokens[count++] = v
     litFreq[v]!++
-    let j = i + 1
-    while (j < n && d[j] === v && j - i <= 258) j++
-    const run = j - i - 1
-    if (run >= minRun) {
-      tokens[count++] = 0x10000 | run
+    i++
+    // A run of at least minRun (4) more of the same byte becomes a match at distance 1.
+    if (i + minRun <= n && d[i] === v && d[i + 1] === v && d[i + 2] === v && d[i + 3] === v) {
+      let j = i + minRun
+      const end = Math.min(n, i + 258)
+      while (j < end && d[j] === v) j++
+      const run = j - i
+      tokens[count++] = 256 + run
       litFreq[257 + lengthIndex[run]!]!++
       i = j
-    } else {
-      i++
     }
   }
   litFreq[256] = 1
@@ -256,18 +259,46 @@ function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint32Array): void {
 
   const d1 = distCode[0]!
   const d1Len = distLen[0]!
+  // The symbols, with the bit writer in locals: this loop is most of the encoder's time. Codes are at most
+  // 15 bits, so 16 bits are written out whenever that many are waiting and nothing overflows 32.
+  const out = bits.out
+  let at = bits.at
+  let buf = bits.buf
+  let nb = bits.n
   for (let k = 0; k < count; k++) {
     const t = tokens[k]!
-    if (t < 0x10000) {
-      bits.put(litCode[t]!, litLen[t]!)
+    if (t < 256) {
+      buf |= litCode[t]! << nb
+      nb += litLen[t]!
     } else {
-      const len = t & 0xffff
+      const len = t - 256
       const li = lengthIndex[len]!
-      bits.put(litCode[257 + li]!, litLen[257 + li]!)
+      buf |= litCode[257 + li]! << nb
+      nb += litLen[257 + li]!
+      if (nb >= 16) {
+        out[at++] = buf
+        out[at++] = buf >>> 8
+        buf >>>= 16
+        nb -= 16
+      }
       const extra = lengthExtra[li]!
-      if (extra > 0) bits.put(len - lengthBase[li]!, extra)
-      bits.put(d1, d1Len)
+      buf |= ((len - lengthBase[li]!) << nb) | (d1 << (nb + extra))
+      nb += extra + d1Len
+    }
+    if (nb >= 16) {
+      out[at++] = buf
+      out[at++] = buf >>> 8
+      buf >>>= 16
+      nb -= 16
     }
   }
+  while (nb >= 8) {
+    out[at++] = buf
+    buf >>>= 8
+    nb -= 8
+  }
+  bits.at = at
+  bits.buf = buf
+  bits.n = nb
   bits.put(litCode[256]!, litLen[256]!)
 }

@@ -85,12 +85,15 @@ export function adler32Combine(first: number, second: number, secondLength: numb
 }
 
 export type PngFilter = 'none' | 'sub' | 'up' | 'paeth'
+/** The byte order of pixels handed in: a video frame of a canvas is often BGRA, and copies fastest as is. */
+export type PixelOrder = 'rgba' | 'bgra'
 const filterCodes: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 }
 
 /**
- * Filters `rows` rows of RGBA pixels into PNG scanlines (one filter byte, then the pixels with
- * `channels` 3 or 4 bytes each). `above` is the RGBA row just above the first one, or null at the top
- * of the picture. With 3 channels the alpha is dropped; the result says whether it was 255 everywhere.
+ * Filters `rows` rows of RGBA (or, with `order` 'bgra', BGRA) pixels into PNG scanlines (one filter
+ * byte, then the pixels with `channels` 3 or 4 bytes each, in RGBA order). `above` is the row just above
+ * the first one, in the same order, or null at the top of the picture. With 3 channels the alpha is
+ * dropped; the result says whether it was 255 everywhere.
  */
 export function filterRows(
   rgba: Uint8Array | Uint8ClampedArray,
@@ -100,8 +103,13 @@ export function filterRows(
   channels: 3 | 4,
   filter: PngFilter,
   out: Uint8Array,
+  order: PixelOrder = 'rgba',
 ): boolean {
   const stride = width * 4
+  // Where each written channel comes from: red and blue trade places in BGRA.
+  const red = order === 'bgra' ? 2 : 0
+  const blue = 2 - red
+  const from = [red, 1, blue, 3]
   const line = width * channels + 1
   const code = filterCodes[filter]
   let alpha = 255
@@ -114,14 +122,22 @@ export function filterRows(
     const up = prevRow ?? zeroRow(stride)
     if (code === 2) {
       // The filter used in practice gets its own loops.
-      if (channels === 4) {
+      if (channels === 4 && red === 0) {
         for (let i = 0; i < stride; i++) out[o++] = cur[i]! - up[i]!
+      } else if (channels === 4) {
+        for (let i = 0; i < stride; i += 4) {
+          out[o] = cur[i + 2]! - up[i + 2]!
+          out[o + 1] = cur[i + 1]! - up[i + 1]!
+          out[o + 2] = cur[i]! - up[i]!
+          out[o + 3] = cur[i + 3]! - up[i + 3]!
+          o += 4
+        }
       } else {
         for (let i = 0; i < stride; i += 4) {
           alpha &= cur[i + 3]!
-          out[o] = cur[i]! - up[i]!
+          out[o] = cur[i + red]! - up[i + red]!
           out[o + 1] = cur[i + 1]! - up[i + 1]!
-          out[o + 2] = cur[i + 2]! - up[i + 2]!
+          out[o + 2] = cur[i + blue]! - up[i + blue]!
           o += 3
         }
       }
@@ -130,14 +146,15 @@ export function filterRows(
     for (let x = 0, i = 0; x < width; x++, i += 4) {
       if (channels === 3) alpha &= cur[i + 3]!
       for (let k = 0; k < channels; k++) {
-        const v = cur[i + k]!
+        const j = i + from[k]!
+        const v = cur[j]!
         let p = 0
-        if (code === 2) p = up[i + k]!
-        else if (code === 1) p = x > 0 ? cur[i + k - 4]! : 0
+        if (code === 2) p = up[j]!
+        else if (code === 1) p = x > 0 ? cur[j - 4]! : 0
         else if (code === 4) {
-          const a = x > 0 ? cur[i + k - 4]! : 0
-          const b = up[i + k]!
-          const c = x > 0 ? up[i + k - 4]! : 0
+          const a = x > 0 ? cur[j - 4]! : 0
+          const b = up[j]!
+          const c = x > 0 ? up[j - 4]! : 0
           const pa = Math.abs(b - c)
           const pb = Math.abs(a - c)
           const pc = Math.abs(a + b - c - c)
@@ -148,6 +165,16 @@ export function filterRows(
     }
   }
   return alpha === 255
+}
+
+/** A copy of a row of pixels with red and blue swapped: RGBA to BGRA and back. */
+export function swapRedBlue(row: Uint8ClampedArray): Uint8ClampedArray {
+  const out = row.slice()
+  for (let i = 0; i < out.length; i += 4) {
+    out[i] = row[i + 2]!
+    out[i + 2] = row[i]!
+  }
+  return out
 }
 
 let zeros = new Uint8Array(0)

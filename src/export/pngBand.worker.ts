@@ -1,7 +1,7 @@
 // Filters and deflates one band of rows; many of these run side by side.
 import { Deflate, type DeflateOptions } from 'fflate'
 import { deflateRuns } from './fastDeflate'
-import { adler32, filterRows, idatCrc, lineBytes } from './png'
+import { adler32, filterRows, idatCrc, lineBytes, swapRedBlue } from './png'
 import type { BandJob, BandReply } from './protocol'
 
 let lines = new Uint8Array(0)
@@ -13,7 +13,17 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
     const n = lineBytes(job.width, job.channels) * job.rows
     if (lines.length < n) lines = new Uint8Array(n)
     const filtered = lines.subarray(0, n)
-    const opaque = filterRows(job.rgba, job.above, job.width, job.rows, job.channels, job.filter, filtered)
+    const above = job.order === 'bgra' && job.above ? swapRedBlue(job.above) : job.above
+    const opaque = filterRows(
+      job.rgba,
+      above,
+      job.width,
+      job.rows,
+      job.channels,
+      job.filter,
+      filtered,
+      job.order,
+    )
     if (!opaque) {
       reply(
         {

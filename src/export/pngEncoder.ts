@@ -1,6 +1,6 @@
 // PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
 // deflated by a pool of workers side by side and laid out in order as they come back.
-import { adler32Combine, pngEnd, pngStart } from './png'
+import { adler32Combine, type PixelOrder, pngEnd, pngStart, swapRedBlue } from './png'
 import type { BandJob, BandReply, ExportTuning } from './protocol'
 
 /** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
@@ -49,15 +49,18 @@ export class PngEncoder {
     this.level = tuning.level ?? 1
   }
 
-  /** Takes `rows` rows of RGBA pixels (the buffer is handed over to a worker). */
-  async add(rgba: Uint8ClampedArray, rows: number): Promise<void> {
+  /** Takes `rows` rows of RGBA or BGRA pixels (the buffer is handed over to a worker). */
+  async add(rgba: Uint8ClampedArray, rows: number, order: PixelOrder = 'rgba'): Promise<void> {
     const above = this.above
     this.rows += rows
-    // The up and paeth filters of the band's first row need the row above it.
-    this.above = rgba.slice((rows - 1) * this.width * 4, rows * this.width * 4)
+    // The up and paeth filters of the band's first row need the row above it; kept as RGBA, since the
+    // next band may come in the other order.
+    const last = rgba.subarray((rows - 1) * this.width * 4, rows * this.width * 4)
+    this.above = order === 'bgra' ? swapRedBlue(last) : last.slice()
     const job = {
       type: 'band',
       rgba,
+      order,
       above,
       width: this.width,
       rows,

@@ -1,6 +1,6 @@
 // Messages between the page, the export worker and its PNG band workers.
 import type { PainterInput } from '../watermark/painter'
-import type { PngFilter } from './png'
+import type { PixelOrder, PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
 
@@ -34,6 +34,8 @@ export interface ExportTimings {
   readonly paintMs: number
   /** Reading pixels back, filtering, compressing and assembling, beyond what overlapped with painting. */
   readonly encodeMs: number
+  /** Of `encodeMs`, reading the painted rows back from the canvas. */
+  readonly readMs: number
   readonly totalMs: number
   /** Time the band workers spent filtering and compressing, summed over all of them. */
   readonly bandMs: number
@@ -61,6 +63,8 @@ export interface ExportPrepare {
   readonly type: 'prepare'
   readonly key: string
   readonly bitmap: ImageBitmap
+  /** The file it was decoded from, whose header says whether the browser turned it upright. */
+  readonly file?: Blob
 }
 
 /** Page to export worker: the photo under `key` is gone from the page; its decoded copy may go too. */
@@ -89,9 +93,10 @@ export type ExportReply =
 export interface BandJob {
   readonly type: 'band'
   readonly id: number
-  /** `rows` rows of RGBA pixels. */
+  /** `rows` rows of pixels, in `order`. */
   readonly rgba: Uint8ClampedArray
-  /** The RGBA row just above, or null for the picture's first row. */
+  readonly order: PixelOrder
+  /** The RGBA row just above (whatever `order` is), or null for the picture's first row. */
   readonly above: Uint8ClampedArray | null
   readonly width: number
   readonly rows: number

@@ -175,7 +175,7 @@ export function EditorPage(props: EditorPageProps) {
             })
       const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
       if (preview !== full) {
-        if (keep) prepareExport(path, full)
+        if (keep) prepareExport(path, full, file)
         else full.close()
       }
       owned.current.add(photo)

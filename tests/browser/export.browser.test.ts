@@ -187,6 +187,25 @@ describe('exportPhotoPng', () => {
     await expect(exportPhotoPng({ source: photo, key: 'c', painter: texts })).rejects.toThrow(ExportError)
   })
 
+  it('draws a photo the browser turned upright once, ahead of the save, to the same pixels', async () => {
+    const stored = await bytesOf(landscape6)
+    // The orientation entry of the file's big-endian EXIF: tag 0x0112, SHORT, count 1, then the value.
+    const tag = [0x01, 0x12, 0x00, 0x03, 0, 0, 0, 1, 0]
+    const at = stored.findIndex((_, i) => tag.every((v, k) => stored[i + k] === v)) + tag.length
+    expect(stored[at]).toBe(6)
+    for (const orientation of [2, 3, 4, 5, 6, 7, 8]) {
+      const bytes = stored.slice()
+      bytes[at] = orientation
+      const photo = new Blob([bytes], { type: 'image/jpeg' })
+      const direct = await pixels((await exportPhotoPng({ source: photo, painter: texts })).bytes)
+      prepareExport(`turned ${orientation}`, await createImageBitmap(photo), photo)
+      const r = await exportPhotoPng({ source: photo, key: `turned ${orientation}`, painter: texts })
+      const handed = await pixels(r.bytes)
+      expect([handed.w, handed.h]).toEqual(orientation >= 5 ? [1800, 1200] : [1200, 1800])
+      expect(firstDifference(direct.data, handed.data), `orientation ${orientation}`).toBe(-1)
+    }
+  })
+
   it('keeps the transparency of a PNG photo, from a file or from a decoded picture', async () => {
     const photo = await file(rgbaPng)
     const fromFile = await exportPhotoPng({ source: photo, painter: texts })

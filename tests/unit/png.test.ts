@@ -12,6 +12,7 @@ import {
   type PngFilter,
   pngEnd,
   pngStart,
+  swapRedBlue,
 } from '../../src/export/png'
 
 function noise(n: number, seed: number): Uint8Array {
@@ -121,6 +122,26 @@ describe('PNG from separately deflated bands', () => {
       expect(Buffer.compare(data, Buffer.from(src))).toBe(0)
     },
   )
+
+  it('filters BGRA pixels, from a video frame of a canvas, to the scanlines of the same RGBA ones', () => {
+    const rows = 5
+    const band = opaque.subarray(w * 4, (rows + 1) * w * 4)
+    const above = opaque.subarray(0, w * 4)
+    const swap = (px: Uint8Array) =>
+      Uint8Array.from(px, (_, i) => px[i % 4 === 3 || i % 4 === 1 ? i : i ^ 2]!)
+    for (const filter of ['none', 'sub', 'up', 'paeth'] as const) {
+      for (const ch of [3, 4] as const) {
+        const a = new Uint8Array(lineBytes(w, ch) * rows)
+        const b = new Uint8Array(a.length)
+        filterRows(band, above, w, rows, ch, filter, a)
+        expect(filterRows(swap(band), swap(above), w, rows, ch, filter, b, 'bgra')).toBe(true)
+        expect(Buffer.compare(a, b), `${filter}, ${ch} channels`).toBe(0)
+      }
+    }
+    expect(Array.from(swapRedBlue(Uint8ClampedArray.of(1, 2, 3, 4, 5, 6, 7, 8)))).toEqual([
+      3, 2, 1, 4, 7, 6, 5, 8,
+    ])
+  })
 
   it('reports a pixel that is not opaque when packing RGB', () => {
     const px = new Uint8Array(4 * 3).fill(255)
