@@ -212,7 +212,15 @@ async function encoderAlone(page, c, parallel, latencyMode = 'quality') {
     )
     const u = coresBusy(series, 0, Number.POSITIVE_INFINITY)
     const frames = n * 30 * Math.min(c.s, 4)
-    return { fps, cores: u?.all ?? Number.NaN, cpuMs: ((u?.all ?? Number.NaN) * u?.span * 1000) / frames }
+    // The encoders' own threads end with them: they are seen in the middle of the run.
+    const [ta, tb] = [series[0][0], series[series.length - 1][0]]
+    const middle = coresBusy(series, ta + (tb - ta) * 0.3, ta + (tb - ta) * 0.8)
+    return {
+      fps,
+      cores: u?.all ?? Number.NaN,
+      cpuMs: ((u?.all ?? Number.NaN) * u?.span * 1000) / frames,
+      threads: middle?.each.slice(0, 6) ?? [],
+    }
   }
   const one = await once(1)
   const many = await once(parallel)
@@ -435,7 +443,8 @@ for (const r of results) {
   console.log(
     `${pad(r.c.name, 16)}1 encoder ${num(r.alone.one.fps)} (${num(1000 / r.alone.one.fps)} ms a frame, ` +
       `${num(r.alone.one.cores)} cores, ${num(r.alone.one.cpuMs)} ms CPU a frame), ${r.alone.parallel} side by side ` +
-      `${num(r.alone.many.fps)} (${num(r.alone.many.cores)} cores, ${num(r.alone.many.cpuMs)} ms CPU a frame); ` +
+      `${num(r.alone.many.fps)} (${num(r.alone.many.cores)} cores, ${num(r.alone.many.cpuMs)} ms CPU a frame, ` +
+      `busiest threads ${r.alone.many.threads.map(([k, v]) => `${k} ${num(v, 2)}`).join(', ')}); ` +
       `our frames phase ${num(framesPhase)} (${num(cpuMsOurs)} ms CPU a frame), ` +
       `ffmpeg ultrafast ${num((r.c.s * 30) / r.ffmpeg)} over its whole run`,
   )

@@ -12,20 +12,18 @@ import {
   type InputVideoTrack,
   MkvOutputFormat,
   Mp4OutputFormat,
-  NullTarget,
   Output,
   type OutputFormat,
-  Quality,
   StreamTarget,
   type StreamTargetChunk,
   type VideoCodec,
   type VideoSample,
   VideoSampleSink,
-  VideoSampleSource,
 } from 'mediabunny'
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
+import { encoderCodecString, FrameEncoder } from './frameEncoder'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import type {
@@ -220,34 +218,57 @@ function targetBitrate(sourceBitrate: number, width: number, height: number, fps
 const maxParts = 8
 
 /**
- * How many encoders may work side by side. Each holds a few frames in flight (about 150 MB at 1080p), so bigger
- * frames get fewer (one at 4K, where two pass 1.2 GB); and each keeps about two cores busy with its decoder's
- * threads and its own. A phone that starts fewer still works: see the run.
+ * How many encoders may work side by side, and whether their decoders decode one frame at a time. Each stretch
+ * holds a few frames in flight (about 130 MB at 1080p), so bigger frames get fewer; and each keeps about two
+ * cores busy with its decoder's threads and its own. At 4K two stretches fit in 1.2 GB only when their decoders
+ * keep no frame threads (measured +1026 MB, against +1521 MB with them and +866 MB for one stretch), which still
+ * beats one stretch: Chromium's software H.264 encoders share four threads in a page, and one 4K encoder alone
+ * keeps them only half busy. A phone that starts fewer still works: see the run.
  */
-function partCount(width: number, height: number): number {
-  const cores = navigator.hardwareConcurrency || 4
-  return Math.max(1, Math.min(maxParts, Math.floor(12_600_000 / (width * height)), Math.floor(cores / 2)))
+function partPlan(width: number, height: number): { parts: number; lean: boolean } {
+  const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 4) / 2))
+  const full = Math.floor(12_600_000 / (width * height))
+  if (full >= 2 || Math.floor(16_600_000 / (width * height)) < 2)
+    return { parts: Math.max(1, Math.min(maxParts, full, cores)), lean: false }
+  return { parts: Math.min(2, cores), lean: true }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** An encoder for one stretch of the video; its packets go to `onPacket` (the muxer behind it writes nowhere). */
-function stretchEncoder(
+/**
+ * How every stretch's encoder is set up, or null when this device cannot encode it. Hardware acceleration is
+ * left to the platform: phones encode in hardware.
+ */
+async function stretchConfig(
+  track: InputVideoTrack,
   codec: VideoCodec,
+  width: number,
+  height: number,
   bitrate: number,
-  onPacket: (p: EncodedPacket, m: PacketMeta) => void,
-) {
-  const source = new VideoSampleSource({
-    codec,
-    quality: new Quality({ bitrate }),
-    keyFrameInterval: 2,
+  fps: number,
+): Promise<VideoEncoderConfig | null> {
+  // The display size of frames cut to an even size keeps the source's pixel aspect (see the compositor).
+  const [w, h] = [await track.getCodedWidth(), await track.getCodedHeight()]
+  const [sw, sh] = [await track.getSquarePixelWidth(), await track.getSquarePixelHeight()]
+  const displayWidth = width === w ? sw : Math.max(1, Math.round((sw * width) / w))
+  const displayHeight = height === h ? sh : Math.max(1, Math.round((sh * height) / h))
+  const config: VideoEncoderConfig = {
+    codec: encoderCodecString(codec, width, height, bitrate),
+    width,
+    height,
+    ...(displayWidth !== width || displayHeight !== height ? { displayWidth, displayHeight } : {}),
+    bitrate,
+    ...(Number.isFinite(fps) && fps > 0 ? { framerate: fps } : {}),
     latencyMode: 'quality',
     hardwareAcceleration: 'no-preference',
-    onEncodedPacket: onPacket,
-  })
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new NullTarget() })
-  output.addVideoTrack(source)
-  return { source, output }
+    // Length-prefixed packets with the parameter sets in the description, as MP4 and Matroska keep them.
+    ...(codec === 'avc' ? { avc: { format: 'avc' } } : codec === 'hevc' ? { hevc: { format: 'hevc' } } : {}),
+  }
+  try {
+    return (await VideoEncoder.isConfigSupported(config)).supported ? config : null
+  } catch {
+    return null
+  }
 }
 
 function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
@@ -328,6 +349,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
   let access: FileSystemSyncAccessHandle | null = null
   const spills: Spill[] = []
   const outputs: Output[] = []
+  const encoders: FrameEncoder[] = []
   try {
     const audio = await input.getPrimaryAudioTrack()
     const audioCodec = audio ? await audio.getCodec() : null
@@ -370,15 +392,19 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const videoCodec = await codecChoice
     step('codec chosen')
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const cuts = await cutPoints(
-      track,
-      start,
-      duration,
-      req.minSplitSeconds ?? 4,
-      partCount(codedWidth, codedHeight),
-    )
+    const plan = partPlan(codedWidth, codedHeight)
+    const cuts = await cutPoints(track, start, duration, req.minSplitSeconds ?? 4, plan.parts)
     if (isCancelled()) return { type: 'cancelled', id }
     step('cut points')
+    const encoderConfig = await stretchConfig(
+      track,
+      videoCodec,
+      codedWidth,
+      codedHeight,
+      bitrate,
+      stats.averagePacketRate,
+    )
+    if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
 
     outName = `${req.outStem}${format.fileExtension}`
     access = await (await tempFile(outName)).createSyncAccessHandle()
@@ -429,7 +455,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     // The first stretch's packets go straight to the file; later stretches' wait each in a spill file until the
     // ones before are written.
     const configs: (VideoDecoderConfig | undefined)[] = []
-    const encoders: ReturnType<typeof stretchEncoder>[] = []
     const parked: (Spill | null)[] = []
     for (let i = 0; i <= cuts.length; i++) {
       const into = i === 0 ? null : new Spill(await (await tempFile(spillName(i))).createSyncAccessHandle())
@@ -438,16 +463,14 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     }
     const writer = new StretchWriter(write, parked)
     for (let i = 0; i <= cuts.length; i++) {
-      const enc = stretchEncoder(videoCodec, bitrate, (p, m) => {
+      const enc = new FrameEncoder(encoderConfig, (p, m) => {
         configs[i] ??= m?.decoderConfig
         // Every stretch describes its stream alike (checked), so only the first one's description is kept.
         writer.packet(i, p, i === 0 ? m : undefined)
       })
-      outputs.push(enc.output)
-      await enc.output.start()
       encoders.push(enc)
     }
-    const first = encoders[0] as ReturnType<typeof stretchEncoder>
+    const first = encoders[0] as FrameEncoder
     const mismatch = () =>
       configs.some(
         (c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c),
@@ -456,7 +479,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     const compositors: Compositor[] = []
     const stretchStats: StretchStats[] = []
     const encodeStretch = async (
-      enc: ReturnType<typeof stretchEncoder>,
+      enc: FrameEncoder,
       from: number,
       to: number | undefined,
       part: number,
@@ -465,7 +488,10 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       if (enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
       const compositor = new Compositor(stored, forceCanvas)
       compositors.push(compositor)
-      const sink = new VideoSampleSink(track, { hardwareAcceleration: 'no-preference' })
+      const sink = new VideoSampleSink(track, {
+        hardwareAcceleration: 'no-preference',
+        optimizeForLatency: plan.lean && cuts.length > 0,
+      })
       const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
       stretchStats.push(st)
       let t = performance.now()
@@ -490,7 +516,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
           const t2 = performance.now()
           st.composeMs += t2 - t1
           try {
-            await enc.source.add(out)
+            await enc.add(out)
           } finally {
             out.close()
           }
@@ -535,18 +561,18 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
         n += await encodeStretch(first, cuts[0] as number, undefined, 1, stopped)
       } else committed = true
       if (stopped()) return n
-      await first.output.finalize()
+      await first.finish()
       writer.finish(0)
       return n
     }
     const laterStretch = async (i: number) => {
-      const enc = encoders[i] as ReturnType<typeof stretchEncoder>
+      const enc = encoders[i] as FrameEncoder
       try {
         const n = await encodeStretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
         ended[i] = true
         if (stopped() || laterFailed) return 0
         if (configs[i] === undefined) throw new Error('the stretch gave no packets')
-        await enc.output.finalize()
+        await enc.finish()
         writer.finish(i)
         return n
       } catch (e) {
@@ -611,6 +637,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     input.dispose()
     for (const o of outputs)
       if (o.state !== 'finalized' && o.state !== 'canceled') await o.cancel().catch(() => {})
+    for (const e of encoders) e.close()
     access?.close()
     for (const s of spills) s.close()
     for (let i = 1; i < maxParts; i++) await removeTemp(spillName(i))
