@@ -44,6 +44,9 @@ async function saveOne(page: Page): Promise<Buffer> {
   await page.getByRole('button', { name: '保存到相册', exact: true }).click()
   const png = await downloaded(await download)
   await expect(page.getByRole('button', { name: '保存到相册', exact: true })).toBeVisible()
+  // The report comes up over the bottom of the page; a click aimed at the date card as it slides in
+  // would land on it instead.
+  await expect(page.getByText('已保存 1 张到相册', { exact: true }).first()).toBeVisible()
   return png
 }
 
@@ -128,6 +131,7 @@ test.describe('photo editor: the capture time', () => {
     const stageToday = await stage()
     const today = await saveOne(page)
     await captureSwitch(page).click()
+    await expect(captureSwitch(page)).toHaveAttribute('aria-checked', 'true')
     // The preview repaints with the capture date at once.
     await expect.poll(stage).not.toBe(stageToday)
     const captured = await saveOne(page)
