@@ -31,18 +31,19 @@ function takePrepared(key: string | undefined): Promise<ImageBitmap> | null {
   return bitmap
 }
 
-const close = (b: Promise<ImageBitmap> | null | undefined) => void b?.then((x) => x.close())
+// Not `close`: in a worker that name is the global that ends the worker.
+const letGo = (b: Promise<ImageBitmap> | null | undefined) => void b?.then((x) => x.close())
 
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
   if (m.type === 'prepare') {
-    close(prepared?.bitmap)
+    letGo(prepared?.bitmap)
     prepared = { key: m.key, bitmap: m.file ? plainUpright(m.bitmap, m.file) : Promise.resolve(m.bitmap) }
     warmBandWorkers()
     return
   }
   if (m.type === 'forget') {
-    close(takePrepared(m.key))
+    letGo(takePrepared(m.key))
     return
   }
   if (m.type !== 'export') return
@@ -106,7 +107,7 @@ async function decode(
   handed: Promise<ImageBitmap> | null,
 ): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
   if (!(source instanceof Blob)) {
-    close(handed)
+    letGo(handed)
     return { bitmap: source, header: null }
   }
   const ready = await handed
