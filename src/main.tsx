@@ -22,14 +22,32 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) {
   // After the first screen is up: the worker and its helpers are no part of it.
   const register = () =>
     void import('virtual:pwa-register').then(({ registerSW }) => {
-      const offer = updateOffer({ apply: () => void update() })
+      let registration: ServiceWorkerRegistration | undefined
+      let reloading = false
+      const offer = updateOffer({
+        apply: () => {
+          // The hand-over is asked for and watched here too, not only through the helper's chain of events,
+          // which under load could leave the old page up after "更新".
+          navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
+          registration?.waiting?.postMessage({ type: 'SKIP_WAITING' })
+          void update()
+        },
+      })
+      // The new version has taken over (here or in another window): reload once, but never under a run.
+      const reload = () =>
+        offer.whenIdle(() => {
+          if (reloading) return
+          reloading = true
+          location.reload()
+        })
       const update = registerSW({
         immediate: true,
         onNeedRefresh: () => offer.found(),
-        // The new version has taken over (here or in another window): reload, but never under a run.
-        onNeedReload: () => offer.whenIdle(() => location.reload()),
+        onNeedReload: reload,
         onRegisteredSW: (_url, r) => {
-          if (r) watchForVersions(r)
+          if (!r) return
+          registration = r
+          watchForVersions(r)
         },
       })
     })
