@@ -4,7 +4,7 @@
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
-import { WatermarkPainter } from '../watermark/painter'
+import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import type { PixelOrder } from './png'
@@ -69,14 +69,15 @@ async function run(m: ExportStart) {
   try {
     const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
-    const { width, height } = bitmap // a closed bitmap reports 0 × 0
+    // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = header?.mayHaveAlpha ? 4 : 3
     for (;;) {
       try {
-        const r = await render(painter, bitmap, channels, m.tuning, exif, (fraction) =>
+        const r = await render(painter, bitmap, width, height, channels, m.tuning, exif, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
@@ -179,13 +180,13 @@ interface Tile {
 async function render(
   painter: WatermarkPainter,
   bitmap: ImageBitmap,
+  W: number,
+  H: number,
   channels: 3 | 4,
   tuning: ExportTuning,
   exif: Uint8Array | null,
   progress: (fraction: number) => void,
 ) {
-  const W = bitmap.width
-  const H = bitmap.height
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
   const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
   const columns = Math.ceil(W / maxSide)

@@ -1,4 +1,5 @@
 // Shared drawing routines of every style. No DOM, no globals: this runs in workers too.
+import type { CameraInfo } from './cameraInfo'
 
 /** Both the page's canvas context and a worker's OffscreenCanvas context. */
 export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
@@ -25,6 +26,8 @@ export interface StyleArgs {
   readonly image: PaintImage
   readonly overlayOnly: boolean
   readonly tapeColorSeed: number
+  /** The camera-parameter texts; empty ones are not drawn. */
+  readonly camera: CameraInfo
 }
 
 export type StyleFn = (a: StyleArgs) => void
