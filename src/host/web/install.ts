@@ -1,7 +1,9 @@
-import { callApp, channelNames, setHostHandler, setStreamHandler } from '../channel'
+import { testBuild } from '../../testBuild'
+import { channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
+import { exposeHostSeam } from './testSeam'
 import { welcomeHost } from './welcome'
 
 /** Installs the browser implementation of every host channel. */
@@ -13,13 +15,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
-  // End-to-end tests play the host through this seam, the way a native shell would plug in its own.
-  ;(window as { __qiyunHost?: unknown }).__qiyunHost = {
-    setHostHandler,
-    setStreamHandler,
-    callApp,
-    channelNames,
-  }
+  if (testBuild) exposeHostSeam()
 }
 
 /**

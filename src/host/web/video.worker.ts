@@ -22,6 +22,7 @@ import {
 } from 'mediabunny'
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
+import { testBuild } from '../../testBuild'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
 import { encoderCodecString, FrameEncoder } from './frameEncoder'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
@@ -60,7 +61,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       void run(msg.id, () => probe(msg))
       return
     case 'watermark':
-      injectFaults(msg.faults)
+      if (testBuild) injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
@@ -485,7 +486,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
       part: number,
       stop: () => boolean,
     ) => {
-      if (enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
+      if (testBuild && enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
       const compositor = new Compositor(stored, forceCanvas)
       compositors.push(compositor)
       const sink = new VideoSampleSink(track, {
