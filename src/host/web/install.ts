@@ -1,5 +1,6 @@
 import { callApp, channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
+import { marksHost } from './marks'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
 import { welcomeHost } from './welcome'
@@ -10,6 +11,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
+  setHostHandler(channelNames.marks, marksHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
