@@ -5,6 +5,7 @@
 // untiled one is decoded whole by libheif, which then holds it as YCbCr and RGBA at once.
 // One worker per picture: closing it is the only way to hand the decoder's memory back.
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
+import { bytesSource } from '../metadata/bytes'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
 import { orientBlock } from './orient'
 import type { HeifReply, HeifStart } from './protocol'
@@ -82,7 +83,7 @@ function post(m: HeifReply, transfer: Transferable[] = []): void {
 
 async function decode(file: Blob): Promise<{ bitmap: ImageBitmap; wasmBytes: number }> {
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const primary = readHeifPrimary(bytes)
+  const primary = await readHeifPrimary(bytesSource(bytes))
   if (primary?.format !== 'heic') throw new Error('not a HEIC picture')
   const m = await load()
   const scratch = { err: m._malloc(16), out: m._malloc(8), tiling: m._malloc(128) }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { heifFormat, heifOrientation } from '../../src/export/heifBoxes'
+import { heifFormat, heifOrientation, readHeifPrimary } from '../../src/export/heifBoxes'
 import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
+import { type ByteSource, blobSource, bytesSource } from '../../src/metadata/bytes'
 import { heicCropped, heicMirrored, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 
 const photo = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/photos/${name}`))
@@ -20,8 +21,8 @@ describe('readImageHeader', () => {
     ['webp_lossy_denali.webp', 'webp', 600, 315, 1, 600, 315, false],
     ['heic_iphone7.heic', 'heic', 4032, 3024, 1, 4032, 3024, false],
     ['avif_8bit_photo.avif', 'avif', 1617, 1080, 1, 1617, 1080, false],
-  ] as const)('%s is %s %i×%i, orientation %i, shown %i×%i', (name, format, w, h, o, dw, dh, alpha) => {
-    expect(readImageHeader(photo(name))).toEqual({
+  ] as const)('%s is %s %i×%i, orientation %i, shown %i×%i', async (name, format, w, h, o, dw, dh, alpha) => {
+    expect(await readImageHeader(photo(name))).toEqual({
       format,
       width: w,
       height: h,
@@ -34,28 +35,28 @@ describe('readImageHeader', () => {
 
   it.each(['zero_bytes.jpg', 'gen_text_html_named.jpg'])(
     'gives null for %s, which it cannot read',
-    (name) => {
-      expect(readImageHeader(photo(name))).toBeNull()
+    async (name) => {
+      expect(await readImageHeader(photo(name))).toBeNull()
     },
   )
 
-  it('gives null for a header cut short instead of throwing', () => {
+  it('gives null for a header cut short instead of throwing', async () => {
     const bytes = photo('Landscape_6.jpg')
     const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0)
-    for (const n of [2, 3, 20, 200, sof + 6]) expect(readImageHeader(bytes.subarray(0, n))).toBeNull()
-    expect(readImageHeader(bytes.subarray(0, sof + 9))).toMatchObject({ width: 1200, height: 1800 })
+    for (const n of [2, 3, 20, 200, sof + 6]) expect(await readImageHeader(bytes.subarray(0, n))).toBeNull()
+    expect(await readImageHeader(bytes.subarray(0, sof + 9))).toMatchObject({ width: 1200, height: 1800 })
     const png = photo('png_rgba_blackbug.png')
-    for (const n of [8, 16, 22]) expect(readImageHeader(png.subarray(0, n))).toBeNull()
+    for (const n of [8, 16, 22]) expect(await readImageHeader(png.subarray(0, n))).toBeNull()
   })
 
-  it('reads lossless and extended WebP headers', () => {
+  it('reads lossless and extended WebP headers', async () => {
     // VP8L: 1 + 14-bit width-1, 14-bit height-1, alpha flag
     const l = new Uint8Array(30)
     l.set(new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8L'))
     new DataView(l.buffer).setUint32(16, 10, true)
     l[20] = 0x2f
     new DataView(l.buffer).setUint32(21, (4095 - 1) | ((17 - 1) << 14) | (1 << 28), true)
-    expect(readImageHeader(l)).toMatchObject({ width: 4095, height: 17, mayHaveAlpha: true })
+    expect(await readImageHeader(l)).toMatchObject({ width: 4095, height: 17, mayHaveAlpha: true })
 
     // VP8X with alpha and an EXIF chunk carrying orientation 6
     const exif = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0]
@@ -69,7 +70,7 @@ describe('readImageHeader', () => {
     x.set(new TextEncoder().encode('EXIF'), 30)
     dv.setUint32(34, exif.length, true)
     x.set(exif, 38)
-    expect(readImageHeader(x)).toMatchObject({
+    expect(await readImageHeader(x)).toMatchObject({
       width: 8000,
       height: 6000,
       orientation: 6,
@@ -81,13 +82,13 @@ describe('readImageHeader', () => {
 })
 
 describe('isFullSize', () => {
-  const h = readImageHeader(photo('Landscape_6.jpg'))!
   it.each([
     [1800, 1200, true], // turned by its EXIF orientation
     [1200, 1800, true], // as stored
     [900, 600, false], // decoded at half size, as Android does with very large photos
     [1800, 1199, false],
-  ])('a decoded %i×%i picture of a 1200×1800 JPEG: %s', (w, hh, full) => {
+  ])('a decoded %i×%i picture of a 1200×1800 JPEG: %s', async (w, hh, full) => {
+    const h = (await readImageHeader(photo('Landscape_6.jpg')))!
     expect(isFullSize(h, w, hh)).toBe(full)
   })
 })
@@ -107,19 +108,22 @@ describe('HEIF headers', () => {
     [3, 'topBottom', 7, 3024, 4032],
     [1, 'leftRight', 7, 3024, 4032],
     [3, 'leftRight', 5, 3024, 4032],
-  ] as const)('turned %i quarters, mirrored %s: orientation %i, shown %i×%i', (q, mirror, o, dw, dh) => {
-    const bytes = mirror ? heicMirrored(heic, mirror === 'topBottom', q) : heicTurned(heic, q)
-    expect(readImageHeader(bytes)).toMatchObject({
-      format: 'heic',
-      width: 4032,
-      height: 3024,
-      orientation: o,
-      displayWidth: dw,
-      displayHeight: dh,
-    })
-  })
+  ] as const)(
+    'turned %i quarters, mirrored %s: orientation %i, shown %i×%i',
+    async (q, mirror, o, dw, dh) => {
+      const bytes = mirror ? heicMirrored(heic, mirror === 'topBottom', q) : heicTurned(heic, q)
+      expect(await readImageHeader(bytes)).toMatchObject({
+        format: 'heic',
+        width: 4032,
+        height: 3024,
+        orientation: o,
+        displayWidth: dw,
+        displayHeight: dh,
+      })
+    },
+  )
 
-  it('applies the transforms in the order the file lists them, and the crop before them', () => {
+  it('applies the transforms in the order the file lists them, and the crop before them', async () => {
     const p = (transforms: Parameters<typeof heifOrientation>[0]['transforms']) =>
       heifOrientation({ format: 'heic', width: 400, height: 300, alpha: false, transforms })
     // mirror then turn differs from turn then mirror
@@ -133,8 +137,8 @@ describe('HEIF headers', () => {
     expect(p([crop, rot])).toEqual({ orientation: 8, width: 380, height: 250 })
   })
 
-  it('reads the clean aperture of a real HEIC before its turn', () => {
-    expect(readImageHeader(heicCropped(heic, 3000, 2000, -100, 50, 1))).toMatchObject({
+  it('reads the clean aperture of a real HEIC before its turn', async () => {
+    expect(await readImageHeader(heicCropped(heic, 3000, 2000, -100, 50, 1))).toMatchObject({
       width: 3000,
       height: 2000,
       orientation: 8,
@@ -143,7 +147,7 @@ describe('HEIF headers', () => {
     })
   })
 
-  it('reads a clean aperture as a crop of the stored picture', () => {
+  it('reads a clean aperture as a crop of the stored picture', async () => {
     // A minimal HEIC: ftyp, and meta with pitm, an ispe 400 × 300, a centred clap of 380 × 250 and irot.
     const box = (type: string, body: number[]) => {
       const n = 8 + body.length
@@ -186,7 +190,7 @@ describe('HEIF headers', () => {
       ...full('meta', [...full('pitm', [0, 1]), ...box('iprp', [...ipco, ...ipma])]),
     ])
     expect(heifFormat(file)).toBe('heic')
-    expect(readImageHeader(file)).toEqual({
+    expect(await readImageHeader(file)).toEqual({
       format: 'heic',
       width: 380,
       height: 250,
@@ -197,16 +201,43 @@ describe('HEIF headers', () => {
     })
   })
 
-  it('gives null for a HEIC cut off before its boxes end, and reads one cut in its picture data', () => {
-    for (const n of [12, 30, 1000, 3000]) expect(readImageHeader(heicTruncated(heic, n))).toBeNull()
-    expect(readImageHeader(heicTruncated(heic, 5000))).toMatchObject({ width: 4032, height: 3024 })
+  it('reads a HEIF picture alike from a file in slices and from bytes, taking only its boxes from the file', async () => {
+    for (const bytes of [
+      heic,
+      heicCropped(heic, 3000, 2000, -100, 50, 1),
+      heicMirrored(heic, true, 1),
+      heicTruncated(heic, 3000),
+      heicTruncated(heic, 5000),
+      photo('avif_8bit_photo.avif'),
+      photo('Landscape_1.jpg'),
+    ]) {
+      let read = 0
+      const file = blobSource(new Blob([bytes as BlobPart]))
+      const counted: ByteSource = {
+        size: file.size,
+        async read(offset, length) {
+          const b = await file.read(offset, length)
+          read += b.length
+          return b
+        },
+      }
+      const fromFile = await readHeifPrimary(counted)
+      expect(fromFile).toEqual(await readHeifPrimary(bytesSource(bytes)))
+      expect(read).toBeLessThan(8192)
+    }
+    expect(await readHeifPrimary(blobSource(new Blob([heic])))).toMatchObject({ width: 4032, height: 3024 })
+  })
+
+  it('gives null for a HEIC cut off before its boxes end, and reads one cut in its picture data', async () => {
+    for (const n of [12, 30, 1000, 3000]) expect(await readImageHeader(heicTruncated(heic, n))).toBeNull()
+    expect(await readImageHeader(heicTruncated(heic, 5000))).toMatchObject({ width: 4032, height: 3024 })
   })
 
   it.each([
     ['heic_iphone7.heic', 4032, 3024],
     ['avif_8bit_photo.avif', 1617, 1080],
-  ])('a %s whose header says twice its size does not pass a decode at its real size', (name, w, h) => {
-    const header = readImageHeader(heifResized(photo(name), w, h, 2 * w, 2 * h))!
+  ])('a %s whose header says twice its size does not pass a decode at its real size', async (name, w, h) => {
+    const header = (await readImageHeader(heifResized(photo(name), w, h, 2 * w, 2 * h)))!
     expect([header.width, header.height]).toEqual([2 * w, 2 * h])
     expect(isFullSize(header, w, h)).toBe(false)
     expect(isFullSize(header, 2 * w, 2 * h)).toBe(true)
