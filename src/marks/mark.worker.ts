@@ -32,7 +32,7 @@ async function decode(source: Blob | ImageBitmap): Promise<ImageBitmap> {
   const kind = markKind(head)
   if (kind !== 'png' && kind !== 'jpeg' && kind !== 'webp') throw new Refused()
   // The declared size is checked before decoding, so that a huge picture is never decoded at all.
-  const header = readImageHeader(head)
+  const header = await readImageHeader(head)
   if (!header || !fits(header.width, header.height)) throw new Refused()
   try {
     return await createImageBitmap(source)
