@@ -1,6 +1,7 @@
 import { testBuild } from '../../testBuild'
 import { channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
+import { marksHost } from './marks'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
 import { exposeHostSeam } from './testSeam'
@@ -12,6 +13,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
+  setHostHandler(channelNames.marks, marksHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
