@@ -8,7 +8,7 @@ import { templates } from '../models'
 import { css, cssAlpha, palette } from '../theme'
 import { TopBar } from '../ui/controls'
 import { InfoSection } from './infoSection'
-import { QrRow } from './lazy'
+import { QrRow } from './lazy/qrTile'
 import './about.css'
 
 const story = [
