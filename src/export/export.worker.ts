@@ -128,10 +128,10 @@ async function decode(
   }
   const ready = await handed
   const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
-  let header = readImageHeader(head)
+  let header = await readImageHeader(head)
   // A JPEG may carry more than the first megabyte of metadata before its frame header.
   if (!header && head[0] === 0xff && head[1] === 0xd8 && source.size > headerBytes) {
-    header = readImageHeader(new Uint8Array(await source.arrayBuffer()))
+    header = await readImageHeader(new Uint8Array(await source.arrayBuffer()))
   }
   let bitmap: ImageBitmap
   try {
@@ -165,7 +165,7 @@ const plainMaxPixels = 24_000_000
 async function plainUpright(bitmap: ImageBitmap, file: Blob): Promise<ImageBitmap> {
   try {
     if (bitmap.width * bitmap.height > plainMaxPixels) return bitmap
-    const header = readImageHeader(new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()))
+    const header = await readImageHeader(new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()))
     if (!header || header.orientation === 1) return bitmap
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
     const ctx = canvas.getContext('2d')

@@ -12,7 +12,8 @@ import { css, cssAlpha, palette } from '../theme'
 import { Mark } from '../ui/controls'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
-import { AboutPage, PrivacyPage } from './lazy'
+import { AboutPage } from './lazy/about'
+import { PrivacyPage } from './lazy/privacy'
 import {
   chooseSaveFormat,
   formatName,

@@ -12,17 +12,14 @@ import { type SharedFiles, SharedLaunch, ShortcutLaunch } from '../launch'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { PhotoPage } from './home'
-import {
-  EditorPage,
-  type LazyPart,
-  LibraryPage,
-  ProfilePage,
-  prefetchOrder,
-  QrRow,
-  VideoEditorPage,
-  VideoHomePage,
-  WelcomeDialog,
-} from './lazy'
+import { EditorPage } from './lazy/editor'
+import { LibraryPage } from './lazy/library'
+import { ProfilePage } from './lazy/profile'
+import { QrRow } from './lazy/qrTile'
+import { VideoEditorPage } from './lazy/videoEditor'
+import { VideoHomePage } from './lazy/videoHome'
+import { WelcomeDialog } from './lazy/welcomeDialog'
+import { type LazyPart, prefetchOrder } from './prefetch'
 import { welcomeFlag } from './welcomeFlag'
 
 interface Tab {
