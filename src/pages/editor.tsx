@@ -28,6 +28,7 @@ import {
 import { type Photo, Stage, stageBox } from './editorStage'
 import { loadSaveFormat, tooBigForJpeg } from './saveFormat'
 import { beginSave, savedMessageOptions } from './saveTarget'
+import { type LeftOut, refusedNote } from './sharedNote'
 import './editor.css'
 
 export interface EditorPageProps {
@@ -36,6 +37,8 @@ export interface EditorPageProps {
   openCamera?: boolean
   /** Photos shared from another app, already known to the host by these paths; several open a batch. */
   sharedPaths?: readonly string[]
+  /** What the share left out, said once its photos are in. */
+  sharedLeftOut?: LeftOut
 }
 
 interface EditorState {
@@ -205,9 +208,15 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   /** Loads photos the host knows by path: a pick, or photos shared from another app. */
-  const _open = async (paths: readonly string[], multi: boolean) => {
+  const _open = async (paths: readonly string[], multi: boolean, leftOut?: LeftOut) => {
     const limit = multi ? maxBatch : 1
-    if (multi && paths.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
+    const tooMany = multi && (paths.length > maxBatch || (leftOut?.morePhotos ?? 0) > 0)
+    const manyText = `一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`
+    // A pick hears of the limit at once; a share's notes wait for its photos, in one message.
+    const notes = leftOut
+      ? [tooMany ? manyText : null, refusedNote(leftOut.refused)].filter((n) => n !== null)
+      : []
+    if (tooMany && !leftOut) showMessage(manyText)
     for (const p of paths.slice(limit)) releasePicked(p)
     const loaded: Photo[] = []
     const reasons: string[] = []
@@ -222,11 +231,12 @@ export function EditorPage(props: EditorPageProps) {
     }
     if (loaded.length === 0) {
       const why = reasons.length > 1 ? `选中的 ${reasons.length} 张都${reasons[0]}` : reasons[0]
-      showMessage(`读不出照片：${why ?? '没有可用的照片'}`)
+      showMessage([`读不出照片：${why ?? '没有可用的照片'}`, ...notes].join('，'))
       return
     }
     if (multi) replace({ image: loaded[0]!, images: loaded })
     else replace({ image: loaded[0]! })
+    if (notes.length) showMessage(notes.join('，'))
   }
 
   const _painter = (photo: Photo) =>
@@ -333,7 +343,12 @@ export function EditorPage(props: EditorPageProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: shared photos come in once, when the page opens
   useEffect(() => {
     const paths = props.sharedPaths
-    if (paths?.length) void _open(paths, paths.length > 1)
+    if (paths?.length)
+      void _open(
+        paths,
+        paths.length > 1 || (props.sharedLeftOut?.morePhotos ?? 0) > 0,
+        props.sharedLeftOut ?? { morePhotos: 0, refused: 0 },
+      )
   }, [])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the camera opens once, after the first frame
