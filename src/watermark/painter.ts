@@ -1,5 +1,14 @@
 import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
-import { drawCover, type Info, type PaintContext, type PaintImage, type StyleFn, scrim, tp } from './draw'
+import {
+  drawCover,
+  type Info,
+  type PaintContext,
+  type PaintImage,
+  type PaintMark,
+  type StyleFn,
+  scrim,
+  tp,
+} from './draw'
 import type { WatermarkInfo } from './info'
 import { badgeStyles } from './styles/badges'
 import { cameraStyles, frameInsets } from './styles/camera'
@@ -16,6 +25,8 @@ export interface PainterInput extends WatermarkInfo {
   decorScale?: number
   /** The camera-parameter texts of the photo or video; none by default. */
   camera?: CameraInfo
+  /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
+  mark?: PaintMark | null
 }
 
 /** The default style; also drawn, without scrim, for any key the catalogue does not know. */
@@ -86,6 +97,7 @@ export class WatermarkPainter {
   readonly overlayOnly: boolean
   readonly decorScale: number
   readonly camera: CameraInfo
+  readonly mark: PaintMark | null
 
   constructor(p: PainterInput) {
     this.image = p.image
@@ -100,6 +112,7 @@ export class WatermarkPainter {
     this.overlayOnly = p.overlayOnly ?? false
     this.decorScale = p.decorScale ?? 1.0
     this.camera = p.camera ?? noCamera
+    this.mark = p.mark ?? null
   }
 
   paint(ctx: PaintContext, size: { width: number; height: number }): void {
@@ -128,6 +141,7 @@ export class WatermarkPainter {
       overlayOnly: this.overlayOnly,
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,
+      mark: this.mark,
     })
   }
 
@@ -140,7 +154,9 @@ export class WatermarkPainter {
       old.overlayOnly === this.overlayOnly &&
       old.tapeColorSeed === this.tapeColorSeed &&
       old.decorScale === this.decorScale &&
-      sameCamera(old.camera, this.camera)
+      sameCamera(old.camera, this.camera) &&
+      old.mark?.image === this.mark?.image &&
+      old.mark?.dark === this.mark?.dark
     )
   }
 }
