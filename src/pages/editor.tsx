@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../export/client'
+import { ExportError, exportPhoto, forgetExport, prepareExport } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -26,6 +26,7 @@ import {
   textCard,
 } from './editorControls'
 import { type Photo, Stage, stageBox } from './editorStage'
+import { loadSaveFormat, tooBigForJpeg } from './saveFormat'
 import { beginSave, savedMessageOptions } from './saveTarget'
 import { type LeftOut, refusedNote } from './sharedNote'
 import './editor.css'
@@ -263,8 +264,10 @@ export function EditorPage(props: EditorPageProps) {
       void _pick({ multi: batch })
       return
     }
+    const kept = loadSaveFormat()
     // On the tap itself: the browser lets the host ask for a folder or its permission only now.
     const target = await beginSave(list.length)
+    const format = await kept
     if (!target || !alive.current) return
     const total = list.length
     update({ saving: true, progress: 0, done: 0, total })
@@ -275,16 +278,19 @@ export function EditorPage(props: EditorPageProps) {
     let clocked = 0
     const failures: string[] = []
     const refusals: unknown[] = []
+    // Photos too big for a JPEG, saved as PNG instead.
+    let asPng = 0
     let hostGone = false
     try {
       for (const [i, photo] of list.entries()) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhotoPng({
+          const out = await exportPhoto({
             source,
             key: photo.path,
             painter: painterTexts(state.current, new Date(), photo.capture),
+            format,
           })
           // A picture smaller than the photo is a failed export, never a result.
           if (out.width !== photo.width || out.height !== photo.height)
@@ -292,6 +298,7 @@ export function EditorPage(props: EditorPageProps) {
               `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
             )
           bytes = out.bytes
+          if (out.format !== format) asPng++
         } catch (e) {
           if (e instanceof ExportError) failures.push(e.message)
           continue
@@ -319,6 +326,7 @@ export function EditorPage(props: EditorPageProps) {
         update({ saving: false })
         const note = batch && clocked > 0 ? `，其中 ${clocked} 张没有拍摄时间，用了当前时间` : ''
         showMessage(`已保存 ${stored} 张到相册${note}`, extras)
+        if (asPng) showMessage(total > 1 ? `有 ${asPng} 张照片太大，存成了 PNG` : tooBigForJpeg)
         if (failures.length) showMessage(`有 ${failures.length} 张没能导出：${failures[0]}`)
         if (refusals.length) showMessage(`有 ${refusals.length} 张没存上：${errorText(refusals[0])}`)
         if (hostGone) showMessage('存不进相册：没有可用的保存服务')
