@@ -1,6 +1,6 @@
 // The boxes of a HEIF file (HEIC, AVIF) that say how big its main picture is and how it is turned:
 // the primary item's `ispe` (stored size), `clap` (crop), `irot` (quarter turns anticlockwise) and
-// `imir` (mirror), in the order the file lists them.
+// `imir` (mirror), in the order the file lists them, and its colours (`colr`).
 
 export type HeifFormat = 'heic' | 'avif'
 
@@ -17,6 +17,10 @@ export type HeifTransform =
   /** `topBottom`: axis 0, the top and bottom change places; otherwise left and right do. */
   | { readonly type: 'mirror'; readonly topBottom: boolean }
 
+/** The primary picture's `colr`: an ICC profile, or coded primaries (H.273, from `nclx`). */
+export type HeifColour =
+  { readonly type: 'icc'; readonly icc: Uint8Array } | { readonly type: 'cicp'; readonly primaries: number }
+
 export interface HeifPrimary {
   readonly format: HeifFormat
   /** The `ispe` size, before any transform. */
@@ -25,6 +29,8 @@ export interface HeifPrimary {
   readonly transforms: readonly HeifTransform[]
   /** An alpha plane comes with the picture. */
   readonly alpha: boolean
+  /** Absent when the file says nothing about its colours. */
+  readonly colour?: HeifColour
 }
 
 const avifBrands = new Set(['avif', 'avis'])
@@ -101,6 +107,7 @@ export function readHeifPrimary(b: Uint8Array): HeifPrimary | null {
   let width = 0
   let height = 0
   let alpha = false
+  let colour: HeifColour | undefined
   const transforms: HeifTransform[] = []
   for (const i of associations(v, iprp, primary)) {
     const p = props[i - 1]
@@ -115,13 +122,48 @@ export function readHeifPrimary(b: Uint8Array): HeifPrimary | null {
     } else if (p.type === 'clap') {
       const c = clap(v, p.body, width, height)
       if (c) transforms.push(c)
+    } else if (p.type === 'colr' && !colour) {
+      colour = colr(b, v, p)
+    }
+  }
+  // A grid often leaves its colours to its tiles (phones do): the first tile's stand for all.
+  if (!colour) {
+    const tile = firstDerived(v, meta, primary)
+    for (const i of tile === undefined ? [] : associations(v, iprp, tile)) {
+      const p = props[i - 1]
+      if (p?.type === 'colr') {
+        colour = colr(b, v, p)
+        break
+      }
     }
   }
   // An alpha plane is an auxiliary item; its `auxC` names it.
   for (const p of props)
     if (p.type === 'auxC' && ascii(b, p.body + 4, p.end - p.body - 4).includes('alpha')) alpha = true
   if (width <= 0 || height <= 0) return null
-  return { format, width, height, transforms, alpha }
+  return { format, width, height, transforms, alpha, ...(colour ? { colour } : {}) }
+}
+
+/** The first item that `item` is derived from (its `dimg` reference: a grid's first tile), if any. */
+function firstDerived(v: DataView, meta: Box, item: number): number | undefined {
+  const iref = child(v, meta, 'iref', 4)
+  if (!iref) return undefined
+  const wide = v.getUint8(iref.body) !== 0
+  const id = (at: number) => (wide ? v.getUint32(at) : v.getUint16(at))
+  const idBytes = wide ? 4 : 2
+  for (const ref of boxes(v, iref.body + 4, iref.end)) {
+    if (ref.type !== 'dimg' || id(ref.body) !== item) continue
+    if (v.getUint16(ref.body + idBytes) === 0) return undefined
+    return id(ref.body + idBytes + 2)
+  }
+  return undefined
+}
+
+function colr(b: Uint8Array, v: DataView, p: Box): HeifColour | undefined {
+  const kind = ascii(b, p.body, 4)
+  if (kind === 'nclx' && p.body + 6 <= p.end) return { type: 'cicp', primaries: v.getUint16(p.body + 4) }
+  if (kind === 'prof' || kind === 'rICC') return { type: 'icc', icc: b.subarray(p.body + 4, p.end) }
+  return undefined
 }
 
 /** The property indices (from 1) that `ipma` gives the item, in order. */

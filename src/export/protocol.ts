@@ -53,6 +53,8 @@ export interface ExportStart {
   readonly key?: string
   readonly painter: PainterFields
   readonly tuning: ExportTuning
+  /** The space to work in when `source` is a bitmap (a file says it itself); sRGB when absent. */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 /**
@@ -63,6 +65,8 @@ export interface ExportPrepare {
   readonly type: 'prepare'
   readonly key: string
   readonly bitmap: ImageBitmap
+  /** The space its decoder chose for it (see `decodePhoto`). */
+  readonly colorSpace: PredefinedColorSpace
   /** The file it was decoded from, whose header says whether the browser turned it upright. */
   readonly file?: Blob
 }
@@ -84,6 +88,8 @@ export type ExportReply =
       readonly bytes: Uint8Array
       readonly width: number
       readonly height: number
+      /** The space of the file's pixels; a Display P3 file carries that profile. */
+      readonly colorSpace: PredefinedColorSpace
       readonly timings: ExportTimings
     }
   /** `message` is for the user. */
@@ -138,6 +144,8 @@ export type HeifReply =
       readonly type: 'done'
       /** Upright at its shown size: the file's turns and mirrors are applied. */
       readonly bitmap: ImageBitmap
+      /** The space of its pixels: 'display-p3' for a file in Display P3, else 'srgb' (converted to it). */
+      readonly colorSpace: PredefinedColorSpace
       /** Bytes the decoder's memory had grown to. */
       readonly wasmBytes: number
     }
