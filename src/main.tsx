@@ -1,7 +1,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client'
 import { installWebHost } from './host/web/install'
 import { QiyunApp } from './pages/app'
-import { preloadForLaunch } from './pages/lazy'
+import { preloadForLaunch } from './pages/prefetch'
 import { applyTheme } from './theme'
 import { updateOffer } from './update'
 import './theme.css'

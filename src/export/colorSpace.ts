@@ -2,6 +2,7 @@
 // primaries, or P3 as coded primaries), sRGB otherwise. The browser's decoders convert every picture by
 // its own profile; this only picks the space they convert into, so that P3 colours beyond sRGB are kept
 // instead of clipped, while any other profile (Adobe RGB, say) ends up in sRGB as before.
+import { bytesSource } from '../metadata/bytes'
 import { readHeifPrimary } from './heifBoxes'
 import { isDisplayP3Profile } from './iccProfile'
 
@@ -22,7 +23,7 @@ const maxProfile = 4 << 20
 /** The space to work in for a photo whose file starts with `head`; sRGB when it says nothing usable. */
 export async function readColorSpace(head: Uint8Array): Promise<PredefinedColorSpace> {
   try {
-    const info = readColourInfo(head)
+    const info = await readColourInfo(head)
     if (!info) return 'srgb'
     if (info.type === 'cicp') return info.primaries === p3Primaries ? 'display-p3' : 'srgb'
     const icc = info.type === 'icc' ? info.icc : await inflate(info.data)
@@ -33,12 +34,12 @@ export async function readColorSpace(head: Uint8Array): Promise<PredefinedColorS
 }
 
 /** The colour information of a JPEG, PNG, WebP, AVIF or HEIC file's head, or null when it has none. */
-export function readColourInfo(b: Uint8Array): ColourInfo | null {
+export async function readColourInfo(b: Uint8Array): Promise<ColourInfo | null> {
   try {
     if (b[0] === 0xff && b[1] === 0xd8) return jpeg(b)
     if (b[0] === 0x89 && ascii(b, 1, 3) === 'PNG') return png(b)
     if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return webp(b)
-    if (ascii(b, 4, 4) === 'ftyp') return readHeifPrimary(b)?.colour ?? null
+    if (ascii(b, 4, 4) === 'ftyp') return (await readHeifPrimary(bytesSource(b)))?.colour ?? null
   } catch (e) {
     if (e instanceof RangeError) return null
     throw e

@@ -1,16 +1,26 @@
-// Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG.
+// Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG or JPEG.
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
+import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
+import { jpegMaxSide } from './jpeg'
+import { JpegEncoder } from './jpegEncoder'
 import type { PixelOrder } from './png'
-import { NeedsAlpha, PngEncoder, warmBandWorkers } from './pngEncoder'
-import type { ExportReply, ExportRequestMessage, ExportStart, ExportTimings, ExportTuning } from './protocol'
+import { NeedsAlpha, PngEncoder } from './pngEncoder'
+import type {
+  ExportReply,
+  ExportRequestMessage,
+  ExportStart,
+  ExportTimings,
+  ExportTuning,
+  PhotoFormat,
+} from './protocol'
 
 /** A failure to tell the user, in their words. */
 class Refusal extends Error {}
@@ -80,12 +90,18 @@ async function run(m: ExportStart) {
     const decodeMs = performance.now() - t0
     const { width, height } = bitmap // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
+    // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
+    const format: PhotoFormat =
+      m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
+    // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
+    const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
-    let channels: 3 | 4 = header?.mayHaveAlpha ? 4 : 3
+    let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
     for (;;) {
       try {
-        const r = await render(painter, bitmap, { channels, colorSpace, exif }, m.tuning, (fraction) =>
+        const out: Output = { format, channels, colorSpace, exif, backdrop }
+        const r = await render(painter, bitmap, out, m.tuning, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
@@ -100,7 +116,7 @@ async function run(m: ExportStart) {
           bands: r.bands,
           channels,
         }
-        return { bytes: r.bytes, width, height, colorSpace, timings }
+        return { bytes: r.bytes, format, width, height, colorSpace, timings }
       } catch (err) {
         if (!(err instanceof NeedsAlpha) || channels === 4) throw err
         channels = 4
@@ -122,10 +138,10 @@ async function decode(
   }
   const ready = await handed?.bitmap
   const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
-  let header = readImageHeader(head)
+  let header = await readImageHeader(head)
   // A JPEG may carry more than the first megabyte of metadata before its frame header.
   if (!header && head[0] === 0xff && head[1] === 0xd8 && source.size > headerBytes) {
-    header = readImageHeader(new Uint8Array(await source.arrayBuffer()))
+    header = await readImageHeader(new Uint8Array(await source.arrayBuffer()))
   }
   let bitmap: ImageBitmap
   let colorSpace: PredefinedColorSpace
@@ -165,7 +181,7 @@ async function plainUpright(
 ): Promise<ImageBitmap> {
   try {
     if (bitmap.width * bitmap.height > plainMaxPixels) return bitmap
-    const header = readImageHeader(new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()))
+    const header = await readImageHeader(new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()))
     if (!header || header.orientation === 1) return bitmap
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
     // In the photo's own space: an sRGB copy of a P3 photo would lose what lies beyond sRGB.
@@ -187,17 +203,22 @@ function sizeText(h: ImageHeader): string {
   return `${h.displayWidth} × ${h.displayHeight}`
 }
 
+/** What the painted picture becomes. */
+interface Output {
+  readonly format: PhotoFormat
+  readonly channels: 3 | 4
+  /** The space of the canvases and of the file's pixels. */
+  readonly colorSpace: PredefinedColorSpace
+  /** A TIFF block for the file's Exif, or null for none. */
+  readonly exif: Uint8Array | null
+  /** Paint white under the picture first. */
+  readonly backdrop: boolean
+}
+
 interface Tile {
   readonly x0: number
   readonly width: number
   readonly ctx: OffscreenCanvasRenderingContext2D
-}
-
-/** What the file is to be: RGB or RGBA, its colour space, and its Exif block if any. */
-interface Output {
-  readonly channels: 3 | 4
-  readonly colorSpace: PredefinedColorSpace
-  readonly exif: Uint8Array | null
 }
 
 async function render(
@@ -207,7 +228,9 @@ async function render(
   tuning: ExportTuning,
   progress: (fraction: number) => void,
 ) {
-  const { channels, colorSpace } = out
+  const { channels, colorSpace, exif } = out
+  const jpeg = out.format === 'jpeg'
+
   const W = bitmap.width
   const H = bitmap.height
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
@@ -217,11 +240,16 @@ async function render(
   // of its period so that they paint exactly what one canvas would.
   const tileW = Math.min(W, align(Math.ceil(W / columns)))
   const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
-  const stripRows = Math.max(
+  let stripRows = Math.max(
     1,
     Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
   )
-  const bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  let bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  // JPEG bands are whole rows of 8 × 8 blocks, so strips are too, unless one strip holds the picture.
+  if (jpeg) {
+    if (stripRows < H) stripRows = Math.max(8, stripRows - (stripRows % 8))
+    bandRows = Math.max(8, bandRows - (bandRows % 8))
+  }
   const strips = Math.ceil(H / stripRows)
   const lastRows = H - (strips - 1) * stripRows
   const totalBands = (strips - 1) * Math.ceil(stripRows / bandRows) + Math.ceil(lastRows / bandRows)
@@ -245,8 +273,12 @@ async function render(
     channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
       ? new FrameReadback(W, bandRows, colorSpace)
       : new ImageDataReadback(colorSpace)
-  const icc = colorSpace === 'display-p3' ? { name: 'Display P3', profile: displayP3Profile() } : null
-  const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b), out.exif, icc)
+  const recycle = (b: ArrayBufferLike) => readback.recycle(b)
+  // Without a profile the pixels are sRGB, as every reader assumes.
+  const icc = colorSpace === 'display-p3' ? displayP3Profile() : null
+  const encoder = jpeg
+    ? new JpegEncoder(W, H, tuning, recycle, { exif, icc })
+    : new PngEncoder(W, H, channels, tuning, recycle, exif, icc && { name: 'Display P3', profile: icc })
   let paintMs = 0
   let readMs = 0
   let bands = 0
@@ -257,6 +289,10 @@ async function render(
       for (const tile of tiles) {
         tile.ctx.reset()
         tile.ctx.setTransform(1, 0, 0, 1, -tile.x0, -y0)
+        if (out.backdrop) {
+          tile.ctx.fillStyle = '#fff'
+          tile.ctx.fillRect(0, 0, W, H)
+        }
         painter.paint(tile.ctx, { width: W, height: H })
       }
       paintMs += performance.now() - t

@@ -25,17 +25,17 @@ async function sharpProfile(name: string): Promise<Uint8Array> {
   return new Uint8Array((await sharp(jpg).metadata()).icc!)
 }
 
-/** One RGB pixel converted by lcms (through sharp) from a picture tagged with `icc` to sRGB. */
-async function toSrgb(icc: Uint8Array, rgb: readonly number[]): Promise<number[]> {
+/** RGB pixels converted by lcms (through sharp) from a picture tagged with `icc` to sRGB. */
+async function toSrgb(icc: Uint8Array, pixels: readonly (readonly number[])[]): Promise<number[][]> {
   const png = join(dir, `t${Math.random()}.png`)
   const profile = join(dir, `t${Math.random()}.icc`)
-  await sharp(Buffer.from(rgb), { raw: { width: 1, height: 1, channels: 3 } })
-    .png()
-    .toFile(png)
+  const raw = { width: pixels.length, height: 1, channels: 3 } as const
+  await sharp(Buffer.from(pixels.flat()), { raw }).png().toFile(png)
   writeFileSync(profile, icc)
-  // Attached as is: the pixel's values are meant in that profile, nothing is converted.
+  // Attached as is: the pixels' values are meant in that profile, nothing is converted.
   execFileSync('exiftool', ['-q', '-overwrite_original', `-icc_profile<=${profile}`, png])
-  return [...(await sharp(png).withIccProfile('srgb').raw().toBuffer())]
+  const out = await sharp(png).withIccProfile('srgb').raw().toBuffer()
+  return pixels.map((_, i) => [...out.subarray(i * 3, i * 3 + 3)])
 }
 
 describe('the Display P3 profile written into saved pictures', () => {
@@ -60,18 +60,20 @@ describe('the Display P3 profile written into saved pictures', () => {
     const ours = displayP3Profile()
     const theirs = await sharpProfile('p3')
     // Colours inside sRGB: outside it the two clip a little differently.
-    for (const rgb of [
+    const colours = [
       [200, 100, 50],
       [90, 160, 200],
       [240, 200, 180],
       [128, 128, 128],
       [10, 20, 30],
       [255, 255, 255],
-    ]) {
-      const a = await toSrgb(ours, rgb)
-      const b = await toSrgb(theirs, rgb)
-      for (let k = 0; k < 3; k++)
-        expect(Math.abs(a[k]! - b[k]!), `${rgb} channel ${k}`).toBeLessThanOrEqual(1)
+    ]
+    const a = await toSrgb(ours, colours)
+    const b = await toSrgb(theirs, colours)
+    for (const [i, rgb] of colours.entries()) {
+      for (let k = 0; k < 3; k++) {
+        expect(Math.abs(a[i]![k]! - b[i]![k]!), `${rgb} channel ${k}`).toBeLessThanOrEqual(1)
+      }
     }
   })
 
