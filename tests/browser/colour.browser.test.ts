@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
 import webp from '../../../shared/fixtures/photos/webp_lossy_denali.webp?url'
-import { exportPhotoPng, prepareExport } from '../../src/export/client'
+import { exportPhoto, exportPhotoPng, prepareExport } from '../../src/export/client'
+import { readColourInfo } from '../../src/export/colorSpace'
 import { decodePhoto } from '../../src/export/decode'
 import { isDisplayP3Profile } from '../../src/export/iccProfile'
 import type { PainterFields } from '../../src/export/protocol'
@@ -128,6 +129,7 @@ function meanColour(p: Pixels, y0: number, pick: (i: number) => boolean) {
 
 // The mono template paints only below the middle (its scrim and texts): the top half is the photo alone.
 const photoRows = (h: number) => Math.floor(0.48 * h)
+const top = (p: Pixels): Pixels => ({ ...p, data: p.data.subarray(0, photoRows(p.h) * p.w * 4) })
 
 describe('colour, from the photo to the saved PNG', () => {
   it.each([
@@ -150,12 +152,30 @@ describe('colour, from the photo to the saved PNG', () => {
     expect(d.max).toBeLessThanOrEqual(1)
     expect(d.mean).toBeLessThan(0.05)
     // The photo's colours beyond sRGB are all still there.
-    const top = { ...saved, data: saved.data.subarray(0, photoRows(saved.h) * saved.w * 4) }
-    const topSource = { ...source, data: source.data.subarray(0, photoRows(source.h) * source.w * 4) }
-    const wide = beyondSrgb(topSource)
+    const wide = beyondSrgb(top(source))
     expect(wide).toBeGreaterThan(0.005)
-    expect(Math.abs(beyondSrgb(top) - wide)).toBeLessThan(wide / 10)
+    expect(Math.abs(beyondSrgb(top(saved)) - wide)).toBeLessThan(wide / 10)
   })
+
+  it.each([
+    ['a Display P3 photo', p3Jpg, 'display-p3'],
+    ['an sRGB photo', srgbJpg, 'srgb'],
+    ['an Adobe RGB photo', adobeJpg, 'srgb'],
+  ] as const)(
+    'saves %s as a JPEG in its space, a P3 one with the profile in an APP2 segment',
+    async (_, url, space) => {
+      const photo = await file(url)
+      const r = await exportPhoto({ source: photo, painter: texts, format: 'jpeg' })
+      expect([r.format, r.colorSpace]).toEqual(['jpeg', space])
+      const info = await readColourInfo(r.bytes)
+      if (space === 'srgb') expect(info).toBeNull()
+      else expect(info?.type === 'icc' && isDisplayP3Profile(info.icc)).toBe(true)
+      const saved = await pixelsIn(new Blob([r.bytes as BlobPart], { type: 'image/jpeg' }), 'display-p3')
+      const source = await pixelsIn(photo, 'display-p3')
+      // What a JPEG at its quality loses, and no more: a P3 photo clipped to sRGB would lose far more.
+      expect(compare(saved, source, 0, photoRows(source.h)).mean).toBeLessThan(1.5)
+    },
+  )
 
   it.each([
     ['an untagged JPEG', srgbJpg],
