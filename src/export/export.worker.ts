@@ -9,7 +9,14 @@ import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder, warmBandWorkers } from './pngEncoder'
-import type { ExportReply, ExportRequestMessage, ExportStart, ExportTimings, ExportTuning } from './protocol'
+import type {
+  ExportReply,
+  ExportRequestMessage,
+  ExportStart,
+  ExportTimings,
+  ExportTuning,
+  PreviewAsk,
+} from './protocol'
 
 /** A failure to tell the user, in their words. */
 class Refusal extends Error {}
@@ -38,8 +45,17 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
   if (m.type === 'prepare') {
     letGo(prepared?.bitmap)
-    prepared = { key: m.key, bitmap: m.file ? plainUpright(m.bitmap, m.file) : Promise.resolve(m.bitmap) }
+    // The preview's copy first: the page waits for it, while the copy kept for the export can take its time.
+    const shown = m.preview ? previewCopy(m.bitmap, m.preview) : Promise.resolve()
+    prepared = {
+      key: m.key,
+      bitmap: shown.then(() => (m.file ? plainUpright(m.bitmap, m.file) : m.bitmap)),
+    }
     warmBandWorkers()
+    return
+  }
+  if (m.type === 'preview') {
+    void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
     return
   }
   if (m.type === 'forget') {
@@ -54,6 +70,24 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
       post({ type: 'error', id: m.id, message })
     },
   )
+}
+
+/**
+ * Scales the photo for the page's preview here, off the page's thread: on a phone that took the page
+ * longer than decoding the photo.
+ */
+async function previewCopy(bitmap: ImageBitmap, ask: PreviewAsk): Promise<void> {
+  let copy: ImageBitmap | null = null
+  try {
+    copy = await createImageBitmap(bitmap, {
+      resizeWidth: ask.width,
+      resizeHeight: ask.height,
+      resizeQuality: 'high',
+    })
+  } catch {
+    // The page makes its own.
+  }
+  post({ type: 'preview', id: ask.id, bitmap: copy }, copy ? [copy] : [])
 }
 
 function post(m: ExportReply, transfer: Transferable[] = []): void {

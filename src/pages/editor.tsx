@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../export/client'
+import { ExportError, exportPhotoPng, forgetExport, prepareExport, previewCopy } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -86,6 +86,20 @@ export function previewSize(w: number, h: number, box: { width: number; height: 
   return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) }
 }
 
+/** The preview's copy made here, when the worker could not make it. */
+async function scaledOnPage(file: File, size: { width: number; height: number }): Promise<ImageBitmap> {
+  const full = await decodePhoto(file)
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+  } finally {
+    full.close()
+  }
+}
+
 function decodeReason(file: File): string {
   return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
 }
@@ -164,20 +178,20 @@ export function EditorPage(props: EditorPageProps) {
       const capture = readCaptureTime(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
       full = await decodePhoto(file)
-      const size = previewSize(full.width, full.height, stageBox(stageRef.current))
-      const preview =
-        size.width === full.width && size.height === full.height
-          ? full
-          : await createImageBitmap(full, {
-              resizeWidth: size.width,
-              resizeHeight: size.height,
-              resizeQuality: 'high',
-            })
-      const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
-      if (preview !== full) {
-        if (keep) prepareExport(path, full, file)
-        else full.close()
+      const { width, height } = full
+      const size = previewSize(width, height, stageBox(stageRef.current))
+      let preview: ImageBitmap
+      if (size.width === width && size.height === height) preview = full
+      else {
+        // Scaled in the export worker (which keeps the first photo for its save): on the page's thread that
+        // took a phone longer than the decoding.
+        const given = full
+        full = undefined
+        preview =
+          (await (keep ? prepareExport(path, given, file, size) : previewCopy(given, size))) ??
+          (await scaledOnPage(file, size))
       }
+      const photo: Photo = { path, width, height, preview, capture: await capture }
       owned.current.add(photo)
       return { photo }
     } catch {
