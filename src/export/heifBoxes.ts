@@ -1,6 +1,9 @@
 // The boxes of a HEIF file (HEIC, AVIF) that say how big its main picture is and how it is turned:
 // the primary item's `ispe` (stored size), `clap` (crop), `irot` (quarter turns anticlockwise) and
-// `imir` (mirror), in the order the file lists them.
+// `imir` (mirror), in the order the file lists them, and its colours (`colr`). The boxes are walked by the same reader as the
+// metadata's, so a file can be read in slices or from bytes in memory.
+import { ascii, type ByteSource, bytesSource, view } from '../metadata/bytes'
+import { type Box, boxContent, boxesIn } from '../metadata/isobmff'
 
 export type HeifFormat = 'heic' | 'avif'
 
@@ -17,6 +20,10 @@ export type HeifTransform =
   /** `topBottom`: axis 0, the top and bottom change places; otherwise left and right do. */
   | { readonly type: 'mirror'; readonly topBottom: boolean }
 
+/** The primary picture's `colr`: an ICC profile, or coded primaries (H.273, from `nclx`). */
+export type HeifColour =
+  { readonly type: 'icc'; readonly icc: Uint8Array } | { readonly type: 'cicp'; readonly primaries: number }
+
 export interface HeifPrimary {
   readonly format: HeifFormat
   /** The `ispe` size, before any transform. */
@@ -25,16 +32,12 @@ export interface HeifPrimary {
   readonly transforms: readonly HeifTransform[]
   /** An alpha plane comes with the picture. */
   readonly alpha: boolean
+  /** Absent when the file says nothing about its colours. */
+  readonly colour?: HeifColour
 }
 
 const avifBrands = new Set(['avif', 'avis'])
 const heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'])
-
-function ascii(b: Uint8Array, at: number, n: number): string {
-  let s = ''
-  for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
-  return s
-}
 
 /** Which HEIF family the file's `ftyp` declares, or null for any other file. */
 export function heifFormat(b: Uint8Array): HeifFormat | null {
@@ -47,87 +50,100 @@ export function heifFormat(b: Uint8Array): HeifFormat | null {
   return null
 }
 
-interface Box {
-  readonly type: string
-  /** Start of the body, after the size and type. */
-  readonly body: number
-  readonly end: number
-}
-
-function* boxes(v: DataView, from: number, to: number): Generator<Box> {
-  let at = from
-  while (at + 8 <= to) {
-    let size = v.getUint32(at)
-    let body = at + 8
-    if (size === 1) {
-      size = Number(v.getBigUint64(at + 8))
-      body += 8
-    } else if (size === 0) size = to - at
-    if (size < body - at || at + size > to) throw new RangeError('box runs past its parent')
-    yield {
-      type: ascii(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), at + 4, 4),
-      body,
-      end: at + size,
-    }
-    at += size
-  }
-}
-
-function child(v: DataView, parent: Box, type: string, skip = 0): Box | undefined {
-  for (const b of boxes(v, parent.body + skip, parent.end)) if (b.type === type) return b
-  return undefined
-}
-
 /** The primary picture of a HEIF file; null when the file is none or its boxes are incomplete. */
-export function readHeifPrimary(b: Uint8Array): HeifPrimary | null {
-  const format = heifFormat(b)
-  if (!format) return null
-  const v = new DataView(b.buffer, b.byteOffset, b.byteLength)
-  let meta: Box | undefined
-  for (const box of boxes(v, 0, b.length)) {
-    if (box.type === 'meta') {
-      meta = box
-      break
-    }
-  }
-  if (!meta) return null
-  const pitm = child(v, meta, 'pitm', 4)
-  const iprp = child(v, meta, 'iprp', 4)
-  const ipco = iprp && child(v, iprp, 'ipco')
-  if (!pitm || !iprp || !ipco) return null
-  const primary = b[pitm.body] === 0 ? v.getUint16(pitm.body + 4) : v.getUint32(pitm.body + 4)
-  const props = [...boxes(v, ipco.body, ipco.end)]
+export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | null> {
+  const top = await boxesIn(src, 0, src.size)
+  const ftyp = top[0]
+  if (ftyp?.type !== 'ftyp') return null
+  const format = heifFormat(await src.read(0, Math.min(ftyp.end, 4096)))
+  const metaBox = top.find((b) => b.type === 'meta')
+  const meta = metaBox && (await boxContent(src, metaBox))
+  if (!format || !meta) return null
+  // Offsets below are into the content of meta, a full box (version and flags first).
+  const inMeta = bytesSource(meta)
+  const kids = await boxesIn(inMeta, 4, meta.length)
+  const pitm = kids.find((k) => k.type === 'pitm')
+  const iprp = kids.find((k) => k.type === 'iprp')
+  const ipco = iprp && (await boxesIn(inMeta, iprp.body, iprp.end)).find((k) => k.type === 'ipco')
+  if (!pitm || !iprp || !ipco || pitm.end - pitm.body < 6) return null
+  const v = view(meta)
+  const primary = meta[pitm.body] === 0 ? v.getUint16(pitm.body + 4) : v.getUint32(pitm.body + 4)
+  const props = await boxesIn(inMeta, ipco.body, ipco.end)
 
   let width = 0
   let height = 0
   let alpha = false
+  let colour: HeifColour | undefined
   const transforms: HeifTransform[] = []
-  for (const i of associations(v, iprp, primary)) {
+  for (const i of await associations(inMeta, v, iprp, primary)) {
     const p = props[i - 1]
     if (!p) continue
+    if (p.end - p.body < (minBody[p.type as keyof typeof minBody] ?? 0)) return null
     if (p.type === 'ispe') {
       width = v.getUint32(p.body + 4)
       height = v.getUint32(p.body + 8)
     } else if (p.type === 'irot') {
-      transforms.push({ type: 'rotate', quarters: (b[p.body]! & 3) as 0 | 1 | 2 | 3 })
+      transforms.push({ type: 'rotate', quarters: (meta[p.body]! & 3) as 0 | 1 | 2 | 3 })
     } else if (p.type === 'imir') {
-      transforms.push({ type: 'mirror', topBottom: (b[p.body]! & 1) === 0 })
+      transforms.push({ type: 'mirror', topBottom: (meta[p.body]! & 1) === 0 })
     } else if (p.type === 'clap') {
       const c = clap(v, p.body, width, height)
       if (c) transforms.push(c)
+    } else if (p.type === 'colr' && !colour) {
+      colour = colr(meta, p)
+    }
+  }
+  // A grid often leaves its colours to its tiles (phones do): the first tile's stand for all.
+  const tile = colour ? undefined : await firstDerived(inMeta, v, kids, primary)
+  for (const i of tile === undefined ? [] : await associations(inMeta, v, iprp, tile)) {
+    const p = props[i - 1]
+    if (p?.type === 'colr') {
+      colour = colr(meta, p)
+      break
     }
   }
   // An alpha plane is an auxiliary item; its `auxC` names it.
   for (const p of props)
-    if (p.type === 'auxC' && ascii(b, p.body + 4, p.end - p.body - 4).includes('alpha')) alpha = true
+    if (p.type === 'auxC' && ascii(meta, p.body + 4, p.end - p.body - 4).includes('alpha')) alpha = true
   if (width <= 0 || height <= 0) return null
-  return { format, width, height, transforms, alpha }
+  return { format, width, height, transforms, alpha, ...(colour ? { colour } : {}) }
 }
 
+/** The first item that `item` is derived from (its `dimg` reference: a grid's first tile), if any. */
+async function firstDerived(
+  src: ByteSource,
+  v: DataView,
+  kids: readonly Box[],
+  item: number,
+): Promise<number | undefined> {
+  const iref = kids.find((k) => k.type === 'iref')
+  if (!iref) return undefined
+  const wide = v.getUint8(iref.body) !== 0
+  const id = (at: number) => (wide ? v.getUint32(at) : v.getUint16(at))
+  const idBytes = wide ? 4 : 2
+  for (const ref of await boxesIn(src, iref.body + 4, iref.end)) {
+    if (ref.type !== 'dimg' || ref.end - ref.body < 2 * idBytes + 2 || id(ref.body) !== item) continue
+    return v.getUint16(ref.body + idBytes) === 0 ? undefined : id(ref.body + idBytes + 2)
+  }
+  return undefined
+}
+
+function colr(meta: Uint8Array, p: Box): HeifColour | undefined {
+  const kind = ascii(meta, p.body, 4)
+  if (kind === 'nclx' && p.end - p.body >= 6) {
+    return { type: 'cicp', primaries: view(meta).getUint16(p.body + 4) }
+  }
+  if (kind === 'prof' || kind === 'rICC') return { type: 'icc', icc: meta.subarray(p.body + 4, p.end) }
+  return undefined
+}
+
+/** The least content each property read here has; shorter is a broken file. */
+const minBody = { ispe: 12, irot: 1, imir: 1, clap: 32 } as const
+
 /** The property indices (from 1) that `ipma` gives the item, in order. */
-function associations(v: DataView, iprp: Box, item: number): number[] {
+async function associations(src: ByteSource, v: DataView, iprp: Box, item: number): Promise<number[]> {
   const out: number[] = []
-  for (const ipma of boxes(v, iprp.body, iprp.end)) {
+  for (const ipma of await boxesIn(src, iprp.body, iprp.end)) {
     if (ipma.type !== 'ipma') continue
     const version = v.getUint8(ipma.body)
     const wide = (v.getUint8(ipma.body + 3) & 1) === 1
@@ -149,23 +165,28 @@ function associations(v: DataView, iprp: Box, item: number): number[] {
   return out
 }
 
-/** The clean aperture as a crop of the picture, rounded as readers do; null when it crops nothing. */
+/**
+ * The clean aperture as a crop of the picture, rounded and clamped to it as libheif does (the left edge
+ * rounded toward zero, the others to the nearest); null when it crops nothing or is not a crop.
+ */
 function clap(v: DataView, at: number, w: number, h: number): HeifTransform | null {
   const frac = (i: number, signed: boolean) => {
     const n = signed ? v.getInt32(at + i * 8) : v.getUint32(at + i * 8)
     const d = v.getUint32(at + i * 8 + 4)
     return d === 0 ? Number.NaN : n / d
   }
+  const round = (x: number) => Math.trunc(x + 0.5)
   const cw = frac(0, false)
   const ch = frac(1, false)
-  const left = Math.round(frac(2, true) + (w - 1) / 2 - (cw - 1) / 2)
-  const top = Math.round(frac(3, true) + (h - 1) / 2 - (ch - 1) / 2)
-  const width = Math.round(cw)
-  const height = Math.round(ch)
-  if (![left, top, width, height].every(Number.isFinite)) return null
-  if (left < 0 || top < 0 || width <= 0 || height <= 0 || left + width > w || top + height > h) return null
-  if (left === 0 && top === 0 && width === w && height === h) return null
-  return { type: 'crop', left, top, width, height }
+  const left = Math.trunc(frac(2, true) + (w - 1) / 2 - (cw - 1) / 2)
+  const top = round(frac(3, true) + (h - 1) / 2 - (ch - 1) / 2)
+  const right = Math.min(w - 1, round(cw - 1 + left))
+  const bottom = Math.min(h - 1, round(ch - 1 + top))
+  const x = Math.max(0, left)
+  const y = Math.max(0, top)
+  if (![x, y, right, bottom].every(Number.isFinite) || right < x || bottom < y) return null
+  if (x === 0 && y === 0 && right === w - 1 && bottom === h - 1) return null
+  return { type: 'crop', left: x, top: y, width: right - x + 1, height: bottom - y + 1 }
 }
 
 /**

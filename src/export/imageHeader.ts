@@ -1,5 +1,6 @@
 // The pixel size a photo file declares, read from its header without decoding it. Some phones decode
 // large photos smaller than they are, without an error; comparing with this size catches that.
+import { bytesSource } from '../metadata/bytes'
 import { heifOrientation, readHeifPrimary } from './heifBoxes'
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic'
@@ -19,12 +20,12 @@ export interface ImageHeader {
 }
 
 /** Reads the header of a JPEG, PNG, WebP, AVIF or HEIC file; null for anything else or a header cut short. */
-export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+export async function readImageHeader(bytes: Uint8Array): Promise<ImageHeader | null> {
   try {
     if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpeg(bytes)
     if (ascii(bytes, 1, 3) === 'PNG' && bytes[0] === 0x89) return png(bytes)
     if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return webp(bytes)
-    if (ascii(bytes, 4, 4) === 'ftyp') return heif(bytes)
+    if (ascii(bytes, 4, 4) === 'ftyp') return await heif(bytes)
   } catch (e) {
     if (e instanceof RangeError) return null
     throw e
@@ -176,8 +177,8 @@ function webp(b: Uint8Array): ImageHeader | null {
   return size ? header('webp', size.w, size.h, orientation, size.alpha) : null
 }
 
-function heif(b: Uint8Array): ImageHeader | null {
-  const p = readHeifPrimary(b)
+async function heif(b: Uint8Array): Promise<ImageHeader | null> {
+  const p = await readHeifPrimary(bytesSource(b))
   if (!p) return null
   const { orientation, width, height } = heifOrientation(p)
   return header(p.format, width, height, orientation, p.alpha)

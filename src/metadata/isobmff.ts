@@ -1,6 +1,7 @@
-// ISO base media boxes, read only as far as needed: a HEIF/AVIF photo's Exif item (iinf, iloc) and a
-// movie's creation time (mvhd, and QuickTime's keys/ilst metadata).
-import { ascii, type ByteSource, maxPiece, view } from './bytes'
+// ISO base media boxes, read only as far as needed, from a file in slices or from bytes in memory alike:
+// a HEIF/AVIF photo's Exif item (iinf, iloc), a movie's creation time (mvhd, and QuickTime's keys/ilst
+// metadata), and through `heifBoxes` a HEIF picture's size and transforms.
+import { ascii, type ByteSource, bytesSource, maxPiece, view } from './bytes'
 import { type CaptureTime, movieHeaderTime, parseIsoDate } from './captureTime'
 
 export interface Box {
@@ -36,27 +37,8 @@ export async function boxesIn(src: ByteSource, start: number, end: number): Prom
   return out
 }
 
-/** Children of a box held in memory (the content of `meta`, say), with offsets into `b`. */
-function childrenOf(b: Uint8Array, start: number, end: number): Box[] {
-  const v = view(b)
-  const out: Box[] = []
-  let at = start
-  while (at + 8 <= end && out.length < maxBoxes) {
-    let size = v.getUint32(at)
-    let header = 8
-    if (size === 1) {
-      if (at + 16 > end) break
-      size = Number(v.getBigUint64(at + 8))
-      header = 16
-    } else if (size === 0) size = end - at
-    if (size < header || at + size > end) break
-    out.push({ type: ascii(b, at + 4, 4), start: at, body: at + header, end: at + size })
-    at += size
-  }
-  return out
-}
-
-async function content(src: ByteSource, box: Box): Promise<Uint8Array | null> {
+/** The content of a box, read whole; null when it is cut short or too big to be metadata. */
+export async function boxContent(src: ByteSource, box: Box): Promise<Uint8Array | null> {
   const n = box.end - box.body
   if (n > maxPiece) return null
   const b = await src.read(box.body, n)
@@ -77,11 +59,11 @@ function uint(v: DataView, at: number, size: number): number {
 }
 
 /** The item ID of the first Exif item in `iinf`. */
-function exifItemId(b: Uint8Array, iinf: Box): number | null {
+async function exifItemId(b: Uint8Array, iinf: Box): Promise<number | null> {
   const v = view(b)
   const version = b[iinf.body]!
   const first = iinf.body + 4 + (version === 0 ? 2 : 4)
-  for (const infe of childrenOf(b, first, iinf.end)) {
+  for (const infe of await boxesIn(bytesSource(b), first, iinf.end)) {
     if (infe.type !== 'infe') continue
     const ev = b[infe.body]!
     if (ev < 2) continue
@@ -148,13 +130,13 @@ export function tiffOfExifItem(item: Uint8Array): Uint8Array | null {
 
 /** The EXIF TIFF block of a HEIF or AVIF photo, given its top-level `meta` box. */
 export async function heifExif(src: ByteSource, meta: Box): Promise<Uint8Array | null> {
-  const b = await content(src, meta)
+  const b = await boxContent(src, meta)
   if (!b) return null
-  const kids = childrenOf(b, metaChildren(b), b.length)
+  const kids = await boxesIn(bytesSource(b), metaChildren(b), b.length)
   const iinf = kids.find((k) => k.type === 'iinf')
   const iloc = kids.find((k) => k.type === 'iloc')
   if (!iinf || !iloc) return null
-  const id = exifItemId(b, iinf)
+  const id = await exifItemId(b, iinf)
   if (id === null) return null
   const place = itemExtents(b, iloc, id)
   if (!place || place.extents.length === 0) return null
@@ -204,17 +186,18 @@ export async function movieTimes(src: ByteSource, moov: Box): Promise<MovieTimes
       const v = view(b)
       movieCreated = movieHeaderTime(b[0] === 1 ? Number(v.getBigUint64(4)) : v.getUint32(4))
     } else if (box.type === 'meta') {
-      const b = await content(src, box)
-      if (b) creationDate ??= quickTimeCreationDate(b)
+      const b = await boxContent(src, box)
+      if (b) creationDate ??= await quickTimeCreationDate(b)
     }
   }
   return { creationDate, movieCreated }
 }
 
 /** `com.apple.quicktime.creationdate` from the content of a `meta` box with `keys` and `ilst`. */
-export function quickTimeCreationDate(b: Uint8Array): CaptureTime | null {
+export async function quickTimeCreationDate(b: Uint8Array): Promise<CaptureTime | null> {
   const v = view(b)
-  const kids = childrenOf(b, metaChildren(b), b.length)
+  const inMeta = bytesSource(b)
+  const kids = await boxesIn(inMeta, metaChildren(b), b.length)
   const keys = kids.find((k) => k.type === 'keys')
   const ilst = kids.find((k) => k.type === 'ilst')
   if (!keys || !ilst) return null
@@ -228,9 +211,9 @@ export function quickTimeCreationDate(b: Uint8Array): CaptureTime | null {
     at += size
   }
   if (index === 0) return null
-  for (const item of childrenOf(b, ilst.body, ilst.end)) {
+  for (const item of await boxesIn(inMeta, ilst.body, ilst.end)) {
     if (v.getUint32(item.start + 4) !== index) continue
-    for (const data of childrenOf(b, item.body, item.end)) {
+    for (const data of await boxesIn(inMeta, item.body, item.end)) {
       if (data.type !== 'data' || data.end - data.body < 8) continue
       const value = new TextDecoder().decode(b.subarray(data.body + 8, data.end))
       const t = parseIsoDate(value)

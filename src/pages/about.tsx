@@ -7,7 +7,7 @@ import { copyLineCount } from '../data/libraryData'
 import { css, cssAlpha, palette } from '../theme'
 import { TopBar } from '../ui/controls'
 import { InfoSection } from './infoSection'
-import { QrRow } from './lazy'
+import { QrRow } from './lazy/qrTile'
 import './about.css'
 
 const story = [

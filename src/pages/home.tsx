@@ -11,7 +11,7 @@ import { Mark } from '../ui/controls'
 import { nav } from '../ui/nav'
 import { TemplateCard, TemplateGrid } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
-import { EditorPage } from './lazy'
+import { EditorPage } from './lazy/editor'
 import './home.css'
 
 const allTabs: readonly { key: string; name: string }[] = [{ key: 'all', name: '全部' }, ...tplGroups]

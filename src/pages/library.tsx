@@ -11,7 +11,8 @@ import { showMessage } from '../ui/messages'
 import { nav } from '../ui/nav'
 import { TemplateCard, TemplateGrid } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
-import { EditorPage, VideoEditorPage } from './lazy'
+import { EditorPage } from './lazy/editor'
+import { VideoEditorPage } from './lazy/videoEditor'
 import './library.css'
 
 interface LibraryState {

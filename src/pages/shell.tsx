@@ -13,17 +13,15 @@ import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { takeEarlyTab } from './earlyTabs'
 import { PhotoPage } from './home'
-import {
-  EditorPage,
-  type LazyPart,
-  LibraryPage,
-  ProfilePage,
-  prefetchOrder,
-  QrRow,
-  VideoEditorPage,
-  VideoHomePage,
-  WelcomeDialog,
-} from './lazy'
+import { EditorPage } from './lazy/editor'
+import { LibraryPage } from './lazy/library'
+import { ProfilePage } from './lazy/profile'
+import { QrRow } from './lazy/qrTile'
+import { VideoEditorPage } from './lazy/videoEditor'
+import { VideoHomePage } from './lazy/videoHome'
+import { WelcomeDialog } from './lazy/welcomeDialog'
+import { type LazyPart, prefetchOrder } from './prefetch'
+import { nothingShared } from './sharedNote'
 import { welcomeFlag } from './welcomeFlag'
 
 interface Tab {
@@ -58,14 +56,22 @@ export function ShellPage() {
     (shared: SharedFiles) => {
       if (!alive.current) return
       if (shared.failed) {
-        showMessage('没收到分享的文件，请再分享一次')
+        setIndex(0)
+        showMessage(nothingShared)
         return
       }
       // Photos open the photo editor as if picked there; a video alone opens the video editor.
       const [video, ...rest] = shared.photos.length ? [] : shared.videos
       for (const p of shared.photos.length ? shared.videos : rest) releasePicked(p)
+      const { morePhotos, refused } = shared
       setIndex(video ? 1 : 0)
-      nav.push(video ? <VideoEditorPage sharedPath={video} /> : <EditorPage sharedPaths={shared.photos} />)
+      nav.push(
+        video ? (
+          <VideoEditorPage sharedPath={video} sharedRefused={refused} />
+        ) : (
+          <EditorPage sharedPaths={shared.photos} sharedLeftOut={{ morePhotos, refused }} />
+        ),
+      )
     },
     [alive],
   )

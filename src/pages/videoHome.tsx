@@ -10,7 +10,7 @@ import { css, palette } from '../theme'
 import { nav } from '../ui/nav'
 import { ThumbBox } from '../ui/templateCard'
 import { useTemplateThumbs } from '../ui/thumbs'
-import { VideoEditorPage } from './lazy'
+import { VideoEditorPage } from './lazy/videoEditor'
 import { SectionTitle } from './videoControls'
 import './video.css'
 

@@ -1,6 +1,6 @@
 import { Mark } from '../ui/controls'
 import { nav } from '../ui/nav'
-import { QrRow } from './lazy'
+import { QrRow } from './lazy/qrTile'
 import { welcomeFlag } from './welcomeFlag'
 import './welcomeDialog.css'
 

@@ -209,7 +209,7 @@ describe('exportPhotoPng', () => {
       return { w: b.width, h: b.height, data: ctx.getImageData(0, 0, b.width, b.height).data }
     }
     const want = await shown(expected)
-    const kept = await prepareExport('shown', await createImageBitmap(decoded), photo, size)
+    const kept = await prepareExport('shown', await createImageBitmap(decoded), photo, 'srgb', size)
     const copy = await previewCopy(decoded, size)
     for (const b of [kept, copy]) {
       expect(b).not.toBeNull()

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { type StaticServer, serveFolder } from './staticServer'
-import { expect, test } from './support'
+import { expect, test, testBuildDir } from './support'
 
 /** A copy of the build on its own origin, whose service worker the test can change. */
 async function serveCopy(): Promise<StaticServer & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qiyun-update-'))
-  cpSync('dist', dir, { recursive: true })
+  cpSync(testBuildDir, dir, { recursive: true })
   return { ...(await serveFolder(dir)), dir }
 }
 

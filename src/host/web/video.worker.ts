@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import {
   ALL_FORMATS,
+  type AudioCodec,
   BlobSource,
   EncodedAudioPacketSource,
   type EncodedPacket,
@@ -14,6 +15,7 @@ import {
   Mp4OutputFormat,
   Output,
   type OutputFormat,
+  type Rotation,
   StreamTarget,
   type StreamTargetChunk,
   type VideoCodec,
@@ -22,10 +24,12 @@ import {
 } from 'mediabunny'
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
+import { testBuild } from '../../testBuild'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
-import { encoderCodecString, FrameEncoder } from './frameEncoder'
+import { FrameEncoder } from './frameEncoder'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
+import { cutPoints, maxParts, partPlan, sameConfig, stretchConfig, targetBitrate } from './videoPlan'
 import type {
   ProbeRequest,
   StretchStats,
@@ -60,7 +64,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       void run(msg.id, () => probe(msg))
       return
     case 'watermark':
-      injectFaults(msg.faults)
+      if (testBuild) injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
@@ -206,133 +210,110 @@ async function writeWhole(name: string, bytes: Uint8Array): Promise<void> {
 const mp4 = new Mp4OutputFormat({ fastStart: false })
 const videoCodecOrder: VideoCodec[] = ['avc', 'vp9', 'av1', 'hevc', 'vp8']
 
-/**
- * Bits per second: at least a quarter more than the source, and 0.4 bit per pixel, which is where this
- * encoder's output matches libx264 ultrafast at its default quality (PSNR-Y, measured on 1080p and 4K).
- */
-function targetBitrate(sourceBitrate: number, width: number, height: number, fps: number): number {
-  const floor = width * height * Math.min(Math.max(fps || 30, 24), 60) * 0.4
-  return Math.round(Math.min(Math.max(sourceBitrate * 1.25, floor), 120e6))
-}
-
-const maxParts = 8
-
-/**
- * How many encoders may work side by side, and whether their decoders decode one frame at a time. Each stretch
- * holds a few frames in flight (about 130 MB at 1080p), so bigger frames get fewer; and each keeps about two
- * cores busy with its decoder's threads and its own. At 4K two stretches fit in 1.2 GB only when their decoders
- * keep no frame threads (measured +1026 MB, against +1521 MB with them and +866 MB for one stretch), which still
- * beats one stretch: Chromium's software H.264 encoders share four threads in a page, and one 4K encoder alone
- * keeps them only half busy. A phone that starts fewer still works: see the run.
- */
-function partPlan(width: number, height: number): { parts: number; lean: boolean } {
-  const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 4) / 2))
-  const full = Math.floor(12_600_000 / (width * height))
-  if (full >= 2 || Math.floor(16_600_000 / (width * height)) < 2)
-    return { parts: Math.max(1, Math.min(maxParts, full, cores)), lean: false }
-  return { parts: Math.min(2, cores), lean: true }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/**
- * How every stretch's encoder is set up, or null when this device cannot encode it. Hardware acceleration is
- * left to the platform: phones encode in hardware.
- */
-async function stretchConfig(
-  track: InputVideoTrack,
-  codec: VideoCodec,
-  width: number,
-  height: number,
-  bitrate: number,
-  fps: number,
-): Promise<VideoEncoderConfig | null> {
-  // The display size of frames cut to an even size keeps the source's pixel aspect (see the compositor).
-  const [w, h] = [await track.getCodedWidth(), await track.getCodedHeight()]
-  const [sw, sh] = [await track.getSquarePixelWidth(), await track.getSquarePixelHeight()]
-  const displayWidth = width === w ? sw : Math.max(1, Math.round((sw * width) / w))
-  const displayHeight = height === h ? sh : Math.max(1, Math.round((sh * height) / h))
-  const config: VideoEncoderConfig = {
-    codec: encoderCodecString(codec, width, height, bitrate),
-    width,
-    height,
-    ...(displayWidth !== width || displayHeight !== height ? { displayWidth, displayHeight } : {}),
-    bitrate,
-    ...(Number.isFinite(fps) && fps > 0 ? { framerate: fps } : {}),
-    latencyMode: 'quality',
-    hardwareAcceleration: 'no-preference',
-    // Length-prefixed packets with the parameter sets in the description, as MP4 and Matroska keep them.
-    ...(codec === 'avc' ? { avc: { format: 'avc' } } : codec === 'hevc' ? { hevc: { format: 'hevc' } } : {}),
+const spillName = (outStem: string, part: number) => `${outStem}.part${part}`
+
+/** When each step of a run ended, in ms since the epoch, for the timeline the answer carries. */
+class Clock {
+  static now(): number {
+    return performance.timeOrigin + performance.now()
   }
-  try {
-    return (await VideoEncoder.isConfigSupported(config)).supported ? config : null
-  } catch {
-    return null
+  readonly began = Clock.now()
+  opened = 0
+  firstFrame = 0
+  lastFrame = 0
+  readonly steps: [string, number][] = []
+  step(name: string): void {
+    this.steps.push([name, Clock.now()])
   }
 }
 
-function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
-  if (!a || !b || a.codec !== b.codec) return false
-  const bytes = (d: AllowSharedBufferSource | undefined) =>
-    d === undefined
-      ? new Uint8Array(0)
-      : d instanceof ArrayBuffer || d instanceof SharedArrayBuffer
-        ? new Uint8Array(d)
-        : new Uint8Array(d.buffer, d.byteOffset, d.byteLength)
-  const [x, y] = [bytes(a.description), bytes(b.description)]
-  return x.length === y.length && x.every((v, i) => v === y[i])
+/** What a run holds that must be let go however it ends. */
+interface Held {
+  overlay: ImageBitmap | null
+  input: Input | null
+  output: Output | null
+  access: FileSystemSyncAccessHandle | null
+  readonly encoders: FrameEncoder[]
+  readonly spills: Spill[]
+  /** The new file while it is unfinished: a run that stops before its end removes it. */
+  outName: string | null
 }
 
-/**
- * Where the video may be cut for several encoders to work side by side: at frames near even shares of it, so
- * that the encoders finish together. A stretch that starts between key frames decodes from the one before and
- * drops what comes ahead of its start; where that key frame is far back, the cut moves to a key frame instead.
- * Each stretch's encoder starts with a key frame, so its packets can follow the ones before as long as all
- * encoders describe their streams the same way (checked on the first packets).
- */
-async function cutPoints(
-  track: InputVideoTrack,
-  start: number,
-  end: number,
-  minSeconds: number,
-  parts: number,
-): Promise<number[]> {
-  const span = end - start
-  if (span < minSeconds || parts < 2) return []
-  const packets = new EncodedPacketSink(track)
-  const meta = { metadataOnly: true } as const
-  const share = span / parts
-  // No stretch shorter than half its share.
-  const minPart = share / 2
-  const cuts: number[] = []
-  let last = start
-  for (let i = 1; i < parts; i++) {
-    const target = start + share * i
-    const frame = await packets.getPacket(target, meta)
-    const before = await packets.getKeyPacket(target, meta)
-    let cut: number | null = null
-    if (frame && before && frame.timestamp - before.timestamp <= minPart) cut = frame.timestamp
-    else {
-      let key = before
-      while (key && key.timestamp < last + minPart) key = await packets.getNextKeyPacket(key, meta)
-      cut = key?.timestamp ?? null
-    }
-    if (cut === null || cut < last + minPart || cut > end - minPart) break
-    cuts.push(cut)
-    last = cut
-  }
-  return cuts
+/** The opened video and everything decided about the run before any file is made. */
+interface Plan {
+  readonly input: Input
+  readonly track: InputVideoTrack
+  readonly audio: InputAudioTrack | null
+  readonly audioCodec: AudioCodec | null
+  readonly rotation: Rotation
+  readonly flip: boolean
+  readonly start: number
+  readonly duration: number
+  readonly format: OutputFormat
+  readonly videoCodec: VideoCodec
+  readonly encoderConfig: VideoEncoderConfig
+  /** Where later stretches start; none when one encoder does the whole video. */
+  readonly cuts: readonly number[]
+  /** The decoders decode one frame at a time, to fit in memory. */
+  readonly lean: boolean
+  readonly stored: StoredOverlay
+  readonly forceCanvas: boolean
+  /** The overlay's conversion for planar frames, which the first frame waits for; null on the canvas path. */
+  readonly converting: Promise<void> | null
+}
+
+/** The output file, open and started, and one encoder per stretch feeding it through the stretch writer. */
+interface Setup {
+  readonly output: Output
+  readonly access: FileSystemSyncAccessHandle
+  readonly writer: StretchWriter
+  readonly encoders: readonly FrameEncoder[]
+  /** Each stretch's stream description, known once its encoder gives its first packet. */
+  readonly configs: (VideoDecoderConfig | undefined)[]
+  readonly pumpAudio: ((until: number) => Promise<void>) | null
+}
+
+/** What the stretches did, once every one has ended. */
+interface Ran {
+  readonly frames: number
+  readonly stretches: number
+  readonly strategy: 'planes' | 'canvas'
+  readonly stretchStats: StretchStats[]
+  /** The stretch writer's work, which ends once the last packet is in the file. */
+  readonly writing: Promise<void>
 }
 
 async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null> {
-  const id = req.id
-  const clock = () => performance.timeOrigin + performance.now()
-  const began = clock()
-  let opened = 0
-  let firstFrame = 0
-  const steps: [string, number][] = []
-  const step = (name: string) => steps.push([name, clock()])
-  const isCancelled = () => cancelled.has(id)
+  const clock = new Clock()
+  const held: Held = {
+    overlay: null,
+    input: null,
+    output: null,
+    access: null,
+    encoders: [],
+    spills: [],
+    outName: null,
+  }
+  try {
+    const plan = await openAndPlan(req, held, clock)
+    if (!plan) return { type: 'cancelled', id: req.id }
+    const setup = await setUpOutput(req, plan, held, clock)
+    const ran = await runStretches(req, plan, setup, clock)
+    if (!ran) return { type: 'cancelled', id: req.id }
+    await finish(req, setup, ran, held, clock)
+    return null
+  } catch (e) {
+    if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
+    throw e
+  } finally {
+    await release(req, held)
+  }
+}
+
+/** Opens the video and decides how it is encoded: container, codec, bitrate, stretches. Null when cancelled. */
+async function openAndPlan(req: WatermarkRequest, held: Held, clock: Clock): Promise<Plan | null> {
   let overlay: ImageBitmap
   try {
     overlay = await createImageBitmap(
@@ -341,310 +322,389 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
   } catch {
     throw new JobError('bad_overlay', '水印图片读不出来')
   }
-  step('overlay decoded')
+  held.overlay = overlay
+  clock.step('overlay decoded')
   const { input, track } = await openVideo(req.file)
-  step('video opened')
-  const spillName = (part: number) => `${req.outStem}.part${part}`
-  let outName: string | null = null
-  let access: FileSystemSyncAccessHandle | null = null
-  const spills: Spill[] = []
-  const outputs: Output[] = []
-  const encoders: FrameEncoder[] = []
-  try {
-    const audio = await input.getPrimaryAudioTrack()
-    const audioCodec = audio ? await audio.getCodec() : null
-    if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
-    // The size the frames are encoded at (an odd edge is cut, see evenSize).
-    const codedWidth = evenSize(await track.getCodedWidth())
-    const codedHeight = evenSize(await track.getCodedHeight())
-    const rotation = await track.getRotation()
-    const flip = await track.getFlip()
-    const duration = await input.computeDuration()
-    const start = await track.getFirstTimestamp()
-    const stats = await track.computePacketStats(240)
-    step('metadata')
-    const bitrate =
-      req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+  held.input = input
+  clock.step('video opened')
+  const audio = await input.getPrimaryAudioTrack()
+  const audioCodec = audio ? await audio.getCodec() : null
+  if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
+  // The size the frames are encoded at (an odd edge is cut, see evenSize).
+  const codedWidth = evenSize(await track.getCodedWidth())
+  const codedHeight = evenSize(await track.getCodedHeight())
+  const rotation = await track.getRotation()
+  const flip = await track.getFlip()
+  const duration = await input.computeDuration()
+  const start = await track.getFirstTimestamp()
+  const stats = await track.computePacketStats(240)
+  clock.step('metadata')
+  const bitrate =
+    req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
 
-    let format: OutputFormat = mp4
-    if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
-    const supported = format.getSupportedVideoCodecs()
-    const codecChoice = getFirstEncodableVideoCodec(
-      videoCodecOrder.filter((c) => supported.includes(c)),
-      { width: codedWidth, height: codedHeight, bitrate },
-    )
-    const stored = new StoredOverlay(overlay, rotation, flip)
-    const forceCanvas = req.forceCanvas === true
-    const cs = await track.getColorSpace()
-    // The overlay is converted a few rows at a time while the codec is chosen and the decoders and encoders
-    // start; the first frame waits for it. Frames marked otherwise than the track convert it again when they come.
-    let converting: Promise<void> | null = null
-    if (!forceCanvas) {
-      const ready = stored
-        .preparePlanar(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
-        .then(() => {
-          step('overlay converted')
-        })
-      // Awaited by the first frame; a run that fails before that leaves this rejection handled here.
-      ready.catch(() => {})
-      converting = ready
-    }
-    const videoCodec = await codecChoice
-    step('codec chosen')
-    if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const plan = partPlan(codedWidth, codedHeight)
-    const cuts = await cutPoints(track, start, duration, req.minSplitSeconds ?? 4, plan.parts)
-    if (isCancelled()) return { type: 'cancelled', id }
-    step('cut points')
-    const encoderConfig = await stretchConfig(
-      track,
-      videoCodec,
-      codedWidth,
-      codedHeight,
-      bitrate,
-      stats.averagePacketRate,
-    )
-    if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-
-    outName = `${req.outStem}${format.fileExtension}`
-    access = await (await tempFile(outName)).createSyncAccessHandle()
-    access.truncate(0)
-    const handle = access
-    const writable = new WritableStream<StreamTargetChunk>({
-      write(chunk) {
-        handle.write(chunk.data, { at: chunk.position })
-      },
-    })
-    const output = new Output({
-      format,
-      target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
-    })
-    outputs.push(output)
-    // The new file keeps the source's creation time, so galleries sort it beside the original.
-    const created = await movieCreationTime(blobSource(req.file))
-    if (created) output.setMetadataTags({ creationTime: created })
-    const video = new EncodedVideoPacketSource(videoCodec)
-    output.addVideoTrack(video, { rotation, flip })
-    const audioSource = audio && audioCodec ? new EncodedAudioPacketSource(audioCodec) : null
-    if (audioSource && audio) {
-      const languageCode = await audio.getLanguageCode()
-      output.addAudioTrack(audioSource, languageCode !== 'und' ? { languageCode } : {})
-    }
-    await output.start()
-    step('output started')
-    const pumpAudio = audio && audioSource ? audioPump(audio, audioSource) : null
-    // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
-    const write = async (p: EncodedPacket, meta?: PacketMeta) => {
-      await pumpAudio?.(p.timestamp + 0.5)
-      await video.add(p, meta)
-    }
-
-    const span = Math.max(duration - start, 1e-6)
-    const done = [start, ...cuts].map(() => 0)
-    let lastPercent = -1
-    const progress = (part: number, seconds: number) => {
-      if (firstFrame === 0) firstFrame = clock()
-      done[part] = seconds
-      const percent = Math.min(99, Math.floor((done.reduce((x, y) => x + y, 0) / span) * 100))
-      if (percent > lastPercent) {
-        lastPercent = percent
-        reply({ type: 'progress', id, percent })
-      }
-    }
-
-    // The first stretch's packets go straight to the file; later stretches' wait each in a spill file until the
-    // ones before are written.
-    const configs: (VideoDecoderConfig | undefined)[] = []
-    const parked: (Spill | null)[] = []
-    for (let i = 0; i <= cuts.length; i++) {
-      const into = i === 0 ? null : new Spill(await (await tempFile(spillName(i))).createSyncAccessHandle())
-      if (into) spills.push(into)
-      parked.push(into)
-    }
-    const writer = new StretchWriter(write, parked)
-    for (let i = 0; i <= cuts.length; i++) {
-      const enc = new FrameEncoder(encoderConfig, (p, m) => {
-        configs[i] ??= m?.decoderConfig
-        // Every stretch describes its stream alike (checked), so only the first one's description is kept.
-        writer.packet(i, p, i === 0 ? m : undefined)
+  let format: OutputFormat = mp4
+  if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
+  const supported = format.getSupportedVideoCodecs()
+  const codecChoice = getFirstEncodableVideoCodec(
+    videoCodecOrder.filter((c) => supported.includes(c)),
+    { width: codedWidth, height: codedHeight, bitrate },
+  )
+  const stored = new StoredOverlay(overlay, rotation, flip)
+  const forceCanvas = req.forceCanvas === true
+  const cs = await track.getColorSpace()
+  // The overlay is converted a few rows at a time while the codec is chosen and the decoders and encoders
+  // start; the first frame waits for it. Frames marked otherwise than the track convert it again when they come.
+  let converting: Promise<void> | null = null
+  if (!forceCanvas) {
+    const ready = stored
+      .preparePlanar(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+      .then(() => {
+        clock.step('overlay converted')
       })
-      encoders.push(enc)
-    }
-    const first = encoders[0] as FrameEncoder
-    const mismatch = () =>
-      configs.some(
-        (c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c),
-      )
-
-    const compositors: Compositor[] = []
-    const stretchStats: StretchStats[] = []
-    const encodeStretch = async (
-      enc: FrameEncoder,
-      from: number,
-      to: number | undefined,
-      part: number,
-      stop: () => boolean,
-    ) => {
-      if (enc !== first && req.failLaterEncoders) throw new Error('encoder unavailable')
-      const compositor = new Compositor(stored, forceCanvas)
-      compositors.push(compositor)
-      const sink = new VideoSampleSink(track, {
-        hardwareAcceleration: 'no-preference',
-        optimizeForLatency: plan.lean && cuts.length > 0,
-      })
-      const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
-      stretchStats.push(st)
-      let t = performance.now()
-      for await (const sample of sink.samples(from, to)) {
-        if (st.frames === 0 && converting) {
-          try {
-            await converting
-          } catch (e) {
-            sample.close()
-            throw e
-          }
-        }
-        const t1 = performance.now()
-        st.decodeWaitMs += t1 - t
-        if (stop()) {
-          sample.close()
-          break
-        }
-        const end = sample.timestamp + sample.duration
-        try {
-          const out = await compositor.compose(sample)
-          const t2 = performance.now()
-          st.composeMs += t2 - t1
-          try {
-            await enc.add(out)
-          } finally {
-            out.close()
-          }
-          st.encodeWaitMs += performance.now() - t2
-          if (st.frames === 0) st.first = [t1 - t, t2 - t1, performance.now() - t2]
-        } finally {
-          sample.close()
-        }
-        st.frames++
-        progress(part, end - from)
-        t = performance.now()
-      }
-      return st.frames
-    }
-
-    const bounds = [start, ...cuts]
-    step('encoders made')
-    opened = clock()
-    // A write that fails (a full disk, say) stops every stretch: the run fails with it.
-    let writeError: unknown = null
-    const writing = writer.run()
-    writing.catch((e: unknown) => {
-      writeError = e
-    })
-    const stopped = () => isCancelled() || writeError !== null
-    // A phone may allow fewer encoders at once than we start: a later stretch that fails to start only costs
-    // speed, since the first encoder then carries on through the rest. The first stretch, once done, waits
-    // until every later one has started (or failed) before it lets its encoder go.
-    let laterFailed = false
-    let committed = false
-    const ended = encoders.map(() => false)
-    const started = () =>
-      encoders.every((_, i) => i === 0 || configs[i] !== undefined || ended[i] || laterFailed)
-    const firstStretch = async () => {
-      let n = await encodeStretch(first, start, cuts[0], 0, stopped)
-      while (cuts.length > 0 && !stopped() && !started()) await sleep(10)
-      if (cuts.length > 0 && !stopped() && (laterFailed || mismatch())) {
-        // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
-        laterFailed = true
-        writer.limit(1)
-        done.fill(0, 2)
-        n += await encodeStretch(first, cuts[0] as number, undefined, 1, stopped)
-      } else committed = true
-      if (stopped()) return n
-      await first.finish()
-      writer.finish(0)
-      return n
-    }
-    const laterStretch = async (i: number) => {
-      const enc = encoders[i] as FrameEncoder
-      try {
-        const n = await encodeStretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
-        ended[i] = true
-        if (stopped() || laterFailed) return 0
-        if (configs[i] === undefined) throw new Error('the stretch gave no packets')
-        await enc.finish()
-        writer.finish(i)
-        return n
-      } catch (e) {
-        ended[i] = true
-        // Once the first encoder has let go, nothing can stand in for a later one: the run fails.
-        if (committed) throw e
-        laterFailed = true
-        return 0
-      }
-    }
-    let counts: number[]
-    try {
-      counts = await Promise.all(encoders.map((_, i) => (i === 0 ? firstStretch() : laterStretch(i))))
-    } catch (e) {
-      writer.halt()
-      throw e
-    }
-    if (isCancelled()) {
-      writer.halt()
-      return { type: 'cancelled', id }
-    }
-    if (writeError !== null) throw writeError
-    const frames = laterFailed ? (counts[0] ?? 0) : counts.reduce((x, y) => x + y, 0)
-    if (frames === 0) {
-      writer.halt()
-      throw new JobError('decode_failed', '视频里没有可以解码的画面')
-    }
-    const lastFrame = clock()
-    await writing
-    step('stretches written')
-    await pumpAudio?.(Number.POSITIVE_INFINITY)
-    await output.finalize()
-    step('finalized')
-    outputs.length = 0
-    access.flush()
-    const bytes = access.getSize()
-    access.close()
-    access = null
-    reply({ type: 'progress', id, percent: 100 })
-    const name = outName
-    outName = null
-    const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
-    const timeline = { worker: began, opened, firstFrame, lastFrame, file: clock(), steps }
-    // The file is complete and closed: the answer goes now, the temporary files are tidied away after it.
-    reply({
-      type: 'done',
-      id,
-      name,
-      bytes,
-      strategy,
-      frames,
-      stretches: laterFailed ? 1 : encoders.length,
-      timeline,
-      stretchStats,
-    })
-    return null
-  } catch (e) {
-    if (e instanceof CompositorError) throw new JobError('video_failed', e.message)
-    throw e
-  } finally {
-    overlay.close()
-    input.dispose()
-    for (const o of outputs)
-      if (o.state !== 'finalized' && o.state !== 'canceled') await o.cancel().catch(() => {})
-    for (const e of encoders) e.close()
-    access?.close()
-    for (const s of spills) s.close()
-    for (let i = 1; i < maxParts; i++) await removeTemp(spillName(i))
-    // Anything still named here was not finished: a cancelled or failed run leaves no partial file behind.
-    if (outName) await removeTemp(outName)
-    cancelled.delete(id)
+    // Awaited by the first frame; a run that fails before that leaves this rejection handled here.
+    ready.catch(() => {})
+    converting = ready
   }
+  const videoCodec = await codecChoice
+  clock.step('codec chosen')
+  if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+  const { parts, lean } = partPlan(codedWidth, codedHeight)
+  const cuts = await cutPoints(track, start, duration, req.minSplitSeconds ?? 4, parts)
+  if (cancelled.has(req.id)) return null
+  clock.step('cut points')
+  const encoderConfig = await stretchConfig(
+    track,
+    videoCodec,
+    codedWidth,
+    codedHeight,
+    bitrate,
+    stats.averagePacketRate,
+  )
+  if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+  return {
+    input,
+    track,
+    audio,
+    audioCodec,
+    rotation,
+    flip,
+    start,
+    duration,
+    format,
+    videoCodec,
+    encoderConfig,
+    cuts,
+    lean,
+    stored,
+    forceCanvas,
+    converting,
+  }
+}
+
+/** Makes the output file and its muxer, a spill file for each later stretch, and the stretches' encoders. */
+async function setUpOutput(req: WatermarkRequest, plan: Plan, held: Held, clock: Clock): Promise<Setup> {
+  const outName = `${req.outStem}${plan.format.fileExtension}`
+  held.outName = outName
+  const access = await (await tempFile(outName)).createSyncAccessHandle()
+  held.access = access
+  access.truncate(0)
+  const writable = new WritableStream<StreamTargetChunk>({
+    write(chunk) {
+      access.write(chunk.data, { at: chunk.position })
+    },
+  })
+  const output = new Output({
+    format: plan.format,
+    target: new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 }),
+  })
+  held.output = output
+  // The new file keeps the source's creation time, so galleries sort it beside the original.
+  const created = await movieCreationTime(blobSource(req.file))
+  if (created) output.setMetadataTags({ creationTime: created })
+  const video = new EncodedVideoPacketSource(plan.videoCodec)
+  output.addVideoTrack(video, { rotation: plan.rotation, flip: plan.flip })
+  const { audio, audioCodec } = plan
+  const audioSource = audio && audioCodec ? new EncodedAudioPacketSource(audioCodec) : null
+  if (audioSource && audio) {
+    const languageCode = await audio.getLanguageCode()
+    output.addAudioTrack(audioSource, languageCode !== 'und' ? { languageCode } : {})
+  }
+  await output.start()
+  clock.step('output started')
+  const pumpAudio = audio && audioSource ? audioPump(audio, audioSource) : null
+  // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
+  const write = async (p: EncodedPacket, meta?: PacketMeta) => {
+    await pumpAudio?.(p.timestamp + 0.5)
+    await video.add(p, meta)
+  }
+
+  // The first stretch's packets go straight to the file; later stretches' wait each in a spill file until the
+  // ones before are written.
+  const parked: (Spill | null)[] = []
+  for (let i = 0; i <= plan.cuts.length; i++) {
+    const into =
+      i === 0 ? null : new Spill(await (await tempFile(spillName(req.outStem, i))).createSyncAccessHandle())
+    if (into) held.spills.push(into)
+    parked.push(into)
+  }
+  const writer = new StretchWriter(write, parked)
+  const configs: (VideoDecoderConfig | undefined)[] = []
+  for (let i = 0; i <= plan.cuts.length; i++) {
+    const enc = new FrameEncoder(plan.encoderConfig, (p, m) => {
+      configs[i] ??= m?.decoderConfig
+      // Every stretch describes its stream alike (checked), so only the first one's description is kept.
+      writer.packet(i, p, i === 0 ? m : undefined)
+    })
+    held.encoders.push(enc)
+  }
+  clock.step('encoders made')
+  return { output, access, writer, encoders: held.encoders, configs, pumpAudio }
+}
+
+/**
+ * Runs every stretch side by side and returns once all have ended; null when cancelled. A phone may allow fewer
+ * encoders at once than we start: a later stretch that fails to start only costs speed, since the first encoder
+ * then carries on through the rest. The first stretch, once done, waits until every later one has started (or
+ * failed) before it lets its encoder go.
+ */
+async function runStretches(
+  req: WatermarkRequest,
+  plan: Plan,
+  setup: Setup,
+  clock: Clock,
+): Promise<Ran | null> {
+  const { start, cuts } = plan
+  const { writer, encoders, configs } = setup
+  const first = encoders[0] as FrameEncoder
+  const bounds = [start, ...cuts]
+  const progress = new Progress(req.id, plan.duration - start, bounds.length, clock)
+  const compositors: Compositor[] = []
+  const stretchStats: StretchStats[] = []
+  const stretch = (
+    enc: FrameEncoder,
+    from: number,
+    to: number | undefined,
+    part: number,
+    stop: () => boolean,
+  ) => encodeStretch({ plan, compositors, stretchStats, progress }, enc, from, to, part, stop)
+  const isCancelled = () => cancelled.has(req.id)
+  clock.opened = Clock.now()
+  // A write that fails (a full disk, say) stops every stretch: the run fails with it.
+  let writeError: unknown = null
+  const writing = writer.run()
+  writing.catch((e: unknown) => {
+    writeError = e
+  })
+  const stopped = () => isCancelled() || writeError !== null
+  let laterFailed = false
+  let committed = false
+  const ended = encoders.map(() => false)
+  const started = () =>
+    encoders.every((_, i) => i === 0 || configs[i] !== undefined || ended[i] || laterFailed)
+  const mismatch = () =>
+    configs.some((c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c))
+  const firstStretch = async () => {
+    let n = await stretch(first, start, cuts[0], 0, stopped)
+    while (cuts.length > 0 && !stopped() && !started()) await sleep(10)
+    if (cuts.length > 0 && !stopped() && (laterFailed || mismatch())) {
+      // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
+      laterFailed = true
+      writer.limit(1)
+      progress.dropLater()
+      n += await stretch(first, cuts[0] as number, undefined, 1, stopped)
+    } else committed = true
+    if (stopped()) return n
+    await first.finish()
+    writer.finish(0)
+    return n
+  }
+  const laterStretch = async (i: number) => {
+    const enc = encoders[i] as FrameEncoder
+    try {
+      if (testBuild && req.failLaterEncoders) throw new Error('encoder unavailable')
+      const n = await stretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
+      ended[i] = true
+      if (stopped() || laterFailed) return 0
+      if (configs[i] === undefined) throw new Error('the stretch gave no packets')
+      await enc.finish()
+      writer.finish(i)
+      return n
+    } catch (e) {
+      ended[i] = true
+      // Once the first encoder has let go, nothing can stand in for a later one: the run fails.
+      if (committed) throw e
+      laterFailed = true
+      return 0
+    }
+  }
+  let counts: number[]
+  try {
+    counts = await Promise.all(encoders.map((_, i) => (i === 0 ? firstStretch() : laterStretch(i))))
+  } catch (e) {
+    writer.halt()
+    throw e
+  }
+  if (isCancelled()) {
+    writer.halt()
+    return null
+  }
+  if (writeError !== null) throw writeError
+  const frames = laterFailed ? (counts[0] ?? 0) : counts.reduce((x, y) => x + y, 0)
+  if (frames === 0) {
+    writer.halt()
+    throw new JobError('decode_failed', '视频里没有可以解码的画面')
+  }
+  clock.lastFrame = Clock.now()
+  const strategy = compositors.some((c) => c.strategy === 'canvas') ? 'canvas' : 'planes'
+  return { frames, stretches: laterFailed ? 1 : encoders.length, strategy, stretchStats, writing }
+}
+
+/** Whole percents of the video done, sent as they grow; 100 waits for the closed file. */
+class Progress {
+  private readonly id: number
+  private readonly span: number
+  private readonly clock: Clock
+  private readonly done: number[]
+  private last = -1
+
+  constructor(id: number, span: number, parts: number, clock: Clock) {
+    this.id = id
+    this.span = Math.max(span, 1e-6)
+    this.clock = clock
+    this.done = new Array<number>(parts).fill(0)
+  }
+
+  /** A stretch has got `seconds` into its share. */
+  advance(part: number, seconds: number): void {
+    if (this.clock.firstFrame === 0) this.clock.firstFrame = Clock.now()
+    this.done[part] = seconds
+    const percent = Math.min(99, Math.floor((this.done.reduce((x, y) => x + y, 0) / this.span) * 100))
+    if (percent > this.last) {
+      this.last = percent
+      reply({ type: 'progress', id: this.id, percent })
+    }
+  }
+
+  /** The first encoder carries on through the later stretches: what their own encoders did counts no more. */
+  dropLater(): void {
+    this.done.fill(0, 2)
+  }
+}
+
+/** What every stretch of one run shares. */
+interface StretchRun {
+  readonly plan: Plan
+  readonly compositors: Compositor[]
+  readonly stretchStats: StretchStats[]
+  readonly progress: Progress
+}
+
+/** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
+async function encodeStretch(
+  run: StretchRun,
+  enc: FrameEncoder,
+  from: number,
+  to: number | undefined,
+  part: number,
+  stop: () => boolean,
+): Promise<number> {
+  const { plan } = run
+  const compositor = new Compositor(plan.stored, plan.forceCanvas)
+  run.compositors.push(compositor)
+  const sink = new VideoSampleSink(plan.track, {
+    hardwareAcceleration: 'no-preference',
+    optimizeForLatency: plan.lean && plan.cuts.length > 0,
+  })
+  const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
+  run.stretchStats.push(st)
+  let t = performance.now()
+  for await (const sample of sink.samples(from, to)) {
+    if (st.frames === 0 && plan.converting) {
+      try {
+        await plan.converting
+      } catch (e) {
+        sample.close()
+        throw e
+      }
+    }
+    const t1 = performance.now()
+    st.decodeWaitMs += t1 - t
+    if (stop()) {
+      sample.close()
+      break
+    }
+    const end = sample.timestamp + sample.duration
+    try {
+      const out = await compositor.compose(sample)
+      const t2 = performance.now()
+      st.composeMs += t2 - t1
+      try {
+        await enc.add(out)
+      } finally {
+        out.close()
+      }
+      st.encodeWaitMs += performance.now() - t2
+      if (st.frames === 0) st.first = [t1 - t, t2 - t1, performance.now() - t2]
+    } finally {
+      sample.close()
+    }
+    st.frames++
+    run.progress.advance(part, end - from)
+    t = performance.now()
+  }
+  return st.frames
+}
+
+/** Writes the last packets and the file's index, closes it, and answers with it. */
+async function finish(
+  req: WatermarkRequest,
+  setup: Setup,
+  ran: Ran,
+  held: Held,
+  clock: Clock,
+): Promise<void> {
+  await ran.writing
+  clock.step('stretches written')
+  await setup.pumpAudio?.(Number.POSITIVE_INFINITY)
+  await setup.output.finalize()
+  clock.step('finalized')
+  held.output = null
+  const { access } = setup
+  access.flush()
+  const bytes = access.getSize()
+  access.close()
+  held.access = null
+  reply({ type: 'progress', id: req.id, percent: 100 })
+  const name = held.outName as string
+  held.outName = null
+  const { began, opened, firstFrame, lastFrame, steps } = clock
+  // The file is complete and closed: the answer goes now, the temporary files are tidied away after it.
+  reply({
+    type: 'done',
+    id: req.id,
+    name,
+    bytes,
+    strategy: ran.strategy,
+    frames: ran.frames,
+    stretches: ran.stretches,
+    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps },
+    stretchStats: ran.stretchStats,
+  })
+}
+
+/** Lets go of what the run holds; anything still named unfinished is removed, so no partial file stays. */
+async function release(req: WatermarkRequest, held: Held): Promise<void> {
+  held.overlay?.close()
+  held.input?.dispose()
+  const output = held.output
+  if (output && output.state !== 'finalized' && output.state !== 'canceled')
+    await output.cancel().catch(() => {})
+  for (const e of held.encoders) e.close()
+  held.access?.close()
+  for (const s of held.spills) s.close()
+  for (let i = 1; i < maxParts; i++) await removeTemp(spillName(req.outStem, i))
+  if (held.outName) await removeTemp(held.outName)
+  cancelled.delete(req.id)
 }
 
 /** Copies the audio packets untouched, in order, up to a given timestamp at each call. */
