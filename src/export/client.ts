@@ -24,6 +24,8 @@ export interface ExportRequest {
   readonly onProgress?: (fraction: number) => void
   /** For tests and measurements only. */
   readonly tuning?: ExportTuning
+  /** The space to work in when `source` is a bitmap (a file says it itself): what `decodePhoto` gave. */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 export interface ExportResult {
@@ -33,6 +35,8 @@ export interface ExportResult {
   readonly format: PhotoFormat
   readonly width: number
   readonly height: number
+  /** The space of the picture's pixels; a Display P3 file carries that profile. */
+  readonly colorSpace: PredefinedColorSpace
   readonly timings?: ExportTimings
 }
 
@@ -67,7 +71,14 @@ function exportWorker(): Worker {
     waiting.delete(m.id)
     if (m.type === 'done') {
       mark('done', m.timings)
-      job.resolve({ bytes: m.bytes, format: m.format, width: m.width, height: m.height, timings: m.timings })
+      job.resolve({
+        bytes: m.bytes,
+        format: m.format,
+        width: m.width,
+        height: m.height,
+        colorSpace: m.colorSpace,
+        timings: m.timings,
+      })
     } else job.reject(new ExportError(m.message))
   }
   // The worker died, most likely out of memory: fail what it had and start afresh next time.
@@ -87,8 +98,14 @@ function exportWorker(): Worker {
  * export under `key`, so that saving need not decode the file again; the worker and its helpers start now too.
  * The bitmap belongs to the worker from here on.
  */
-export function prepareExport(key: string, bitmap: ImageBitmap, file?: Blob): void {
-  const msg: ExportPrepare = { type: 'prepare', key, bitmap, ...(file ? { file } : {}) }
+export function prepareExport(
+  key: string,
+  bitmap: ImageBitmap,
+  file?: Blob,
+  /** What `decodePhoto` gave with the bitmap. */
+  colorSpace: PredefinedColorSpace = 'srgb',
+): void {
+  const msg: ExportPrepare = { type: 'prepare', key, bitmap, colorSpace, ...(file ? { file } : {}) }
   try {
     exportWorker().postMessage(msg, { transfer: [bitmap] })
   } catch {
@@ -142,6 +159,7 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     painter: req.painter,
     ...(req.format ? { format: req.format } : {}),
     tuning: req.tuning ?? {},
+    ...(req.colorSpace ? { colorSpace: req.colorSpace } : {}),
   }
   return new Promise<ExportResult>((resolve, reject) => {
     waiting.set(id, { resolve, reject, onProgress: req.onProgress })

@@ -60,6 +60,8 @@ export interface ExportStart {
   /** PNG when not given. */
   readonly format?: PhotoFormat
   readonly tuning: ExportTuning
+  /** The space to work in when `source` is a bitmap (a file says it itself); sRGB when absent. */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 /**
@@ -70,6 +72,8 @@ export interface ExportPrepare {
   readonly type: 'prepare'
   readonly key: string
   readonly bitmap: ImageBitmap
+  /** The space its decoder chose for it (see `decodePhoto`). */
+  readonly colorSpace: PredefinedColorSpace
   /** The file it was decoded from, whose header says whether the browser turned it upright. */
   readonly file?: Blob
 }
@@ -93,6 +97,8 @@ export type ExportReply =
       readonly format: PhotoFormat
       readonly width: number
       readonly height: number
+      /** The space of the file's pixels; a Display P3 file carries that profile. */
+      readonly colorSpace: PredefinedColorSpace
       readonly timings: ExportTimings
     }
   /** `message` is for the user. */
@@ -172,6 +178,8 @@ export type HeifReply =
       readonly type: 'done'
       /** Upright at its shown size: the file's turns and mirrors are applied. */
       readonly bitmap: ImageBitmap
+      /** The space of its pixels: 'display-p3' for a file in Display P3, else 'srgb' (converted to it). */
+      readonly colorSpace: PredefinedColorSpace
       /** Bytes the decoder's memory had grown to. */
       readonly wasmBytes: number
     }

@@ -167,7 +167,9 @@ export function EditorPage(props: EditorPageProps) {
       // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
       const capture = readCaptureTime(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
-      full = await decodePhoto(file)
+      const decoded = await decodePhoto(file)
+      full = decoded.bitmap
+      const { colorSpace } = decoded
       const size = previewSize(full.width, full.height, stageBox(stageRef.current))
       const preview =
         size.width === full.width && size.height === full.height
@@ -177,9 +179,16 @@ export function EditorPage(props: EditorPageProps) {
               resizeHeight: size.height,
               resizeQuality: 'high',
             })
-      const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
+      const photo: Photo = {
+        path,
+        width: full.width,
+        height: full.height,
+        preview,
+        colorSpace,
+        capture: await capture,
+      }
       if (preview !== full) {
-        if (keep) prepareExport(path, full, file)
+        if (keep) prepareExport(path, full, file, colorSpace)
         else full.close()
       }
       owned.current.add(photo)
@@ -396,6 +405,7 @@ export function EditorPage(props: EditorPageProps) {
             <Stage
               batch={s.batch}
               painter={painter}
+              colorSpace={s.image?.colorSpace ?? 'srgb'}
               onTap={() => void _pick({ multi: s.batch })}
               onGallery={() => void _pick()}
               onCamera={() => void _pick({ source: 'camera' })}
