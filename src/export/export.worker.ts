@@ -4,7 +4,7 @@
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
-import { WatermarkPainter } from '../watermark/painter'
+import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import { displayP3Profile } from './iccProfile'
@@ -88,7 +88,8 @@ async function run(m: ExportStart) {
   try {
     const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
-    const { width, height } = bitmap // a closed bitmap reports 0 × 0
+    // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
@@ -234,8 +235,7 @@ async function render(
   const { channels, colorSpace, exif } = out
   const jpeg = out.format === 'jpeg'
 
-  const W = bitmap.width
-  const H = bitmap.height
+  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
   const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
   const columns = Math.ceil(W / maxSide)

@@ -5,6 +5,7 @@ import IconCamera from '~icons/ic/outline-photo-camera'
 import IconVerified from '~icons/ic/outline-verified-user'
 import IconChevron from '~icons/ic/round-chevron-right'
 import { copyLineCount } from '../data/libraryData'
+import { templates } from '../models'
 import { css, cssAlpha, palette } from '../theme'
 import { TopBar } from '../ui/controls'
 import { nav } from '../ui/nav'
@@ -40,7 +41,7 @@ export function AboutPage() {
           IconCamera,
           palette.coral,
           '给照片加个记号',
-          '27 款版式，从极简日期到拍立得下巴、电影黑边、纸胶带手账。文字和日期都随你改。',
+          `${templates.length} 款版式，从极简日期到拍立得下巴、电影黑边、纸胶带手账。文字和日期都随你改。`,
         )}
         {feature(
           IconMovie,

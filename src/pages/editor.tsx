@@ -13,7 +13,7 @@ import { useAlive } from '../ui/nav'
 import { beginRun } from '../ui/runs'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
-import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { frameSize, type PainterInput, WatermarkPainter } from '../watermark/painter'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 import { captureSwitch } from './captureSwitch'
 import {
@@ -295,14 +295,11 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhoto({
-            source,
-            key: photo.path,
-            painter: painterTexts(state.current, new Date(), photo.capture),
-            format,
-          })
-          // A picture smaller than the photo is a failed export, never a result.
-          if (out.width !== photo.width || out.height !== photo.height)
+          const painter = painterTexts(state.current, new Date(), photo.capture)
+          const out = await exportPhoto({ source, key: photo.path, painter, format })
+          // A picture smaller than the photo (and its frame) is a failed export, never a result.
+          const size = frameSize(painter.tplKey, photo.width, photo.height)
+          if (out.width !== size.width || out.height !== size.height)
             throw new ExportError(
               `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
             )
