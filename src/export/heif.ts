@@ -5,6 +5,8 @@ import type { HeifReply, HeifStart } from './protocol'
 export interface HeifDecoded {
   /** Upright at the picture's shown size. */
   readonly bitmap: ImageBitmap
+  /** The space its pixels are in: the file's own when that is Display P3, else sRGB (converted to it). */
+  readonly colorSpace: PredefinedColorSpace
   /** How far the decoder's memory grew. */
   readonly wasmBytes: number
 }
@@ -19,7 +21,7 @@ export function decodeHeif(file: Blob): Promise<HeifDecoded> {
   return new Promise<HeifDecoded>((resolve, reject) => {
     w.onmessage = (e: MessageEvent<HeifReply>) => {
       const m = e.data
-      if (m.type === 'done') resolve({ bitmap: m.bitmap, wasmBytes: m.wasmBytes })
+      if (m.type === 'done') resolve({ bitmap: m.bitmap, colorSpace: m.colorSpace, wasmBytes: m.wasmBytes })
       else reject(new HeifDecodeError(m.message))
     }
     // Out of memory, or the decoder's files could not be fetched.

@@ -80,7 +80,7 @@ async function load(): Promise<Libheif> {
 self.onmessage = (e: MessageEvent<HeifStart>) => {
   if (e.data.type !== 'decode') return
   decode(e.data.file).then(
-    ({ bitmap, wasmBytes }) => post({ type: 'done', bitmap, wasmBytes }, [bitmap]),
+    ({ bitmap, wasmBytes }) => post({ type: 'done', bitmap, colorSpace: 'srgb', wasmBytes }, [bitmap]),
     (err: unknown) => post({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   )
 }

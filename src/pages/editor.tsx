@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhoto, forgetExport, prepareExport } from '../export/client'
+import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -13,7 +13,7 @@ import { useAlive } from '../ui/nav'
 import { beginRun } from '../ui/runs'
 import { useTemplateThumbs } from '../ui/thumbs'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
-import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { frameSize, type PainterInput, WatermarkPainter } from '../watermark/painter'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 import { captureSwitch } from './captureSwitch'
 import {
@@ -88,6 +88,20 @@ export function painterTexts(
 export function previewSize(w: number, h: number, box: { width: number; height: number }) {
   const s = Math.min(1, Math.max(box.width / w, box.height / h))
   return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) }
+}
+
+/** The preview's copy made here, when the worker could not make it. */
+async function scaledOnPage(file: File, size: { width: number; height: number }): Promise<ImageBitmap> {
+  const { bitmap: full } = await decodePhoto(file)
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+  } finally {
+    full.close()
+  }
 }
 
 function decodeReason(file: File): string {
@@ -167,21 +181,23 @@ export function EditorPage(props: EditorPageProps) {
       // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
       const capture = readCaptureTime(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
-      full = await decodePhoto(file)
-      const size = previewSize(full.width, full.height, stageBox(stageRef.current))
-      const preview =
-        size.width === full.width && size.height === full.height
-          ? full
-          : await createImageBitmap(full, {
-              resizeWidth: size.width,
-              resizeHeight: size.height,
-              resizeQuality: 'high',
-            })
-      const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
-      if (preview !== full) {
-        if (keep) prepareExport(path, full, file)
-        else full.close()
+      const decoded = await decodePhoto(file)
+      full = decoded.bitmap
+      const { colorSpace } = decoded
+      const { width, height } = full
+      const size = previewSize(width, height, stageBox(stageRef.current))
+      let preview: ImageBitmap
+      if (size.width === width && size.height === height) preview = full
+      else {
+        // Scaled in the export worker (which keeps the first photo for its save): on the page's thread that
+        // took a phone longer than the decoding.
+        const given = full
+        full = undefined
+        preview =
+          (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
+          (await scaledOnPage(file, size))
       }
+      const photo: Photo = { path, width, height, preview, colorSpace, capture: await capture }
       owned.current.add(photo)
       return { photo }
     } catch {
@@ -286,14 +302,11 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhoto({
-            source,
-            key: photo.path,
-            painter: painterTexts(state.current, new Date(), photo.capture),
-            format,
-          })
-          // A picture smaller than the photo is a failed export, never a result.
-          if (out.width !== photo.width || out.height !== photo.height)
+          const painter = painterTexts(state.current, new Date(), photo.capture)
+          const out = await exportPhoto({ source, key: photo.path, painter, format })
+          // A picture smaller than the photo (and its frame) is a failed export, never a result.
+          const size = frameSize(painter.tplKey, photo.width, photo.height)
+          if (out.width !== size.width || out.height !== size.height)
             throw new ExportError(
               `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
             )
@@ -396,6 +409,7 @@ export function EditorPage(props: EditorPageProps) {
             <Stage
               batch={s.batch}
               painter={painter}
+              colorSpace={s.image?.colorSpace ?? 'srgb'}
               onTap={() => void _pick({ multi: s.batch })}
               onGallery={() => void _pick()}
               onCamera={() => void _pick({ source: 'camera' })}

@@ -51,7 +51,13 @@ async function pickBatch(n: number) {
   await screen.findByRole('button', { name: `批量保存 ${n} 张` })
 }
 
-const png = { bytes: new Uint8Array([0x89, 0x50]), format: 'png' as const, width: W, height: H }
+const png = {
+  bytes: new Uint8Array([0x89, 0x50]),
+  format: 'png' as const,
+  width: W,
+  height: H,
+  colorSpace: 'srgb' as const,
+}
 
 describe('the save run', () => {
   it.each([
