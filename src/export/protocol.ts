@@ -138,6 +138,8 @@ export type HeifReply =
       readonly type: 'done'
       /** Upright at its shown size: the file's turns and mirrors are applied. */
       readonly bitmap: ImageBitmap
+      /** The space of the bitmap's values: the file's own where it is Display P3, else sRGB. */
+      readonly colorSpace: PredefinedColorSpace
       /** Bytes the decoder's memory had grown to. */
       readonly wasmBytes: number
     }
