@@ -16,9 +16,9 @@ const asIs = (space: PredefinedColorSpace): ColourPlan => ({ space, convert: nul
 /** H.273 transfer characteristics that writers use for sRGB: sRGB itself, BT.709/601 and unspecified. */
 const srgbLikeTransfers = new Set([1, 2, 6, 13, 14, 15])
 
-export function colourPlan(c: HeifColour | null): ColourPlan {
+export function colourPlan(c: HeifColour | undefined): ColourPlan {
   if (!c) return asIs('srgb')
-  if (c.type === 'nclx') {
+  if (c.type === 'cicp') {
     if (srgbLikeTransfers.has(c.transfer)) {
       if (c.primaries === 1 || c.primaries === 2) return asIs('srgb')
       if (c.primaries === 12) return asIs('display-p3')
@@ -26,9 +26,9 @@ export function colourPlan(c: HeifColour | null): ColourPlan {
     // The values are RGB by now, in full range.
     return { space: 'srgb', convert: chunk('cICP', Uint8Array.of(c.primaries, c.transfer, 0, 1)) }
   }
-  const kind = iccKind(c.profile)
+  const kind = iccKind(c.icc)
   if (kind) return asIs(kind)
-  return { space: 'srgb', convert: iccpChunk(c.profile) }
+  return { space: 'srgb', convert: iccpChunk(c.icc) }
 }
 
 /** The matrix columns (red, green, blue; XYZ adapted to D50) of the two spaces kept as they are. */

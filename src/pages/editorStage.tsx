@@ -16,6 +16,8 @@ export interface Photo {
   readonly height: number
   /** The whole photo, scaled (never cropped) just enough to cover the stage at device pixels. */
   readonly preview: ImageBitmap
+  /** The space it is shown, painted and saved in (Display P3 for a photo in P3). */
+  readonly colorSpace: PredefinedColorSpace
   /** When it was taken, from the file's metadata; null when the file does not say. */
   readonly capture: CaptureTime | null
 }
@@ -28,6 +30,7 @@ export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPres
 export function Stage(props: {
   batch: boolean
   painter: WatermarkPainter | null
+  colorSpace: PredefinedColorSpace
   onTap: () => void
   onGallery: () => void
   onCamera: () => void
@@ -36,7 +39,8 @@ export function Stage(props: {
   return (
     <div className="stage ripple" data-testid="stage" onClick={props.onTap}>
       {painter ? (
-        <StageCanvas painter={painter} />
+        // A canvas keeps the space of its first context: another space needs another canvas.
+        <StageCanvas key={props.colorSpace} painter={painter} colorSpace={props.colorSpace} />
       ) : (
         <div className="stage-empty">
           <IconAddPhoto className="stage-icon" />
@@ -59,7 +63,13 @@ export function Stage(props: {
   )
 }
 
-function StageCanvas({ painter }: { painter: WatermarkPainter }) {
+function StageCanvas({
+  painter,
+  colorSpace,
+}: {
+  painter: WatermarkPainter
+  colorSpace: PredefinedColorSpace
+}) {
   const ref = useRef<HTMLCanvasElement>(null)
   const [width, setWidth] = useState(0)
   const last = useRef<{ painter: WatermarkPainter; width: number; dpr: number } | null>(null)
@@ -83,7 +93,7 @@ function StageCanvas({ painter }: { painter: WatermarkPainter }) {
     last.current = { painter, width, dpr }
     canvas.width = Math.round(width * dpr)
     canvas.height = Math.round(stageHeight * dpr)
-    const ctx = canvas.getContext('2d')
+    const ctx = canvas.getContext('2d', { colorSpace })
     if (!ctx) return
     ctx.setTransform(canvas.width / width, 0, 0, canvas.height / stageHeight, 0, 0)
     painter.paint(ctx, { width, height: stageHeight })

@@ -1,17 +1,27 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react'
 import IconCleaning from '~icons/ic/outline-cleaning-services'
 import IconFolder from '~icons/ic/outline-folder'
+import IconImage from '~icons/ic/outline-image'
 import IconInfo from '~icons/ic/outline-info'
 import IconShield from '~icons/ic/outline-shield'
 import IconChevron from '~icons/ic/round-chevron-right'
 import { copyLineCount } from '../data/libraryData'
+import type { PhotoFormat } from '../export/client'
 import { errorText, videoChannel } from '../host/channel'
+import { templates } from '../models'
 import { css, cssAlpha, palette } from '../theme'
 import { Mark } from '../ui/controls'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { AboutPage } from './lazy/about'
 import { PrivacyPage } from './lazy/privacy'
+import {
+  chooseSaveFormat,
+  formatName,
+  keepSaveFormat,
+  loadSaveFormat,
+  onSaveFormatChange,
+} from './saveFormat'
 import { changeSaveLocation, onSaveLocationChange, saveLocation } from './saveTarget'
 import './profile.css'
 
@@ -90,6 +100,29 @@ export function ProfilePage() {
       off()
     }
   }, [])
+  const [format, setFormat] = useState<PhotoFormat>('png')
+  useEffect(() => {
+    let live = true
+    const refresh = () =>
+      void loadSaveFormat().then((f) => {
+        if (live) setFormat(f)
+      })
+    refresh()
+    const off = onSaveFormatChange(refresh)
+    return () => {
+      live = false
+      off()
+    }
+  }, [])
+  const changeFormat = async () => {
+    const chosen = await chooseSaveFormat(format)
+    if (!chosen || chosen === format) return
+    try {
+      await keepSaveFormat(chosen)
+    } catch (e) {
+      if (alive.current) showMessage(`没能改成${formatName(chosen)}：${errorText(e)}`)
+    }
+  }
   // A second tap while a call runs simply starts another one.
   const clearTemp = async () => {
     const text = await clearTempText()
@@ -126,6 +159,13 @@ export function ProfilePage() {
       subtitle: where,
       onPress: () => void changeSaveLocation(),
     },
+    {
+      icon: IconImage,
+      color: palette.coral,
+      title: '保存格式',
+      subtitle: formatName(format),
+      onPress: () => void changeFormat(),
+    },
   ]
   return (
     <div className="profile">
@@ -157,7 +197,7 @@ function brandCard() {
 function stats(lineCount: number) {
   return (
     <div className="stats">
-      {statBox('27', '款模板')}
+      {statBox(String(templates.length), '款模板')}
       {statBox(String(lineCount), '条文案')}
       {statBox('0', '次上传')}
     </div>

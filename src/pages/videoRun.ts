@@ -1,6 +1,7 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
 import { pathForPicked, pickedFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
+import { photoOnlyKeys } from '../models'
 import type { MessageOptions } from '../ui/messages'
 import { beginRun } from '../ui/runs'
 import type { PaintImage } from '../watermark/draw'
@@ -20,6 +21,8 @@ export interface VideoEditorParams {
   openCamera?: boolean | undefined
   /** A video shared from another app, already known to the host by this path. */
   sharedPath?: string | undefined
+  /** How many files the share left out as neither photos nor videos, said once the video is in. */
+  sharedRefused?: number | undefined
 }
 
 export interface VideoEditorState {
@@ -167,7 +170,8 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     durationMs: 0,
     capture: null,
     useCapture: false,
-    tplKey: params.templateKey ?? 'mono',
+    // A template that needs the photo itself has no video form.
+    tplKey: params.templateKey && !photoOnlyKeys.has(params.templateKey) ? params.templateKey : 'mono',
     text: params.initialText ? params.initialText : '',
     dateFormat: 'dots',
     colorIndex: 0,

@@ -1,10 +1,18 @@
 // Shared drawing routines of every style. No DOM, no globals: this runs in workers too.
+import type { CameraInfo } from './cameraInfo'
 
 /** Both the page's canvas context and a worker's OffscreenCanvas context. */
 export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
 
 /** A decoded picture the painter can draw: an ImageBitmap in practice. */
 export type PaintImage = CanvasImageSource & { readonly width: number; readonly height: number }
+
+/** A maker's mark the user added: drawn in place of the maker's name in the camera frames. */
+export interface PaintMark {
+  readonly image: PaintImage
+  /** Dark all over: drawn white on dark grounds. */
+  readonly dark: boolean
+}
 
 /** The texts handed to a style routine. */
 export interface Info {
@@ -25,6 +33,10 @@ export interface StyleArgs {
   readonly image: PaintImage
   readonly overlayOnly: boolean
   readonly tapeColorSeed: number
+  /** The camera-parameter texts; empty ones are not drawn. */
+  readonly camera: CameraInfo
+  /** The mark of the maker whose name the style shows, if the user added one. */
+  readonly mark: PaintMark | null
 }
 
 export type StyleFn = (a: StyleArgs) => void

@@ -1,6 +1,17 @@
-import { drawCover, type Info, type PaintContext, type PaintImage, type StyleFn, scrim, tp } from './draw'
+import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
+import {
+  drawCover,
+  type Info,
+  type PaintContext,
+  type PaintImage,
+  type PaintMark,
+  type StyleFn,
+  scrim,
+  tp,
+} from './draw'
 import type { WatermarkInfo } from './info'
 import { badgeStyles } from './styles/badges'
+import { cameraStyles, frameInsets } from './styles/camera'
 import { framedKeys, framedStyle } from './styles/framed'
 import { fullFrameStyles } from './styles/fullframe'
 import { handmadeStyles } from './styles/handmade'
@@ -12,6 +23,10 @@ export interface PainterInput extends WatermarkInfo {
   tapeColorSeed?: number
   overlayOnly?: boolean
   decorScale?: number
+  /** The camera-parameter texts of the photo or video; none by default. */
+  camera?: CameraInfo
+  /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
+  mark?: PaintMark | null
 }
 
 /** The default style; also drawn, without scrim, for any key the catalogue does not know. */
@@ -25,6 +40,8 @@ export const mono: StyleFn = ({ ctx, info, u, W, H }) => {
 interface Route {
   readonly scrim: 'right' | 'bottom' | null
   readonly draw: StyleFn
+  /** The style draws the photo itself, into its own rectangle: it is not first drawn over the canvas. */
+  readonly ownPhoto?: boolean
 }
 
 const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
@@ -48,7 +65,21 @@ const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['matte', { scrim: null, draw: fullFrameStyles.matte }],
   ['sideline', { scrim: null, draw: fullFrameStyles.sideline }],
   ...framedKeys.map((key): [string, Route] => [key, { scrim: null, draw: (a) => framedStyle(a, key) }]),
+  ['camwhite', { scrim: null, draw: cameraStyles.camwhite, ownPhoto: true }],
+  ['camblack', { scrim: null, draw: cameraStyles.camblack, ownPhoto: true }],
+  ['camcenter', { scrim: null, draw: cameraStyles.camcenter, ownPhoto: true }],
+  ['camblur', { scrim: null, draw: cameraStyles.camblur, ownPhoto: true }],
+  ['camcorner', { scrim: null, draw: cameraStyles.camcorner }],
 ])
+
+/**
+ * The size of the picture a template makes of a photo of w × h: the photo's own size, or for the
+ * camera-parameter frames the photo plus the room they add round it.
+ */
+export function frameSize(tplKey: string, w: number, h: number): { width: number; height: number } {
+  const ins = frameInsets(tplKey, w, h)
+  return { width: w + ins.left + ins.right, height: h + ins.top + ins.bottom }
+}
 
 const fallback: Route = { scrim: null, draw: mono }
 
@@ -65,6 +96,8 @@ export class WatermarkPainter {
   readonly tapeColorSeed: number
   readonly overlayOnly: boolean
   readonly decorScale: number
+  readonly camera: CameraInfo
+  readonly mark: PaintMark | null
 
   constructor(p: PainterInput) {
     this.image = p.image
@@ -78,6 +111,8 @@ export class WatermarkPainter {
     this.tapeColorSeed = p.tapeColorSeed ?? 0
     this.overlayOnly = p.overlayOnly ?? false
     this.decorScale = p.decorScale ?? 1.0
+    this.camera = p.camera ?? noCamera
+    this.mark = p.mark ?? null
   }
 
   paint(ctx: PaintContext, size: { width: number; height: number }): void {
@@ -93,8 +128,8 @@ export class WatermarkPainter {
     }
     // Chinese glyph forms in workers too, where the canvas has no document language.
     ;(ctx as { lang?: string }).lang = 'zh-CN'
-    if (!this.overlayOnly) drawCover(ctx, this.image, W, H)
     const route = routes.get(this.tplKey) ?? fallback
+    if (!this.overlayOnly && !route.ownPhoto) drawCover(ctx, this.image, W, H)
     if (route.scrim) scrim(ctx, route.scrim, W, H)
     route.draw({
       ctx,
@@ -105,6 +140,8 @@ export class WatermarkPainter {
       image: this.image,
       overlayOnly: this.overlayOnly,
       tapeColorSeed: this.tapeColorSeed,
+      camera: this.camera,
+      mark: this.mark,
     })
   }
 
@@ -116,7 +153,10 @@ export class WatermarkPainter {
       old.dateText === this.dateText &&
       old.overlayOnly === this.overlayOnly &&
       old.tapeColorSeed === this.tapeColorSeed &&
-      old.decorScale === this.decorScale
+      old.decorScale === this.decorScale &&
+      sameCamera(old.camera, this.camera) &&
+      old.mark?.image === this.mark?.image &&
+      old.mark?.dark === this.mark?.dark
     )
   }
 }

@@ -134,6 +134,17 @@ const methods: readonly Method[] = [
     name: 'setUseCaptureTime',
     fields: { on: { good: () => true, bad: (r) => hostileWhere(r, (v) => typeof v !== 'boolean') } },
   },
+  { channel: 'prefs', name: 'saveFormat' },
+  {
+    channel: 'prefs',
+    name: 'setSaveFormat',
+    fields: {
+      format: {
+        good: () => 'jpeg',
+        bad: (r) => hostileWhere(r, (v) => v !== 'png' && v !== 'jpeg'),
+      },
+    },
+  },
   { channel: 'marks', name: 'mark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
   {
     channel: 'marks',

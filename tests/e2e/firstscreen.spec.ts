@@ -93,13 +93,14 @@ test.describe('thumbnails', () => {
     await page.goto('./')
     const home = page.locator('.shell-slot').nth(0).locator('canvas.bitmap-view')
     const video = page.locator('.shell-slot').nth(1).locator('canvas.bitmap-view')
-    await expect(home).toHaveCount(27, { timeout: 60_000 })
-    await expect(video).toHaveCount(27)
+    await expect(home).toHaveCount(32, { timeout: 60_000 })
+    // The blurred mount needs a photo: the video tab offers the other 31.
+    await expect(video).toHaveCount(31)
     // A canvas keeps its default 300 × 150 until a thumbnail (300 × 380) is drawn into it.
     const drawn = (l: typeof home) =>
       l.evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).height === 380).length)
     await expect.poll(() => drawn(home)).toBeGreaterThan(0)
-    expect(await drawn(home)).toBeLessThan(27)
+    expect(await drawn(home)).toBeLessThan(32)
     expect(await drawn(video)).toBe(0)
     await home.last().scrollIntoViewIfNeeded()
     await expect

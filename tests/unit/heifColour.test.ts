@@ -32,7 +32,7 @@ describe('HEIC colours', () => {
   ] as const)('takes %s for %s', async (_, profile, kind) => {
     const icc = await profile()
     expect(iccKind(icc)).toBe(kind)
-    const plan = colourPlan({ type: 'icc', profile: icc })
+    const plan = colourPlan({ type: 'icc', icc })
     expect(plan.space).toBe(kind ?? 'srgb')
     // Any other profile goes with the pixels to the browser's decoder, in an iCCP chunk.
     expect(plan.convert && new TextDecoder().decode(plan.convert.subarray(4, 8))).toBe(kind ? null : 'iCCP')
@@ -49,7 +49,7 @@ describe('HEIC colours', () => {
   ] as const)(
     'takes nclx primaries %i, transfer %i for %s, converted: %s',
     (primaries, transfer, space, converted) => {
-      const plan = colourPlan({ type: 'nclx', primaries, transfer, matrix: 6, fullRange: true })
+      const plan = colourPlan({ type: 'cicp', primaries, transfer, matrix: 6, fullRange: true })
       expect(plan.space).toBe(space)
       expect(plan.convert ? [...plan.convert.subarray(8, 12)] : null).toEqual(
         converted ? [primaries, transfer, 0, 1] : null,

@@ -135,7 +135,7 @@ describe('HEIF headers', () => {
 
   it('applies the transforms in the order the file lists them, and the crop before them', async () => {
     const p = (transforms: Parameters<typeof heifOrientation>[0]['transforms']) =>
-      heifOrientation({ format: 'heic', width: 400, height: 300, alpha: false, colour: null, transforms })
+      heifOrientation({ format: 'heic', width: 400, height: 300, alpha: false, transforms })
     // mirror then turn differs from turn then mirror
     const rot = { type: 'rotate', quarters: 1 } as const
     const mir = { type: 'mirror', topBottom: false } as const

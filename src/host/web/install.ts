@@ -4,12 +4,15 @@ import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
 import { marksHost } from './marks'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
+import { sweepShared } from './shareInbox'
 import { exposeHostSeam } from './testSeam'
 import { welcomeHost } from './welcome'
 
 /** Installs the browser implementation of every host channel. */
 export function installWebHost(): void {
   takeLaunchFromUrl()
+  // Shares that no page took in time do not pile up: the app looks at every start.
+  void sweepShared().catch(() => {})
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
