@@ -20,6 +20,7 @@ import type {
   ExportTimings,
   ExportTuning,
   PhotoFormat,
+  PreviewAsk,
 } from './protocol'
 
 /** A failure to tell the user, in their words. */
@@ -56,9 +57,15 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   if (m.type === 'prepare') {
     letGo(prepared?.bitmap)
     const { colorSpace } = m
-    const bitmap = m.file ? plainUpright(m.bitmap, m.file, colorSpace) : Promise.resolve(m.bitmap)
+    // The preview's copy first: the page waits for it, while the copy kept for the export can take its time.
+    const shown = m.preview ? previewCopy(m.bitmap, m.preview) : Promise.resolve()
+    const bitmap = shown.then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
     prepared = { key: m.key, bitmap, colorSpace }
     warmBandWorkers()
+    return
+  }
+  if (m.type === 'preview') {
+    void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
     return
   }
   if (m.type === 'forget') {
@@ -73,6 +80,24 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
       post({ type: 'error', id: m.id, message })
     },
   )
+}
+
+/**
+ * Scales the photo for the page's preview here, off the page's thread: on a phone that took the page
+ * longer than decoding the photo.
+ */
+async function previewCopy(bitmap: ImageBitmap, ask: PreviewAsk): Promise<void> {
+  let copy: ImageBitmap | null = null
+  try {
+    copy = await createImageBitmap(bitmap, {
+      resizeWidth: ask.width,
+      resizeHeight: ask.height,
+      resizeQuality: 'high',
+    })
+  } catch {
+    // The page makes its own.
+  }
+  post({ type: 'preview', id: ask.id, bitmap: copy }, copy ? [copy] : [])
 }
 
 function post(m: ExportReply, transfer: Transferable[] = []): void {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhoto, forgetExport, prepareExport } from '../export/client'
+import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -90,6 +90,20 @@ export function previewSize(w: number, h: number, box: { width: number; height: 
   return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) }
 }
 
+/** The preview's copy made here, when the worker could not make it. */
+async function scaledOnPage(file: File, size: { width: number; height: number }): Promise<ImageBitmap> {
+  const { bitmap: full } = await decodePhoto(file)
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+  } finally {
+    full.close()
+  }
+}
+
 function decodeReason(file: File): string {
   return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
 }
@@ -170,27 +184,20 @@ export function EditorPage(props: EditorPageProps) {
       const decoded = await decodePhoto(file)
       full = decoded.bitmap
       const { colorSpace } = decoded
-      const size = previewSize(full.width, full.height, stageBox(stageRef.current))
-      const preview =
-        size.width === full.width && size.height === full.height
-          ? full
-          : await createImageBitmap(full, {
-              resizeWidth: size.width,
-              resizeHeight: size.height,
-              resizeQuality: 'high',
-            })
-      const photo: Photo = {
-        path,
-        width: full.width,
-        height: full.height,
-        preview,
-        colorSpace,
-        capture: await capture,
+      const { width, height } = full
+      const size = previewSize(width, height, stageBox(stageRef.current))
+      let preview: ImageBitmap
+      if (size.width === width && size.height === height) preview = full
+      else {
+        // Scaled in the export worker (which keeps the first photo for its save): on the page's thread that
+        // took a phone longer than the decoding.
+        const given = full
+        full = undefined
+        preview =
+          (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
+          (await scaledOnPage(file, size))
       }
-      if (preview !== full) {
-        if (keep) prepareExport(path, full, file, colorSpace)
-        else full.close()
-      }
+      const photo: Photo = { path, width, height, preview, colorSpace, capture: await capture }
       owned.current.add(photo)
       return { photo }
     } catch {

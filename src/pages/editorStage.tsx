@@ -91,12 +91,30 @@ function StageCanvas({
     const prev = last.current
     if (prev && prev.width === width && prev.dpr === dpr && !painter.shouldRepaint(prev.painter)) return
     last.current = { painter, width, dpr }
-    canvas.width = Math.round(width * dpr)
-    canvas.height = Math.round(stageHeight * dpr)
+    const w = Math.round(width * dpr)
+    const h = Math.round(stageHeight * dpr)
+    // A canvas given its size again gets a new bitmap the compositor must take up afresh, which cost a
+    // phone more than the painting: one the same size is only cleared.
+    const same = canvas.width === w && canvas.height === h
+    if (!same) {
+      canvas.width = w
+      canvas.height = h
+    }
     const ctx = canvas.getContext('2d', { colorSpace })
     if (!ctx) return
+    if (same) ctx.reset()
     ctx.setTransform(canvas.width / width, 0, 0, canvas.height / stageHeight, 0, 0)
+    const t0 = performance.now()
     painter.paint(ctx, { width, height: stageHeight })
+    // For the measurements: when the stage was painted, which photo and template, and what the painting took.
+    performance.clearMarks('qiyun-stage:paint')
+    performance.mark('qiyun-stage:paint', {
+      detail: {
+        ms: performance.now() - t0,
+        tplKey: painter.tplKey,
+        newPhoto: prev?.painter.image !== painter.image,
+      },
+    })
   })
 
   return (
