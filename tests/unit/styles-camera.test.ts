@@ -160,14 +160,19 @@ describe('the blurred mount', () => {
     expect(dy!).toBeLessThan(0)
     expect(dx! + dw!).toBeGreaterThan(s.width)
     expect(dy! + dh!).toBeGreaterThan(s.height)
-    const shadowed = ctx.ops('fill').filter((c) => c.state.shadowBlur > 0)
-    expect(shadowed).toHaveLength(1)
+    // The shadow: eight rounded rectangles, each larger than the last one drawn after it, all below-offset;
+    // then the photo's own rounded rectangle, clipped.
     const ins = frameInsets('camblur', 2000, 1500)
-    const round = ctx.ops('roundRect').map((c) => c.args.slice(0, 4))
-    expect(round).toEqual([
-      [ins.left, ins.top, 2000, 1500],
-      [ins.left, ins.top, 2000, 1500],
-    ])
+    const round = ctx.ops('roundRect').map((c) => c.args.slice(0, 4) as number[])
+    expect(round).toHaveLength(9)
+    expect(round.at(-1)).toEqual([ins.left, ins.top, 2000, 1500])
+    for (let i = 0; i < 8; i++) {
+      const [x, y, w, h] = round[i]!
+      expect(x).toBeLessThan(ins.left)
+      expect(y! + h!).toBeGreaterThan(ins.top + 1500)
+      if (i > 0) expect(w).toBeLessThan(round[i - 1]![2]!)
+    }
+    expect(ctx.ops('fill').filter((c) => c.state.shadowBlur > 0)).toEqual([])
   })
 })
 

@@ -267,14 +267,14 @@ const camblur: StyleFn = (a) => {
     }
     fillRect(ctx, 0, 0, W, H, 0x38000000)
     const r = 0.02 * u
-    ctx.save()
-    ctx.shadowColor = argb(0x66000000)
-    ctx.shadowBlur = 0.04 * u
-    ctx.shadowOffsetY = 0.012 * u
-    rrect(ctx, l.x, l.y, l.w, l.h, r)
-    ctx.fillStyle = argb(0xff000000)
-    ctx.fill()
-    ctx.restore()
+    // The soft shadow: stacked rounded rectangles, each a little larger and fainter, a little below the photo.
+    // A blurred shadow costs each strip of a large picture the blur of the whole photo.
+    ctx.fillStyle = argb(0x0f000000)
+    for (let n = 8; n >= 1; n--) {
+      const g = n * 0.005 * u
+      rrect(ctx, l.x - g, l.y - g + 0.012 * u, l.w + 2 * g, l.h + 2 * g, r + g)
+      ctx.fill()
+    }
     ctx.save()
     rrect(ctx, l.x, l.y, l.w, l.h, r)
     ctx.clip()
