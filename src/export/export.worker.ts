@@ -4,7 +4,7 @@
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
-import { WatermarkPainter } from '../watermark/painter'
+import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import { displayP3Profile } from './iccProfile'
@@ -20,6 +20,7 @@ import type {
   ExportTimings,
   ExportTuning,
   PhotoFormat,
+  PreviewAsk,
 } from './protocol'
 
 /** A failure to tell the user, in their words. */
@@ -56,10 +57,17 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   if (m.type === 'prepare') {
     letGo(prepared?.bitmap)
     const { colorSpace } = m
-    const upright = m.file ? plainUpright(m.bitmap, m.file, colorSpace) : Promise.resolve(m.bitmap)
-    const bitmap = upright.then((b) => warm(b, colorSpace))
+    // The preview's copy first: the page waits for it, while the copy kept for the export can take its time.
+    const shown = m.preview ? previewCopy(m.bitmap, m.preview) : Promise.resolve()
+    const bitmap = shown
+      .then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
+      .then((b) => warm(b, colorSpace))
     prepared = { key: m.key, bitmap, colorSpace }
     warmBandWorkers()
+    return
+  }
+  if (m.type === 'preview') {
+    void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
     return
   }
   if (m.type === 'forget') {
@@ -74,6 +82,24 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
       post({ type: 'error', id: m.id, message })
     },
   )
+}
+
+/**
+ * Scales the photo for the page's preview here, off the page's thread: on a phone that took the page
+ * longer than decoding the photo.
+ */
+async function previewCopy(bitmap: ImageBitmap, ask: PreviewAsk): Promise<void> {
+  let copy: ImageBitmap | null = null
+  try {
+    copy = await createImageBitmap(bitmap, {
+      resizeWidth: ask.width,
+      resizeHeight: ask.height,
+      resizeQuality: 'high',
+    })
+  } catch {
+    // The page makes its own.
+  }
+  post({ type: 'preview', id: ask.id, bitmap: copy }, copy ? [copy] : [])
 }
 
 function post(m: ExportReply, transfer: Transferable[] = []): void {
@@ -91,7 +117,8 @@ async function run(m: ExportStart) {
   try {
     const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
-    const { width, height } = bitmap // a closed bitmap reports 0 × 0
+    // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
@@ -254,8 +281,7 @@ async function render(
   const { channels, colorSpace, exif } = out
   const jpeg = out.format === 'jpeg'
 
-  const W = bitmap.width
-  const H = bitmap.height
+  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
   const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
   const columns = Math.ceil(W / maxSide)

@@ -78,6 +78,24 @@ export interface ExportPrepare {
   readonly colorSpace: PredefinedColorSpace
   /** The file it was decoded from, whose header says whether the browser turned it upright. */
   readonly file?: Blob
+  /** A copy of this size is asked for the page's preview, answered with a `preview` reply of this id. */
+  readonly preview?: PreviewAsk
+}
+
+export interface PreviewAsk {
+  readonly id: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * Page to export worker: a copy of `bitmap` scaled for the preview, answered with a `preview` reply; the
+ * bitmap is not kept. Transferables: `bitmap`.
+ */
+export interface ExportPreview {
+  readonly type: 'preview'
+  readonly bitmap: ImageBitmap
+  readonly preview: PreviewAsk
 }
 
 /** Page to export worker: the photo under `key` is gone from the page; its decoded copy may go too. */
@@ -86,7 +104,7 @@ export interface ExportForget {
   readonly key: string
 }
 
-export type ExportRequestMessage = ExportStart | ExportPrepare | ExportForget
+export type ExportRequestMessage = ExportStart | ExportPrepare | ExportPreview | ExportForget
 
 /** Export worker to page. Transferables: `bytes.buffer` of `done`. */
 export type ExportReply =
@@ -105,6 +123,8 @@ export type ExportReply =
     }
   /** `message` is for the user. */
   | { readonly type: 'error'; readonly id: number; readonly message: string }
+  /** The preview's copy; null when it could not be made. Transferables: `bitmap`. */
+  | { readonly type: 'preview'; readonly id: number; readonly bitmap: ImageBitmap | null }
 
 /** Export worker to band worker: PNG scanlines to filter and deflate. Transferables: `rgba.buffer`. */
 export interface PngBandJob {
@@ -180,7 +200,7 @@ export type HeifReply =
       readonly type: 'done'
       /** Upright at its shown size: the file's turns and mirrors are applied. */
       readonly bitmap: ImageBitmap
-      /** The space of its pixels: 'display-p3' for a file in Display P3, else 'srgb' (converted to it). */
+      /** The space of the bitmap's values: the file's own where it is Display P3, else sRGB. */
       readonly colorSpace: PredefinedColorSpace
       /** Bytes the decoder's memory had grown to. */
       readonly wasmBytes: number

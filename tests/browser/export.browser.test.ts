@@ -7,7 +7,13 @@ import portrait8 from '../../../shared/fixtures/photos/Portrait_8.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import truncated from '../../../shared/fixtures/photos/truncated_progressive.jpg?url'
 import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
-import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../../src/export/client'
+import {
+  ExportError,
+  exportPhotoPng,
+  forgetExport,
+  prepareExport,
+  previewCopy,
+} from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
 import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
@@ -185,6 +191,35 @@ describe('exportPhotoPng', () => {
     // A copy smaller than the file says is refused, as a photo the device decoded smaller would be.
     prepareExport('c', await standIn(900, 600))
     await expect(exportPhotoPng({ source: photo, key: 'c', painter: texts })).rejects.toThrow(ExportError)
+  })
+
+  it('makes the preview copy in the worker: the photo at the size asked, and the photo handed over still saves', async () => {
+    const photo = await file(landscape6)
+    const decoded = await createImageBitmap(photo)
+    const size = { width: 450, height: 300 }
+    // What the page would make of it on its own thread.
+    const expected = await createImageBitmap(decoded, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+    const shown = async (b: ImageBitmap) => {
+      const ctx = new OffscreenCanvas(b.width, b.height).getContext('2d')!
+      ctx.drawImage(b, 0, 0)
+      return { w: b.width, h: b.height, data: ctx.getImageData(0, 0, b.width, b.height).data }
+    }
+    const want = await shown(expected)
+    const kept = await prepareExport('shown', await createImageBitmap(decoded), photo, 'srgb', size)
+    const copy = await previewCopy(decoded, size)
+    for (const b of [kept, copy]) {
+      expect(b).not.toBeNull()
+      const got = await shown(b!)
+      expect([got.w, got.h]).toEqual([450, 300])
+      expect(differences(got.data, want.data).worst).toBeLessThanOrEqual(2)
+    }
+    // The copy handed over for the preview is kept for the save, at full size.
+    const r = await exportPhotoPng({ source: photo, key: 'shown', painter: texts })
+    expect([r.width, r.height]).toEqual([1800, 1200])
   })
 
   it('draws a photo the browser turned upright once, ahead of the save, to the same pixels', async () => {

@@ -136,7 +136,7 @@ test.describe('accessibility of every page', () => {
     list = await check(page, 'library, copy lines')
     expect(list.filter((c) => c.pressed).map((c) => c.name)).toEqual(['文案素材', '日常碎片'])
     await page.getByRole('button', { name: '模板库', exact: true }).click()
-    await expect(page.locator('.library .tpl-card')).toHaveCount(27)
+    await expect(page.locator('.library .tpl-card')).toHaveCount(32)
     await check(page, 'library, templates')
 
     await tab(page, '我的').click()
