@@ -30,6 +30,8 @@ export interface ExportTuning {
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */
   readonly quality?: number
+  /** Paint and save in this space whatever the photo's (to measure what a space costs). */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 export interface ExportTimings {
