@@ -125,15 +125,19 @@ function toSrgb(p: MatrixShaper): (rgba: Uint8ClampedArray) => void {
     number,
     number,
   ]
-  const out = (x: number) => encode[Math.round(Math.min(1, Math.max(0, x)) * steps)]!
+  // Linear light to the nearest of `steps` levels, clamped to the sRGB range.
+  const level = (x: number) => {
+    const k = (x * steps + 0.5) | 0
+    return k < 0 ? 0 : Math.min(k, steps)
+  }
   return (px) => {
     for (let i = 0; i < px.length; i += 4) {
       const lr = r[px[i]!]!
       const lg = g[px[i + 1]!]!
       const lb = b[px[i + 2]!]!
-      px[i] = out(n0 * lr + n3 * lg + n6 * lb)
-      px[i + 1] = out(n1 * lr + n4 * lg + n7 * lb)
-      px[i + 2] = out(n2 * lr + n5 * lg + n8 * lb)
+      px[i] = encode[level(n0 * lr + n3 * lg + n6 * lb)]!
+      px[i + 1] = encode[level(n1 * lr + n4 * lg + n7 * lb)]!
+      px[i + 2] = encode[level(n2 * lr + n5 * lg + n8 * lb)]!
     }
   }
 }
