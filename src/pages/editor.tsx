@@ -145,6 +145,8 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   const update = (patch: Partial<EditorState>) => setS((old) => ({ ...old, ...patch }))
+  // The same function on every render, so that a template tap redraws only the tiles it changes.
+  const [selectTpl] = useState(() => (tplKey: string) => setS((old) => ({ ...old, tplKey })))
 
   const drop = (p: Photo) => {
     owned.current.delete(p)
@@ -417,7 +419,7 @@ export function EditorPage(props: EditorPageProps) {
           </div>
           {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
           {sectionTitle()}
-          {templateStrip(s.tplKey, thumbs, (tplKey) => update({ tplKey }))}
+          {templateStrip(s.tplKey, thumbs, selectTpl)}
           {textCard(s.text, (text) => update({ text }))}
           {dateCard(
             s.dateFormat,
