@@ -300,18 +300,27 @@ export function EditorPage(props: EditorPageProps) {
     let asPng = 0
     let hostGone = false
     try {
+      const exportOf = async (photo: Photo) => {
+        const source = await readFile(photo.path)
+        const painter = painterTexts(state.current, new Date(), photo.capture)
+        const out = await exportPhoto({ source, key: photo.path, painter, format })
+        // A picture smaller than the photo (and its frame) is a failed export, never a result.
+        const size = frameSize(painter.tplKey, photo.width, photo.height)
+        if (out.width !== size.width || out.height !== size.height)
+          throw new ExportError(`尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`)
+        return out
+      }
+      let next = exportOf(list[0]!)
       for (const [i, photo] of list.entries()) {
+        // The next photo is exported while this one is written: the worker never waits for the save.
+        const current = next
+        if (i + 1 < list.length) {
+          next = exportOf(list[i + 1]!)
+          next.catch(() => {})
+        }
         let bytes: Uint8Array
         try {
-          const source = await readFile(photo.path)
-          const painter = painterTexts(state.current, new Date(), photo.capture)
-          const out = await exportPhoto({ source, key: photo.path, painter, format })
-          // A picture smaller than the photo (and its frame) is a failed export, never a result.
-          const size = frameSize(painter.tplKey, photo.width, photo.height)
-          if (out.width !== size.width || out.height !== size.height)
-            throw new ExportError(
-              `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
-            )
+          const out = await current
           bytes = out.bytes
           if (out.format !== format) asPng++
         } catch (e) {
