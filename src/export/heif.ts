@@ -5,7 +5,11 @@ import type { HeifReply, HeifStart } from './protocol'
 export interface HeifDecoded {
   /** Upright at the picture's shown size. */
   readonly bitmap: ImageBitmap
-  /** The space its pixels are in: the file's own when that is Display P3, else sRGB (converted to it). */
+  /**
+   * The space the bitmap's values are in: 'display-p3' for a picture in Display P3 (its ICC profile or
+   * nclx says so), else 'srgb', other profiles converted to it. The bitmap carries the same space, so
+   * drawing it into a canvas of the other converts it.
+   */
   readonly colorSpace: PredefinedColorSpace
   /** How far the decoder's memory grew. */
   readonly wasmBytes: number

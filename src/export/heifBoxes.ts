@@ -20,9 +20,19 @@ export type HeifTransform =
   /** `topBottom`: axis 0, the top and bottom change places; otherwise left and right do. */
   | { readonly type: 'mirror'; readonly topBottom: boolean }
 
-/** The primary picture's `colr`: an ICC profile, or coded primaries (H.273, from `nclx`). */
+/**
+ * The primary picture's `colr`: an ICC profile, or the code points of H.273 (`nclx`). Where a file
+ * gives both, the profile tells the colours and the code points only the matrix.
+ */
 export type HeifColour =
-  { readonly type: 'icc'; readonly icc: Uint8Array } | { readonly type: 'cicp'; readonly primaries: number }
+  | { readonly type: 'icc'; readonly icc: Uint8Array }
+  | {
+      readonly type: 'cicp'
+      readonly primaries: number
+      readonly transfer: number
+      readonly matrix: number
+      readonly fullRange: boolean
+    }
 
 export interface HeifPrimary {
   readonly format: HeifFormat
@@ -89,18 +99,15 @@ export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | nu
     } else if (p.type === 'clap') {
       const c = clap(v, p.body, width, height)
       if (c) transforms.push(c)
-    } else if (p.type === 'colr' && !colour) {
-      colour = colr(meta, p)
+    } else if (p.type === 'colr') {
+      colour = preferred(colour, colr(meta, p))
     }
   }
   // A grid often leaves its colours to its tiles (phones do): the first tile's stand for all.
   const tile = colour ? undefined : await firstDerived(inMeta, v, kids, primary)
   for (const i of tile === undefined ? [] : await associations(inMeta, v, iprp, tile)) {
     const p = props[i - 1]
-    if (p?.type === 'colr') {
-      colour = colr(meta, p)
-      break
-    }
+    if (p?.type === 'colr') colour = preferred(colour, colr(meta, p))
   }
   // An alpha plane is an auxiliary item; its `auxC` names it.
   for (const p of props)
@@ -130,11 +137,24 @@ async function firstDerived(
 
 function colr(meta: Uint8Array, p: Box): HeifColour | undefined {
   const kind = ascii(meta, p.body, 4)
-  if (kind === 'nclx' && p.end - p.body >= 6) {
-    return { type: 'cicp', primaries: view(meta).getUint16(p.body + 4) }
+  if (kind === 'nclx' && p.end - p.body >= 11) {
+    const v = view(meta)
+    return {
+      type: 'cicp',
+      primaries: v.getUint16(p.body + 4),
+      transfer: v.getUint16(p.body + 6),
+      matrix: v.getUint16(p.body + 8),
+      fullRange: (meta[p.body + 10]! & 0x80) !== 0,
+    }
   }
-  if (kind === 'prof' || kind === 'rICC') return { type: 'icc', icc: meta.subarray(p.body + 4, p.end) }
+  if (kind === 'prof' || kind === 'rICC') return { type: 'icc', icc: meta.slice(p.body + 4, p.end) }
   return undefined
+}
+
+/** The first of two `colr` boxes, unless the second is a profile and the first is not. */
+function preferred(had: HeifColour | undefined, found: HeifColour | undefined): HeifColour | undefined {
+  if (!had) return found
+  return had.type === 'cicp' && found?.type === 'icc' ? found : had
 }
 
 /** The least content each property read here has; shorter is a broken file. */

@@ -198,7 +198,7 @@ export type HeifReply =
       readonly type: 'done'
       /** Upright at its shown size: the file's turns and mirrors are applied. */
       readonly bitmap: ImageBitmap
-      /** The space of its pixels: 'display-p3' for a file in Display P3, else 'srgb' (converted to it). */
+      /** The space of the bitmap's values: the file's own where it is Display P3, else sRGB. */
       readonly colorSpace: PredefinedColorSpace
       /** Bytes the decoder's memory had grown to. */
       readonly wasmBytes: number

@@ -81,7 +81,9 @@ describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
   ])('%s', async (url, fields) => {
     const out = await exported(url)
     const { types, exif } = chunks(out.bytes)
-    expect(types).toEqual(['IHDR', 'eXIf', 'IDAT', 'IEND'])
+    // The iPhone's HEIC is in Display P3, and is saved so with its profile.
+    const profile = url === heic ? ['iCCP'] : []
+    expect(types).toEqual(['IHDR', ...profile, 'eXIf', 'IDAT', 'IEND'])
     expect(readExif(exif!)).toEqual(fields)
     // The picture itself still decodes, upright: the chunk says orientation 1 and the pixels are turned.
     const bmp = await createImageBitmap(new Blob([out.bytes as BlobPart], { type: 'image/png' }))

@@ -15,10 +15,11 @@ import {
 
 const heic = new Uint8Array(await (await fetch(heicUrl)).arrayBuffer())
 
-function rgba(bitmap: ImageBitmap): Uint8ClampedArray {
-  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+/** The bitmap's values in the space the decoder handed them out in, unconverted. */
+function rgba(bitmap: ImageBitmap, colorSpace: PredefinedColorSpace): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { colorSpace })!
   ctx.drawImage(bitmap, 0, 0)
-  return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height, { colorSpace }).data
 }
 
 interface Reference {
@@ -81,10 +82,12 @@ describe('HEIC decoder', () => {
     ['cropped, then turned 90°', heicCropped(heic, 3000, 2000, 100, -50, 1)],
     ['of one HEVC picture, not a grid', heicSingle(heic)],
   ])('gives the picture %s exactly as libheif does, tile by tile', async (_, bytes) => {
-    const { bitmap, wasmBytes } = await decodeHeif(new Blob([bytes as BlobPart]))
+    const { bitmap, colorSpace, wasmBytes } = await decodeHeif(new Blob([bytes as BlobPart]))
     const ref = await reference(bytes)
     expect([bitmap.width, bitmap.height]).toEqual([ref.w, ref.h])
-    expect(firstDifference(rgba(bitmap), ref.data)).toBe(-1)
+    // The photo is in Display P3 and handed out so, as its own tiles are.
+    expect(colorSpace).toBe('display-p3')
+    expect(firstDifference(rgba(bitmap, colorSpace), ref.data)).toBe(-1)
     // The decoder's memory stays at the 16 MB it starts with: a tile or two, never the 46 MB picture.
     expect(wasmBytes).toBeLessThan(20 * 2 ** 20)
   })

@@ -1,7 +1,6 @@
 // Camera-parameter frames: the maker, model, lens and exposure under (or over) the photo. The bars and the
 // blurred mount add their room around the photo instead of taking it from it: at export the canvas is the
 // photo's own size plus the bar, and the photo is drawn at 1:1.
-import type { CameraInfo } from '../cameraInfo'
 import { joinPresent, paramLine } from '../cameraInfo'
 import {
   argb,
@@ -15,6 +14,7 @@ import {
   type TextOptions,
   tp,
 } from '../draw'
+import { brandPiece } from '../mark'
 
 export const cameraKeys = ['camwhite', 'camblack', 'camcenter', 'camblur', 'camcorner'] as const
 export type CameraKey = (typeof cameraKeys)[number]
@@ -59,9 +59,20 @@ export interface Mark {
 
 const emptyMark: Mark = { w: 0, h: 0, draw() {} }
 
-/** 品牌 as the styles draw it. Every camera style goes through here, so that a logo can stand in for it. */
-export function makerMark(ctx: PaintContext, c: CameraInfo, size: number, o: TextOptions): Mark {
-  return c.maker ? tp(ctx, c.maker, size, o) : emptyMark
+/** How the maker's mark sits in a style: how much higher than the name it may be, and on what ground. */
+interface MarkLook {
+  readonly grow: number
+  /** The ground is dark: a mark that is dark all over is drawn white. */
+  readonly onDark: boolean
+}
+
+/**
+ * 品牌 as the styles draw it: the name, or the maker's mark in its place, at most a third of the bar wide.
+ * Every camera style goes through here.
+ */
+export function makerMark(a: StyleArgs, size: number, o: TextOptions, look: MarkLook): Mark {
+  if (!a.camera.maker) return emptyMark
+  return brandPiece(a.ctx, a.camera.maker, size, o, a.mark, { ...look, maxWidth: a.W / 3 })
 }
 
 /** A text, or nothing when the text is empty. */
@@ -155,7 +166,12 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
   const Y = b.top + b.height / 2
   const plain = { shadowed: false } as const
   const left = [
-    makerMark(ctx, a.camera, 0.034 * u, { ...plain, weight: 700, color: k.main }),
+    makerMark(
+      a,
+      0.034 * u,
+      { ...plain, weight: 700, color: k.main },
+      { grow: 1.25, onDark: key === 'camblack' },
+    ),
     line(ctx, a.camera.model, 0.022 * u, { ...plain, weight: 500, color: k.sub }),
     line(ctx, a.camera.lens, 0.018 * u, { ...plain, weight: 400, color: k.faint }),
   ]
@@ -184,7 +200,7 @@ const camcenter: StyleFn = (a) => {
   fillRect(ctx, 0, b.top, W, b.top + b.height, 0xffffffff)
   const plain = { shadowed: false, align: 'center' } as const
   const marks = [
-    makerMark(ctx, a.camera, 0.042 * u, { ...plain, weight: 700, color: 0xff1f1a17 }),
+    makerMark(a, 0.042 * u, { ...plain, weight: 700, color: 0xff1f1a17 }, { grow: 1.25, onDark: false }),
     line(ctx, paramLine(a.camera), 0.026 * u, { ...plain, weight: 600, color: 0xff4a423a }),
     line(ctx, footnote(a), 0.019 * u, { ...plain, weight: 400, color: 0xff9a8f86 }),
   ]
@@ -222,7 +238,7 @@ const camblur: StyleFn = (a) => {
   }
   const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
   const marks = [
-    makerMark(ctx, a.camera, 0.036 * u, { weight: 700, align: 'center' }),
+    makerMark(a, 0.036 * u, { weight: 700, align: 'center' }, { grow: 1.25, onDark: true }),
     line(ctx, paramLine(a.camera), 0.026 * u, { weight: 600, align: 'center' }),
     line(ctx, footnote(a), 0.018 * u, { weight: 400, align: 'center', color: 0xb3ffffff }),
   ]
@@ -239,7 +255,8 @@ const camcorner: StyleFn = (a) => {
     if ('shadow' in m) (m as { shadow: unknown }).shadow = cornerShadow
     return m
   }
-  const maker = soft(makerMark(ctx, a.camera, 0.034 * u, { weight: 700 }))
+  // Beside the model on one line: no higher than the name.
+  const maker = soft(makerMark(a, 0.034 * u, { weight: 700 }, { grow: 1, onDark: true }))
   const model = soft(line(ctx, a.camera.model, 0.026 * u, { weight: 500 }))
   const param = soft(line(ctx, paramLine(a.camera), 0.026 * u, { weight: 600 }))
   const note = soft(line(ctx, footnote(a), 0.018 * u, { weight: 400, color: 0xccffffff }))
