@@ -415,6 +415,31 @@ describe('addWatermark', () => {
     }
   })
 
+  test('a run after the probe starts from the plan made meanwhile; other run options plan afresh', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const source = await keyframedClip()
+    const videoPath = pathForPicked(new File([source], 'clip.mp4'))
+    const steps = () => videoHostOptions.lastRun?.timeline.steps.map(([name]) => name) ?? []
+    const run = async () => {
+      const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+        videoPath,
+        overlayBytes: await overlayPng(320, 240),
+      })
+      expect(await videoPacketTimes(await readFile(donePath(r)))).toEqual(await videoPacketTimes(source))
+      return { stretches: videoHostOptions.lastRun?.stretches, steps: steps() }
+    }
+    await videoChannel.invokeMethod('probeVideo', { videoPath })
+    const ahead = await run()
+    expect(ahead.steps).toContain('planned ahead')
+    // The same video again is planned ahead once more; with the stretches asked otherwise, planned anew.
+    expect((await run()).steps).toContain('planned ahead')
+    videoHostOptions.minSplitSeconds = 1
+    const anew = await run()
+    expect(anew.steps).toContain('planned')
+    expect(anew.steps).not.toContain('planned ahead')
+    expect(anew.stretches).toBeGreaterThan(ahead.stretches ?? 1)
+  })
+
   test('an undecodable video is refused, not turned into a sound-only file', async (ctx) => {
     if (canHevc) ctx.skip('this browser decodes HEVC')
     await videoChannel.invokeMethod('clearTemp')

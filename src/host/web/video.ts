@@ -13,7 +13,13 @@ import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './ar
 import { holdScreenOn } from './awake'
 import { storeFile } from './gallery'
 import { addToRun } from './share'
-import type { RunTimeline, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
+import type {
+  PlanOptions,
+  RunTimeline,
+  VideoWorkerReply,
+  VideoWorkerRequest,
+  WatermarkRequest,
+} from './videoProtocol'
 import { videoHostOptions } from './videoTestOptions'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
@@ -55,17 +61,43 @@ function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
 }
 
-// One worker is kept loaded once the video pages are in use, so that a run does not wait for one to start.
+// One worker is kept loaded once the video pages are in use, so that a run does not wait for one to start;
+// it plans the run of the video probed last meanwhile (opens it, picks the codec and the stretches and checks
+// the encoders' setup), so that a tap goes straight to making the file.
 let spare: Worker | null = null
+let spareFor: { readonly file: File; readonly options: string } | null = null
 
 function takeWorker(): Worker {
   const w = spare ?? startWorker()
   spare = null
+  spareFor = null
   return w
 }
 
 function keepSpare(): void {
   spare ??= startWorker()
+}
+
+function planOptions(): PlanOptions {
+  const o = testBuild ? testRunOptions() : {}
+  return {
+    ...(o.bitrate ? { bitrate: o.bitrate } : {}),
+    ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
+  }
+}
+
+/** Has the spare worker plan a run of `file`. */
+function planAhead(file: File): void {
+  keepSpare()
+  if (!spare || spareFor?.file === file) return
+  const options = planOptions()
+  spare.postMessage({ type: 'plan', file, options } satisfies VideoWorkerRequest)
+  spareFor = { file, options: JSON.stringify(options) }
+}
+
+/** Whether the worker a run takes now has planned it. */
+function plannedFor(file: File): boolean {
+  return spare !== null && spareFor?.file === file && spareFor.options === JSON.stringify(planOptions())
 }
 
 function runInWorker(
@@ -142,6 +174,7 @@ async function probeVideo(arg: unknown) {
   try {
     const o = await runInWorker(job, { type: 'probe', id: job.id, file, frameName: `frame-${stamp()}.jpg` })
     if (o.type !== 'probed') fail(o)
+    planAhead(file)
     return { framePath: `temp:${o.frameName}`, width: o.width, height: o.height, durationMs: o.durationMs }
   } finally {
     jobs.delete(job.id)
@@ -187,6 +220,8 @@ async function addWatermark(arg: unknown) {
   let finished = false
   try {
     emit(0)
+    // Nothing waits between this and the worker's taking: the plan is the taken worker's.
+    const planned = plannedFor(file)
     const o = await runInWorker(
       job,
       {
@@ -196,6 +231,7 @@ async function addWatermark(arg: unknown) {
         overlay,
         outStem,
         ...(testBuild ? testRunOptions() : {}),
+        ...(planned ? { planned } : {}),
       },
       emit,
     )
@@ -214,7 +250,8 @@ async function addWatermark(arg: unknown) {
   } finally {
     letSleep()
     jobs.delete(job.id)
-    keepSpare()
+    // The same video is often run again (another template, another text).
+    planAhead(file)
     if (currentRun === job) currentRun = null
     // A run that did not finish leaves nothing, even when its worker could not tidy up (a crash, a hang).
     if (!finished) await removeStem(outStem)

@@ -31,6 +31,7 @@ import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import { cutPoints, maxParts, partPlan, sameConfig, stretchConfig, targetBitrate } from './videoPlan'
 import type {
+  PlanOptions,
   ProbeRequest,
   StretchStats,
   VideoWorkerReply,
@@ -63,11 +64,31 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
     case 'probe':
       void run(msg.id, () => probe(msg))
       return
+    case 'plan':
+      ahead = planVideo(msg.file, msg.options)
+      // A plan that fails is made again, and fails with its reason, when the run asks for it.
+      ahead.catch(() => {})
+      return
     case 'watermark':
       if (testBuild) injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
+}
+
+/** The run planned ahead of its request, for the file the page will run next. */
+let ahead: Promise<VideoPlan> | null = null
+
+/** The plan made ahead when the request says it was made for this run, else a new one. */
+function takePlan(req: WatermarkRequest): Promise<VideoPlan> {
+  const given = req.planned ? ahead : null
+  if (!given)
+    void ahead?.then(
+      (p) => p.input.dispose(),
+      () => {},
+    )
+  ahead = null
+  return given ?? planVideo(req.file, req)
 }
 
 /** A job answers by returning its reply, or null when it has answered already and only tidied up after. */
@@ -312,52 +333,109 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
   }
 }
 
-/** Opens the video and decides how it is encoded: container, codec, bitrate, stretches. Null when cancelled. */
+/** What is decided about a run from the video alone: everything but the overlay. */
+type VideoPlan = Omit<Plan, 'stored' | 'forceCanvas' | 'converting'> & {
+  readonly codedWidth: number
+  readonly codedHeight: number
+  readonly colorSpace: VideoColorSpaceInit
+}
+
+/** Opens the video and decides how it is encoded: container, codec, bitrate, stretches. */
+async function planVideo(file: File, options: PlanOptions): Promise<VideoPlan> {
+  const { input, track } = await openVideo(file)
+  try {
+    const audio = await input.getPrimaryAudioTrack()
+    const audioCodec = audio ? await audio.getCodec() : null
+    if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
+    // The size the frames are encoded at (an odd edge is cut, see evenSize).
+    const codedWidth = evenSize(await track.getCodedWidth())
+    const codedHeight = evenSize(await track.getCodedHeight())
+    const rotation = await track.getRotation()
+    const flip = await track.getFlip()
+    const duration = await input.computeDuration()
+    const start = await track.getFirstTimestamp()
+    const stats = await track.computePacketStats(240)
+    const bitrate =
+      options.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+    let format: OutputFormat = mp4
+    if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
+    const supported = format.getSupportedVideoCodecs()
+    const codecChoice = getFirstEncodableVideoCodec(
+      videoCodecOrder.filter((c) => supported.includes(c)),
+      { width: codedWidth, height: codedHeight, bitrate },
+    )
+    const colorSpace = await track.getColorSpace()
+    const videoCodec = await codecChoice
+    if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    const { parts, lean } = partPlan(codedWidth, codedHeight)
+    const cuts = await cutPoints(track, start, duration, options.minSplitSeconds ?? 4, parts)
+    const encoderConfig = await stretchConfig(
+      track,
+      videoCodec,
+      codedWidth,
+      codedHeight,
+      bitrate,
+      stats.averagePacketRate,
+    )
+    if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    return {
+      input,
+      track,
+      audio,
+      audioCodec,
+      rotation,
+      flip,
+      start,
+      duration,
+      format,
+      videoCodec,
+      encoderConfig,
+      cuts,
+      lean,
+      codedWidth: await track.getCodedWidth(),
+      codedHeight: await track.getCodedHeight(),
+      colorSpace,
+    }
+  } catch (e) {
+    input.dispose()
+    throw e
+  }
+}
+
+/**
+ * The run's plan, made ahead or now, with the overlay: decoded beside the planning, then converted for planar
+ * frames, which the first frame waits for. Null when cancelled.
+ */
 async function openAndPlan(req: WatermarkRequest, held: Held, clock: Clock): Promise<Plan | null> {
+  const planning = takePlan(req)
+  planning.catch(() => {})
   let overlay: ImageBitmap
   try {
     overlay = await createImageBitmap(
       new Blob([req.overlay as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
     )
   } catch {
+    void planning.then(
+      (p) => p.input.dispose(),
+      () => {},
+    )
     throw new JobError('bad_overlay', '水印图片读不出来')
   }
   held.overlay = overlay
   clock.step('overlay decoded')
-  const { input, track } = await openVideo(req.file)
-  held.input = input
-  clock.step('video opened')
-  const audio = await input.getPrimaryAudioTrack()
-  const audioCodec = audio ? await audio.getCodec() : null
-  if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
-  // The size the frames are encoded at (an odd edge is cut, see evenSize).
-  const codedWidth = evenSize(await track.getCodedWidth())
-  const codedHeight = evenSize(await track.getCodedHeight())
-  const rotation = await track.getRotation()
-  const flip = await track.getFlip()
-  const duration = await input.computeDuration()
-  const start = await track.getFirstTimestamp()
-  const stats = await track.computePacketStats(240)
-  clock.step('metadata')
-  const bitrate =
-    req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
-
-  let format: OutputFormat = mp4
-  if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
-  const supported = format.getSupportedVideoCodecs()
-  const codecChoice = getFirstEncodableVideoCodec(
-    videoCodecOrder.filter((c) => supported.includes(c)),
-    { width: codedWidth, height: codedHeight, bitrate },
-  )
-  const stored = new StoredOverlay(overlay, rotation, flip)
+  const video = await planning
+  held.input = video.input
+  clock.step(req.planned ? 'planned ahead' : 'planned')
+  if (cancelled.has(req.id)) return null
+  const stored = new StoredOverlay(overlay, video.rotation, video.flip)
   const forceCanvas = req.forceCanvas === true
-  const cs = await track.getColorSpace()
-  // The overlay is converted a few rows at a time while the codec is chosen and the decoders and encoders
-  // start; the first frame waits for it. Frames marked otherwise than the track convert it again when they come.
+  // The overlay is converted a few rows at a time while the output and the encoders are set up; the first
+  // frame waits for it. Frames marked otherwise than the track convert it again when they come.
   let converting: Promise<void> | null = null
   if (!forceCanvas) {
+    const cs = video.colorSpace
     const ready = stored
-      .preparePlanar(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+      .preparePlanar(video.codedWidth, video.codedHeight, cs.matrix, cs.fullRange)
       .then(() => {
         clock.step('overlay converted')
       })
@@ -365,40 +443,7 @@ async function openAndPlan(req: WatermarkRequest, held: Held, clock: Clock): Pro
     ready.catch(() => {})
     converting = ready
   }
-  const videoCodec = await codecChoice
-  clock.step('codec chosen')
-  if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-  const { parts, lean } = partPlan(codedWidth, codedHeight)
-  const cuts = await cutPoints(track, start, duration, req.minSplitSeconds ?? 4, parts)
-  if (cancelled.has(req.id)) return null
-  clock.step('cut points')
-  const encoderConfig = await stretchConfig(
-    track,
-    videoCodec,
-    codedWidth,
-    codedHeight,
-    bitrate,
-    stats.averagePacketRate,
-  )
-  if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-  return {
-    input,
-    track,
-    audio,
-    audioCodec,
-    rotation,
-    flip,
-    start,
-    duration,
-    format,
-    videoCodec,
-    encoderConfig,
-    cuts,
-    lean,
-    stored,
-    forceCanvas,
-    converting,
-  }
+  return { ...video, stored, forceCanvas, converting }
 }
 
 /** Makes the output file and its muxer, a spill file for each later stretch, and the stretches' encoders. */
