@@ -283,6 +283,8 @@ interface Plan {
   readonly forceCanvas: boolean
   /** The overlay's conversion for planar frames, which the first frame waits for; null on the canvas path. */
   readonly converting: Promise<void> | null
+  /** The source's creation time, which the new file keeps. */
+  readonly created: Date | null
 }
 
 /** The output file, open and started, and one encoder per stretch feeding it through the stretch writer. */
@@ -365,6 +367,7 @@ async function planVideo(file: File, options: PlanOptions): Promise<VideoPlan> {
       { width: codedWidth, height: codedHeight, bitrate },
     )
     const colorSpace = await track.getColorSpace()
+    const created = await movieCreationTime(blobSource(file))
     const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
     const { parts, lean } = partPlan(codedWidth, codedHeight)
@@ -395,6 +398,7 @@ async function planVideo(file: File, options: PlanOptions): Promise<VideoPlan> {
       codedWidth: await track.getCodedWidth(),
       codedHeight: await track.getCodedHeight(),
       colorSpace,
+      created,
     }
   } catch (e) {
     input.dispose()
@@ -464,8 +468,7 @@ async function setUpOutput(req: WatermarkRequest, plan: Plan, held: Held, clock:
   })
   held.output = output
   // The new file keeps the source's creation time, so galleries sort it beside the original.
-  const created = await movieCreationTime(blobSource(req.file))
-  if (created) output.setMetadataTags({ creationTime: created })
+  if (plan.created) output.setMetadataTags({ creationTime: plan.created })
   const video = new EncodedVideoPacketSource(plan.videoCodec)
   output.addVideoTrack(video, { rotation: plan.rotation, flip: plan.flip })
   const { audio, audioCodec } = plan
@@ -525,13 +528,27 @@ async function runStretches(
   const progress = new Progress(req.id, plan.duration - start, bounds.length, clock)
   const compositors: Compositor[] = []
   const stretchStats: StretchStats[] = []
+  // Later stretches start once the first stretch's first frame is in its encoder: that frame, which the tap
+  // waits for, does not share the cores with every other stretch's start (their decoders' first key frames).
+  let firstIn = () => {}
+  const firstFrameIn = new Promise<void>((resolve) => {
+    firstIn = resolve
+  })
   const stretch = (
     enc: FrameEncoder,
     from: number,
     to: number | undefined,
     part: number,
     stop: () => boolean,
-  ) => encodeStretch({ plan, compositors, stretchStats, progress }, enc, from, to, part, stop)
+  ) =>
+    encodeStretch(
+      { plan, compositors, stretchStats, progress, onFirstFrame: part === 0 ? firstIn : () => {} },
+      enc,
+      from,
+      to,
+      part,
+      stop,
+    )
   const isCancelled = () => cancelled.has(req.id)
   clock.opened = Clock.now()
   // A write that fails (a full disk, say) stops every stretch: the run fails with it.
@@ -549,7 +566,12 @@ async function runStretches(
   const mismatch = () =>
     configs.some((c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c))
   const firstStretch = async () => {
-    let n = await stretch(first, start, cuts[0], 0, stopped)
+    let n: number
+    try {
+      n = await stretch(first, start, cuts[0], 0, stopped)
+    } finally {
+      firstIn()
+    }
     while (cuts.length > 0 && !stopped() && !started()) await sleep(10)
     if (cuts.length > 0 && !stopped() && (laterFailed || mismatch())) {
       // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
@@ -566,6 +588,7 @@ async function runStretches(
   const laterStretch = async (i: number) => {
     const enc = encoders[i] as FrameEncoder
     try {
+      await firstFrameIn
       if (testBuild && req.failLaterEncoders) throw new Error('encoder unavailable')
       const n = await stretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
       ended[i] = true
@@ -642,6 +665,8 @@ interface StretchRun {
   readonly compositors: Compositor[]
   readonly stretchStats: StretchStats[]
   readonly progress: Progress
+  /** Called once the stretch's first frame is in its encoder. */
+  readonly onFirstFrame: () => void
 }
 
 /** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
@@ -689,7 +714,10 @@ async function encodeStretch(
         out.close()
       }
       st.encodeWaitMs += performance.now() - t2
-      if (st.frames === 0) st.first = [t1 - t, t2 - t1, performance.now() - t2]
+      if (st.frames === 0) {
+        st.first = [t1 - t, t2 - t1, performance.now() - t2]
+        run.onFirstFrame()
+      }
     } finally {
       sample.close()
     }
