@@ -90,12 +90,11 @@ try {
 
 const meta = await sharp(jpegFile).metadata()
 const quality = await psnr(pngFile, jpegFile)
-const sharpRef = await sharp(jpeg)
-  .rotate()
-  .composite([{ input: overlay }])
-  .jpeg({ quality: 92 })
-  .toBuffer()
-const sharpPsnr = await psnr(pngFile, sharpRef)
+// libjpeg through sharp on the very pixels we saved: its default (4:2:0) and full-resolution colour.
+const sharp420 = await sharp(pngFile).jpeg({ quality: 92 }).toBuffer()
+const sharp444 = await sharp(pngFile).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer()
+const psnr420 = await psnr(pngFile, sharp420)
+const psnr444 = await psnr(pngFile, sharp444)
 await rm(dir, { recursive: true, force: true })
 
 const mid = [...ours].sort((a, b) => a.ms - b.ms)[Math.floor(ours.length / 2)]
@@ -117,9 +116,10 @@ console.log(
   `  file: JPEG ${num(jpegFile.length / 2 ** 20, 2)} MB, ${meta.width} × ${meta.height}, ${meta.chromaSubsampling}; ` +
     `PNG save ${num(pngFile.length / 2 ** 20, 2)} MB; JPEG / PNG = ${num(jpegFile.length / pngFile.length, 3)} (target ≤ 0.35)`,
 )
+console.log(`  PSNR against the PNG save: ${num(quality, 2)} dB (target ≥ 40)`)
 console.log(
-  `  PSNR against the PNG save: ${num(quality, 2)} dB (target ≥ 40); sharp's q92 4:2:0 for comparison: ` +
-    `${num(sharpPsnr, 2)} dB, ${num(sharpSize / 2 ** 20, 2)} MB`,
+  `  the same pixels through sharp at q92: 4:2:0 ${num(sharp420.length / 2 ** 20, 2)} MB, ${num(psnr420, 2)} dB; ` +
+    `4:4:4 ${num(sharp444.length / 2 ** 20, 2)} MB, ${num(psnr444, 2)} dB (sharp's own job wrote ${num(sharpSize / 2 ** 20, 2)} MB)`,
 )
 console.log(
   `  where the time went (ms, median run): to the export call ${num(mid.at.start - mid.tapAt, 0)}, ` +

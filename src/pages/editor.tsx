@@ -4,7 +4,8 @@ import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
-import { readCaptureTime, warmCaptureReader } from '../metadata/client'
+import { readFileMeta, warmCaptureReader } from '../metadata/client'
+import { isCameraTemplate } from '../models'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
 import { useFilePicker } from '../ui/filePicker'
@@ -12,8 +13,18 @@ import { dismissMessage, showMessage } from '../ui/messages'
 import { useAlive } from '../ui/nav'
 import { beginRun } from '../ui/runs'
 import { useTemplateThumbs } from '../ui/thumbs'
+import type { CameraField, CameraInfo } from '../watermark/cameraInfo'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { frameSize, type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { CameraCard } from './cameraCard'
+import {
+  type CameraNames,
+  cameraTexts,
+  editCamera,
+  loadCameraNames,
+  saveCameraName,
+  withName,
+} from './cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 import { captureSwitch } from './captureSwitch'
 import {
@@ -49,6 +60,10 @@ interface EditorState {
   dateFormat: string
   /** Watermarks show each photo's capture time where it has one (a lasting choice). */
   useCapture: boolean
+  /** The names the user gave cameras, kept behind the host. */
+  cameraNames: CameraNames
+  /** The user's edits of the camera card for the current photo alone. */
+  cameraEdits: Partial<CameraInfo>
   batch: boolean
   saving: boolean
   progress: number
@@ -117,6 +132,8 @@ export function EditorPage(props: EditorPageProps) {
     text: props.initialText || '',
     dateFormat: 'dots',
     useCapture: false,
+    cameraNames: new Map(),
+    cameraEdits: {},
     batch: (props.sharedPaths?.length ?? 0) > 1,
     saving: false,
     progress: 0,
@@ -158,7 +175,12 @@ export function EditorPage(props: EditorPageProps) {
   /** Applies a pick, letting go of the photos nobody shows any more. */
   const replace = (patch: Pick<EditorState, 'image'> & Partial<Pick<EditorState, 'images'>>) => {
     const cur = state.current
-    const next = { image: patch.image, images: patch.images ?? cur.images }
+    const next = {
+      image: patch.image,
+      images: patch.images ?? cur.images,
+      // Edits other than the camera's names belong to the photo they were made on.
+      cameraEdits: patch.image === cur.image ? cur.cameraEdits : {},
+    }
     const keep = new Set<Photo>([...next.images, ...(next.image ? [next.image] : [])])
     for (const p of [...(cur.image ? [cur.image] : []), ...cur.images]) if (!keep.has(p)) drop(p)
     state.current = { ...cur, ...next }
@@ -181,7 +203,7 @@ export function EditorPage(props: EditorPageProps) {
     try {
       file = await readFile(path)
       // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
-      const capture = readCaptureTime(file)
+      const meta = readFileMeta(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
       const decoded = await decodePhoto(file)
       full = decoded.bitmap
@@ -199,7 +221,8 @@ export function EditorPage(props: EditorPageProps) {
           (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
           (await scaledOnPage(file, size))
       }
-      const photo: Photo = { path, width, height, preview, colorSpace, capture: await capture }
+      const { capture, camera } = await meta
+      const photo: Photo = { path, width, height, preview, colorSpace, capture, camera }
       owned.current.add(photo)
       return { photo }
     } catch {
@@ -257,8 +280,35 @@ export function EditorPage(props: EditorPageProps) {
     if (notes.length) showMessage(notes.join('，'))
   }
 
+  /** What the camera frames show for `photo`: in a batch each photo's own, with the names kept for its camera. */
+  const _camera = (photo: Photo, cur = state.current): CameraInfo =>
+    cameraTexts(photo.camera, cur.cameraNames, !cur.batch && photo === cur.image ? cur.cameraEdits : {})
+
   const _painter = (photo: Photo) =>
-    new WatermarkPainter({ image: photo.preview, ...painterTexts(state.current, new Date(), photo.capture) })
+    new WatermarkPainter({
+      image: photo.preview,
+      ...painterTexts(state.current, new Date(), photo.capture),
+      camera: _camera(photo),
+    })
+
+  const _editCamera = (field: CameraField, value: string) => {
+    const cur = state.current
+    if (!cur.image) return
+    const r = editCamera(cur.image.camera, cur.cameraNames, cur.cameraEdits, field, value)
+    state.current = { ...cur, cameraNames: r.names, cameraEdits: r.edits }
+    update({ cameraNames: r.names, cameraEdits: r.edits })
+    if (r.kept) void saveCameraName(cur.image.camera, r.kept)
+  }
+
+  /** Back to what the file says; the names kept for its camera are forgotten. */
+  const _resetCamera = () => {
+    const cur = state.current
+    if (!cur.image) return
+    const cameraNames = withName(cur.cameraNames, cur.image.camera, null)
+    state.current = { ...cur, cameraNames, cameraEdits: {} }
+    update({ cameraNames, cameraEdits: {} })
+    void saveCameraName(cur.image.camera, null)
+  }
 
   // A choice made before the kept one arrives wins over it.
   const chosen = useRef(false)
@@ -267,6 +317,10 @@ export function EditorPage(props: EditorPageProps) {
     warmCaptureReader()
     void loadCaptureChoice().then((useCapture) => {
       if (alive.current && !chosen.current) update({ useCapture })
+    })
+    void loadCameraNames().then((kept) => {
+      // Names typed before the kept ones arrived win over them.
+      if (alive.current) update({ cameraNames: new Map([...kept, ...state.current.cameraNames]) })
     })
   }, [])
   const setUseCapture = (useCapture: boolean) => {
@@ -302,7 +356,10 @@ export function EditorPage(props: EditorPageProps) {
     try {
       const exportOf = async (photo: Photo) => {
         const source = await readFile(photo.path)
-        const painter = painterTexts(state.current, new Date(), photo.capture)
+        const painter = {
+          ...painterTexts(state.current, new Date(), photo.capture),
+          camera: _camera(photo),
+        }
         const out = await exportPhoto({ source, key: photo.path, painter, format })
         // A picture smaller than the photo (and its frame) is a failed export, never a result.
         const size = frameSize(painter.tplKey, photo.width, photo.height)
@@ -429,6 +486,14 @@ export function EditorPage(props: EditorPageProps) {
           {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
           {sectionTitle()}
           {templateStrip(s.tplKey, thumbs, selectTpl)}
+          {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
+            <CameraCard
+              className="editor-card"
+              info={_camera(s.image, s)}
+              onEdit={_editCamera}
+              onReset={_resetCamera}
+            />
+          ) : null}
           {textCard(s.text, (text) => update({ text }))}
           {dateCard(
             s.dateFormat,

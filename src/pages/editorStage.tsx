@@ -3,6 +3,7 @@ import IconAddPhoto from '~icons/ic/outline-add-photo-alternate'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconLibrary from '~icons/ic/outline-photo-library'
 import type { CaptureTime } from '../metadata/captureTime'
+import type { CameraTags } from '../metadata/exif'
 import { PillButton } from '../ui/controls'
 import type { WatermarkPainter } from '../watermark/painter'
 
@@ -20,6 +21,8 @@ export interface Photo {
   readonly colorSpace: PredefinedColorSpace
   /** When it was taken, from the file's metadata; null when the file does not say. */
   readonly capture: CaptureTime | null
+  /** The camera's own words in the file; empty when it has none. */
+  readonly camera: CameraTags
 }
 
 export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPress: () => void) {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react'
 import IconChevron from '~icons/ic/round-chevron-right'
 import { Spinner, TopBar } from '../ui/controls'
 import { nav } from '../ui/nav'
+import { reflow } from './licenseText'
 import './licenses.css'
 
 // The third-party software the app ships, each with its licence. The list is made when the app is built, from
@@ -65,9 +66,9 @@ export function LicensesPage() {
                   onClick={() => nav.push(<LicenseTextPage entry={e} />)}
                 >
                   <span className="license-text">
-                    <span className="license-name">{e.name}</span>
+                    <span className="license-name">{e.name}</span>{' '}
                     <span className="license-meta">
-                      {e.version} · {e.license}
+                      版本 {e.version} · {e.license}
                     </span>
                   </span>
                   <IconChevron className="license-chevron" />
@@ -89,9 +90,14 @@ export function LicenseTextPage({ entry }: { entry: LicenseEntry }) {
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
       <div className="page-body info-page" tabIndex={0}>
         <p className="license-meta">
-          {entry.version} · {entry.license}
+          版本 {entry.version} · {entry.license}
         </p>
-        <pre className="card license-full">{entry.text}</pre>
+        <div className="card license-full">
+          {reflow(entry.text).map((para, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs of one fixed text, never reordered
+            <p key={i}>{para}</p>
+          ))}
+        </div>
       </div>
     </>
   )

@@ -16,6 +16,9 @@ import {
 } from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
+import { noCamera } from '../../src/watermark/cameraInfo'
+import { frameSize } from '../../src/watermark/painter'
+import { frameInsets } from '../../src/watermark/styles/camera'
 import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 import { sampleTexts } from '../support/recordingContext'
 
@@ -143,6 +146,45 @@ describe('exportPhotoPng', () => {
       expect(d.count, tplKey).toBeLessThan(a.data.length / 100_000)
     }
   })
+
+  it.each(['camwhite', 'camblur'])(
+    'paints a %s picture, larger than the photo, in strips as on one canvas',
+    async (tplKey) => {
+      const photo = await file(landscape1)
+      const painter = { ...texts, tplKey, camera: { ...noCamera, maker: 'NIKON', focal: '35mm', iso: '100' } }
+      const size = frameSize(tplKey, 1800, 1200)
+      const whole = await exportPhotoPng({ source: photo, painter, tuning: { maxCanvasPixels: 4096 * 4096 } })
+      const strips = await exportPhotoPng({
+        source: photo,
+        painter,
+        tuning: { stripRows: 128, maxCanvasSide: 700, bandRows: 40 },
+      })
+      expect(whole.timings!.strips).toBe(1)
+      expect(strips.timings!.strips).toBe(Math.ceil(size.height / 128))
+      const a = await pixels(whole.bytes)
+      const b = await pixels(strips.bytes)
+      expect([a.w, a.h, b.w, b.h]).toEqual([size.width, size.height, size.width, size.height])
+      const d = differences(a.data, b.data)
+      // The rounded corners of the mounted photo are clipped with antialiasing that Skia works out per strip:
+      // where a seam crosses a corner, its edge pixels may differ. Nowhere else does anything.
+      const ins = frameInsets(tplKey, 1800, 1200)
+      const r = Math.ceil(0.02 * 1200) + 2
+      const nearCorner = (x: number, y: number) =>
+        [ins.left, ins.left + 1800].some((cx) => Math.abs(x - cx) <= r) &&
+        [ins.top, ins.top + 1200].some((cy) => Math.abs(y - cy) <= r)
+      let elsewhere = 0
+      for (let i = 0; i < a.data.length; i++) {
+        const px = Math.floor(i / 4)
+        if (
+          Math.abs(a.data[i]! - b.data[i]!) > 1 &&
+          !nearCorner(px % size.width, Math.floor(px / size.width))
+        )
+          elsewhere++
+      }
+      expect(elsewhere, tplKey).toBe(0)
+      expect(d.count, tplKey).toBeLessThan(a.data.length / 100_000)
+    },
+  )
 
   it.each([
     ['Landscape_6.jpg (stored 1200×1800, EXIF 6)', landscape6, 1800, 1200],

@@ -8,7 +8,27 @@ import { expect, folderTest, test } from './support'
 
 // The photo save format: a lasting choice on the profile page, and JPEG files wherever photos are saved.
 
-const phone = readFileSync('tests/fixtures/capture/gps_offset.jpg')
+/** The phone-like fixture (date, offset, camera, serial numbers, GPS, orientation 6) with exposure and lens tags. */
+function phonePhoto(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'qiyun-jpeg-src-'))
+  try {
+    const f = join(dir, 'phone.jpg')
+    writeFileSync(f, readFileSync('tests/fixtures/capture/gps_offset.jpg'))
+    execFileSync('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-FNumber=2.8',
+      '-ExposureTime=1/8000',
+      '-ISO=6400',
+      '-FocalLength=35',
+      '-LensModel=24.0-120.0 mm f/4.0',
+      f,
+    ])
+    return readFileSync(f)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 const stampJpg = /^栖云相簿_\d{8}_\d{6}(_\d+)?\.jpg$/
 
 const formatItem = (page: Page) => page.getByRole('button', { name: /^保存格式/ })
@@ -64,6 +84,7 @@ folderTest(
         },
       })
     })
+    const phone = phonePhoto()
     await page.goto('./')
     await chooseFormat(page, 'JPEG 小文件')
     await page.getByRole('tab', { name: '照片', exact: true }).click()
@@ -109,6 +130,11 @@ folderTest(
           'EXIF:Make': 'Fixture',
           'EXIF:Model': 'Cam 7',
           'EXIF:Orientation': 1,
+          'EXIF:FNumber': 2.8,
+          'EXIF:ExposureTime': 0.000125,
+          'EXIF:ISO': 6400,
+          'EXIF:FocalLength': 35,
+          'EXIF:LensModel': '24.0-120.0 mm f/4.0',
         })
         expect(Object.keys(tags).filter((k) => /GPS|Serial|MakerNote|Thumbnail/.test(k))).toEqual([])
       }

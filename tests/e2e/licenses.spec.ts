@@ -49,11 +49,13 @@ async function openLicences(page: Page) {
 async function checkTexts(page: Page) {
   for (const p of packages) {
     const row = page.getByRole('button', { name: new RegExp(`^${p.name} `) })
-    await expect(row).toHaveText(`${p.name}${installed(p.name).version} · ${p.license}`)
+    await expect(row).toHaveText(`${p.name} 版本 ${installed(p.name).version} · ${p.license}`)
     await row.click()
     await expect(page.getByRole('heading', { name: p.name, exact: true })).toBeVisible()
-    const text = await page.locator('.license-full').textContent()
-    for (const t of p.texts) expect(text).toContain(t)
+    // Every character in order; the page joins the lines of a paragraph, so line breaks are not compared.
+    const squeeze = (t: string | null) => (t ?? '').replace(/\s+/g, '')
+    const text = squeeze(await page.locator('.license-full').textContent())
+    for (const t of p.texts) expect(text).toContain(squeeze(t))
     await page.getByRole('button', { name: '返回' }).last().click()
     await expect(page.getByRole('heading', { name: '开源许可', exact: true })).toBeVisible()
   }
@@ -79,6 +81,7 @@ test('the about page lists every shipped package with version and licence, each 
 }) => {
   await page.goto('./')
   await openLicences(page)
+  await expect(page.getByRole('button', { name: /^preact / })).toBeVisible()
   const names = await page.locator('.license-name').allTextContents()
   expect(names).toEqual(
     expect.arrayContaining(['preact', 'mediabunny', 'libheif-js', 'fflate', 'workbox-precaching']),

@@ -168,6 +168,35 @@ describe('the save run', () => {
     expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册'])
   })
 
+  it('a single photo too big for a JPEG is saved as PNG, and the message says so', async () => {
+    setHostHandler(channelNames.prefs, (method) => (method === 'saveFormat' ? 'jpeg' : false))
+    vi.mocked(exportPhoto).mockResolvedValue(png)
+    setHostHandler(channelNames.save, (method) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
+      return true
+    })
+    render(<EditorPage />)
+    fireEvent.click(screen.getByTestId('stage'))
+    const input = document.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!
+    Object.defineProperty(input, 'files', {
+      value: [new File([new Uint8Array([1])], 'big.png')],
+      configurable: true,
+    })
+    await act(async () => {
+      fireEvent.change(input)
+    })
+    const save = await screen.findByRole('button', { name: '保存到相册' })
+    await act(async () => {
+      fireEvent.click(save)
+    })
+    await screen.findByRole('button', { name: '保存到相册' })
+    expect(vi.mocked(exportPhoto).mock.calls.map((a) => a[0].format)).toEqual(['jpeg'])
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual([
+      '已保存 1 张到相册',
+      '这张照片太大，存成了 PNG',
+    ])
+  })
+
   it('keeps the first nine of a larger pick and says so', async () => {
     render(<EditorPage />)
     await pickBatch(9)
