@@ -59,7 +59,9 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
     const { colorSpace } = m
     // The preview's copy first: the page waits for it, while the copy kept for the export can take its time.
     const shown = m.preview ? previewCopy(m.bitmap, m.preview) : Promise.resolve()
-    const bitmap = shown.then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
+    const bitmap = shown
+      .then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
+      .then((b) => warm(b, colorSpace))
     prepared = { key: m.key, bitmap, colorSpace }
     warmBandWorkers()
     return
@@ -109,7 +111,9 @@ async function run(m: ExportStart) {
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
-  const { bitmap, header, colorSpace } = await decode(m, takePrepared(m.key))
+  const decoded = await decode(m, takePrepared(m.key))
+  const { bitmap, header } = decoded
+  const colorSpace = m.tuning.colorSpace ?? decoded.colorSpace
   try {
     const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
@@ -226,6 +230,23 @@ async function plainUpright(
     // Only a speed-up: the photo as it came serves as well.
     return bitmap
   }
+}
+
+/**
+ * The first draw of a photo onto a Display P3 canvas converts all of it into the canvas's space, which
+ * then stays with the picture (about as long as painting the rest of the export): one tiny draw makes
+ * that happen while the user still looks at the preview rather than after the tap.
+ */
+function warm(bitmap: ImageBitmap, colorSpace: PredefinedColorSpace): ImageBitmap {
+  if (colorSpace === 'srgb') return bitmap
+  try {
+    const ctx = new OffscreenCanvas(1, 1).getContext('2d', { colorSpace, willReadFrequently: true })
+    ctx?.drawImage(bitmap, 0, 0)
+    ctx?.getImageData(0, 0, 1, 1)
+  } catch {
+    // Only a speed-up.
+  }
+  return bitmap
 }
 
 function sizeText(h: ImageHeader): string {

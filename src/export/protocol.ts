@@ -30,6 +30,8 @@ export interface ExportTuning {
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */
   readonly quality?: number
+  /** Paint and save in this space whatever the photo's (to measure what a space costs). */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 export interface ExportTimings {
@@ -181,6 +183,8 @@ export type BandReply =
       readonly id: number
       /** The coded MCU rows with their restart markers. */
       readonly data: Uint8Array
+      /** Which coder did it: the WebAssembly one, or its JavaScript reference where that cannot load. */
+      readonly coder: 'wasm' | 'js'
       readonly ms: number
       readonly rgba: Uint8ClampedArray
     }

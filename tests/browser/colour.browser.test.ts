@@ -170,10 +170,13 @@ describe('colour, from the photo to the saved PNG', () => {
       const info = await readColourInfo(r.bytes)
       if (space === 'srgb') expect(info).toBeNull()
       else expect(info?.type === 'icc' && isDisplayP3Profile(info.icc)).toBe(true)
-      const saved = await pixelsIn(new Blob([r.bytes as BlobPart], { type: 'image/jpeg' }), 'display-p3')
-      const source = await pixelsIn(photo, 'display-p3')
-      // What a JPEG at its quality loses, and no more: a P3 photo clipped to sRGB would lose far more.
-      expect(compare(saved, source, 0, photoRows(source.h)).mean).toBeLessThan(1.5)
+      const saved = await pixelsIn(new Blob([r.bytes as BlobPart], { type: 'image/jpeg' }), space)
+      const source = await pixelsIn(photo, space)
+      // What a JPEG at its quality loses, and no more; and a P3 photo keeps its colours beyond sRGB.
+      expect(compare(saved, source, 0, photoRows(source.h)).mean).toBeLessThan(2)
+      if (space === 'display-p3') {
+        expect(beyondSrgb(top(saved))).toBeGreaterThan(0.8 * beyondSrgb(top(source)))
+      }
     },
   )
 

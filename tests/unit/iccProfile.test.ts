@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { displayP3Profile, isDisplayP3Profile, readColorants, rgbProfile } from '../../src/export/iccProfile'
+import { chunk } from '../../src/export/png'
 import { adobeRgb } from '../support/colour'
 
 const dir = mkdtempSync(join(tmpdir(), 'icc-'))
@@ -27,14 +29,12 @@ async function sharpProfile(name: string): Promise<Uint8Array> {
 
 /** RGB pixels converted by lcms (through sharp) from a picture tagged with `icc` to sRGB. */
 async function toSrgb(icc: Uint8Array, pixels: readonly (readonly number[])[]): Promise<number[][]> {
-  const png = join(dir, `t${Math.random()}.png`)
-  const profile = join(dir, `t${Math.random()}.icc`)
   const raw = { width: pixels.length, height: 1, channels: 3 } as const
-  await sharp(Buffer.from(pixels.flat()), { raw }).png().toFile(png)
-  writeFileSync(profile, icc)
-  // Attached as is: the pixels' values are meant in that profile, nothing is converted.
-  execFileSync('exiftool', ['-q', '-overwrite_original', `-icc_profile<=${profile}`, png])
-  const out = await sharp(png).withIccProfile('srgb').raw().toBuffer()
+  const png = new Uint8Array(await sharp(Buffer.from(pixels.flat()), { raw }).png().toBuffer())
+  // The profile attached as is, after IHDR: the pixels' values are meant in it, nothing is converted.
+  const iccp = chunk('iCCP', Uint8Array.from([...Buffer.from('p\0\0'), ...deflateSync(icc)]))
+  const tagged = Buffer.concat([png.subarray(0, 33), iccp, png.subarray(33)])
+  const out = await sharp(tagged).withIccProfile('srgb').raw().toBuffer()
   return pixels.map((_, i) => [...out.subarray(i * 3, i * 3 + 3)])
 }
 
@@ -70,6 +70,8 @@ describe('the Display P3 profile written into saved pictures', () => {
     ]
     const a = await toSrgb(ours, colours)
     const b = await toSrgb(theirs, colours)
+    // Converted indeed: P3's orange is redder than sRGB's.
+    expect(a[0]![0]).toBeGreaterThan(210)
     for (const [i, rgb] of colours.entries()) {
       for (let k = 0; k < 3; k++) {
         expect(Math.abs(a[i]![k]! - b[i]![k]!), `${rgb} channel ${k}`).toBeLessThanOrEqual(1)
