@@ -126,6 +126,16 @@ describe('saving into the chosen folder', () => {
     for (const [name, f] of first) expect((second.get(name) as File).size).toBe(f.size)
   })
 
+  test('choosing a folder asks the browser to keep the storage that remembers it; the downloads do not', async () => {
+    vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(false)
+    const ask = vi.spyOn(navigator.storage, 'persist').mockResolvedValue(false)
+    // Refused: the folder still holds for the save.
+    expect(await chooseFolder(1)).toMatchObject({ ready: true, target: 'folder' })
+    expect(ask).toHaveBeenCalledTimes(1)
+    await saveChannel.invokeMethod('chooseSaveLocation', { target: 'downloads', count: 0 })
+    expect(ask).toHaveBeenCalledTimes(1)
+  })
+
   test('a name already in the folder gets the next number, and the file there stays as it was', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 7, 9, 15, 30) })
     const plan = await chooseFolder(1)

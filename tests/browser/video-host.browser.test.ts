@@ -12,7 +12,7 @@ import {
   Output,
   VideoSampleSink,
 } from 'mediabunny'
-import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import truncatedUrl from '../../../shared/fixtures/videos/gen_truncated_no_moov.mov?url'
 import webmUrl from '../../../shared/fixtures/videos/gen_vp9_opus.webm?url'
 import zeroUrl from '../../../shared/fixtures/videos/gen_zero_bytes.mp4?url'
@@ -221,8 +221,44 @@ describe('arguments', () => {
     }
   })
 
-  test('ensureStoragePermission answers true', async () => {
-    expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+  // The chosen folder and the settings would go with storage the browser evicts: the pick asks to keep it,
+  // once, and goes on whatever the browser says (only an explicit false would stop the pick).
+  test.for([
+    ['not kept yet: asked', false, 'granted', 1],
+    ['not kept yet, refused: asked, the pick goes on', false, 'refused', 1],
+    ['not kept yet, the request fails: asked, the pick goes on', false, 'fails', 1],
+    ['kept already: not asked again', true, 'granted', 0],
+    ['the browser cannot say: not asked', 'fails', 'granted', 0],
+  ] as const)('ensureStoragePermission, %s', async ([, persisted, persist, asked]) => {
+    const kept = vi
+      .spyOn(navigator.storage, 'persisted')
+      .mockImplementation(() =>
+        persisted === 'fails' ? Promise.reject(new Error('no')) : Promise.resolve(persisted),
+      )
+    const ask = vi
+      .spyOn(navigator.storage, 'persist')
+      .mockImplementation(() =>
+        persist === 'fails' ? Promise.reject(new Error('no')) : Promise.resolve(persist === 'granted'),
+      )
+    try {
+      expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+      expect(ask).toHaveBeenCalledTimes(asked)
+    } finally {
+      kept.mockRestore()
+      ask.mockRestore()
+    }
+  })
+
+  test('ensureStoragePermission asks this browser for real, and the answer is what the browser now keeps', async () => {
+    const ask = vi.spyOn(navigator.storage, 'persist')
+    try {
+      const before = await navigator.storage.persisted()
+      expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+      expect(ask).toHaveBeenCalledTimes(before ? 0 : 1)
+      if (!before) expect(await ask.mock.results[0]!.value).toBe(await navigator.storage.persisted())
+    } finally {
+      ask.mockRestore()
+    }
   })
 })
 

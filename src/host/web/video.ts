@@ -11,6 +11,7 @@ import { pickedFile, tempDir, tempName } from '../files'
 import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './args'
 import { holdScreenOn } from './awake'
 import { storeFile } from './gallery'
+import { askToKeepStorage } from './persist'
 import { addToRun } from './share'
 import type { DoneReply, FaultPlan, RunTimeline, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
 
@@ -335,7 +336,8 @@ export const videoHost: MethodHandler = (method, arg) => {
   switch (method) {
     case 'ensureStoragePermission':
       noArgs(method, arg)
-      return true
+      // A page may always pick from the device's files; what it can ask is that the browser keeps its own.
+      return askToKeepStorage().then(() => true)
     case 'probeVideo':
       return probeVideo(arg)
     case 'addWatermark':
