@@ -20,10 +20,11 @@ export default defineConfig({
     hasTouch: false,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
+  // The tests run against a build of their own, which has the test seams the shipped dist/ leaves out.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite build --mode e2e --logLevel error && npx vite preview --mode e2e --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 180_000,
   },
 })

@@ -17,7 +17,10 @@ const csp: Plugin = {
     ),
 }
 
-export default defineConfig({
+// `--mode e2e` makes the build the end-to-end tests run against, with its test seams, in a folder of its own.
+export const testOutDir = 'dist-e2e'
+
+export default defineConfig(({ mode }) => ({
   base: './',
   resolve: { alias: runtimeAliases },
   plugins: [
@@ -97,6 +100,6 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: { target: 'es2022', chunkSizeWarningLimit: 1200, outDir: mode === 'e2e' ? testOutDir : 'dist' },
   preview: { host: '127.0.0.1' },
-})
+}))

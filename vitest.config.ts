@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright'
 import Icons from 'unplugin-icons/vite'
 import { defineConfig } from 'vitest/config'
+import { heifConvert, makeHeic } from './tests/support/heifTools.ts'
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts'
 import { runtimeAliases } from './tools/uiRuntime.ts'
 
@@ -47,6 +48,7 @@ export default defineConfig({
             api: { port: browserPort, strictPort: false },
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
             instances: [{ browser: 'chromium' }],
+            commands: { heifConvert, makeHeic },
           },
         },
       },

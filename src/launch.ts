@@ -39,9 +39,15 @@ export const ShortcutLaunch = {
 export interface SharedFiles {
   readonly photos: readonly string[]
   readonly videos: readonly string[]
-  /** A share came, but none of its files did. */
+  /** Photos left out because nine came before them. */
+  readonly morePhotos: number
+  /** Files left out because they are not photos or videos the editors open. */
+  readonly refused: number
+  /** A share came, but nothing of it that the editors open. */
   readonly failed: boolean
 }
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0)
 
 const paths = (v: unknown): string[] => (Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [])
 
@@ -55,7 +61,13 @@ export const SharedLaunch = {
       const r = m as Record<string, unknown>
       const photos = paths(r.photos)
       const videos = paths(r.videos)
-      return { photos, videos, failed: r.failed === true || photos.length + videos.length === 0 }
+      return {
+        photos,
+        videos,
+        morePhotos: count(r.morePhotos),
+        refused: count(r.refused),
+        failed: r.failed === true || photos.length + videos.length === 0,
+      }
     } catch {
       return undefined
     }

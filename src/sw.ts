@@ -1,7 +1,15 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { putShared, shareAction, shareFailed, shareField, shareParam } from './host/web/shareInbox'
+import {
+  putShared,
+  shareAction,
+  shareFailed,
+  shareField,
+  shareParam,
+  sweepShared,
+} from './host/web/shareInbox'
+import { readShare } from './host/web/shareIntake'
 
 // The app's service worker: every build file precached for offline starts, navigations answered with the
 // app's page, an update that waits until the page asks for it, and the share target.
@@ -15,11 +23,10 @@ const scope = () => self.registration.scope
 async function receiveShare(request: Request): Promise<Response> {
   let result = shareFailed
   try {
-    const form = await request.formData()
-    const files = form.getAll(shareField).filter((f): f is File => f instanceof File && f.size > 0)
-    if (files.length > 0) result = await putShared(files)
+    await sweepShared().catch(() => {})
+    result = await putShared(await readShare(request, shareField))
   } catch {
-    // An unreadable post or a full store: the page says that nothing arrived.
+    // An unreadable post or a full store: the app opens and says that nothing it can open arrived.
   }
   const to = new URL('./', scope())
   to.searchParams.set(shareParam, result)

@@ -6,7 +6,10 @@ import type {
   ExportStart,
   ExportTimings,
   ExportTuning,
+  PhotoFormat,
 } from './protocol'
+
+export type { PhotoFormat } from './protocol'
 
 export interface ExportRequest {
   /** The picked photo's file (decoded full size here), or an already decoded photo. */
@@ -15,6 +18,8 @@ export interface ExportRequest {
   readonly key?: string
   /** Everything the painter needs except the photo. */
   readonly painter: Omit<PainterInput, 'image'>
+  /** The file to make; PNG when not given. */
+  readonly format?: PhotoFormat
   /** Called with 0 to 1 as the picture is encoded. */
   readonly onProgress?: (fraction: number) => void
   /** For tests and measurements only. */
@@ -22,8 +27,10 @@ export interface ExportRequest {
 }
 
 export interface ExportResult {
-  /** One complete PNG file at the photo's full pixel size. */
+  /** One complete PNG or JPEG file at the photo's full pixel size. */
   readonly bytes: Uint8Array
+  /** What `bytes` are: PNG also when a JPEG was asked for but the picture is too big for one. */
+  readonly format: PhotoFormat
   readonly width: number
   readonly height: number
   readonly timings?: ExportTimings
@@ -60,7 +67,7 @@ function exportWorker(): Worker {
     waiting.delete(m.id)
     if (m.type === 'done') {
       mark('done', m.timings)
-      job.resolve({ bytes: m.bytes, width: m.width, height: m.height, timings: m.timings })
+      job.resolve({ bytes: m.bytes, format: m.format, width: m.width, height: m.height, timings: m.timings })
     } else job.reject(new ExportError(m.message))
   }
   // The worker died, most likely out of memory: fail what it had and start afresh next time.
@@ -96,11 +103,16 @@ export function forgetExport(key: string): void {
   worker.postMessage({ type: 'forget', key } satisfies ExportForget)
 }
 
-/** Paints the watermark over the photo at its own pixel size and encodes it as PNG, in a worker. */
-export function exportPhotoPng(req: ExportRequest): Promise<ExportResult> {
+/** Paints the watermark over the photo at its own pixel size and encodes it as PNG or JPEG, in a worker. */
+export function exportPhoto(req: ExportRequest): Promise<ExportResult> {
   const run = queue.then(() => start(req))
   queue = run.catch(() => {})
   return run
+}
+
+/** `exportPhoto` as PNG. */
+export function exportPhotoPng(req: Omit<ExportRequest, 'format'>): Promise<ExportResult> {
+  return exportPhoto({ ...req, format: 'png' })
 }
 
 /** Where an export's time went, as User Timing marks ("qiyun-photo:" and the step); each holds the newest one. */
@@ -128,6 +140,7 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     source,
     ...(req.key === undefined ? {} : { key: req.key }),
     painter: req.painter,
+    ...(req.format ? { format: req.format } : {}),
     tuning: req.tuning ?? {},
   }
   return new Promise<ExportResult>((resolve, reject) => {

@@ -1,15 +1,25 @@
-// Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG.
+// Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG or JPEG.
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
 import { WatermarkPainter } from '../watermark/painter'
+import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
+import { jpegMaxSide } from './jpeg'
+import { JpegEncoder } from './jpegEncoder'
 import type { PixelOrder } from './png'
-import { NeedsAlpha, PngEncoder, warmBandWorkers } from './pngEncoder'
-import type { ExportReply, ExportRequestMessage, ExportStart, ExportTimings, ExportTuning } from './protocol'
+import { NeedsAlpha, PngEncoder } from './pngEncoder'
+import type {
+  ExportReply,
+  ExportRequestMessage,
+  ExportStart,
+  ExportTimings,
+  ExportTuning,
+  PhotoFormat,
+} from './protocol'
 
 /** A failure to tell the user, in their words. */
 class Refusal extends Error {}
@@ -71,12 +81,18 @@ async function run(m: ExportStart) {
     const decodeMs = performance.now() - t0
     const { width, height } = bitmap // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
+    // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
+    const format: PhotoFormat =
+      m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
+    // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
+    const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
-    let channels: 3 | 4 = header?.mayHaveAlpha ? 4 : 3
+    let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
     for (;;) {
       try {
-        const r = await render(painter, bitmap, channels, m.tuning, exif, (fraction) =>
+        const out: Output = { format, channels, exif, backdrop }
+        const r = await render(painter, bitmap, out, m.tuning, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
@@ -91,7 +107,7 @@ async function run(m: ExportStart) {
           bands: r.bands,
           channels,
         }
-        return { bytes: r.bytes, width, height, timings }
+        return { bytes: r.bytes, format, width, height, timings }
       } catch (err) {
         if (!(err instanceof NeedsAlpha) || channels === 4) throw err
         channels = 4
@@ -99,6 +115,9 @@ async function run(m: ExportStart) {
     }
   } finally {
     bitmap.close()
+    // The mark came as a copy of the page's: this one is the worker's to let go.
+    const mark = m.painter.mark?.image
+    if (mark instanceof ImageBitmap) mark.close()
   }
 }
 
@@ -170,6 +189,16 @@ function sizeText(h: ImageHeader): string {
   return `${h.displayWidth} × ${h.displayHeight}`
 }
 
+/** What the painted picture becomes. */
+interface Output {
+  readonly format: PhotoFormat
+  readonly channels: 3 | 4
+  /** A TIFF block for the file's Exif, or null for none. */
+  readonly exif: Uint8Array | null
+  /** Paint white under the picture first. */
+  readonly backdrop: boolean
+}
+
 interface Tile {
   readonly x0: number
   readonly width: number
@@ -179,11 +208,13 @@ interface Tile {
 async function render(
   painter: WatermarkPainter,
   bitmap: ImageBitmap,
-  channels: 3 | 4,
+  out: Output,
   tuning: ExportTuning,
-  exif: Uint8Array | null,
   progress: (fraction: number) => void,
 ) {
+  const { channels, exif } = out
+  const jpeg = out.format === 'jpeg'
+
   const W = bitmap.width
   const H = bitmap.height
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
@@ -193,11 +224,16 @@ async function render(
   // of its period so that they paint exactly what one canvas would.
   const tileW = Math.min(W, align(Math.ceil(W / columns)))
   const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
-  const stripRows = Math.max(
+  let stripRows = Math.max(
     1,
     Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
   )
-  const bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  let bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  // JPEG bands are whole rows of 8 × 8 blocks, so strips are too, unless one strip holds the picture.
+  if (jpeg) {
+    if (stripRows < H) stripRows = Math.max(8, stripRows - (stripRows % 8))
+    bandRows = Math.max(8, bandRows - (bandRows % 8))
+  }
   const strips = Math.ceil(H / stripRows)
   const lastRows = H - (strips - 1) * stripRows
   const totalBands = (strips - 1) * Math.ceil(stripRows / bandRows) + Math.ceil(lastRows / bandRows)
@@ -217,7 +253,10 @@ async function render(
     channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
       ? new FrameReadback(W, bandRows)
       : imageDataReadback
-  const encoder = new PngEncoder(W, H, channels, tuning, (b) => readback.recycle(b), exif)
+  const recycle = (b: ArrayBufferLike) => readback.recycle(b)
+  const encoder = jpeg
+    ? new JpegEncoder(W, H, tuning, recycle, { exif })
+    : new PngEncoder(W, H, channels, tuning, recycle, exif)
   let paintMs = 0
   let readMs = 0
   let bands = 0
@@ -228,6 +267,10 @@ async function render(
       for (const tile of tiles) {
         tile.ctx.reset()
         tile.ctx.setTransform(1, 0, 0, 1, -tile.x0, -y0)
+        if (out.backdrop) {
+          tile.ctx.fillStyle = '#fff'
+          tile.ctx.fillRect(0, 0, W, H)
+        }
         painter.paint(tile.ctx, { width: W, height: H })
       }
       paintMs += performance.now() - t

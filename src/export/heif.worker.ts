@@ -33,6 +33,14 @@ interface Libheif {
     x: number,
     y: number,
   ): void
+  _heif_decode_image(
+    err: number,
+    h: number,
+    out: number,
+    colorspace: number,
+    chroma: number,
+    options: number,
+  ): void
   _heif_decoding_options_alloc(): number
   _heif_decoding_options_free(o: number): void
   _heif_image_get_width(img: number, channel: number): number
@@ -109,10 +117,27 @@ async function decode(file: Blob): Promise<{ bitmap: ImageBitmap; wasmBytes: num
     m._heif_image_handle_get_image_tiling(scratch.err, handle, 0, scratch.tiling)
     check('tiling')
     const t = m.HEAPU32.subarray(scratch.tiling >> 2, (scratch.tiling >> 2) + 7)
-    const tiling = { columns: t[1]!, rows: t[2]!, tileW: t[3]!, tileH: t[4]!, width: t[5]!, height: t[6]! }
+    // libheif checks a single picture decoded as a tile against its size after the crop, and refuses
+    // it; decoded whole, it is checked against its stored size, which its tiling may not give.
+    const single = t[1] === 1 && t[2] === 1
+    const tiling = single
+      ? {
+          columns: 1,
+          rows: 1,
+          tileW: primary.width,
+          tileH: primary.height,
+          width: primary.width,
+          height: primary.height,
+        }
+      : { columns: t[1]!, rows: t[2]!, tileW: t[3]!, tileH: t[4]!, width: t[5]!, height: t[6]! }
     // The turns and mirrors are applied here, from the boxes read above, as each tile is written.
     m.HEAPU8[options + 1] = 1 // ignore_transformations
     const bitmap = paint(m, primary, tiling, (x, y) => {
+      if (single) {
+        m._heif_decode_image(scratch.err, handle, scratch.out, colorspaceRgb, chromaRgba, options)
+        check('picture')
+        return m.HEAPU32[scratch.out >> 2]!
+      }
       m._heif_image_handle_decode_image_tile(
         scratch.err,
         handle,

@@ -119,23 +119,28 @@ async function associations(src: ByteSource, v: DataView, iprp: Box, item: numbe
   return out
 }
 
-/** The clean aperture as a crop of the picture, rounded as readers do; null when it crops nothing. */
+/**
+ * The clean aperture as a crop of the picture, rounded and clamped to it as libheif does (the left edge
+ * rounded toward zero, the others to the nearest); null when it crops nothing or is not a crop.
+ */
 function clap(v: DataView, at: number, w: number, h: number): HeifTransform | null {
   const frac = (i: number, signed: boolean) => {
     const n = signed ? v.getInt32(at + i * 8) : v.getUint32(at + i * 8)
     const d = v.getUint32(at + i * 8 + 4)
     return d === 0 ? Number.NaN : n / d
   }
+  const round = (x: number) => Math.trunc(x + 0.5)
   const cw = frac(0, false)
   const ch = frac(1, false)
-  const left = Math.round(frac(2, true) + (w - 1) / 2 - (cw - 1) / 2)
-  const top = Math.round(frac(3, true) + (h - 1) / 2 - (ch - 1) / 2)
-  const width = Math.round(cw)
-  const height = Math.round(ch)
-  if (![left, top, width, height].every(Number.isFinite)) return null
-  if (left < 0 || top < 0 || width <= 0 || height <= 0 || left + width > w || top + height > h) return null
-  if (left === 0 && top === 0 && width === w && height === h) return null
-  return { type: 'crop', left, top, width, height }
+  const left = Math.trunc(frac(2, true) + (w - 1) / 2 - (cw - 1) / 2)
+  const top = round(frac(3, true) + (h - 1) / 2 - (ch - 1) / 2)
+  const right = Math.min(w - 1, round(cw - 1 + left))
+  const bottom = Math.min(h - 1, round(ch - 1 + top))
+  const x = Math.max(0, left)
+  const y = Math.max(0, top)
+  if (![x, y, right, bottom].every(Number.isFinite) || right < x || bottom < y) return null
+  if (x === 0 && y === 0 && right === w - 1 && bottom === h - 1) return null
+  return { type: 'crop', left: x, top: y, width: right - x + 1, height: bottom - y + 1 }
 }
 
 /**

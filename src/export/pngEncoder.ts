@@ -1,7 +1,9 @@
 // PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
 // deflated by a pool of workers side by side and laid out in order as they come back.
+
+import { Pool } from './bandPool'
 import { adler32Combine, type PixelOrder, pngEnd, pngStart, swapRedBlue } from './png'
-import type { BandJob, BandReply, ExportTuning } from './protocol'
+import type { ExportTuning, PngBandJob } from './protocol'
 
 /** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
 export class NeedsAlpha extends Error {}
@@ -69,7 +71,7 @@ export class PngEncoder {
       compressor: this.compressor,
       level: this.level,
     } as const
-    this.pending.push(this.pool.run(job))
+    this.pending.push(this.run(job))
     // One band waiting per worker: enough to keep them busy, little memory in flight.
     while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
   }
@@ -95,6 +97,14 @@ export class PngEncoder {
     this.pending.length = 0
   }
 
+  private async run(job: Omit<PngBandJob, 'id'>): Promise<BandResult> {
+    const r = await this.pool.run(job)
+    if (r.type === 'error') throw new Error(r.message)
+    if (r.type !== 'band') throw new Error(`a ${r.type} band came back for a PNG`)
+    if (!r.opaque) throw new NeedsAlpha()
+    return r
+  }
+
   private write(r: BandResult): void {
     const head = new Uint8Array(8)
     const v = new DataView(head.buffer)
@@ -116,7 +126,7 @@ export class PngEncoder {
  * ArrayBuffer only reserves address space), so the finished PNG is not held twice, as pieces and as
  * their copy.
  */
-class Sink {
+export class Sink {
   private buffer: ResizableBuffer | null = null
   private readonly parts: Uint8Array[] = []
   private size = 0
@@ -167,80 +177,3 @@ interface ResizableBuffer extends ArrayBuffer {
   transferToFixedLength(n: number): ArrayBuffer
 }
 type ResizableBufferConstructor = new (n: number, o: { maxByteLength: number }) => ResizableBuffer
-
-type JobInput = Omit<BandJob, 'id'>
-
-class Pool {
-  private static instance: Pool | null = null
-  private readonly idle: Worker[] = []
-  private readonly waiting: { job: JobInput; done: (r: BandReply) => void }[] = []
-  private readonly running = new Map<Worker, { id: number; done: (r: BandReply) => void }>()
-  private nextId = 1
-
-  private constructor(readonly size: number) {
-    for (let i = 0; i < size; i++) this.idle.push(this.spawn())
-  }
-
-  private spawn(): Worker {
-    const w = new Worker(new URL('./pngBand.worker.ts', import.meta.url), { type: 'module' })
-    w.onmessage = (e: MessageEvent<BandReply>) => this.settle(w, e.data, w)
-    // A worker that dies (out of memory, most likely) is replaced; its band fails the export.
-    w.onerror = () => {
-      w.terminate()
-      const job = this.running.get(w)
-      this.settle(w, { type: 'error', id: job?.id ?? 0, message: 'band worker failed' }, this.spawn())
-    }
-    return w
-  }
-
-  private settle(w: Worker, r: BandReply, next: Worker): void {
-    const job = this.running.get(w)
-    this.running.delete(w)
-    this.idle.push(next)
-    this.pump()
-    job?.done(r)
-  }
-
-  drop(): void {
-    for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
-  }
-
-  static get(workers?: number): Pool {
-    const size = workers ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
-    if (Pool.instance?.size !== size) {
-      Pool.instance?.terminate()
-      Pool.instance = new Pool(size)
-    }
-    return Pool.instance
-  }
-
-  run(job: JobInput): Promise<BandResult> {
-    return new Promise<BandReply>((done) => {
-      this.waiting.push({ job, done })
-      this.pump()
-    }).then((r) => {
-      if (r.type === 'error') throw new Error(r.message)
-      if (!r.opaque) throw new NeedsAlpha()
-      return r
-    })
-  }
-
-  private pump(): void {
-    while (this.idle.length > 0 && this.waiting.length > 0) {
-      const w = this.idle.pop()!
-      const { job, done } = this.waiting.shift()!
-      const id = this.nextId++
-      this.running.set(w, { id, done })
-      w.postMessage({ ...job, id }, { transfer: [job.rgba.buffer] })
-    }
-  }
-
-  private terminate(): void {
-    for (const w of [...this.idle, ...this.running.keys()]) w.terminate()
-  }
-}
-
-/** Starts the band workers ahead of the first export, so that it does not wait for them to load. */
-export function warmBandWorkers(): void {
-  Pool.get()
-}

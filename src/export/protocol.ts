@@ -1,8 +1,11 @@
-// Messages between the page, the export worker and its PNG band workers.
+// Messages between the page, the export worker and its band workers.
 import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder, PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
+
+/** The file a photo is saved as. */
+export type PhotoFormat = 'png' | 'jpeg'
 
 export type PainterFields = Omit<PainterInput, 'image'>
 
@@ -25,6 +28,8 @@ export interface ExportTuning {
   readonly workers?: number
   /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
   readonly readback?: 'frame' | 'imageData'
+  /** JPEG quality, 0 to 1. */
+  readonly quality?: number
 }
 
 export interface ExportTimings {
@@ -52,6 +57,8 @@ export interface ExportStart {
   /** The photo handed over beforehand under this key, if any: used instead of decoding `source` again. */
   readonly key?: string
   readonly painter: PainterFields
+  /** PNG when not given. */
+  readonly format?: PhotoFormat
   readonly tuning: ExportTuning
 }
 
@@ -82,6 +89,8 @@ export type ExportReply =
       readonly type: 'done'
       readonly id: number
       readonly bytes: Uint8Array
+      /** What `bytes` are: PNG also when a JPEG was asked for but the picture is too big for one. */
+      readonly format: PhotoFormat
       readonly width: number
       readonly height: number
       readonly timings: ExportTimings
@@ -89,8 +98,8 @@ export type ExportReply =
   /** `message` is for the user. */
   | { readonly type: 'error'; readonly id: number; readonly message: string }
 
-/** Export worker to band worker. Transferables: `rgba.buffer`. */
-export interface BandJob {
+/** Export worker to band worker: PNG scanlines to filter and deflate. Transferables: `rgba.buffer`. */
+export interface PngBandJob {
   readonly type: 'band'
   readonly id: number
   /** `rows` rows of pixels, in `order`. */
@@ -105,6 +114,23 @@ export interface BandJob {
   readonly compressor: Compressor
   readonly level: number
 }
+
+/** Export worker to band worker: whole MCU rows to code as JPEG. Transferables: `rgba.buffer`. */
+export interface JpegBandJob {
+  readonly type: 'jpeg'
+  readonly id: number
+  readonly rgba: Uint8ClampedArray
+  readonly order: PixelOrder
+  readonly width: number
+  readonly rows: number
+  /** The picture row the band starts at, a multiple of 8. */
+  readonly top: number
+  /** The picture's height: its last MCU row gets no restart marker. */
+  readonly height: number
+  readonly quality: number
+}
+
+export type BandJob = PngBandJob | JpegBandJob
 
 /** Band worker to export worker. Transferables: `data.buffer` and `rgba.buffer` (handed back for reuse). */
 export type BandReply =
@@ -121,6 +147,14 @@ export type BandReply =
       /** False when 3 channels were asked for but some pixel is not fully opaque. */
       readonly opaque: boolean
       /** Time the worker spent on the band. */
+      readonly ms: number
+      readonly rgba: Uint8ClampedArray
+    }
+  | {
+      readonly type: 'jpeg'
+      readonly id: number
+      /** The coded MCU rows with their restart markers. */
+      readonly data: Uint8Array
       readonly ms: number
       readonly rgba: Uint8ClampedArray
     }

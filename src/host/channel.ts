@@ -11,6 +11,7 @@ export const channelNames = {
   launch: `${appId}/launch`,
   welcome: `${appId}/welcome`,
   prefs: `${appId}/prefs`,
+  marks: `${appId}/marks`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
@@ -150,3 +151,4 @@ export const videoProgressChannel = new EventChannel(channelNames.videoProgress)
 export const launchChannel = new MethodChannel(channelNames.launch)
 export const welcomeChannel = new MethodChannel(channelNames.welcome)
 export const prefsChannel = new MethodChannel(channelNames.prefs)
+export const marksChannel = new MethodChannel(channelNames.marks)

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../export/client'
+import { ExportError, exportPhoto, forgetExport, prepareExport } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
@@ -26,7 +26,9 @@ import {
   textCard,
 } from './editorControls'
 import { type Photo, Stage, stageBox } from './editorStage'
+import { loadSaveFormat, tooBigForJpeg } from './saveFormat'
 import { beginSave, savedMessageOptions } from './saveTarget'
+import { type LeftOut, refusedNote } from './sharedNote'
 import './editor.css'
 
 export interface EditorPageProps {
@@ -35,6 +37,8 @@ export interface EditorPageProps {
   openCamera?: boolean
   /** Photos shared from another app, already known to the host by these paths; several open a batch. */
   sharedPaths?: readonly string[]
+  /** What the share left out, said once its photos are in. */
+  sharedLeftOut?: LeftOut
 }
 
 interface EditorState {
@@ -204,9 +208,15 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   /** Loads photos the host knows by path: a pick, or photos shared from another app. */
-  const _open = async (paths: readonly string[], multi: boolean) => {
+  const _open = async (paths: readonly string[], multi: boolean, leftOut?: LeftOut) => {
     const limit = multi ? maxBatch : 1
-    if (multi && paths.length > maxBatch) showMessage(`一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`)
+    const tooMany = multi && (paths.length > maxBatch || (leftOut?.morePhotos ?? 0) > 0)
+    const manyText = `一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`
+    // A pick hears of the limit at once; a share's notes wait for its photos, in one message.
+    const notes = leftOut
+      ? [tooMany ? manyText : null, refusedNote(leftOut.refused)].filter((n) => n !== null)
+      : []
+    if (tooMany && !leftOut) showMessage(manyText)
     for (const p of paths.slice(limit)) releasePicked(p)
     const loaded: Photo[] = []
     const reasons: string[] = []
@@ -221,11 +231,12 @@ export function EditorPage(props: EditorPageProps) {
     }
     if (loaded.length === 0) {
       const why = reasons.length > 1 ? `选中的 ${reasons.length} 张都${reasons[0]}` : reasons[0]
-      showMessage(`读不出照片：${why ?? '没有可用的照片'}`)
+      showMessage([`读不出照片：${why ?? '没有可用的照片'}`, ...notes].join('，'))
       return
     }
     if (multi) replace({ image: loaded[0]!, images: loaded })
     else replace({ image: loaded[0]! })
+    if (notes.length) showMessage(notes.join('，'))
   }
 
   const _painter = (photo: Photo) =>
@@ -253,8 +264,10 @@ export function EditorPage(props: EditorPageProps) {
       void _pick({ multi: batch })
       return
     }
+    const kept = loadSaveFormat()
     // On the tap itself: the browser lets the host ask for a folder or its permission only now.
     const target = await beginSave(list.length)
+    const format = await kept
     if (!target || !alive.current) return
     const total = list.length
     update({ saving: true, progress: 0, done: 0, total })
@@ -265,16 +278,19 @@ export function EditorPage(props: EditorPageProps) {
     let clocked = 0
     const failures: string[] = []
     const refusals: unknown[] = []
+    // Photos too big for a JPEG, saved as PNG instead.
+    let asPng = 0
     let hostGone = false
     try {
       for (const [i, photo] of list.entries()) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhotoPng({
+          const out = await exportPhoto({
             source,
             key: photo.path,
             painter: painterTexts(state.current, new Date(), photo.capture),
+            format,
           })
           // A picture smaller than the photo is a failed export, never a result.
           if (out.width !== photo.width || out.height !== photo.height)
@@ -282,6 +298,7 @@ export function EditorPage(props: EditorPageProps) {
               `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
             )
           bytes = out.bytes
+          if (out.format !== format) asPng++
         } catch (e) {
           if (e instanceof ExportError) failures.push(e.message)
           continue
@@ -309,6 +326,7 @@ export function EditorPage(props: EditorPageProps) {
         update({ saving: false })
         const note = batch && clocked > 0 ? `，其中 ${clocked} 张没有拍摄时间，用了当前时间` : ''
         showMessage(`已保存 ${stored} 张到相册${note}`, extras)
+        if (asPng) showMessage(total > 1 ? `有 ${asPng} 张照片太大，存成了 PNG` : tooBigForJpeg)
         if (failures.length) showMessage(`有 ${failures.length} 张没能导出：${failures[0]}`)
         if (refusals.length) showMessage(`有 ${refusals.length} 张没存上：${errorText(refusals[0])}`)
         if (hostGone) showMessage('存不进相册：没有可用的保存服务')
@@ -325,7 +343,12 @@ export function EditorPage(props: EditorPageProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: shared photos come in once, when the page opens
   useEffect(() => {
     const paths = props.sharedPaths
-    if (paths?.length) void _open(paths, paths.length > 1)
+    if (paths?.length)
+      void _open(
+        paths,
+        paths.length > 1 || (props.sharedLeftOut?.morePhotos ?? 0) > 0,
+        props.sharedLeftOut ?? { morePhotos: 0, refused: 0 },
+      )
   }, [])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the camera opens once, after the first frame

@@ -1,10 +1,12 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react'
 import IconCleaning from '~icons/ic/outline-cleaning-services'
 import IconFolder from '~icons/ic/outline-folder'
+import IconImage from '~icons/ic/outline-image'
 import IconInfo from '~icons/ic/outline-info'
 import IconShield from '~icons/ic/outline-shield'
 import IconChevron from '~icons/ic/round-chevron-right'
 import { copyLineCount } from '../data/libraryData'
+import type { PhotoFormat } from '../export/client'
 import { errorText, videoChannel } from '../host/channel'
 import { css, cssAlpha, palette } from '../theme'
 import { Mark } from '../ui/controls'
@@ -12,6 +14,13 @@ import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
 import { AboutPage } from './lazy/about'
 import { PrivacyPage } from './lazy/privacy'
+import {
+  chooseSaveFormat,
+  formatName,
+  keepSaveFormat,
+  loadSaveFormat,
+  onSaveFormatChange,
+} from './saveFormat'
 import { changeSaveLocation, onSaveLocationChange, saveLocation } from './saveTarget'
 import './profile.css'
 
@@ -90,6 +99,29 @@ export function ProfilePage() {
       off()
     }
   }, [])
+  const [format, setFormat] = useState<PhotoFormat>('png')
+  useEffect(() => {
+    let live = true
+    const refresh = () =>
+      void loadSaveFormat().then((f) => {
+        if (live) setFormat(f)
+      })
+    refresh()
+    const off = onSaveFormatChange(refresh)
+    return () => {
+      live = false
+      off()
+    }
+  }, [])
+  const changeFormat = async () => {
+    const chosen = await chooseSaveFormat(format)
+    if (!chosen || chosen === format) return
+    try {
+      await keepSaveFormat(chosen)
+    } catch (e) {
+      if (alive.current) showMessage(`没能改成${formatName(chosen)}：${errorText(e)}`)
+    }
+  }
   // A second tap while a call runs simply starts another one.
   const clearTemp = async () => {
     const text = await clearTempText()
@@ -125,6 +157,13 @@ export function ProfilePage() {
       title: '保存位置',
       subtitle: where,
       onPress: () => void changeSaveLocation(),
+    },
+    {
+      icon: IconImage,
+      color: palette.coral,
+      title: '保存格式',
+      subtitle: formatName(format),
+      onPress: () => void changeFormat(),
     },
   ]
   return (

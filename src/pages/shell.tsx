@@ -20,6 +20,7 @@ import { VideoEditorPage } from './lazy/videoEditor'
 import { VideoHomePage } from './lazy/videoHome'
 import { WelcomeDialog } from './lazy/welcomeDialog'
 import { type LazyPart, prefetchOrder } from './prefetch'
+import { nothingShared } from './sharedNote'
 import { welcomeFlag } from './welcomeFlag'
 
 interface Tab {
@@ -54,14 +55,22 @@ export function ShellPage() {
     (shared: SharedFiles) => {
       if (!alive.current) return
       if (shared.failed) {
-        showMessage('没收到分享的文件，请再分享一次')
+        setIndex(0)
+        showMessage(nothingShared)
         return
       }
       // Photos open the photo editor as if picked there; a video alone opens the video editor.
       const [video, ...rest] = shared.photos.length ? [] : shared.videos
       for (const p of shared.photos.length ? shared.videos : rest) releasePicked(p)
+      const { morePhotos, refused } = shared
       setIndex(video ? 1 : 0)
-      nav.push(video ? <VideoEditorPage sharedPath={video} /> : <EditorPage sharedPaths={shared.photos} />)
+      nav.push(
+        video ? (
+          <VideoEditorPage sharedPath={video} sharedRefused={refused} />
+        ) : (
+          <EditorPage sharedPaths={shared.photos} sharedLeftOut={{ morePhotos, refused }} />
+        ),
+      )
     },
     [alive],
   )

@@ -5,6 +5,7 @@ import { TopBar } from '../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../ui/filePicker'
 import { showMessage } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
+import { refusedNote } from './sharedNote'
 import {
   Actions,
   DateCard,
@@ -88,9 +89,14 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   }, [c])
 
   const sharedPath = props.sharedPath
+  const refused = refusedNote(props.sharedRefused ?? 0)
   useEffect(() => {
-    if (sharedPath !== undefined && c.shown) void c.openVideo(sharedPath)
-  }, [c, sharedPath])
+    if (sharedPath === undefined || !c.shown) return
+    // What the share left out is said once its video is in.
+    void c.openVideo(sharedPath).then(() => {
+      if (refused && c.shown) showMessage(refused)
+    })
+  }, [c, sharedPath, refused])
 
   const openCamera = props.openCamera ?? false
   useEffect(() => {

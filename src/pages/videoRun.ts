@@ -20,6 +20,8 @@ export interface VideoEditorParams {
   openCamera?: boolean | undefined
   /** A video shared from another app, already known to the host by this path. */
   sharedPath?: string | undefined
+  /** How many files the share left out as neither photos nor videos, said once the video is in. */
+  sharedRefused?: number | undefined
 }
 
 export interface VideoEditorState {

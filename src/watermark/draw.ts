@@ -6,6 +6,13 @@ export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
 /** A decoded picture the painter can draw: an ImageBitmap in practice. */
 export type PaintImage = CanvasImageSource & { readonly width: number; readonly height: number }
 
+/** A maker's mark the user added: drawn in place of the maker's name in the camera frames. */
+export interface PaintMark {
+  readonly image: PaintImage
+  /** Dark all over: drawn white on dark grounds. */
+  readonly dark: boolean
+}
+
 /** The texts handed to a style routine. */
 export interface Info {
   readonly brand: string
@@ -25,6 +32,8 @@ export interface StyleArgs {
   readonly image: PaintImage
   readonly overlayOnly: boolean
   readonly tapeColorSeed: number
+  /** The mark of the maker whose name the style shows, if the user added one. */
+  readonly mark: PaintMark | null
 }
 
 export type StyleFn = (a: StyleArgs) => void

@@ -1,4 +1,13 @@
-import { drawCover, type Info, type PaintContext, type PaintImage, type StyleFn, scrim, tp } from './draw'
+import {
+  drawCover,
+  type Info,
+  type PaintContext,
+  type PaintImage,
+  type PaintMark,
+  type StyleFn,
+  scrim,
+  tp,
+} from './draw'
 import type { WatermarkInfo } from './info'
 import { badgeStyles } from './styles/badges'
 import { framedKeys, framedStyle } from './styles/framed'
@@ -12,6 +21,8 @@ export interface PainterInput extends WatermarkInfo {
   tapeColorSeed?: number
   overlayOnly?: boolean
   decorScale?: number
+  /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
+  mark?: PaintMark | null
 }
 
 /** The default style; also drawn, without scrim, for any key the catalogue does not know. */
@@ -65,6 +76,7 @@ export class WatermarkPainter {
   readonly tapeColorSeed: number
   readonly overlayOnly: boolean
   readonly decorScale: number
+  readonly mark: PaintMark | null
 
   constructor(p: PainterInput) {
     this.image = p.image
@@ -78,6 +90,7 @@ export class WatermarkPainter {
     this.tapeColorSeed = p.tapeColorSeed ?? 0
     this.overlayOnly = p.overlayOnly ?? false
     this.decorScale = p.decorScale ?? 1.0
+    this.mark = p.mark ?? null
   }
 
   paint(ctx: PaintContext, size: { width: number; height: number }): void {
@@ -105,6 +118,7 @@ export class WatermarkPainter {
       image: this.image,
       overlayOnly: this.overlayOnly,
       tapeColorSeed: this.tapeColorSeed,
+      mark: this.mark,
     })
   }
 
@@ -116,7 +130,9 @@ export class WatermarkPainter {
       old.dateText === this.dateText &&
       old.overlayOnly === this.overlayOnly &&
       old.tapeColorSeed === this.tapeColorSeed &&
-      old.decorScale === this.decorScale
+      old.decorScale === this.decorScale &&
+      old.mark?.image === this.mark?.image &&
+      old.mark?.dark === this.mark?.dark
     )
   }
 }

@@ -31,6 +31,8 @@ const fixtures = {
   empty: '',
   png: new Uint8Array(),
   jpeg: new Uint8Array(),
+  /** A PNG too tall to be a mark. */
+  tallPng: new Uint8Array(),
   frameName: '',
 }
 
@@ -45,6 +47,10 @@ const notText = (r: Rand) => hostileWhere(r, (v) => typeof v !== 'string' && v !
 const text = (v: unknown) => typeof v === 'string'
 const badVideoPath = (r: Rand) =>
   r.pick([notText, strayPath, () => fixtures.garbage, () => fixtures.empty, () => undefined])(r)
+
+/** The maker a mark would be kept under; a refused call must leave it without one. */
+const fuzzBrand = '栖云测试'
+const badBrand = (r: Rand) => r.pick([notText, () => '', () => ' \t', () => 'x'.repeat(101)])(r)
 
 const count = (r: Rand) => r.pick([-1, 0.5, Number.NaN, 2 ** 60, '1', true, [1], {}])
 /** A save run's id: a positive integer; absent is allowed, so the bad ones are all present. */
@@ -128,6 +134,34 @@ const methods: readonly Method[] = [
     name: 'setUseCaptureTime',
     fields: { on: { good: () => true, bad: (r) => hostileWhere(r, (v) => typeof v !== 'boolean') } },
   },
+  { channel: 'prefs', name: 'saveFormat' },
+  {
+    channel: 'prefs',
+    name: 'setSaveFormat',
+    fields: {
+      format: {
+        good: () => 'jpeg',
+        bad: (r) => hostileWhere(r, (v) => v !== 'png' && v !== 'jpeg'),
+      },
+    },
+  },
+  { channel: 'marks', name: 'mark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
+  {
+    channel: 'marks',
+    name: 'setMark',
+    fields: {
+      brand: { good: () => fuzzBrand, bad: badBrand },
+      bytes: {
+        good: () => fixtures.png,
+        bad: (r) =>
+          r.pick([fakeImage, () => fixtures.jpeg, () => fixtures.tallPng, (r: Rand) => r.bytes(40), notText])(
+            r,
+          ),
+      },
+      dark: { good: () => false, bad: (r) => hostileWhere(r, (v) => typeof v !== 'boolean') },
+    },
+  },
+  { channel: 'marks', name: 'removeMark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
 ]
 
 const oddMethods = [
@@ -257,6 +291,10 @@ beforeAll(async () => {
   ctx.fillRect(2, 2, 4, 4)
   fixtures.png = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
   fixtures.jpeg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())
+  const tallCanvas = new OffscreenCanvas(4, 1025)
+  tallCanvas.getContext('2d')?.fillRect(0, 0, 4, 4)
+  const tall = await tallCanvas.convertToBlob({ type: 'image/png' })
+  fixtures.tallPng = new Uint8Array(await tall.arrayBuffer())
   const probe = await channels.video.invokeMethod<{ framePath: string }>('probeVideo', {
     videoPath: fixtures.video,
   })
@@ -332,6 +370,7 @@ test(`hostile calls on every channel end in host errors and touch nothing (seed 
     },
     `seed ${seed}`,
   ).toEqual({ faults: [], effects: [], unhandled: [], storage, outside })
+  expect(await channels.marks.invokeMethod('mark', { brand: fuzzBrand })).toBeNull()
 
   // Still serving: a good probe works, and nothing is left running or holding files.
   const probe = await channels.video.invokeMethod('probeVideo', { videoPath: fixtures.video })

@@ -5,7 +5,8 @@ import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90
 import { videoChannel, videoProgressChannel } from '../../src/host/channel'
 import { pathForPicked, readFile, tempDir } from '../../src/host/files'
 import { holdScreenOn } from '../../src/host/web/awake'
-import { installVideoHost, videoHostOptions } from '../../src/host/web/video'
+import { installVideoHost } from '../../src/host/web/video'
+import { videoHostOptions } from '../../src/host/web/videoTestOptions'
 import { renderOverlayPng, VideoEditorController } from '../../src/pages/videoRun'
 import { hostError, keyframedClip } from '../support/videoHost'
 

@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import type { Page } from '@playwright/test'
+import { type StaticServer, serveFolder } from './staticServer'
 import { expect, test } from './support'
 
 // Sharing into the app from another app's share sheet: the manifest's share target posts the files, the
@@ -52,6 +54,57 @@ async function share(page: Page, files: ReturnType<typeof file>[]) {
   await posted
 }
 
+/** The app's stored shares, as the service worker left them. */
+function storedShares(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('qiyun-share')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    try {
+      if (!db.objectStoreNames.contains('inbox')) return []
+      const store = db.transaction('inbox').objectStore('inbox')
+      const [keys, all] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (r) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              r.onsuccess = () => resolve(r.result as unknown[])
+              r.onerror = () => reject(r.error)
+            }),
+        ),
+      )
+      return (all as { at: number; kind: string; files: File[]; refused: number }[]).map((e, i) => ({
+        key: String(keys![i]),
+        at: e.at,
+        kind: e.kind,
+        refused: e.refused,
+        files: e.files.map((f) => `${f.name} ${f.size}`),
+      }))
+    } finally {
+      db.close()
+    }
+  })
+}
+
+/** Noise that declares itself a JPEG by name and type, too large to pass unnoticed. */
+function noiseFile(path: string, bytes: number): string {
+  mkdirSync(dirname(path), { recursive: true })
+  const b = Buffer.alloc(bytes)
+  let x = 0x9e3779b9
+  for (let i = 0; i < bytes; i += 4) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    b.writeUInt32LE(x >>> 0, i)
+  }
+  writeFileSync(path, b)
+  return path
+}
+
+const home = (page: Page) => page.getByRole('tab', { name: '照片' })
+const editorTitle = (page: Page) => page.getByRole('heading', { name: '做一张你的照片', exact: true })
+
 test.describe('share in', () => {
   test('the manifest offers a share target for photos and videos', async ({ page }) => {
     await page.goto('./')
@@ -69,14 +122,78 @@ test.describe('share in', () => {
   test('one shared photo opens the photo editor with it, as if picked there', async ({ page }) => {
     await controlled(page)
     await share(page, [webp('a.webp')])
-    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    await expect(editorTitle(page)).toBeVisible()
     await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
     await expect(page.getByRole('button', { name: '保存到相册', exact: true })).toBeVisible()
     // The address no longer names the share: a reload is a plain start.
     expect(new URL(page.url()).search).toBe('')
   })
 
-  test('several photos open a batch, at most nine, with the editor’s own message', async ({ page }) => {
+  test.describe('from a page of another site', () => {
+    let other: StaticServer
+    let dir: string
+    test.beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'qiyun-other-'))
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<!doctype html><meta charset="utf-8"><form id="f" method="post" enctype="multipart/form-data">' +
+          '<input type="file" name="media" multiple id="files"></form>',
+      )
+      other = await serveFolder(dir)
+    })
+    test.afterAll(async () => {
+      await other.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+
+    test('keeps only the photos: a web page named like a photo and noise typed as JPEG are left out, and said so', async ({
+      page,
+      baseURL,
+    }, info) => {
+      test.setTimeout(180_000)
+      await controlled(page)
+      await page.goto(other.url)
+      expect(new URL(page.url()).origin).not.toBe(new URL(baseURL!).origin)
+      await page.evaluate((action) => {
+        document.querySelector<HTMLFormElement>('#f')!.action = action
+      }, new URL('share-target', baseURL!).href)
+      // From disk, as a picker hands them over (a path's type comes from its name: all image/jpeg here).
+      const copy = (from: string, name: string) => {
+        const to = info.outputPath(name)
+        cpSync(`${photos}${from}`, to)
+        return to
+      }
+      await page.setInputFiles('#files', [
+        copy('gen_text_html_named.jpg', 'photo.jpg'),
+        noiseFile(info.outputPath('IMG_0001.jpg'), 96 * 1024 * 1024),
+        copy('Landscape_1.jpg', 'Landscape_1.jpg'),
+        copy('Portrait_8.jpg', 'Portrait_8.jpg'),
+      ])
+      await page.evaluate(() => document.querySelector<HTMLFormElement>('#f')!.submit())
+      await expect(editorTitle(page)).toBeVisible({ timeout: 60_000 })
+      await expect(page.getByTestId('batch-strip').locator('canvas')).toHaveCount(2)
+      await expect(page.getByRole('button', { name: '批量保存 2 张', exact: true })).toBeVisible()
+      await expect(page.getByText('有 2 个文件不是照片或视频，没有打开', { exact: true })).toBeVisible()
+      // The editor has them: nothing of the share is left in the store.
+      await expect.poll(() => storedShares(page)).toEqual([])
+    })
+
+    test('a post the app cannot read opens the app and says so', async ({ page, baseURL }) => {
+      await controlled(page)
+      await page.goto(other.url)
+      await page.evaluate((action) => {
+        const f = document.querySelector<HTMLFormElement>('#f')!
+        f.action = action
+        f.enctype = 'text/plain'
+      }, new URL('share-target', baseURL!).href)
+      await page.evaluate(() => document.querySelector<HTMLFormElement>('#f')!.submit())
+      await expect(page.getByText('没有收到能打开的照片或视频', { exact: true })).toBeVisible()
+      await expect(home(page)).toHaveAttribute('aria-selected', 'true')
+      await expect(editorTitle(page)).toHaveCount(0)
+    })
+  })
+
+  test('eleven photos open a batch of nine, with the editor’s own message', async ({ page }) => {
     await controlled(page)
     await share(
       page,
@@ -84,6 +201,19 @@ test.describe('share in', () => {
     )
     await expect(page.getByText('一次最多 9 张，只取了前 9 张', { exact: true })).toBeVisible()
     await expect(page.getByRole('button', { name: '批量保存 9 张', exact: true })).toBeVisible()
+    await expect(page.getByTestId('batch-strip').locator('canvas')).toHaveCount(9)
+    await expect.poll(() => storedShares(page)).toEqual([])
+  })
+
+  test('eleven photos and a web page: both left-out notes in one message', async ({ page }) => {
+    await controlled(page)
+    await share(page, [
+      file(`${photos}gen_text_html_named.jpg`, 'image/jpeg', 'page.jpg'),
+      ...Array.from({ length: 11 }, (_, i) => webp(`p${i}.webp`)),
+    ])
+    await expect(
+      page.getByText('一次最多 9 张，只取了前 9 张，有 1 个文件不是照片或视频，没有打开', { exact: true }),
+    ).toBeVisible()
     await expect(page.getByTestId('batch-strip').locator('canvas')).toHaveCount(9)
   })
 
@@ -94,58 +224,80 @@ test.describe('share in', () => {
     await expect(page.getByRole('button', { name: '生成带水印的视频', exact: true })).toBeVisible({
       timeout: 30_000,
     })
+    await expect.poll(() => storedShares(page)).toEqual([])
   })
 
-  test('the worker stores the files before it answers, so a late start still finds them', async ({
+  test('an empty share opens the photo home page and says nothing came', async ({ page }) => {
+    await controlled(page)
+    await share(page, [])
+    await expect(page.getByText('没有收到能打开的照片或视频', { exact: true })).toBeVisible()
+    await expect(home(page)).toHaveAttribute('aria-selected', 'true')
+    await expect(editorTitle(page)).toHaveCount(0)
+    expect(await storedShares(page)).toEqual([])
+  })
+
+  test('the worker stores what it keeps before it answers, so a late start still finds it', async ({
     page,
   }) => {
     await controlled(page)
-    const stored = await page.evaluate(async () => {
+    const answer = await page.evaluate(async () => {
       const form = new FormData()
-      form.append('media', new File([new Uint8Array([1, 2, 3])], 'x.jpg', { type: 'image/jpeg' }))
-      await fetch('share-target', { method: 'POST', body: form, redirect: 'manual' })
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const jpeg = await (await fetch('assets/images/thumb_bg.jpg')).blob()
+      form.append('media', new File([jpeg], 'x.jpg', { type: 'image/jpeg' }))
+      form.append('media', new File([new Uint8Array([1, 2, 3])], 'y.jpg', { type: 'image/jpeg' }))
+      const r = await fetch('share-target', { method: 'POST', body: form, redirect: 'manual' })
+      return { type: r.type, size: jpeg.size }
+    })
+    expect(answer.type).toBe('opaqueredirect')
+    const stored = await storedShares(page)
+    expect(stored).toMatchObject([{ kind: 'photo', refused: 1, files: [`x.jpg ${answer.size}`] }])
+    await page.goto(`./?share=${stored[0]!.key}`)
+    await expect(editorTitle(page)).toBeVisible()
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
+    await expect(page.getByText('有 1 个文件不是照片或视频，没有打开', { exact: true })).toBeVisible()
+    await expect.poll(() => storedShares(page)).toEqual([])
+  })
+
+  test('at every start, shares older than an hour are removed and newer ones kept', async ({ page }) => {
+    await controlled(page)
+    await page.evaluate(async () => {
+      const form = new FormData()
+      const jpeg = await (await fetch('assets/images/thumb_bg.jpg')).blob()
+      for (const name of ['old.jpg', 'new.jpg']) {
+        form.set('media', new File([jpeg], name, { type: 'image/jpeg' }))
+        await fetch('share-target', { method: 'POST', body: form, redirect: 'manual' })
+      }
+      // The first share, as if it had been made 61 minutes ago.
+      const db = await new Promise<IDBDatabase>((resolve) => {
         const r = indexedDB.open('qiyun-share')
         r.onsuccess = () => resolve(r.result)
-        r.onerror = () => reject(r.error)
       })
-      const all = await new Promise<{ files: File[] }[]>((resolve, reject) => {
-        const r = db.transaction('inbox').objectStore('inbox').getAll()
-        r.onsuccess = () => resolve(r.result)
-        r.onerror = () => reject(r.error)
-      })
-      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        const r = db.transaction('inbox').objectStore('inbox').getAllKeys()
-        r.onsuccess = () => resolve(r.result)
-        r.onerror = () => reject(r.error)
+      const store = db.transaction('inbox', 'readwrite').objectStore('inbox')
+      await new Promise<void>((resolve) => {
+        const r = store.openCursor()
+        r.onsuccess = () => {
+          const c = r.result
+          if (!c) return resolve()
+          const e = c.value as { at: number; files: File[] }
+          if (e.files[0]!.name === 'old.jpg') c.update({ ...e, at: Date.now() - 61 * 60 * 1000 })
+          c.continue()
+        }
       })
       db.close()
-      return {
-        keys: keys.map(String),
-        files: all.flatMap((e) => e.files.map((f) => `${f.name} ${f.type} ${f.size}`)),
-      }
     })
-    expect(stored.files).toEqual(['x.jpg image/jpeg 3'])
-    await page.goto(`./?share=${stored.keys[0]}`)
-    // Taken once: the editor says why it cannot use the file, and the store is empty afterwards.
-    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
-    await expect(page.getByText('读不出照片：格式不支持或文件已损坏', { exact: true })).toBeVisible()
-    const left = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const r = indexedDB.open('qiyun-share')
-          r.onsuccess = () => {
-            const c = r.result.transaction('inbox').objectStore('inbox').count()
-            c.onsuccess = () => resolve(c.result)
-          }
-        }),
+    expect((await storedShares(page)).map((s) => s.files[0]!.split(' ')[0])).toEqual(
+      expect.arrayContaining(['old.jpg', 'new.jpg']),
     )
-    expect(left).toBe(0)
+    await page.reload()
+    await expect
+      .poll(async () => (await storedShares(page)).map((s) => s.files[0]!.split(' ')[0]))
+      .toEqual(['new.jpg'])
   })
 
   test('a share whose files did not arrive says so', async ({ page }) => {
     await page.goto('./?share=failed')
-    await expect(page.getByText('没收到分享的文件，请再分享一次', { exact: true })).toBeVisible()
+    await expect(page.getByText('没有收到能打开的照片或视频', { exact: true })).toBeVisible()
+    await expect(home(page)).toHaveAttribute('aria-selected', 'true')
   })
 })
 

@@ -7,7 +7,10 @@ export interface EventSink {
   error(code: string, message?: string): void
 }
 
-/** The browser host's test seam (src/host/web/install.ts). */
+/** The build the end-to-end tests run against (`vite build --mode e2e`), which has the test seams. */
+export const testBuildDir = 'dist-e2e'
+
+/** The browser host's test seam (src/host/web/testSeam.ts), in test builds only. */
 export interface QiyunHost {
   setHostHandler(channel: string, handler: ((method: string, arg: unknown) => unknown) | null): void
   setStreamHandler(

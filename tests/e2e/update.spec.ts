@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { type StaticServer, serveFolder } from './staticServer'
-import { expect, test } from './support'
+import { expect, test, testBuildDir } from './support'
 
 /**
  * The build's worker with one more listener, which names its version to a page that asks: the scope and the
@@ -13,13 +13,13 @@ function workerOfVersion(version: string): string {
   const answer = `self.addEventListener('message', (e) => {
   if (e.data === 'which version?') e.ports[0]?.postMessage(${JSON.stringify(version)})
 })`
-  return `${readFileSync('dist/sw.js', 'utf8')}\n${answer}\n`
+  return `${readFileSync(join(testBuildDir, 'sw.js'), 'utf8')}\n${answer}\n`
 }
 
 /** A copy of the build on its own origin, whose service worker the test can change. */
 async function serveCopy(): Promise<StaticServer & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qiyun-update-'))
-  cpSync('dist', dir, { recursive: true })
+  cpSync(testBuildDir, dir, { recursive: true })
   writeFileSync(join(dir, 'sw.js'), workerOfVersion('first'))
   return { ...(await serveFolder(dir)), dir }
 }

@@ -120,3 +120,159 @@ export function heicSingle(src: Uint8Array): Uint8Array {
     }
   }
 }
+
+/** A box of `type` around `body`. */
+export function box(type: string, body: ArrayLike<number>): Uint8Array {
+  const b = new Uint8Array(8 + body.length)
+  new DataView(b.buffer).setUint32(0, b.length)
+  b.set(
+    [...type].map((c) => c.charCodeAt(0)),
+    4,
+  )
+  b.set(body, 8)
+  return b
+}
+
+const u32 = (x: number) => [(x >>> 24) & 255, (x >>> 16) & 255, (x >>> 8) & 255, x & 255]
+
+/** A clean aperture of w × h (each n/1 or [n, d]), its centre moved by (dx, dy). */
+export function clapBox(...fractions: (number | [number, number])[]): Uint8Array {
+  return box(
+    'clap',
+    fractions.flatMap((f) => (typeof f === 'number' ? [...u32(f), ...u32(1)] : [...u32(f[0]), ...u32(f[1])])),
+  )
+}
+
+export const irotBox = (quarters: number) => box('irot', [quarters])
+/** Axis 0 swaps top and bottom, axis 1 left and right. */
+export const imirBox = (axis: 0 | 1) => box('imir', [axis])
+
+interface Span {
+  readonly type: string
+  readonly start: number
+  readonly body: number
+  readonly end: number
+}
+
+function spans(b: Uint8Array, from: number, to: number): Span[] {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength)
+  const out: Span[] = []
+  for (let at = from; at + 8 <= to; ) {
+    const size = v.getUint32(at)
+    if (size < 8 || at + size > to) throw new Error('boxes that this writer does not handle')
+    out.push({
+      type: String.fromCharCode(...b.subarray(at + 4, at + 8)),
+      start: at,
+      body: at + 8,
+      end: at + size,
+    })
+    at += size
+  }
+  return out
+}
+
+const concat = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+/**
+ * The primary item given `added` properties after its own, in order, each essential: written into
+ * `ipco` and `ipma`, with the sizes of the boxes around them and the item locations after them moved
+ * to match. For a HEIC as heif-enc writes it (meta before mdat, `iloc` version 0 or 1, file offsets).
+ */
+export function heifWithProperties(src: Uint8Array, added: Uint8Array[]): Uint8Array {
+  const top = spans(src, 0, src.length)
+  const meta = top.find((t) => t.type === 'meta')
+  if (!meta) throw new Error('no meta')
+  const m = src.subarray(meta.body + 4, meta.end)
+  const kids = spans(m, 0, m.length)
+  const pv = new DataView(m.buffer, m.byteOffset, m.byteLength)
+  const pitm = kids.find((k) => k.type === 'pitm')!
+  const primary = m[pitm.body] === 0 ? pv.getUint16(pitm.body + 4) : pv.getUint32(pitm.body + 4)
+  const grow = added.reduce((n, a) => n + a.length, 0) + added.length
+  const rewritten = kids.map((k) => {
+    const whole = m.subarray(k.start, k.end)
+    if (k.type !== 'iprp') return whole
+    const inner = spans(m, k.body, k.end).map((p) => {
+      if (p.type === 'ipco') {
+        const count = spans(m, p.body, p.end).length
+        if (count + added.length > 127) throw new Error('too many properties for one-byte indices')
+        return { p, bytes: box('ipco', concat([m.subarray(p.body, p.end), ...added])), first: count + 1 }
+      }
+      return { p, bytes: m.subarray(p.start, p.end), first: 0 }
+    })
+    const first = inner.find((i) => i.p.type === 'ipco')!.first
+    return box(
+      'iprp',
+      concat(
+        inner.map(({ p, bytes }) => {
+          if (p.type !== 'ipma') return bytes
+          const version = m[p.body]!
+          if (m[p.body + 3]! & 1) throw new Error('two-byte ipma indices')
+          const out: number[] = [...m.subarray(p.body, p.body + 8)]
+          let at = p.body + 8
+          const count = pv.getUint32(p.body + 4)
+          for (let e = 0; e < count; e++) {
+            const idBytes = version < 1 ? 2 : 4
+            const id = version < 1 ? pv.getUint16(at) : pv.getUint32(at)
+            const n = m[at + idBytes]!
+            const own = [...m.subarray(at + idBytes + 1, at + idBytes + 1 + n)]
+            const more = id === primary ? added.map((_, i) => 0x80 | (first + i)) : []
+            out.push(...m.subarray(at, at + idBytes), n + more.length, ...own, ...more)
+            at += idBytes + 1 + n
+          }
+          return box('ipma', out)
+        }),
+      ),
+    )
+  })
+  const body = concat([src.subarray(meta.body, meta.body + 4), ...rewritten])
+  if (body.length !== meta.end - meta.body + grow) throw new Error('meta grew by an unexpected size')
+  const newMeta = box('meta', body)
+  moveItems(newMeta, grow, meta.end)
+  return concat(top.map((t) => (t === meta ? newMeta : src.subarray(t.start, t.end))))
+}
+
+/** Moves every file offset in the `iloc` inside `meta` that points past `after` by `delta`. */
+function moveItems(meta: Uint8Array, delta: number, after: number): void {
+  const v = new DataView(meta.buffer, meta.byteOffset, meta.byteLength)
+  const iloc = spans(meta, 12, meta.length).find((k) => k.type === 'iloc')!
+  const version = meta[iloc.body]!
+  if (version > 1) throw new Error(`iloc version ${version}`)
+  let at = iloc.body + 4
+  const sizes = v.getUint16(at)
+  const [offsetSize, lengthSize, baseSize, indexSize] = [
+    sizes >> 12,
+    (sizes >> 8) & 15,
+    (sizes >> 4) & 15,
+    version ? sizes & 15 : 0,
+  ]
+  const field = (p: number, n: number) => (n === 4 ? v.getUint32(p) : n === 8 ? Number(v.getBigUint64(p)) : 0)
+  const put = (p: number, n: number, x: number) =>
+    n === 4 ? v.setUint32(p, x) : n === 8 ? v.setBigUint64(p, BigInt(x)) : undefined
+  const count = v.getUint16(at + 2)
+  at += 4
+  for (let i = 0; i < count; i++) {
+    at += 2 // item ID
+    const method = version ? v.getUint16(at) & 15 : 0
+    at += (version ? 2 : 0) + 2
+    const base = field(at, baseSize)
+    if (method === 0 && baseSize && base >= after) put(at, baseSize, base + delta)
+    at += baseSize
+    const n = v.getUint16(at)
+    at += 2
+    for (let k = 0; k < n; k++) {
+      at += indexSize
+      const offset = field(at, offsetSize)
+      if (method === 0 && offsetSize && base + offset >= after && !(baseSize && base >= after))
+        put(at, offsetSize, offset + delta)
+      at += offsetSize + lengthSize
+    }
+  }
+}

@@ -21,6 +21,7 @@ export interface DrawState {
   shadowOffsetY: number
   shadowBlur: number
   globalAlpha: number
+  filter: string
   textAlign: string
   textBaseline: string
   /** a, b, c, d, e, f of the current transform */
@@ -56,6 +57,7 @@ const initialState = (): DrawState => ({
   shadowOffsetY: 0,
   shadowBlur: 0,
   globalAlpha: 1,
+  filter: 'none',
   textAlign: 'start',
   textBaseline: 'alphabetic',
   transform: [1, 0, 0, 1, 0, 0],
@@ -134,6 +136,12 @@ export class RecordingContext {
   }
   set globalAlpha(v) {
     this.state.globalAlpha = v
+  }
+  get filter() {
+    return this.state.filter
+  }
+  set filter(v) {
+    this.state.filter = v
   }
   get textAlign() {
     return this.state.textAlign

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ExportError, exportPhotoPng } from '../../src/export/client'
+import { ExportError, exportPhoto } from '../../src/export/client'
 import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
 import { EditorPage } from '../../src/pages/editor'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
@@ -8,7 +8,7 @@ import { showMessage } from '../../src/ui/messages'
 
 vi.mock(import('../../src/export/client'), async (original) => ({
   ...(await original()),
-  exportPhotoPng: vi.fn(),
+  exportPhoto: vi.fn(),
 }))
 vi.mock(import('../../src/ui/messages'), async (original) => ({
   ...(await original()),
@@ -34,8 +34,9 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
   vi.mocked(showMessage).mockReset()
-  vi.mocked(exportPhotoPng).mockReset()
+  vi.mocked(exportPhoto).mockReset()
   setHostHandler(channelNames.save, null)
+  setHostHandler(channelNames.prefs, null)
 })
 
 async function pickBatch(n: number) {
@@ -50,7 +51,7 @@ async function pickBatch(n: number) {
   await screen.findByRole('button', { name: `批量保存 ${n} 张` })
 }
 
-const png = { bytes: new Uint8Array([0x89, 0x50]), width: W, height: H }
+const png = { bytes: new Uint8Array([0x89, 0x50]), format: 'png' as const, width: W, height: H }
 
 describe('the save run', () => {
   it.each([
@@ -75,7 +76,7 @@ describe('the save run', () => {
     },
   ])('$title', async (c) => {
     const exports = [...c.exports]
-    vi.mocked(exportPhotoPng).mockImplementation(async () => {
+    vi.mocked(exportPhoto).mockImplementation(async () => {
       const next = exports.shift()!
       if (next instanceof Error) throw next
       return next
@@ -97,7 +98,35 @@ describe('the save run', () => {
     await screen.findByRole('button', { name: '批量保存 4 张' })
     expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(c.messages)
     expect(calls).toBe(c.calls)
-    expect(vi.mocked(exportPhotoPng)).toHaveBeenCalledTimes(4)
+    expect(vi.mocked(exportPhoto)).toHaveBeenCalledTimes(4)
+  })
+
+  it.each([
+    { kept: 'jpeg', made: ['jpeg', 'png', 'jpeg'], asked: 'jpeg', note: ['有 1 张照片太大，存成了 PNG'] },
+    { kept: 'png', made: ['png', 'png', 'png'], asked: 'png', note: [] },
+    // A host without the choice, or with one it does not know, saves as it always has.
+    { kept: new HostError('unimplemented'), made: ['png', 'png', 'png'], asked: 'png', note: [] },
+    { kept: 'webp', made: ['png', 'png', 'png'], asked: 'png', note: [] },
+  ])('the kept format $kept is asked of every export', async (c) => {
+    setHostHandler(channelNames.prefs, (method) => {
+      if (method !== 'saveFormat') throw new HostError('unimplemented', method)
+      if (c.kept instanceof Error) throw c.kept
+      return c.kept
+    })
+    const made = [...c.made]
+    vi.mocked(exportPhoto).mockImplementation(async () => ({ ...png, format: made.shift() as 'png' }))
+    setHostHandler(channelNames.save, (method) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
+      return true
+    })
+    render(<EditorPage />)
+    await pickBatch(3)
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '批量保存 3 张' }))
+    })
+    await screen.findByRole('button', { name: '批量保存 3 张' })
+    expect(vi.mocked(exportPhoto).mock.calls.map((a) => a[0].format)).toEqual([c.asked, c.asked, c.asked])
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册', ...c.note])
   })
 
   it('keeps the first nine of a larger pick and says so', async () => {

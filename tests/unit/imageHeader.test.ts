@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest'
 import { heifFormat, heifOrientation, readHeifPrimary } from '../../src/export/heifBoxes'
 import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
 import { type ByteSource, blobSource, bytesSource } from '../../src/metadata/bytes'
-import { heicCropped, heicMirrored, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
+import {
+  box,
+  clapBox,
+  heicCropped,
+  heicMirrored,
+  heicTruncated,
+  heicTurned,
+  heifResized,
+  imirBox,
+  irotBox,
+} from '../support/heifVariants'
 
 const photo = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/photos/${name}`))
 
@@ -147,58 +157,121 @@ describe('HEIF headers', () => {
     })
   })
 
-  it('reads a clean aperture as a crop of the stored picture', async () => {
-    // A minimal HEIC: ftyp, and meta with pitm, an ispe 400 × 300, a centred clap of 380 × 250 and irot.
-    const box = (type: string, body: number[]) => {
-      const n = 8 + body.length
-      return [
-        n >>> 24,
-        (n >>> 16) & 255,
-        (n >>> 8) & 255,
-        n & 255,
-        ...[...type].map((c) => c.charCodeAt(0)),
-        ...body,
-      ]
-    }
+  /** A minimal HEIC: ftyp, and meta with pitm, an ispe of w × h and then `props`, all essential. */
+  function minimalHeic(w: number, h: number, props: Uint8Array[]): Uint8Array {
     const u32 = (x: number) => [x >>> 24, (x >>> 16) & 255, (x >>> 8) & 255, x & 255]
-    const full = (type: string, body: number[]) => box(type, [0, 0, 0, 0, ...body])
-    const ipco = box('ipco', [
-      ...full('ispe', [...u32(400), ...u32(300)]),
-      ...box('clap', [
-        ...u32(380),
-        ...u32(1),
-        ...u32(250),
-        ...u32(1),
-        ...u32(0),
-        ...u32(1),
-        ...u32(0),
-        ...u32(1),
-      ]),
-      ...box('irot', [3]),
-    ])
-    const ipma = full('ipma', [...u32(1), 0, 1, 3, 0x81, 0x82, 0x03])
-    const file = new Uint8Array([
-      ...box(
-        'ftyp',
-        [...'heic']
-          .map((c) => c.charCodeAt(0))
-          .concat(
-            [0, 0, 0, 0],
-            [...'mif1'].map((c) => c.charCodeAt(0)),
-          ),
-      ),
+    const text = (t: string) => [...t].map((c) => c.charCodeAt(0))
+    const full = (type: string, body: number[]) => [...box(type, [0, 0, 0, 0, ...body])]
+    const all = [new Uint8Array(full('ispe', [...u32(w), ...u32(h)])), ...props]
+    const ipco = box(
+      'ipco',
+      all.flatMap((p) => [...p]),
+    )
+    const ipma = full('ipma', [...u32(1), 0, 1, all.length, ...all.map((_, i) => 0x81 + i)])
+    return new Uint8Array([
+      ...box('ftyp', [...text('heic'), 0, 0, 0, 0, ...text('mif1')]),
       ...full('meta', [...full('pitm', [0, 1]), ...box('iprp', [...ipco, ...ipma])]),
     ])
+  }
+
+  it.each([
+    // the stored picture, its properties after ispe, the crop libheif makes, orientation, shown size
+    [
+      '400 × 300, a centred 380 × 250 crop, turned 270°',
+      400,
+      300,
+      [clapBox(380, 250, 0, 0), irotBox(3)],
+      [10, 25, 380, 250],
+      6,
+      250,
+      380,
+    ],
+    [
+      '1280 × 720, a centred 300 × 300 crop',
+      1280,
+      720,
+      [clapBox(300, 300, 0, 0)],
+      [490, 210, 300, 300],
+      1,
+      300,
+      300,
+    ],
+    [
+      '1280 × 720, 640 × 360, turned 90° and mirrored',
+      1280,
+      720,
+      [clapBox(640, 360, 0, 0), irotBox(1), imirBox(0)],
+      [320, 180, 640, 360],
+      5,
+      360,
+      640,
+    ],
+    // edges half a pixel off: the left one rounds toward zero, the top one up
+    [
+      '1280 × 720, a centred 301 × 299 crop',
+      1280,
+      720,
+      [clapBox(301, 299, 0, 0)],
+      [489, 211, 301, 299],
+      1,
+      301,
+      299,
+    ],
+    [
+      '1280 × 720, 300.5 × 299.5',
+      1280,
+      720,
+      [clapBox([601, 2], [599, 2], 0, 0)],
+      [489, 210, 301, 300],
+      1,
+      301,
+      300,
+    ],
+    [
+      '1280 × 720, moved by (-7.5, 3)',
+      1280,
+      720,
+      [clapBox(301, 299, [-15, 2], 3)],
+      [482, 214, 301, 299],
+      1,
+      301,
+      299,
+    ],
+    // a crop past the picture is cut at its edges
+    [
+      '1280 × 720, 1000 × 700 moved right by 400',
+      1280,
+      720,
+      [clapBox(1000, 700, 400, 0)],
+      [540, 10, 740, 700],
+      1,
+      740,
+      700,
+    ],
+  ] as const)('reads a clean aperture of %s as libheif crops it', async (_, w, h, props, crop, o, dw, dh) => {
+    const file = minimalHeic(w, h, [...props])
     expect(heifFormat(file)).toBe('heic')
+    const p = await readHeifPrimary(bytesSource(file))
+    const [left, top, width, height] = crop
+    expect(p?.transforms[0]).toEqual({ type: 'crop', left, top, width, height })
     expect(await readImageHeader(file)).toEqual({
       format: 'heic',
-      width: 380,
-      height: 250,
-      orientation: 6,
-      displayWidth: 250,
-      displayHeight: 380,
+      width,
+      height,
+      orientation: o,
+      displayWidth: dw,
+      displayHeight: dh,
       mayHaveAlpha: false,
     })
+  })
+
+  it.each([
+    ['crops nothing', clapBox(1280, 720, 0, 0)],
+    ['lies wholly outside the picture', clapBox(100, 100, 2000, 0)],
+    ['has a zero denominator', clapBox([300, 0], 300, 0, 0)],
+  ])('reads a clean aperture that %s as no crop', async (_, clap) => {
+    const p = await readHeifPrimary(bytesSource(minimalHeic(1280, 720, [clap])))
+    expect(p).toMatchObject({ width: 1280, height: 720, transforms: [] })
   })
 
   it('reads a HEIF picture alike from a file in slices and from bytes, taking only its boxes from the file', async () => {

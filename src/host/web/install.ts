@@ -1,25 +1,26 @@
-import { callApp, channelNames, setHostHandler, setStreamHandler } from '../channel'
+import { testBuild } from '../../testBuild'
+import { channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
+import { marksHost } from './marks'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
+import { sweepShared } from './shareInbox'
+import { exposeHostSeam } from './testSeam'
 import { welcomeHost } from './welcome'
 
 /** Installs the browser implementation of every host channel. */
 export function installWebHost(): void {
   takeLaunchFromUrl()
+  // Shares that no page took in time do not pile up: the app looks at every start.
+  void sweepShared().catch(() => {})
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
+  setHostHandler(channelNames.marks, marksHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
-  // End-to-end tests play the host through this seam, the way a native shell would plug in its own.
-  ;(window as { __qiyunHost?: unknown }).__qiyunHost = {
-    setHostHandler,
-    setStreamHandler,
-    callApp,
-    channelNames,
-  }
+  if (testBuild) exposeHostSeam()
 }
 
 /**

@@ -1,7 +1,7 @@
 import { callApp, channelNames, type MethodHandler } from '../channel'
 import { pathForPicked } from '../files'
 import { noArgs, unknownMethod } from './args'
-import { shareFailed, shareParam, takeShared } from './shareInbox'
+import { type SharedEntry, shareFailed, shareParam, takeShared } from './shareInbox'
 
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
 // from the address once, at start, and the address is cleaned so a reload is a plain start.
@@ -26,31 +26,32 @@ export function takeLaunchFromUrl(): void {
   history.replaceState(history.state, '', url.href)
 }
 
-const videoName = /\.(mp4|m4v|mov|webm|mkv|3gp)$/i
-
 /**
  * The files shared into this start, each given a path as if picked: `photos` and `videos` (lists of paths),
- * `failed` when a share came but its files did not. null when the start was no share.
+ * `morePhotos` and `refused` (how many were left out, and why), `failed` when a share came but nothing of
+ * it that the editors open. null when the start was no share.
  */
 async function takeSharedFiles() {
   const id = pendingShare
   pendingShare = null
   if (id === null) return null
-  let files: readonly File[] | null = null
+  let entry: SharedEntry | null = null
   if (id !== shareFailed) {
     try {
-      files = await takeShared(id)
+      entry = await takeShared(id)
     } catch {
-      // An unreadable store: reported as a share that did not arrive.
+      // An unreadable store: reported as a share that brought nothing.
     }
   }
-  const photos: string[] = []
-  const videos: string[] = []
-  for (const f of files ?? []) {
-    const video = f.type.startsWith('video/') || (!f.type.startsWith('image/') && videoName.test(f.name))
-    ;(video ? videos : photos).push(pathForPicked(f))
+  const paths = (entry?.files ?? []).map(pathForPicked)
+  const video = entry?.kind === 'video'
+  return {
+    photos: video ? [] : paths,
+    videos: video ? paths : [],
+    morePhotos: entry?.morePhotos ?? 0,
+    refused: entry?.refused ?? 0,
+    failed: paths.length === 0,
   }
-  return { photos, videos, failed: photos.length + videos.length === 0 }
 }
 
 export const launchHost: MethodHandler = (method, arg) => {

@@ -1,3 +1,4 @@
+import { testBuild } from '../../testBuild'
 import {
   channelNames,
   type EventSink,
@@ -13,7 +14,8 @@ import { holdScreenOn } from './awake'
 import { storeFile } from './gallery'
 import { askToKeepStorage } from './persist'
 import { addToRun } from './share'
-import type { DoneReply, FaultPlan, RunTimeline, VideoWorkerReply, VideoWorkerRequest } from './videoProtocol'
+import type { RunTimeline, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
+import { videoHostOptions } from './videoTestOptions'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
 // been cancelled can finish tidying up while the next one already works.
@@ -39,21 +41,15 @@ const sinks = new Set<EventSink>()
 /** How long a cancelled run may take to stop by itself before its worker is ended. */
 const cancelGraceMs = 5000
 
-/** Test and benchmark seam: force the canvas compositor or a bitrate; see which compositor the last run used. */
-export const videoHostOptions: {
-  forceCanvas: boolean
-  bitrate: number | null
-  minSplitSeconds: number | null
-  failLaterEncoders: boolean
-  faults: FaultPlan | null
-  lastRun: Pick<DoneReply, 'strategy' | 'frames' | 'stretches' | 'timeline' | 'stretchStats'> | null
-} = {
-  forceCanvas: false,
-  bitrate: null,
-  minSplitSeconds: null,
-  failLaterEncoders: false,
-  faults: null,
-  lastRun: null,
+function testRunOptions(): Partial<WatermarkRequest> {
+  const o = videoHostOptions
+  return {
+    forceCanvas: o.forceCanvas,
+    ...(o.bitrate ? { bitrate: o.bitrate } : {}),
+    ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
+    ...(o.failLaterEncoders ? { failLaterEncoders: true } : {}),
+    ...(o.faults ? { faults: o.faults } : {}),
+  }
 }
 
 function startWorker(): Worker {
@@ -200,18 +196,14 @@ async function addWatermark(arg: unknown) {
         file,
         overlay,
         outStem,
-        forceCanvas: videoHostOptions.forceCanvas,
-        ...(videoHostOptions.bitrate ? { bitrate: videoHostOptions.bitrate } : {}),
-        ...(videoHostOptions.minSplitSeconds ? { minSplitSeconds: videoHostOptions.minSplitSeconds } : {}),
-        ...(videoHostOptions.failLaterEncoders ? { failLaterEncoders: true } : {}),
-        ...(videoHostOptions.faults ? { faults: videoHostOptions.faults } : {}),
+        ...(testBuild ? testRunOptions() : {}),
       },
       emit,
     )
     if (o.type === 'cancelled') return null
     if (o.type !== 'done') fail(o)
     const { strategy, frames, stretches, timeline, stretchStats } = o
-    videoHostOptions.lastRun = { strategy, frames, stretches, timeline, stretchStats }
+    if (testBuild) videoHostOptions.lastRun = { strategy, frames, stretches, timeline, stretchStats }
     markRun(timeline, { strategy, frames, stretches, stretchStats })
     if (job.cancelled) {
       // The run finished just as it was cancelled: the user asked for nothing, so nothing stays.

@@ -24,6 +24,7 @@ import {
 } from 'mediabunny'
 import { blobSource } from '../../metadata/bytes'
 import { movieCreationTime } from '../../metadata/read'
+import { testBuild } from '../../testBuild'
 import { Compositor, CompositorError, evenSize, StoredOverlay } from './compositor'
 import { FrameEncoder } from './frameEncoder'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
@@ -63,7 +64,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       void run(msg.id, () => probe(msg))
       return
     case 'watermark':
-      injectFaults(msg.faults)
+      if (testBuild) injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
@@ -520,7 +521,7 @@ async function runStretches(
   const laterStretch = async (i: number) => {
     const enc = encoders[i] as FrameEncoder
     try {
-      if (req.failLaterEncoders) throw new Error('encoder unavailable')
+      if (testBuild && req.failLaterEncoders) throw new Error('encoder unavailable')
       const n = await stretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
       ended[i] = true
       if (stopped() || laterFailed) return 0

@@ -1,0 +1,97 @@
+// JPEG encoding of a picture handed over in row bands, top to bottom: each band of whole MCU rows is coded
+// by a band worker, side by side with the others, and laid out in order as they come back.
+import { Pool } from './bandPool'
+import { jpegEnd, jpegQuality, jpegStart, jpegTables } from './jpeg'
+import type { PixelOrder } from './png'
+import { Sink } from './pngEncoder'
+import type { ExportTuning } from './protocol'
+
+interface BandResult {
+  readonly data: Uint8Array
+  readonly ms: number
+  readonly rgba: Uint8ClampedArray
+}
+
+export interface JpegOptions {
+  /** A TIFF block for the Exif APP1 segment, or null for none. */
+  readonly exif?: Uint8Array | null
+  /** The colour profile of the pixels, or null for sRGB. */
+  readonly icc?: Uint8Array | null
+}
+
+/** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of whole MCU rows. */
+export class JpegEncoder {
+  private readonly out: Sink
+  private readonly pending: Promise<BandResult>[] = []
+  private readonly pool: Pool
+  private readonly quality: number
+  bandMs = 0
+  private rows = 0
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    tuning: ExportTuning,
+    /** Gets each band's pixel buffer back once it is coded. */
+    private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
+    o: JpegOptions = {},
+  ) {
+    this.quality = tuning.quality ?? jpegQuality
+    const start = jpegStart({ width, height, tables: jpegTables(this.quality), exif: o.exif, icc: o.icc })
+    // Coded photos are a small fraction of their pixels' bytes; should one outgrow this, the sink falls back
+    // to pieces.
+    const headBytes = start.reduce((n, p) => n + p.length, 0)
+    this.out = new Sink(width * height * 1.5 + headBytes + 65536)
+    for (const p of start) this.out.write(p)
+    this.pool = Pool.get(tuning.workers)
+  }
+
+  /** Takes `rows` rows of RGBA or BGRA pixels (the buffer is handed over to a worker). */
+  async add(rgba: Uint8ClampedArray, rows: number, order: PixelOrder = 'rgba'): Promise<void> {
+    const top = this.rows
+    if (top % 8 !== 0) throw new Error('a band after one that ended mid-MCU')
+    this.rows += rows
+    const job = {
+      type: 'jpeg',
+      rgba,
+      order,
+      width: this.width,
+      rows,
+      top,
+      height: this.height,
+      quality: this.quality,
+    } as const
+    this.pending.push(
+      this.pool.run(job).then((r) => {
+        if (r.type === 'error') throw new Error(r.message)
+        if (r.type !== 'jpeg') throw new Error(`a ${r.type} band came back for a JPEG`)
+        return r
+      }),
+    )
+    while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
+  }
+
+  async drain(): Promise<void> {
+    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+  }
+
+  finish(): Uint8Array {
+    if (this.rows !== this.height)
+      throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
+    if (this.pending.length > 0) throw new Error('bands still in flight')
+    this.out.write(jpegEnd())
+    return this.out.done()
+  }
+
+  close(): void {
+    this.pool.drop()
+    for (const p of this.pending) p.catch(() => {})
+    this.pending.length = 0
+  }
+
+  private write(r: BandResult): void {
+    this.out.write(r.data)
+    this.bandMs += r.ms
+    this.recycle(r.rgba.buffer)
+  }
+}

@@ -1,0 +1,106 @@
+// Reading a picture the user chose as a mark. The work is the worker's; an SVG is rasterised here first,
+// through an <img>, because a worker cannot decode SVG (createImageBitmap refuses SVG blobs) and an image
+// element never runs an SVG's scripts nor loads anything it points to.
+import {
+  keptMarkHeight,
+  keptMarkWidth,
+  type MarkReadReply,
+  type MarkReadRequest,
+  maxMarkFileBytes,
+  maxMarkSide,
+} from './protocol'
+import { markKind, sniffBytes } from './sniff'
+
+export const markRefusedText = '这张图片不能用作标志'
+
+/** The picture cannot be a mark: unreadable, or too large. Nothing was kept. */
+export class MarkRefusedError extends Error {
+  override readonly name = 'MarkRefusedError'
+  constructor() {
+    super(markRefusedText)
+  }
+}
+
+/** A mark as it is kept: a trimmed PNG at most keptMarkHeight high. */
+export interface ReadMark {
+  readonly bytes: Uint8Array
+  readonly width: number
+  readonly height: number
+  readonly dark: boolean
+}
+
+let worker: Worker | null = null
+let nextId = 1
+const waiting = new Map<number, (r: ReadMark | null) => void>()
+
+function markWorker(): Worker {
+  if (worker) return worker
+  const w = new Worker(new URL('./mark.worker.ts', import.meta.url), { type: 'module' })
+  w.onmessage = (e: MessageEvent<MarkReadReply>) => {
+    const m = e.data
+    const done = waiting.get(m.id)
+    waiting.delete(m.id)
+    done?.(m.type === 'done' ? { bytes: m.bytes, width: m.width, height: m.height, dark: m.dark } : null)
+  }
+  // A worker that died (out of memory on a huge picture) refuses what it had and is started afresh.
+  w.onerror = (e) => {
+    e.preventDefault()
+    w.terminate()
+    if (worker === w) worker = null
+    for (const done of waiting.values()) done(null)
+    waiting.clear()
+  }
+  worker = w
+  return w
+}
+
+async function rasteriseSvg(file: Blob): Promise<ImageBitmap> {
+  const url = URL.createObjectURL(new Blob([file], { type: 'image/svg+xml' }))
+  try {
+    const img = new Image()
+    img.src = url
+    await img.decode()
+    const w = img.naturalWidth
+    const h = img.naturalHeight
+    if (!w || !h || w > maxMarkSide || h > maxMarkSide) throw new MarkRefusedError()
+    // Drawn twice as high as a kept mark, so that what is left after the margins go is still sharp.
+    const scale = Math.min((2 * keptMarkHeight) / h, keptMarkWidth / w)
+    return await createImageBitmap(img, {
+      resizeWidth: Math.max(1, Math.round(w * scale)),
+      resizeHeight: Math.max(1, Math.round(h * scale)),
+      resizeQuality: 'high',
+    })
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+function inWorker(source: Blob | ImageBitmap): Promise<ReadMark | null> {
+  return new Promise((resolve) => {
+    const id = nextId++
+    waiting.set(id, resolve)
+    try {
+      const req: MarkReadRequest = { type: 'read', id, source }
+      markWorker().postMessage(req, source instanceof ImageBitmap ? [source] : [])
+    } catch {
+      waiting.delete(id)
+      resolve(null)
+    }
+  })
+}
+
+/** Reads `file` as a mark. Rejects with MarkRefusedError, and with nothing else. */
+export async function readMark(file: Blob): Promise<ReadMark> {
+  let read: ReadMark | null = null
+  try {
+    if (file.size > 0 && file.size <= maxMarkFileBytes) {
+      const kind = markKind(new Uint8Array(await file.slice(0, sniffBytes).arrayBuffer()))
+      if (kind === 'svg') read = await inWorker(await rasteriseSvg(file))
+      else if (kind) read = await inWorker(file)
+    }
+  } catch {
+    // refused below
+  }
+  if (!read) throw new MarkRefusedError()
+  return read
+}

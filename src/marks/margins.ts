@@ -1,0 +1,105 @@
+// Finding a mark's content inside the margins around it: margins that are transparent, or of one colour
+// (a logo on white, as JPEGs come). Pixels arrive in strips of rows, so a large picture is never read at once.
+
+/** What counts as margin: transparent pixels, or pixels close to one colour. */
+export type Background =
+  | { readonly kind: 'transparent' }
+  | {
+      readonly kind: 'uniform'
+      readonly r: number
+      readonly g: number
+      readonly b: number
+      readonly a: number
+    }
+  | { readonly kind: 'none' }
+
+/** Below this alpha a pixel is transparent margin: anti-aliased edges and faint shadows fade out under it. */
+export const clearAlpha = 16
+/** How far a channel may stray from the margin's colour and still be margin: JPEG noise on white stays inside. */
+export const colourTolerance = 24
+
+export interface Box {
+  readonly x: number
+  readonly y: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * The margin as the corners give it, from their RGBA values: transparent when one of them is; of one colour
+ * when three of the four agree on it (the content may touch the fourth); otherwise there is none to take off.
+ */
+export function backgroundOf(corners: readonly (readonly [number, number, number, number])[]): Background {
+  if (corners.some((c) => c[3] < clearAlpha)) return { kind: 'transparent' }
+  const near = (a: readonly number[], b: readonly number[]) =>
+    a.every((v, i) => Math.abs(v - b[i]!) <= colourTolerance)
+  const shared = corners.find((c) => corners.filter((d) => near(c, d)).length >= 3)
+  if (!shared) return { kind: 'none' }
+  return { kind: 'uniform', r: shared[0], g: shared[1], b: shared[2], a: shared[3] }
+}
+
+function marginTest(bg: Background): (p: Uint8ClampedArray, i: number) => boolean {
+  switch (bg.kind) {
+    case 'transparent':
+      return (p, i) => p[i + 3]! < clearAlpha
+    case 'uniform':
+      return (p, i) =>
+        Math.abs(p[i]! - bg.r) <= colourTolerance &&
+        Math.abs(p[i + 1]! - bg.g) <= colourTolerance &&
+        Math.abs(p[i + 2]! - bg.b) <= colourTolerance &&
+        Math.abs(p[i + 3]! - bg.a) <= colourTolerance
+    case 'none':
+      return () => false
+    default:
+      return assertNever(bg)
+  }
+}
+
+function assertNever(v: never): never {
+  throw new Error(`unexpected ${String(v)}`)
+}
+
+/** Collects the content's extent strip by strip, top to bottom. */
+export class MarginFinder {
+  private readonly width: number
+  private readonly isMargin: (p: Uint8ClampedArray, i: number) => boolean
+  private row = 0
+  private top = -1
+  private bottom = -1
+  private left: number
+  private right = -1
+
+  constructor(width: number, bg: Background) {
+    this.width = width
+    this.isMargin = marginTest(bg)
+    this.left = width
+  }
+
+  /** The next `rows` rows, as RGBA (unpremultiplied, as getImageData gives them). */
+  add(rgba: Uint8ClampedArray, rows: number): void {
+    const w = this.width
+    for (let y = 0; y < rows; y++, this.row++) {
+      const start = y * w * 4
+      let x = 0
+      while (x < w && this.isMargin(rgba, start + x * 4)) x++
+      if (x === w) continue
+      let end = w - 1
+      while (end > x && this.isMargin(rgba, start + end * 4)) end--
+      if (this.top < 0) this.top = this.row
+      this.bottom = this.row
+      if (x < this.left) this.left = x
+      if (end > this.right) this.right = end
+    }
+  }
+
+  /** The content's box; null when every pixel was margin. */
+  box(): Box | null {
+    if (this.top < 0) return null
+    return {
+      x: this.left,
+      y: this.top,
+      width: this.right - this.left + 1,
+      height: this.bottom - this.top + 1,
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// What the pages say about a share from another app that brought less than was sent.
+
+/** A share that brought nothing the editors open (or could not be read at all). */
+export const nothingShared = '没有收到能打开的照片或视频'
+
+/** What was left out of a share; empty when nothing was. */
+export interface LeftOut {
+  /** Photos past the ninth. */
+  readonly morePhotos: number
+  /** Files that are not photos or videos the editors open. */
+  readonly refused: number
+}
+
+export function refusedNote(refused: number): string | null {
+  return refused > 0 ? `有 ${refused} 个文件不是照片或视频，没有打开` : null
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import photoUrl from '../../../shared/fixtures/photos/jpeg_progressive_photo.jpg?url'
+import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
+import phoneUrl from '../../../shared/fixtures/photos/phone_moto-g9plus_full-exif.jpg?url'
+import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
+import { exportPhoto, type PhotoFormat } from '../../src/export/client'
+import type { ExportTuning, PainterFields } from '../../src/export/protocol'
+import { sampleTexts } from '../support/recordingContext'
+
+const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
+
+async function file(url: string): Promise<Blob> {
+  return (await fetch(url)).blob()
+}
+
+/** Decoded pixels, as stored (no colour conversion). */
+async function pixels(
+  bytes: Uint8Array,
+  type: string,
+): Promise<{ w: number; h: number; data: Uint8ClampedArray }> {
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), {
+    premultiplyAlpha: 'none',
+    colorSpaceConversion: 'none',
+  })
+  const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!
+  ctx.drawImage(bmp, 0, 0)
+  return { w: bmp.width, h: bmp.height, data: ctx.getImageData(0, 0, bmp.width, bmp.height).data }
+}
+
+/** PSNR over the colour channels. */
+function psnr(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let se = 0
+  let n = 0
+  for (let i = 0; i < a.length; i += 4) {
+    for (let k = 0; k < 3; k++) se += (a[i + k]! - b[i + k]!) ** 2
+    n += 3
+  }
+  return 10 * Math.log10((255 * 255 * n) / se)
+}
+
+/** The component sampling factors of a JPEG's frame header, e.g. [0x11, 0x11, 0x11]. */
+function sampling(jpeg: Uint8Array): number[] {
+  for (let at = 2; at + 4 < jpeg.length; ) {
+    const marker = jpeg[at + 1]!
+    const len = (jpeg[at + 2]! << 8) | jpeg[at + 3]!
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      const n = jpeg[at + 9]!
+      return Array.from({ length: n }, (_, c) => jpeg[at + 11 + c * 3]!)
+    }
+    at += 2 + len
+  }
+  return []
+}
+
+const save = async (url: string, format: PhotoFormat, tuning: ExportTuning = {}) =>
+  exportPhoto({ source: await file(url), painter: texts, format, tuning })
+
+describe('photos saved as JPEG', () => {
+  it.each([
+    ['a phone photo', phoneUrl],
+    ['a camera photo', photoUrl],
+  ])('%s: at most 35 % of the PNG and at least 40 dB from it, colour at full resolution', async (_, url) => {
+    const png = await save(url, 'png')
+    const jpeg = await save(url, 'jpeg')
+    expect(jpeg.format).toBe('jpeg')
+    expect([jpeg.width, jpeg.height]).toEqual([png.width, png.height])
+    expect(jpeg.bytes.length / png.bytes.length).toBeLessThanOrEqual(0.35)
+    expect(sampling(jpeg.bytes)).toEqual([0x11, 0x11, 0x11])
+    const a = await pixels(png.bytes, 'image/png')
+    const b = await pixels(jpeg.bytes, 'image/jpeg')
+    expect([b.w, b.h]).toEqual([a.w, a.h])
+    expect(psnr(a.data, b.data)).toBeGreaterThanOrEqual(40)
+  })
+
+  it('a photo past the canvas limit is coded in strips and tiles into the same picture', async () => {
+    const whole = await save(landscape1, 'jpeg', { maxCanvasPixels: 1800 * 1200 })
+    const pieces = await save(landscape1, 'jpeg', {
+      maxCanvasPixels: 300_000,
+      maxCanvasSide: 700,
+      bandRows: 20,
+    })
+    expect(whole.timings!.strips).toBe(1)
+    expect(pieces.timings!.strips).toBeGreaterThan(1)
+    expect(pieces.format).toBe('jpeg')
+    const a = await pixels(whole.bytes, 'image/jpeg')
+    const b = await pixels(pieces.bytes, 'image/jpeg')
+    expect([b.w, b.h]).toEqual([1800, 1200])
+    expect(psnr(a.data, b.data)).toBeGreaterThan(50)
+  })
+
+  it('a see-through photo is laid on white', async () => {
+    const jpeg = await save(rgbaPng, 'jpeg')
+    const png = await save(rgbaPng, 'png')
+    const a = await pixels(png.bytes, 'image/png')
+    const b = await pixels(jpeg.bytes, 'image/jpeg')
+    // Where the PNG is fully transparent, the JPEG is white.
+    let clear = 0
+    let white = 0
+    for (let i = 0; i < a.data.length; i += 4) {
+      if (a.data[i + 3] !== 0) continue
+      clear++
+      if (b.data[i]! > 250 && b.data[i + 1]! > 250 && b.data[i + 2]! > 250) white++
+    }
+    expect(clear).toBeGreaterThan(1000)
+    expect(white / clear).toBeGreaterThan(0.99)
+  })
+})
