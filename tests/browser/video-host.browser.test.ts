@@ -550,3 +550,70 @@ describe('saveToGallery and clearTemp', () => {
     expect(e.code).toBe('not_found')
   })
 })
+
+describe('what the host holds against another window’s start', () => {
+  const heldStems = async () =>
+    ((await navigator.locks.query()).held ?? [])
+      .map((l) => l.name ?? '')
+      .filter((n) => n.startsWith('qiyun-temp:'))
+      .map((n) => n.slice('qiyun-temp:'.length))
+  const stemOfPath = (path: string) => path.slice('temp:'.length).replace(/\..*$/, '')
+
+  test('the shown frame and the newest video are held; what they replace and a failed run are not', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const videoPath = await picked(sarUrl, 'sar.mp4')
+    const first = await videoChannel.invokeMethod<{ framePath: string }>('probeVideo', { videoPath })
+    const second = await videoChannel.invokeMethod<{ framePath: string }>('probeVideo', { videoPath })
+    const [a, b] = [stemOfPath(first!.framePath), stemOfPath(second!.framePath)]
+    expect(await heldStems()).toContain(b)
+    expect(await heldStems()).not.toContain(a)
+    const failed = await hostError(
+      videoChannel.invokeMethod('probeVideo', { videoPath: await picked(truncatedUrl, 'cut.mov') }),
+    )
+    expect(failed.code).toBe('unreadable')
+
+    const overlayBytes = await overlayPng(1280, 360)
+    const run = videoChannel.invokeMethod<{ path: string }>('addWatermark', { videoPath, overlayBytes })
+    // Under way: held from before its first file.
+    await expect.poll(async () => (await heldStems()).some((s) => s.startsWith('video-'))).toBe(true)
+    const done = stemOfPath(donePath(await run))
+    const next = stemOfPath(
+      donePath(
+        await videoChannel.invokeMethod<{ path: string }>('addWatermark', { videoPath, overlayBytes }),
+      ),
+    )
+    const held = await heldStems()
+    expect(held).toContain(next)
+    expect(held).not.toContain(done)
+    // Only the newest frame and video, nothing of the failed probe.
+    expect(held.filter((s) => s.startsWith('frame-') || s.startsWith('video-')).sort()).toEqual(
+      [b, next].sort(),
+    )
+  })
+
+  test('clearTemp leaves alone the files of a run another window holds', async () => {
+    const stem = `video-${Date.now().toString(36)}-other`
+    const w = await (
+      await (await tempDir()).getFileHandle(`${stem}.part1`, { create: true })
+    ).createWritable()
+    await w.write('packets')
+    await w.close()
+    let release!: () => void
+    const holding = new Promise<void>((r) => {
+      release = r
+    })
+    let request!: Promise<unknown>
+    await new Promise<void>((granted) => {
+      request = navigator.locks.request(`qiyun-temp:${stem}`, () => {
+        granted()
+        return holding
+      })
+    })
+    await videoChannel.invokeMethod('clearTemp')
+    expect([...(await tempFiles()).keys()]).toContain(`${stem}.part1`)
+    release()
+    await request
+    await videoChannel.invokeMethod('clearTemp')
+    expect([...(await tempFiles()).keys()]).not.toContain(`${stem}.part1`)
+  })
+})
