@@ -3,6 +3,7 @@ import Icons from 'unplugin-icons/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { libheifNotice } from './tools/licenseNotice.ts'
+import { scanAppLicenses, scanWorkerLicenses, writeLicenses } from './tools/licenses.ts'
 import { prerender } from './tools/prerender.ts'
 import { runtimeAliases } from './tools/uiRuntime.ts'
 
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     csp,
     libheifNotice(),
+    scanAppLicenses(),
     react(),
     Icons({ compiler: 'jsx', jsx: 'react' }),
     prerender(() => [react(), Icons({ compiler: 'jsx', jsx: 'react' })], runtimeAliases),
@@ -93,13 +95,15 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff2,wasm}'],
+        // The service worker's build is the last: it writes the list of shipped packages and their licences.
+        buildPlugins: { vite: writeLicenses() },
+        globPatterns: ['**/*.{js,css,html,woff2,wasm}', 'licenses/*.{json,txt}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         rollupFormat: 'iife',
       },
     }),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [scanWorkerLicenses()] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1200, outDir: mode === 'e2e' ? testOutDir : 'dist' },
   preview: { host: '127.0.0.1' },
 }))

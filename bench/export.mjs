@@ -24,7 +24,8 @@ const ms = (x) => `${Math.round(x)} ms`
 const mb = (x) => `${(x / 2 ** 20).toFixed(0)} MB`
 
 const painter = {
-  tplKey: 'mono',
+  // BENCH_TPL picks another template, a camera frame say, whose picture is larger than the photo.
+  tplKey: process.env.BENCH_TPL ?? 'mono',
   brand: '栖云相簿',
   dateText: '2024.05.06',
   spaceDate: '2024 05 06',

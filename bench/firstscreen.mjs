@@ -1,17 +1,19 @@
 // The first screen of the built app, for each UI runtime the build can use (UI_RUNTIME=react or preact):
 // - JS before the first screen: every script the page fetched before its tab bar took a tap, gzipped;
-// - tab bar usable: from navigation until a tap on a tab selects it, under 4× CPU throttling (median of 7);
+// - tab bar usable: from navigation until a tap on a tab selects it, under 4× CPU throttling (median of 7),
+//   for a returning visit and for a first one (the welcome dialog due);
 // - Lighthouse 12 (mobile, its own simulated throttling) performance and first contentful paint (median of 3).
 // Each runtime is built into node_modules/.firstscreen/<runtime>; `--runtime=preact` measures one only,
-// `--dist=<folder>` a build made elsewhere (an older version, say).
+// `--dist=<folder>[,<folder>…]` builds made elsewhere (an older version beside this one, say: they take turns
+// visit by visit, so each sees the same load); `--no-lighthouse` leaves Lighthouse out.
 import { readFileSync } from 'node:fs'
-import { cpus, loadavg } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { build, preview } from 'vite'
 import { chromiumSettings, loadTs, projectRoot } from '../tools/browser.mjs'
 import { runLighthouse } from '../tools/lighthouse.mjs'
+import { loadMeter } from './lib/load.mjs'
 
 /** The runtime the app ships with, as the build chooses it (Node 20 cannot import the .ts file itself). */
 async function shippedRuntime() {
@@ -22,10 +24,15 @@ const uiRuntime = await shippedRuntime()
 
 const targets = { jsKb: 70, usableMs: 500, performance: 95, fcpMs: 1500 }
 const arg = process.argv.find((a) => a.startsWith('--runtime='))?.split('=')[1]
-const given = process.argv.find((a) => a.startsWith('--dist='))?.split('=')[1]
-const runtimes = given ? ['given'] : arg ? [arg] : ['react', 'preact']
-const tapRuns = 7
-const lighthouseRuns = 3
+const given = process.argv
+  .find((a) => a.startsWith('--dist='))
+  ?.split('=')[1]
+  ?.split(',')
+  .map((d) => resolve(d))
+const runtimes = given ? given.map((d) => `given:${d}`) : arg ? [arg] : ['react', 'preact']
+const tapRuns = Number(process.env.FIRSTSCREEN_RUNS ?? 7)
+const lighthouseRuns = process.argv.includes('--no-lighthouse') ? 0 : 3
+const kinds = ['returning', 'first']
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -41,16 +48,20 @@ async function buildWith(runtime) {
   return outDir
 }
 
-/** One cold visit with the CPU slowed 4×: when the tab bar first answers a tap, and what JS came before. */
-async function tapVisit(browser, url) {
+/**
+ * One cold visit with the CPU slowed 4×: when the tab bar first answers a tap, and what JS came before.
+ * A `first` visit has no welcome flag, so the welcome dialog is due.
+ */
+async function tapVisit(browser, url, kind) {
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
   })
   try {
-    await context.addInitScript(() => {
-      localStorage.setItem('qiyun.welcomeShown', '1')
+    await context.addInitScript((first) => {
+      if (first) localStorage.removeItem('qiyun.welcomeShown')
+      else localStorage.setItem('qiyun.welcomeShown', '1')
       // Taps "视频" every few milliseconds from the very start. The bar is usable from the tap that selected
       // it; what that tap itself fetched (the video tab's code) is no part of the first screen.
       let lastTap = 0
@@ -71,7 +82,7 @@ async function tapVisit(browser, url) {
         setTimeout(tap, 4)
       }
       tap()
-    })
+    }, kind === 'first')
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -93,7 +104,7 @@ async function tapVisit(browser, url) {
 }
 
 async function serve(runtime) {
-  const outDir = given ?? (await buildWith(runtime))
+  const outDir = runtime.startsWith('given:') ? runtime.slice(6) : await buildWith(runtime)
   const server = await preview({
     root: projectRoot,
     logLevel: 'warn',
@@ -119,7 +130,7 @@ async function lighthouseVisit(url) {
 }
 
 function summary(site, visits, lh) {
-  const gz = visits[0].scripts.map((p) => ({
+  const gz = visits.returning[0].scripts.map((p) => ({
     path: p,
     kb: gzipSync(readFileSync(join(site.outDir, p.replace(/^\//, ''))), { level: 9 }).length / 1024,
   }))
@@ -127,9 +138,12 @@ function summary(site, visits, lh) {
     runtime: site.runtime,
     jsKb: gz.reduce((a, b) => a + b.kb, 0),
     gz,
-    usableMs: median(visits.map((v) => v.usable)),
-    usableAll: visits.map((v) => Math.round(v.usable)),
-    paintMs: median(visits.map((v) => v.fcp ?? Number.NaN)),
+    usable: kinds.map((kind) => ({
+      kind,
+      ms: median(visits[kind].map((v) => v.usable)),
+      all: visits[kind].map((v) => Math.round(v.usable)),
+    })),
+    paintMs: median(visits.returning.map((v) => v.fcp ?? Number.NaN)),
     performance: median(lh.map((r) => r.score)),
     fcpMs: median(lh.map((r) => r.fcp)),
     lcpMs: median(lh.map((r) => r.lcp)),
@@ -142,13 +156,15 @@ const sites = []
 for (const runtime of runtimes) sites.push(await serve(runtime))
 const { chromiumPath, chromiumArgs } = await chromiumSettings()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
-const loadBefore = loadavg()[0]
+const meter = loadMeter()
 const results = []
 try {
-  const visits = sites.map(() => [])
+  const visits = sites.map(() => Object.fromEntries(kinds.map((kind) => [kind, []])))
   const lh = sites.map(() => [])
   for (let i = 0; i < tapRuns; i++) {
-    for (const [k, site] of sites.entries()) visits[k].push(await tapVisit(browser, site.url))
+    for (const kind of kinds) {
+      for (const [k, site] of sites.entries()) visits[k][kind].push(await tapVisit(browser, site.url, kind))
+    }
   }
   for (let i = 0; i < lighthouseRuns; i++) {
     for (const [k, site] of sites.entries()) lh[k].push(await lighthouseVisit(site.url))
@@ -159,13 +175,11 @@ try {
   for (const site of sites) await site.close()
 }
 
-console.log(
-  `\nload average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after (${cpus().length} cores)`,
-)
+console.log(`\n${meter.line()}`)
 let ok = true
 for (const r of results) {
   // The targets hold for the runtime the app ships with; the other is there for comparison.
-  const binding = r.runtime === uiRuntime || r.runtime === 'given'
+  const binding = r.runtime === uiRuntime || r.runtime.startsWith('given:')
   const mark = (good) => {
     if (!good && binding) ok = false
     return good ? '' : '  > target'
@@ -175,10 +189,13 @@ for (const r of results) {
     `  JS before the first screen: ${r.jsKb.toFixed(1)} KB gzipped (target ≤ ${targets.jsKb})${mark(r.jsKb <= targets.jsKb)}`,
   )
   for (const g of r.gz) console.log(`    ${g.kb.toFixed(1).padStart(6)} KB  ${g.path}`)
-  console.log(
-    `  tab bar usable, 4× CPU: ${r.usableMs.toFixed(0)} ms median (${r.usableAll.join(', ')}) (target ≤ ${targets.usableMs})${mark(r.usableMs <= targets.usableMs)}`,
-  )
+  for (const u of r.usable) {
+    console.log(
+      `  tab bar usable, 4× CPU, ${u.kind === 'first' ? 'first visit (welcome due)' : 'returning visit'}: ${u.ms.toFixed(0)} ms median (${u.all.join(', ')}) (target ≤ ${targets.usableMs})${mark(u.ms <= targets.usableMs)}`,
+    )
+  }
   console.log(`  first paint, 4× CPU: ${r.paintMs.toFixed(0)} ms median`)
+  if (lighthouseRuns === 0) continue
   console.log(
     `  Lighthouse mobile: performance ${r.performance} (target ≥ ${targets.performance})${mark(r.performance >= targets.performance)}, FCP ${(r.fcpMs / 1000).toFixed(2)} s (target ≤ ${targets.fcpMs / 1000})${mark(r.fcpMs <= targets.fcpMs)}, LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs.toFixed(0)} ms`,
   )

@@ -1,10 +1,11 @@
-// HEIC decoding in Chromium, as the editor and the export do it: libheif in its own worker. Two 12 MP
-// photos: the iPhone fixture (4032 × 3024, a grid of 48 HEVC tiles, as phones write them) and the same
-// size untiled (one HEVC picture, made here by Debian's heif-enc, installed when missing). Time from the
-// file to an upright bitmap (worker start and WebAssembly compile included), peak memory of the page's
-// process against the budget of twice the decoded photo, and the whole export of each photo to PNG.
+// HEIC decoding in Chromium, as the editor and the export do it: libheif in its own worker. 12 MP
+// photos: the iPhone fixture (4032 × 3024, a grid of 48 HEVC tiles, as phones write them, in Display
+// P3) and the same size untiled (one HEVC picture, made here by Debian's heif-enc, installed when
+// missing), without a profile, in Display P3, and in Adobe RGB (converted to sRGB by the browser).
+// Time from the file to an upright bitmap (worker start and WebAssembly compile included), peak memory
+// of the page's process against the budget of twice the decoded photo, and the whole export to PNG.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright'
@@ -20,9 +21,12 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x) => `${Math.round(x)} ms`
 const mb = (x) => `${(x / 2 ** 20).toFixed(1)} MB`
 
-/** A 4032 × 3024 untiled HEIC from a real photo, or null when heif-enc cannot be had. */
-async function untiled() {
-  const out = join(tmpdir(), 'qiyun-bench-untiled.heic')
+/**
+ * A 4032 × 3024 untiled HEIC from a real photo, its colours converted into `profile` (a path or one of
+ * sharp's own) where given, or null when heif-enc cannot be had.
+ */
+async function untiled(name = 'plain', profile = null) {
+  const out = join(tmpdir(), `qiyun-bench-untiled-${name}.heic`)
   if (existsSync(out)) return out
   if (spawnSync('heif-enc', ['--version']).error) {
     console.log("heif-enc missing: installing Debian's libheif-examples")
@@ -30,19 +34,17 @@ async function untiled() {
     spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
     spawnSync('apt-get', ['install', '-y', 'libheif-examples'], { stdio: 'inherit', env })
   }
-  const jpeg = join(tmpdir(), 'qiyun-bench-untiled.jpg')
-  await sharp('../shared/fixtures/photos/jpeg_progressive_photo.jpg')
-    .resize(4032, 3024, { fit: 'cover' })
-    .jpeg({ quality: 92 })
-    .toFile(jpeg)
+  const jpeg = join(tmpdir(), `qiyun-bench-untiled-${name}.jpg`)
+  let photo = sharp('../shared/fixtures/photos/jpeg_progressive_photo.jpg').resize(4032, 3024, {
+    fit: 'cover',
+  })
+  if (profile) photo = photo.withIccProfile(profile)
+  await photo.jpeg({ quality: 92 }).toFile(jpeg)
   const r = spawnSync('heif-enc', ['-q', '80', '-o', out, jpeg], { encoding: 'utf8' })
   return r.status === 0 ? out : null
 }
 
-const photos = [['grid of 48 tiles (iPhone)', '../shared/fixtures/photos/heic_iphone7.heic']]
-const plain = await untiled()
-if (plain) photos.push(['untiled (heif-enc)', plain])
-else console.log('heif-enc not available: the untiled photo is left out')
+const photos = [['grid of 48 tiles (iPhone, Display P3)', '../shared/fixtures/photos/heic_iphone7.heic']]
 
 const server = await createServer({
   logLevel: 'error',
@@ -52,6 +54,18 @@ const server = await createServer({
   ],
 })
 await server.listen()
+const { matrixProfile } = await server.ssrLoadModule('/tests/support/heifTools.ts')
+const adobe = join(tmpdir(), 'qiyun-bench-adobe-rgb.icc')
+writeFileSync(adobe, matrixProfile('adobe-rgb'))
+for (const [label, name, profile] of [
+  ['untiled (heif-enc), no profile', 'plain', null],
+  ['untiled (heif-enc), Display P3', 'p3', 'p3'],
+  ['untiled (heif-enc), Adobe RGB, converted', 'adobe', adobe],
+]) {
+  const file = await untiled(name, profile)
+  if (file) photos.push([label, file])
+  else console.log(`heif-enc not available: the photo ${label} is left out`)
+}
 const { chromiumArgs, chromiumPath } = await server.ssrLoadModule('/tools/chromium.ts')
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 
@@ -66,9 +80,9 @@ function decodeInPage(page, i) {
     })
     obs.observe({ type: 'longtask' })
     const t0 = performance.now()
-    const { bitmap, wasmBytes } = await decodeHeif(blob)
+    const { bitmap, colorSpace, wasmBytes } = await decodeHeif(blob)
     const wall = performance.now() - t0
-    const r = { wall, wasmBytes, width: bitmap.width, height: bitmap.height }
+    const r = { wall, wasmBytes, colorSpace, width: bitmap.width, height: bitmap.height }
     bitmap.close()
     await new Promise((ok) => setTimeout(ok, 100))
     obs.disconnect()
@@ -114,11 +128,11 @@ try {
     const ex = await measure(page, pids, 3, () => exportInPage(page, i))
     await page.close()
     const rs = dec.results
-    const { width, height } = rs[0]
+    const { width, height, colorSpace } = rs[0]
     const decoded = width * height * 4
     const times = rs.map((r) => r.wall)
     console.log(
-      `\nHEIC ${label}, ${width} × ${height} (file ${mb(readFileSync(file).length)}, decoded ${mb(decoded)}):`,
+      `\nHEIC ${label}, ${width} × ${height} (file ${mb(readFileSync(file).length)}, decoded ${mb(decoded)}, handed out in ${colorSpace}):`,
     )
     console.log(
       `  decode to an upright bitmap, ${runs} runs: median ${ms(median(times))}, ` +

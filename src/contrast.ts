@@ -102,12 +102,24 @@ function searchShade(color: number, backgrounds: readonly number[], ratio: numbe
     return lit.every((lb) => (Math.max(lc, lb) + 0.05) / (Math.min(lc, lb) + 0.05) >= ratio + shadeMargin)
   }
   if (ok(color)) return color
+  // The shades tried, lightest first, one step apart. Going darker from a colour that falls short, the
+  // first that reaches the ratio is followed only by others that do, so the first is found by halving
+  // (a dozen tries instead of hundreds, which held up the first screen on a phone).
   const [L, A, B] = toOklab(color)
-  for (let l = L; l > 0; l -= shadeStep) {
-    const c = fromOklab([l, A, B])
-    if (ok(c)) return c
+  const steps: number[] = []
+  for (let l = L; l > 0; l -= shadeStep) steps.push(l)
+  let lo = 0 // falls short
+  let hi = steps.length // black, which is taken when no shade reaches the ratio
+  let found = 0xff000000
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1
+    const c = fromOklab([steps[mid]!, A, B])
+    if (ok(c)) {
+      hi = mid
+      found = c
+    } else lo = mid
   }
-  return 0xff000000
+  return found
 }
 
 /** `color` at alpha n (0 to 255) laid over the opaque `background`, as the opaque colour seen. */

@@ -1,3 +1,4 @@
+import './boot'
 import { createRoot, hydrateRoot } from 'react-dom/client'
 import { installWebHost } from './host/web/install'
 import { QiyunApp } from './pages/app'
@@ -13,9 +14,11 @@ installWebHost()
 applyTheme(document.documentElement)
 document.title = '栖云相簿'
 
-// The built index.html carries the first screen already painted; the app takes over that markup.
+// The built index.html carries the first screen already painted; the app takes over that markup. It does
+// so once the work already waiting has run, so that a tap on the tab bar which came while the script loaded
+// is answered first (by the bar itself, see boot.ts).
 const root = document.getElementById('root')!
-if (root.firstElementChild) hydrateRoot(root, <QiyunApp />)
+if (root.firstElementChild) afterWaiting(() => hydrateRoot(root, <QiyunApp />))
 else createRoot(root).render(<QiyunApp />)
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
@@ -62,4 +65,12 @@ function watchForVersions(r: ServiceWorkerRegistration): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check()
   })
+}
+
+/** Runs `job` after the tasks already queued: at background priority where the browser has one. */
+function afterWaiting(job: () => void): void {
+  const s = (globalThis as { scheduler?: { postTask?: (f: () => void, o: { priority: string }) => unknown } })
+    .scheduler
+  if (s?.postTask) s.postTask(job, { priority: 'background' })
+  else setTimeout(job, 0)
 }

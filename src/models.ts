@@ -58,6 +58,18 @@ export const templates: readonly WatermarkTpl[] = [
   t('paleframe', '淡彩相框', '装裱', 'mood', 0xff9b74c4, '淡紫底色配居中栖云标，温柔又有点文艺'),
   t('matte', '大留白', '衬线', 'mood', 0xfff2543f, '四周大留白配衬线小标题，安静得像一本相册'),
   t('sideline', '侧栏手记', '竖排', 'mood', 0xff5fa8d3, '右侧竖排信息栏，把日子写成一行手记'),
+  t(
+    'camwhite',
+    '白色参数条',
+    '参数',
+    'camera',
+    0xff2e2723,
+    '照片下加一条白色参数条，左边机型镜头，右边曝光和日期',
+  ),
+  t('camblack', '黑色参数条', '参数', 'camera', 0xff2e2723, '深色参数条配浅色字，曝光参数更醒目'),
+  t('camcenter', '居中参数', '参数', 'camera', 0xfff2543f, '宽白边居中写品牌和曝光参数，干净利落'),
+  t('camblur', '模糊衬底', '参数', 'camera', 0xff5fa8d3, '圆角照片浮在自己的模糊底色上，参数写在下方'),
+  t('camcorner', '角落参数', '参数', 'camera', 0xffd9a441, '不加边框，品牌和曝光参数压在左下角'),
 ]
 
 export const tplGroups: readonly TplGroup[] = [
@@ -66,7 +78,19 @@ export const tplGroups: readonly TplGroup[] = [
   { key: 'checkin', name: '打卡大片', desc: '字大、色亮，发朋友圈第一眼就被看见' },
   { key: 'texture', name: '质感影像', desc: '胶片、电影、霓虹，让照片多一点情绪' },
   { key: 'mood', name: '此刻心情', desc: '胶带、定位、手写字，松弛的生活感' },
+  { key: 'camera', name: '相机参数', desc: '机型、镜头和曝光参数，像相机在照片下面签了名' },
 ]
+
+/** Templates that need the photo itself, so the video editor does not offer them. */
+export const photoOnlyKeys: ReadonlySet<string> = new Set(['camblur'])
+
+/** The templates the video editor offers, in catalogue order. */
+export const videoTemplates: readonly WatermarkTpl[] = templates.filter((tpl) => !photoOnlyKeys.has(tpl.key))
+
+/** Templates whose card asks for the camera's parameters. */
+export function isCameraTemplate(key: string): boolean {
+  return templates.some((tpl) => tpl.key === key && tpl.group === 'camera')
+}
 
 /** The template with that key; the first one (`mono`) when none matches. */
 export function tplByKey(key: string): WatermarkTpl {

@@ -11,20 +11,37 @@ export function libheifNotice(): Plugin {
     name: 'qiyun-libheif-notice',
     apply: 'build',
     generateBundle() {
-      const require = createRequire(import.meta.url)
-      const pkg = require('libheif-js/package.json') as { version: string }
-      const texts = readFileSync(require.resolve('libheif-js/libheif-wasm/LICENSE'), 'utf8')
-      this.emitFile({ type: 'asset', fileName: noticePath, source: notice(pkg.version) + texts })
+      this.emitFile({ type: 'asset', fileName: noticePath, source: libheifNoticeText() })
     },
   }
 }
 
-function notice(version: string): string {
+const require = createRequire(import.meta.url)
+
+/** The notice with the licence texts, for the installed libheif-js. */
+export function libheifNoticeText(): string {
+  const pkg = require('libheif-js/package.json') as { version: string }
+  const texts = readFileSync(require.resolve('libheif-js/libheif-wasm/LICENSE'), 'utf8')
+  return notice(pkg.version, libde265Version()) + texts
+}
+
+/** The version of libde265 compiled into the installed libheif-js, as its own de265_get_version() says. */
+export function libde265Version(): string {
+  const m = require('libheif-js/wasm-bundle') as { _de265_get_version(): number; HEAPU8: Uint8Array }
+  const heap = m.HEAPU8
+  let v = ''
+  for (let i = m._de265_get_version(); heap[i] !== 0 && v.length < 32; i++) v += String.fromCharCode(heap[i]!)
+  if (!/^\d+\.\d+(\.\d+)?$/.test(v))
+    throw new Error(`libheif-js reports no libde265 version (${JSON.stringify(v)})`)
+  return v
+}
+
+function notice(version: string, de265: string): string {
   return `HEIC photos in this app are decoded by libheif and libde265
 =============================================================
 
 The files assets/libheif-*.js and assets/libheif-*.wasm of this app are libheif-js ${version}:
-libheif ${version.split('.').slice(0, 2).join('.')} and its HEVC decoder libde265 (1.0.15 in libheif-js 1.23.5),
+libheif ${version.split('.').slice(0, 2).join('.')} and its HEVC decoder libde265 ${de265},
 compiled to WebAssembly with Emscripten, used unmodified. The app loads them, as separate files,
 only when a HEIC photo is picked; an interface-compatible build of the same two files can take
 their place.

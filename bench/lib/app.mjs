@@ -11,15 +11,20 @@ import { processTree } from './memory.mjs'
 
 export const root = resolve(import.meta.dirname, '../..')
 
-/** Builds the app (unless BENCH_NO_BUILD=1) and serves dist/ as an installed app would be served. */
+/**
+ * Builds the app (unless BENCH_NO_BUILD=1) and serves dist/ as an installed app would be served;
+ * BENCH_DIST=<folder> serves a build made elsewhere instead (an older version, for a before and after).
+ */
 export async function serveApp(port) {
-  if (process.env.BENCH_NO_BUILD !== '1') {
+  const given = process.env.BENCH_DIST
+  if (!given && process.env.BENCH_NO_BUILD !== '1') {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
     if (r.status !== 0) throw new Error('the build failed')
   }
   const server = await preview({
     root,
     logLevel: 'error',
+    ...(given ? { build: { outDir: resolve(given) } } : {}),
     preview: { host: '127.0.0.1', port, strictPort: true },
   })
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() }

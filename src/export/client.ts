@@ -2,6 +2,7 @@ import type { PainterInput } from '../watermark/painter'
 import type {
   ExportForget,
   ExportPrepare,
+  ExportPreview,
   ExportReply,
   ExportStart,
   ExportTimings,
@@ -24,6 +25,8 @@ export interface ExportRequest {
   readonly onProgress?: (fraction: number) => void
   /** For tests and measurements only. */
   readonly tuning?: ExportTuning
+  /** The space to work in when `source` is a bitmap (a file says it itself): what `decodePhoto` gave. */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 export interface ExportResult {
@@ -33,6 +36,8 @@ export interface ExportResult {
   readonly format: PhotoFormat
   readonly width: number
   readonly height: number
+  /** The space of the picture's pixels; a Display P3 file carries that profile. */
+  readonly colorSpace: PredefinedColorSpace
   readonly timings?: ExportTimings
 }
 
@@ -50,6 +55,7 @@ interface Waiting {
 let worker: Worker | null = null
 let nextId = 1
 const waiting = new Map<number, Waiting>()
+const previews = new Map<number, (b: ImageBitmap | null) => void>()
 // One export at a time: only one full-size picture and its PNG exist at once.
 let queue: Promise<unknown> = Promise.resolve()
 
@@ -58,6 +64,13 @@ function exportWorker(): Worker {
   const w = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' })
   w.onmessage = (e: MessageEvent<ExportReply>) => {
     const m = e.data
+    if (m.type === 'preview') {
+      const ask = previews.get(m.id)
+      previews.delete(m.id)
+      if (ask) ask(m.bitmap)
+      else m.bitmap?.close()
+      return
+    }
     const job = waiting.get(m.id)
     if (!job) return
     if (m.type === 'progress') {
@@ -67,7 +80,14 @@ function exportWorker(): Worker {
     waiting.delete(m.id)
     if (m.type === 'done') {
       mark('done', m.timings)
-      job.resolve({ bytes: m.bytes, format: m.format, width: m.width, height: m.height, timings: m.timings })
+      job.resolve({
+        bytes: m.bytes,
+        format: m.format,
+        width: m.width,
+        height: m.height,
+        colorSpace: m.colorSpace,
+        timings: m.timings,
+      })
     } else job.reject(new ExportError(m.message))
   }
   // The worker died, most likely out of memory: fail what it had and start afresh next time.
@@ -77,6 +97,8 @@ function exportWorker(): Worker {
     if (worker === w) worker = null
     for (const job of waiting.values()) job.reject(new ExportError('内存不足，出片失败，请重试'))
     waiting.clear()
+    for (const ask of previews.values()) ask(null)
+    previews.clear()
   }
   worker = w
   return w
@@ -85,16 +107,60 @@ function exportWorker(): Worker {
 /**
  * Hands a photo the page decoded at full size to the export worker, which keeps it (one at a time) for the next
  * export under `key`, so that saving need not decode the file again; the worker and its helpers start now too.
- * The bitmap belongs to the worker from here on.
+ * The bitmap belongs to the worker from here on. With `preview`, the worker also makes the preview's copy of
+ * that size and the promise brings it (null when it could not: the page then has no copy of the photo).
  */
-export function prepareExport(key: string, bitmap: ImageBitmap, file?: Blob): void {
-  const msg: ExportPrepare = { type: 'prepare', key, bitmap, ...(file ? { file } : {}) }
+export function prepareExport(
+  key: string,
+  bitmap: ImageBitmap,
+  file?: Blob,
+  /** What `decodePhoto` gave with the bitmap. */
+  colorSpace: PredefinedColorSpace = 'srgb',
+  preview?: { width: number; height: number },
+): Promise<ImageBitmap | null> {
+  const ask = preview ? { id: nextId++, ...preview } : undefined
+  const msg: ExportPrepare = {
+    type: 'prepare',
+    key,
+    bitmap,
+    colorSpace,
+    ...(file ? { file } : {}),
+    ...(ask ? { preview: ask } : {}),
+  }
+  return post(msg, bitmap, ask)
+}
+
+/**
+ * A copy of `bitmap` scaled to `size`, made in the export worker, off the page's thread; null when it could not
+ * be made. The bitmap belongs to the worker from here on.
+ */
+export function previewCopy(
+  bitmap: ImageBitmap,
+  size: { width: number; height: number },
+): Promise<ImageBitmap | null> {
+  const ask = { id: nextId++, ...size }
+  const msg: ExportPreview = { type: 'preview', bitmap, preview: ask }
+  return post(msg, bitmap, ask)
+}
+
+function post(
+  msg: ExportPrepare | ExportPreview,
+  bitmap: ImageBitmap,
+  ask: { id: number } | undefined,
+): Promise<ImageBitmap | null> {
+  const reply = new Promise<ImageBitmap | null>((resolve) => {
+    if (ask) previews.set(ask.id, resolve)
+    else resolve(null)
+  })
   try {
     exportWorker().postMessage(msg, { transfer: [bitmap] })
   } catch {
     // Only a head start: without it the export decodes the file itself.
     bitmap.close()
+    if (ask) previews.get(ask.id)?.(null)
+    if (ask) previews.delete(ask.id)
   }
+  return reply
 }
 
 /** The photo under `key` is no longer shown: its kept copy, if any, is let go. */
@@ -142,6 +208,7 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     painter: req.painter,
     ...(req.format ? { format: req.format } : {}),
     tuning: req.tuning ?? {},
+    ...(req.colorSpace ? { colorSpace: req.colorSpace } : {}),
   }
   return new Promise<ExportResult>((resolve, reject) => {
     waiting.set(id, { resolve, reject, onProgress: req.onProgress })

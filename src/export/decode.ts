@@ -1,14 +1,25 @@
 // Decoding a picked photo at full size, upright: the browser's own decoder first, libheif for the HEIC
-// pictures the browser cannot read.
+// pictures the browser cannot read. Either converts the pixels by the file's own colour profile.
+import { readColorSpace } from './colorSpace'
 import { decodeHeif } from './heif'
 import { heifFormat } from './heifBoxes'
+import { headerBytes } from './imageHeader'
 
-export async function decodePhoto(file: Blob): Promise<ImageBitmap> {
+export interface DecodedPhoto {
+  readonly bitmap: ImageBitmap
+  /** The space to paint and save it in: where its colours fit without clipping, as far as we keep them. */
+  readonly colorSpace: PredefinedColorSpace
+}
+
+/** `head`: the file's first bytes, when the caller has read them already. */
+export async function decodePhoto(file: Blob, head?: Uint8Array): Promise<DecodedPhoto> {
+  const start = head ?? new Uint8Array(await file.slice(0, headerBytes).arrayBuffer())
   try {
-    return await createImageBitmap(file)
+    const [bitmap, colorSpace] = await Promise.all([createImageBitmap(file), readColorSpace(start)])
+    return { bitmap, colorSpace }
   } catch (err) {
-    const head = new Uint8Array(await file.slice(0, 256).arrayBuffer())
-    if (heifFormat(head) !== 'heic') throw err
-    return (await decodeHeif(file)).bitmap
+    if (heifFormat(start.subarray(0, 256)) !== 'heic') throw err
+    const { bitmap, colorSpace } = await decodeHeif(file)
+    return { bitmap, colorSpace }
   }
 }

@@ -4,9 +4,10 @@
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
-import { WatermarkPainter } from '../watermark/painter'
+import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
+import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegMaxSide } from './jpeg'
 import { JpegEncoder } from './jpegEncoder'
@@ -19,6 +20,7 @@ import type {
   ExportTimings,
   ExportTuning,
   PhotoFormat,
+  PreviewAsk,
 } from './protocol'
 
 /** A failure to tell the user, in their words. */
@@ -31,14 +33,20 @@ const defaultMaxSide = 16384
 const defaultMaxPixels = 1024 * 1024
 const bandBytes = 1024 * 1024
 
-/** The photo the page handed over ahead of its export, decoded already. */
-let prepared: { key: string; bitmap: Promise<ImageBitmap> } | null = null
+/** A photo the page handed over ahead of its export, decoded already, and the space to paint it in. */
+interface Prepared {
+  readonly key: string
+  readonly bitmap: Promise<ImageBitmap>
+  readonly colorSpace: PredefinedColorSpace
+}
 
-function takePrepared(key: string | undefined): Promise<ImageBitmap> | null {
+let prepared: Prepared | null = null
+
+function takePrepared(key: string | undefined): Prepared | null {
   if (!prepared || key === undefined || prepared.key !== key) return null
-  const { bitmap } = prepared
+  const p = prepared
   prepared = null
-  return bitmap
+  return p
 }
 
 // Not `close`: in a worker that name is the global that ends the worker.
@@ -48,12 +56,22 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
   if (m.type === 'prepare') {
     letGo(prepared?.bitmap)
-    prepared = { key: m.key, bitmap: m.file ? plainUpright(m.bitmap, m.file) : Promise.resolve(m.bitmap) }
+    const { colorSpace } = m
+    // The preview's copy first: the page waits for it, while the copy kept for the export can take its time.
+    const shown = m.preview ? previewCopy(m.bitmap, m.preview) : Promise.resolve()
+    const bitmap = shown
+      .then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
+      .then((b) => warm(b, colorSpace))
+    prepared = { key: m.key, bitmap, colorSpace }
     warmBandWorkers()
     return
   }
+  if (m.type === 'preview') {
+    void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
+    return
+  }
   if (m.type === 'forget') {
-    letGo(takePrepared(m.key))
+    letGo(takePrepared(m.key)?.bitmap)
     return
   }
   if (m.type !== 'export') return
@@ -66,6 +84,24 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   )
 }
 
+/**
+ * Scales the photo for the page's preview here, off the page's thread: on a phone that took the page
+ * longer than decoding the photo.
+ */
+async function previewCopy(bitmap: ImageBitmap, ask: PreviewAsk): Promise<void> {
+  let copy: ImageBitmap | null = null
+  try {
+    copy = await createImageBitmap(bitmap, {
+      resizeWidth: ask.width,
+      resizeHeight: ask.height,
+      resizeQuality: 'high',
+    })
+  } catch {
+    // The page makes its own.
+  }
+  post({ type: 'preview', id: ask.id, bitmap: copy }, copy ? [copy] : [])
+}
+
 function post(m: ExportReply, transfer: Transferable[] = []): void {
   self.postMessage(m, { transfer })
 }
@@ -75,11 +111,14 @@ async function run(m: ExportStart) {
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
-  const { bitmap, header } = await decode(m.source, takePrepared(m.key))
+  const decoded = await decode(m, takePrepared(m.key))
+  const { bitmap, header } = decoded
+  const colorSpace = m.tuning.colorSpace ?? decoded.colorSpace
   try {
     const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
-    const { width, height } = bitmap // a closed bitmap reports 0 × 0
+    // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
@@ -91,7 +130,7 @@ async function run(m: ExportStart) {
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
     for (;;) {
       try {
-        const out: Output = { format, channels, exif, backdrop }
+        const out: Output = { format, channels, colorSpace, exif, backdrop }
         const r = await render(painter, bitmap, out, m.tuning, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
@@ -107,7 +146,7 @@ async function run(m: ExportStart) {
           bands: r.bands,
           channels,
         }
-        return { bytes: r.bytes, format, width, height, timings }
+        return { bytes: r.bytes, format, width, height, colorSpace, timings }
       } catch (err) {
         if (!(err instanceof NeedsAlpha) || channels === 4) throw err
         channels = 4
@@ -122,14 +161,15 @@ async function run(m: ExportStart) {
 }
 
 async function decode(
-  source: Blob | ImageBitmap,
-  handed: Promise<ImageBitmap> | null,
-): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null }> {
+  m: ExportStart,
+  handed: Prepared | null,
+): Promise<{ bitmap: ImageBitmap; header: ImageHeader | null; colorSpace: PredefinedColorSpace }> {
+  const { source } = m
   if (!(source instanceof Blob)) {
-    letGo(handed)
-    return { bitmap: source, header: null }
+    letGo(handed?.bitmap)
+    return { bitmap: source, header: null, colorSpace: m.colorSpace ?? 'srgb' }
   }
-  const ready = await handed
+  const ready = await handed?.bitmap
   const head = new Uint8Array(await source.slice(0, headerBytes).arrayBuffer())
   let header = await readImageHeader(head)
   // A JPEG may carry more than the first megabyte of metadata before its frame header.
@@ -137,8 +177,10 @@ async function decode(
     header = await readImageHeader(new Uint8Array(await source.arrayBuffer()))
   }
   let bitmap: ImageBitmap
+  let colorSpace: PredefinedColorSpace
   try {
-    bitmap = ready ?? (await decodePhoto(source))
+    ;({ bitmap, colorSpace } =
+      ready && handed ? { bitmap: ready, colorSpace: handed.colorSpace } : await decodePhoto(source, head))
   } catch {
     if (header && header.width * header.height > 30_000_000) {
       throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法读取`)
@@ -153,7 +195,7 @@ async function decode(
       throw new Refusal(`这张照片太大（${sizeText(header)}），本机无法按原尺寸保存`)
     }
   }
-  return { bitmap, header }
+  return { bitmap, header, colorSpace }
 }
 
 /** Up to this size a second copy of the photo for a moment, while nothing else is held, is harmless. */
@@ -165,13 +207,18 @@ const plainMaxPixels = 24_000_000
  * here, while the user still looks at the preview, it is a plain picture. A turn by whole quarters maps
  * pixel to pixel, so nearest sampling is exact (and twice as fast as smoothing).
  */
-async function plainUpright(bitmap: ImageBitmap, file: Blob): Promise<ImageBitmap> {
+async function plainUpright(
+  bitmap: ImageBitmap,
+  file: Blob,
+  colorSpace: PredefinedColorSpace,
+): Promise<ImageBitmap> {
   try {
     if (bitmap.width * bitmap.height > plainMaxPixels) return bitmap
     const header = await readImageHeader(new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()))
     if (!header || header.orientation === 1) return bitmap
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    const ctx = canvas.getContext('2d')
+    // In the photo's own space: an sRGB copy of a P3 photo would lose what lies beyond sRGB.
+    const ctx = canvas.getContext('2d', { colorSpace })
     // A canvas the device cannot hold stays blank without a word, which must not pass for the photo.
     if (!ctx || !canvasWorks(ctx, bitmap.width, bitmap.height)) return bitmap
     ctx.imageSmoothingEnabled = false
@@ -185,6 +232,23 @@ async function plainUpright(bitmap: ImageBitmap, file: Blob): Promise<ImageBitma
   }
 }
 
+/**
+ * The first draw of a photo onto a Display P3 canvas converts all of it into the canvas's space, which
+ * then stays with the picture (about as long as painting the rest of the export): one tiny draw makes
+ * that happen while the user still looks at the preview rather than after the tap.
+ */
+function warm(bitmap: ImageBitmap, colorSpace: PredefinedColorSpace): ImageBitmap {
+  if (colorSpace === 'srgb') return bitmap
+  try {
+    const ctx = new OffscreenCanvas(1, 1).getContext('2d', { colorSpace, willReadFrequently: true })
+    ctx?.drawImage(bitmap, 0, 0)
+    ctx?.getImageData(0, 0, 1, 1)
+  } catch {
+    // Only a speed-up.
+  }
+  return bitmap
+}
+
 function sizeText(h: ImageHeader): string {
   return `${h.displayWidth} × ${h.displayHeight}`
 }
@@ -193,6 +257,8 @@ function sizeText(h: ImageHeader): string {
 interface Output {
   readonly format: PhotoFormat
   readonly channels: 3 | 4
+  /** The space of the canvases and of the file's pixels. */
+  readonly colorSpace: PredefinedColorSpace
   /** A TIFF block for the file's Exif, or null for none. */
   readonly exif: Uint8Array | null
   /** Paint white under the picture first. */
@@ -212,11 +278,10 @@ async function render(
   tuning: ExportTuning,
   progress: (fraction: number) => void,
 ) {
-  const { channels, exif } = out
+  const { channels, colorSpace, exif } = out
   const jpeg = out.format === 'jpeg'
 
-  const W = bitmap.width
-  const H = bitmap.height
+  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
   const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
   const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
   const columns = Math.ceil(W / maxSide)
@@ -242,7 +307,11 @@ async function render(
   for (let c = 0; c < columns; c++) {
     const x0 = c * tileW
     const width = Math.min(tileW, W - x0)
-    const ctx = new OffscreenCanvas(width, stripRows).getContext('2d', { willReadFrequently: true })
+    // Painted in the photo's space: the photo is copied as it is, the template's sRGB colours converted.
+    const ctx = new OffscreenCanvas(width, stripRows).getContext('2d', {
+      willReadFrequently: true,
+      colorSpace,
+    })
     if (!ctx || !canvasWorks(ctx, width, stripRows)) {
       throw new Refusal(`这张照片太大（${W} × ${H}），本机内存不足，无法保存`)
     }
@@ -251,12 +320,14 @@ async function render(
 
   const readback: Readback =
     channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
-      ? new FrameReadback(W, bandRows)
-      : imageDataReadback
+      ? new FrameReadback(W, bandRows, colorSpace)
+      : new ImageDataReadback(colorSpace)
   const recycle = (b: ArrayBufferLike) => readback.recycle(b)
+  // Without a profile the pixels are sRGB, as every reader assumes.
+  const icc = colorSpace === 'display-p3' ? displayP3Profile() : null
   const encoder = jpeg
-    ? new JpegEncoder(W, H, tuning, recycle, { exif })
-    : new PngEncoder(W, H, channels, tuning, recycle, exif)
+    ? new JpegEncoder(W, H, tuning, recycle, { exif, icc })
+    : new PngEncoder(W, H, channels, tuning, recycle, exif, icc && { name: 'Display P3', profile: icc })
   let paintMs = 0
   let readMs = 0
   let bands = 0
@@ -337,21 +408,25 @@ interface Readback {
 }
 
 /** Exact for every pixel, but each band is a new buffer, left for a collection that comes late. */
-const imageDataReadback: Readback = {
-  begin() {},
-  end() {},
-  recycle() {},
-  async read(tiles, W, y, rows) {
-    if (tiles.length === 1) return { pixels: tiles[0]!.ctx.getImageData(0, y, W, rows).data, order: 'rgba' }
+class ImageDataReadback implements Readback {
+  constructor(private readonly colorSpace: PredefinedColorSpace) {}
+  begin(): void {}
+  end(): void {}
+  recycle(): void {}
+  async read(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band> {
+    const settings = { colorSpace: this.colorSpace }
+    if (tiles.length === 1) {
+      return { pixels: tiles[0]!.ctx.getImageData(0, y, W, rows, settings).data, order: 'rgba' }
+    }
     const out = new Uint8ClampedArray(W * rows * 4)
     for (const tile of tiles) {
-      const part = tile.ctx.getImageData(0, y, tile.width, rows).data
+      const part = tile.ctx.getImageData(0, y, tile.width, rows, settings).data
       for (let r = 0; r < rows; r++) {
         out.set(part.subarray(r * tile.width * 4, (r + 1) * tile.width * 4), (r * W + tile.x0) * 4)
       }
     }
     return { pixels: out, order: 'rgba' }
-  },
+  }
 }
 
 /**
@@ -365,10 +440,16 @@ class FrameReadback implements Readback {
   private frames: VideoFrame[] = []
   private readonly spare: ArrayBufferLike[] = []
   private readonly size: number
+  private readonly fallback: ImageDataReadback
 
-  constructor(W: number, bandRows: number) {
+  constructor(
+    W: number,
+    bandRows: number,
+    private readonly colorSpace: PredefinedColorSpace,
+  ) {
     // One row more: Chromium wants room for a tile's offset plus a full stride on every row.
     this.size = W * (bandRows + 1) * 4
+    this.fallback = new ImageDataReadback(colorSpace)
   }
 
   /** Set when this browser cannot copy frames that way; getImageData then serves. */
@@ -392,7 +473,7 @@ class FrameReadback implements Readback {
         this.broken = true
       }
     }
-    return imageDataReadback.read(tiles, W, y, rows)
+    return this.fallback.read(tiles, W, y, rows)
   }
 
   private async copy(tiles: readonly Tile[], W: number, y: number, rows: number): Promise<Band> {
@@ -407,7 +488,8 @@ class FrameReadback implements Readback {
           rect: { x: 0, y, width: tile.width, height: rows },
           layout: [{ offset: tile.x0 * 4, stride: W * 4 }],
           format: order === 'bgra' ? 'BGRA' : 'RGBA',
-          colorSpace: 'srgb',
+          // The canvas's own space, so the copy converts nothing.
+          colorSpace: this.colorSpace,
         } as VideoFrameCopyToOptions,
       )
     }

@@ -5,6 +5,12 @@ import type { HeifReply, HeifStart } from './protocol'
 export interface HeifDecoded {
   /** Upright at the picture's shown size. */
   readonly bitmap: ImageBitmap
+  /**
+   * The space the bitmap's values are in: 'display-p3' for a picture in Display P3 (its ICC profile or
+   * nclx says so), else 'srgb', other profiles converted to it. The bitmap carries the same space, so
+   * drawing it into a canvas of the other converts it.
+   */
+  readonly colorSpace: PredefinedColorSpace
   /** How far the decoder's memory grew. */
   readonly wasmBytes: number
 }
@@ -19,7 +25,7 @@ export function decodeHeif(file: Blob): Promise<HeifDecoded> {
   return new Promise<HeifDecoded>((resolve, reject) => {
     w.onmessage = (e: MessageEvent<HeifReply>) => {
       const m = e.data
-      if (m.type === 'done') resolve({ bitmap: m.bitmap, wasmBytes: m.wasmBytes })
+      if (m.type === 'done') resolve({ bitmap: m.bitmap, colorSpace: m.colorSpace, wasmBytes: m.wasmBytes })
       else reject(new HeifDecodeError(m.message))
     }
     // Out of memory, or the decoder's files could not be fetched.

@@ -7,6 +7,7 @@
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { bytesSource } from '../metadata/bytes'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
+import { type ColourPlan, colourPlan, pngWithColour } from './heifColour'
 import { orientBlock } from './orient'
 import type { HeifReply, HeifStart } from './protocol'
 
@@ -80,7 +81,7 @@ async function load(): Promise<Libheif> {
 self.onmessage = (e: MessageEvent<HeifStart>) => {
   if (e.data.type !== 'decode') return
   decode(e.data.file).then(
-    ({ bitmap, wasmBytes }) => post({ type: 'done', bitmap, wasmBytes }, [bitmap]),
+    ({ bitmap, colorSpace, wasmBytes }) => post({ type: 'done', bitmap, colorSpace, wasmBytes }, [bitmap]),
     (err: unknown) => post({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   )
 }
@@ -89,7 +90,9 @@ function post(m: HeifReply, transfer: Transferable[] = []): void {
   self.postMessage(m, { transfer })
 }
 
-async function decode(file: Blob): Promise<{ bitmap: ImageBitmap; wasmBytes: number }> {
+async function decode(
+  file: Blob,
+): Promise<{ bitmap: ImageBitmap; colorSpace: PredefinedColorSpace; wasmBytes: number }> {
   const bytes = new Uint8Array(await file.arrayBuffer())
   const primary = await readHeifPrimary(bytesSource(bytes))
   if (primary?.format !== 'heic') throw new Error('not a HEIC picture')
@@ -132,7 +135,8 @@ async function decode(file: Blob): Promise<{ bitmap: ImageBitmap; wasmBytes: num
       : { columns: t[1]!, rows: t[2]!, tileW: t[3]!, tileH: t[4]!, width: t[5]!, height: t[6]! }
     // The turns and mirrors are applied here, from the boxes read above, as each tile is written.
     m.HEAPU8[options + 1] = 1 // ignore_transformations
-    const bitmap = paint(m, primary, tiling, (x, y) => {
+    const plan = colourPlan(primary.colour)
+    const bitmap = await paint(m, primary, plan, tiling, (x, y) => {
       if (single) {
         m._heif_decode_image(scratch.err, handle, scratch.out, colorspaceRgb, chromaRgba, options)
         check('picture')
@@ -151,7 +155,7 @@ async function decode(file: Blob): Promise<{ bitmap: ImageBitmap; wasmBytes: num
       check(`tile ${x},${y}`)
       return m.HEAPU32[scratch.out >> 2]!
     })
-    return { bitmap, wasmBytes: m.HEAPU8.length }
+    return { bitmap, colorSpace: plan.space, wasmBytes: m.HEAPU8.length }
   } finally {
     if (handle) m._heif_image_handle_release(handle)
     m._heif_decoding_options_free(options)
@@ -175,9 +179,17 @@ const bandRows = 64
 /**
  * Writes the tiles into one canvas, cropped, turned and mirrored, with putImageData: exact copies,
  * and no drawing commands that would keep a copy of every tile until the canvas is read. The size is
- * what the codec gives, not what `ispe` says: comparing the two is the export's check.
+ * what the codec gives, not what `ispe` says: comparing the two is the export's check. The canvas is
+ * in the picture's own space where that is sRGB or Display P3; other colours are converted block by
+ * block to sRGB.
  */
-function paint(m: Libheif, p: HeifPrimary, tiling: Tiling, decodeTile: (x: number, y: number) => number) {
+async function paint(
+  m: Libheif,
+  p: HeifPrimary,
+  plan: ColourPlan,
+  tiling: Tiling,
+  decodeTile: (x: number, y: number) => number,
+): Promise<ImageBitmap> {
   const c = p.transforms.find((t) => t.type === 'crop')
   const fits = c && c.left + c.width <= tiling.width && c.top + c.height <= tiling.height
   const crop = fits ? c : { left: 0, top: 0, width: tiling.width, height: tiling.height }
@@ -186,8 +198,9 @@ function paint(m: Libheif, p: HeifPrimary, tiling: Tiling, decodeTile: (x: numbe
   const H = crop.height
   if (tiling.tileW <= 0 || tiling.tileH <= 0 || W <= 0 || H <= 0) throw new Error('no tiles')
   const out = new OffscreenCanvas(o >= 5 ? H : W, o >= 5 ? W : H)
-  const ctx = out.getContext('2d')
+  const ctx = out.getContext('2d', { colorSpace: plan.space })
   if (!ctx) throw new Error('no 2d canvas')
+  const convert = plan.convert && converter(plan.convert)
   // A canvas beyond the browser's limits takes no drawing and says nothing: it would come out blank.
   ctx.fillRect(out.width - 1, out.height - 1, 1, 1)
   if (ctx.getImageData(out.width - 1, out.height - 1, 1, 1).data[3] !== 255) {
@@ -222,12 +235,13 @@ function paint(m: Libheif, p: HeifPrimary, tiling: Tiling, decodeTile: (x: numbe
             const key = `${x1 - x0}x${rows}`
             let block = blocks.get(key)
             if (!block) {
-              block = o >= 5 ? new ImageData(rows, x1 - x0) : new ImageData(x1 - x0, rows)
+              const [bw, bh] = o >= 5 ? [rows, x1 - x0] : [x1 - x0, rows]
+              block = new ImageData(bw, bh, { colorSpace: plan.space })
               blocks.set(key, block)
             }
             const dst = new Uint32Array(block.data.buffer)
             const at = orientBlock(o, W, H, src, rowBytes / 4, ox, oy, x0, y, x1 - x0, rows, dst)
-            ctx.putImageData(block, at.x, at.y)
+            ctx.putImageData(convert ? await convert(block) : block, at.x, at.y)
           }
         } finally {
           m._heif_image_release(img)
@@ -238,4 +252,29 @@ function paint(m: Libheif, p: HeifPrimary, tiling: Tiling, decodeTile: (x: numbe
     m._free(stride)
   }
   return out.transferToImageBitmap()
+}
+
+/**
+ * Converts blocks to sRGB through the browser's own colour management: each goes into a PNG with the
+ * file's colour chunk, which the browser decodes by it.
+ */
+function converter(colour: Uint8Array): (block: ImageData) => Promise<ImageData> {
+  let band: OffscreenCanvasRenderingContext2D | null = null
+  return async (block) => {
+    const png = pngWithColour(new Uint8Array(block.data.buffer), block.width, block.height, colour)
+    const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }), {
+      premultiplyAlpha: 'none',
+    })
+    try {
+      if (!band || band.canvas.width !== block.width || band.canvas.height !== block.height) {
+        band = new OffscreenCanvas(block.width, block.height).getContext('2d', { willReadFrequently: true })
+        if (!band) throw new Error('no 2d canvas')
+      }
+      band.clearRect(0, 0, block.width, block.height)
+      band.drawImage(bitmap, 0, 0)
+      return band.getImageData(0, 0, block.width, block.height)
+    } finally {
+      bitmap.close()
+    }
+  }
 }

@@ -1,6 +1,6 @@
 // The boxes of a HEIF file (HEIC, AVIF) that say how big its main picture is and how it is turned:
 // the primary item's `ispe` (stored size), `clap` (crop), `irot` (quarter turns anticlockwise) and
-// `imir` (mirror), in the order the file lists them. The boxes are walked by the same reader as the
+// `imir` (mirror), in the order the file lists them, and its colours (`colr`). The boxes are walked by the same reader as the
 // metadata's, so a file can be read in slices or from bytes in memory.
 import { ascii, type ByteSource, bytesSource, view } from '../metadata/bytes'
 import { type Box, boxContent, boxesIn } from '../metadata/isobmff'
@@ -20,6 +20,20 @@ export type HeifTransform =
   /** `topBottom`: axis 0, the top and bottom change places; otherwise left and right do. */
   | { readonly type: 'mirror'; readonly topBottom: boolean }
 
+/**
+ * The primary picture's `colr`: an ICC profile, or the code points of H.273 (`nclx`). Where a file
+ * gives both, the profile tells the colours and the code points only the matrix.
+ */
+export type HeifColour =
+  | { readonly type: 'icc'; readonly icc: Uint8Array }
+  | {
+      readonly type: 'cicp'
+      readonly primaries: number
+      readonly transfer: number
+      readonly matrix: number
+      readonly fullRange: boolean
+    }
+
 export interface HeifPrimary {
   readonly format: HeifFormat
   /** The `ispe` size, before any transform. */
@@ -28,6 +42,8 @@ export interface HeifPrimary {
   readonly transforms: readonly HeifTransform[]
   /** An alpha plane comes with the picture. */
   readonly alpha: boolean
+  /** Absent when the file says nothing about its colours. */
+  readonly colour?: HeifColour
 }
 
 const avifBrands = new Set(['avif', 'avis'])
@@ -67,6 +83,7 @@ export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | nu
   let width = 0
   let height = 0
   let alpha = false
+  let colour: HeifColour | undefined
   const transforms: HeifTransform[] = []
   for (const i of await associations(inMeta, v, iprp, primary)) {
     const p = props[i - 1]
@@ -82,13 +99,62 @@ export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | nu
     } else if (p.type === 'clap') {
       const c = clap(v, p.body, width, height)
       if (c) transforms.push(c)
+    } else if (p.type === 'colr') {
+      colour = preferred(colour, colr(meta, p))
     }
+  }
+  // A grid often leaves its colours to its tiles (phones do): the first tile's stand for all.
+  const tile = colour ? undefined : await firstDerived(inMeta, v, kids, primary)
+  for (const i of tile === undefined ? [] : await associations(inMeta, v, iprp, tile)) {
+    const p = props[i - 1]
+    if (p?.type === 'colr') colour = preferred(colour, colr(meta, p))
   }
   // An alpha plane is an auxiliary item; its `auxC` names it.
   for (const p of props)
     if (p.type === 'auxC' && ascii(meta, p.body + 4, p.end - p.body - 4).includes('alpha')) alpha = true
   if (width <= 0 || height <= 0) return null
-  return { format, width, height, transforms, alpha }
+  return { format, width, height, transforms, alpha, ...(colour ? { colour } : {}) }
+}
+
+/** The first item that `item` is derived from (its `dimg` reference: a grid's first tile), if any. */
+async function firstDerived(
+  src: ByteSource,
+  v: DataView,
+  kids: readonly Box[],
+  item: number,
+): Promise<number | undefined> {
+  const iref = kids.find((k) => k.type === 'iref')
+  if (!iref) return undefined
+  const wide = v.getUint8(iref.body) !== 0
+  const id = (at: number) => (wide ? v.getUint32(at) : v.getUint16(at))
+  const idBytes = wide ? 4 : 2
+  for (const ref of await boxesIn(src, iref.body + 4, iref.end)) {
+    if (ref.type !== 'dimg' || ref.end - ref.body < 2 * idBytes + 2 || id(ref.body) !== item) continue
+    return v.getUint16(ref.body + idBytes) === 0 ? undefined : id(ref.body + idBytes + 2)
+  }
+  return undefined
+}
+
+function colr(meta: Uint8Array, p: Box): HeifColour | undefined {
+  const kind = ascii(meta, p.body, 4)
+  if (kind === 'nclx' && p.end - p.body >= 11) {
+    const v = view(meta)
+    return {
+      type: 'cicp',
+      primaries: v.getUint16(p.body + 4),
+      transfer: v.getUint16(p.body + 6),
+      matrix: v.getUint16(p.body + 8),
+      fullRange: (meta[p.body + 10]! & 0x80) !== 0,
+    }
+  }
+  if (kind === 'prof' || kind === 'rICC') return { type: 'icc', icc: meta.slice(p.body + 4, p.end) }
+  return undefined
+}
+
+/** The first of two `colr` boxes, unless the second is a profile and the first is not. */
+function preferred(had: HeifColour | undefined, found: HeifColour | undefined): HeifColour | undefined {
+  if (!had) return found
+  return had.type === 'cicp' && found?.type === 'icc' ? found : had
 }
 
 /** The least content each property read here has; shorter is a broken file. */

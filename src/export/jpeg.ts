@@ -22,6 +22,13 @@ const zigzagOf = Uint8Array.from([
   35, 36, 48, 49, 57, 58, 62, 63,
 ])
 
+/** The coefficient in natural order at each zigzag position. */
+const naturalOf = (() => {
+  const out = new Uint8Array(64)
+  for (let i = 0; i < 64; i++) out[zigzagOf[i]!] = i
+  return out
+})()
+
 // The Huffman tables of the standard's annex K: counts of codes per length 1..16, then the symbols.
 const dcLumaCounts = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]
 const dcChromaCounts = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0]
@@ -193,10 +200,8 @@ export function jpegStart(o: JpegHeaderOptions): Uint8Array[] {
 export const jpegEnd = (): Uint8Array => Uint8Array.of(0xff, 0xd9)
 
 let out: Uint8Array = new Uint8Array(0)
-const yBlock = new Float32Array(64)
-const cbBlock = new Float32Array(64)
-const crBlock = new Float32Array(64)
-const coef = new Int32Array(64)
+const block = new Float32Array(64)
+let planes = { y: new Float32Array(0), cb: new Float32Array(0), cr: new Float32Array(0) }
 
 /**
  * Codes `rows` rows of RGBA (or BGRA) pixels that start at picture row `top` (a multiple of 8) of a picture
@@ -227,34 +232,36 @@ export function encodeJpegBand(
   const bs = 16 - rs
   const lastMcuRow = Math.ceil(height / 8) - 1
   const { lumaFactor, chromaFactor } = tables
+  const pw = mcus * 8
+  if (planes.y.length < pw * 8) {
+    planes = { y: new Float32Array(pw * 8), cb: new Float32Array(pw * 8), cr: new Float32Array(pw * 8) }
+  }
+  const { y: yp, cb: cbp, cr: crp } = planes
   for (let m = 0; m < mcuRows; m++) {
     const y0 = m * 8
     const lastRow = Math.min(rows, y0 + 8) - 1
+    // One MCU row as three planes, a row at a time; pixels past the right or bottom edge repeat the last
+    // ones, which codes cheapest.
+    for (let yy = 0; yy < 8; yy++) {
+      const from = Math.min(y0 + yy, lastRow) * width
+      const to = yy * pw
+      for (let x = 0; x < pw; x++) {
+        const v = px[from + (x < width ? x : width - 1)]!
+        const r = (v >>> rs) & 0xff
+        const g = (v >>> 8) & 0xff
+        const bl = (v >>> bs) & 0xff
+        yp[to + x] = 0.299 * r + 0.587 * g + 0.114 * bl - 128
+        cbp[to + x] = -0.168735892 * r - 0.331264108 * g + 0.5 * bl
+        crp[to + x] = 0.5 * r - 0.418687589 * g - 0.081312411 * bl
+      }
+    }
     let dcY = 0
     let dcCb = 0
     let dcCr = 0
-    for (let b = 0; b < mcus; b++) {
-      const x0 = b * 8
-      const lastCol = Math.min(width, x0 + 8) - 1
-      // Pixels past the right or bottom edge repeat the last ones, which codes cheapest.
-      const edge = lastCol - x0 < 7 || lastRow - y0 < 7
-      let k = 0
-      for (let yy = 0; yy < 8; yy++) {
-        const row = Math.min(y0 + yy, lastRow) * width
-        for (let xx = 0; xx < 8; xx++) {
-          const v = px[row + (edge && x0 + xx > lastCol ? lastCol : x0 + xx)]!
-          const r = (v >>> rs) & 0xff
-          const g = (v >>> 8) & 0xff
-          const bl = (v >>> bs) & 0xff
-          yBlock[k] = 0.299 * r + 0.587 * g + 0.114 * bl - 128
-          cbBlock[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * bl
-          crBlock[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * bl
-          k++
-        }
-      }
-      dcY = codeBlock(w, yBlock, lumaFactor, dcY, dcLuma, acLuma)
-      dcCb = codeBlock(w, cbBlock, chromaFactor, dcCb, dcChroma, acChroma)
-      dcCr = codeBlock(w, crBlock, chromaFactor, dcCr, dcChroma, acChroma)
+    for (let x0 = 0; x0 < pw; x0 += 8) {
+      dcY = codeBlock(w, yp, x0, pw, lumaFactor, dcY, dcLuma, acLuma)
+      dcCb = codeBlock(w, cbp, x0, pw, chromaFactor, dcCb, dcChroma, acChroma)
+      dcCr = codeBlock(w, crp, x0, pw, chromaFactor, dcCr, dcChroma, acChroma)
       if (w.pos + 1536 > w.buf.length) w.grow()
     }
     w.flush()
@@ -276,8 +283,9 @@ class BitWriter {
   pos = 0
   constructor(public buf: Uint8Array) {}
 
+  /** Appends the low `length` bits of `value` (at most 25, with nothing above them set). */
   put(value: number, length: number): void {
-    const bits = (this.bits << length) | (value & ((1 << length) - 1))
+    const bits = (this.bits << length) | value
     let count = this.count + length
     while (count >= 8) {
       count -= 8
@@ -292,7 +300,7 @@ class BitWriter {
 
   /** Pads the last byte with ones, as a restart marker or the end needs. */
   flush(): void {
-    if (this.count > 0) this.put(0x7f, 8 - this.count)
+    if (this.count > 0) this.put(0x7f >>> (this.count - 1), 8 - this.count)
   }
 
   marker(m: number): void {
@@ -310,21 +318,24 @@ class BitWriter {
 /** Forward DCT (AAN, as IJG's float version), quantization, and Huffman coding of one block. */
 function codeBlock(
   w: BitWriter,
-  d: Float32Array,
+  src: Float32Array,
+  at: number,
+  stride: number,
   factor: Float32Array,
   prevDc: number,
   dc: Int32Array,
   ac: Int32Array,
 ): number {
-  for (let i = 0; i < 64; i += 8) {
-    const t0 = d[i]! + d[i + 7]!
-    const t7 = d[i]! - d[i + 7]!
-    const t1 = d[i + 1]! + d[i + 6]!
-    const t6 = d[i + 1]! - d[i + 6]!
-    const t2 = d[i + 2]! + d[i + 5]!
-    const t5 = d[i + 2]! - d[i + 5]!
-    const t3 = d[i + 3]! + d[i + 4]!
-    const t4 = d[i + 3]! - d[i + 4]!
+  const d = block
+  for (let i = 0, o = at; i < 64; i += 8, o += stride) {
+    const t0 = src[o]! + src[o + 7]!
+    const t7 = src[o]! - src[o + 7]!
+    const t1 = src[o + 1]! + src[o + 6]!
+    const t6 = src[o + 1]! - src[o + 6]!
+    const t2 = src[o + 2]! + src[o + 5]!
+    const t5 = src[o + 2]! - src[o + 5]!
+    const t3 = src[o + 3]! + src[o + 4]!
+    const t4 = src[o + 3]! - src[o + 4]!
     let t10 = t0 + t3
     const t13 = t0 - t3
     let t11 = t1 + t2
@@ -380,15 +391,9 @@ function codeBlock(
     d[i + 8] = z11 + z4
     d[i + 56] = z11 - z4
   }
-  let end = 0
-  for (let i = 0; i < 64; i++) {
-    // Rounds halves up, as IJG does.
-    const v = Math.floor(d[i]! * factor[i]! + 0.5)
-    const z = zigzagOf[i]!
-    coef[z] = v
-    if (v !== 0 && z > end) end = z
-  }
-  const diff = coef[0]! - prevDc
+  // Quantized in zigzag order as it is coded, so that no coefficient is touched twice.
+  const q0 = Math.floor(d[0]! * factor[0]! + 0.5)
+  const diff = q0 - prevDc
   if (diff === 0) {
     const c = dc[0]!
     w.put(c >>> 5, c & 31)
@@ -396,12 +401,13 @@ function codeBlock(
     const a = diff < 0 ? -diff : diff
     const n = 32 - Math.clz32(a)
     const c = dc[n]!
-    w.put(c >>> 5, c & 31)
-    w.put(diff < 0 ? diff - 1 : diff, n)
+    w.put(((c >>> 5) << n) | ((diff < 0 ? diff - 1 : diff) & ((1 << n) - 1)), (c & 31) + n)
   }
   let run = 0
-  for (let i = 1; i <= end; i++) {
-    const v = coef[i]!
+  for (let i = 1; i < 64; i++) {
+    const k = naturalOf[i]!
+    // Rounds halves up, as IJG does.
+    const v = Math.floor(d[k]! * factor[k]! + 0.5)
     if (v === 0) {
       run++
       continue
@@ -414,13 +420,19 @@ function codeBlock(
     const a = v < 0 ? -v : v
     const n = 32 - Math.clz32(a)
     const c = ac[(run << 4) | n]!
-    w.put(c >>> 5, c & 31)
-    w.put(v < 0 ? v - 1 : v, n)
+    const len = c & 31
+    const extra = (v < 0 ? v - 1 : v) & ((1 << n) - 1)
+    // Code and extra bits in one go, while they fit the 32-bit buffer beside up to 7 pending bits.
+    if (len + n <= 25) w.put(((c >>> 5) << n) | extra, len + n)
+    else {
+      w.put(c >>> 5, len)
+      w.put(extra, n)
+    }
     run = 0
   }
-  if (end < 63) {
+  if (run > 0) {
     const c = ac[0]!
     w.put(c >>> 5, c & 31)
   }
-  return coef[0]!
+  return q0
 }

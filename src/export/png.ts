@@ -206,12 +206,22 @@ export function chunk(type: string, data: Uint8Array, crc?: number): Uint8Array 
 
 const signature = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
 
-/** Signature, IHDR (8-bit RGB or RGBA), eXIf when given, and the zlib header, as the first IDAT. */
+/** An ICC profile for the iCCP chunk, under the name the chunk gives it (Latin-1, 1 to 79 characters). */
+export interface PngProfile {
+  readonly name: string
+  readonly profile: Uint8Array
+}
+
+/**
+ * Signature, IHDR (8-bit RGB or RGBA), iCCP and eXIf when given, and the zlib header, as the first IDAT.
+ * Without a profile the pixels are sRGB, as every reader assumes.
+ */
 export function pngStart(
   width: number,
   height: number,
   channels: 3 | 4,
   exif: Uint8Array | null = null,
+  icc: PngProfile | null = null,
 ): Uint8Array[] {
   const ihdr = new Uint8Array(13)
   const v = new DataView(ihdr.buffer)
@@ -221,10 +231,43 @@ export function pngStart(
   ihdr[9] = channels === 4 ? 6 : 2
   // 0x78 0x01: deflate with a 32 KiB window, "fastest" level; what a reader checks is only that it is valid.
   const start = [signature, chunk('IHDR', ihdr)]
+  if (icc) start.push(chunk('iCCP', iccpData(icc)))
   // Before the image data, where readers that stop at the first IDAT still find it.
   if (exif) start.push(chunk('eXIf', exif))
   start.push(chunk('IDAT', Uint8Array.of(0x78, 0x01)))
   return start
+}
+
+/** The iCCP chunk's data: the name, a zero, compression method 0 and the profile as a zlib stream. */
+function iccpData({ name, profile }: PngProfile): Uint8Array {
+  const z = zlibStored(profile)
+  const out = new Uint8Array(name.length + 2 + z.length)
+  out.set(ascii(name))
+  out.set(z, name.length + 2)
+  return out
+}
+
+/**
+ * A zlib stream holding `data` in stored (uncompressed) blocks: a profile is half a kilobyte, too
+ * little to be worth a compressor here.
+ */
+export function zlibStored(data: Uint8Array): Uint8Array {
+  const blocks = Math.max(1, Math.ceil(data.length / 0xffff))
+  const out = new Uint8Array(2 + blocks * 5 + data.length + 4)
+  const v = new DataView(out.buffer)
+  out[0] = 0x78
+  out[1] = 0x01
+  let at = 2
+  for (let i = 0; i < blocks; i++) {
+    const piece = data.subarray(i * 0xffff, (i + 1) * 0xffff)
+    out[at] = i === blocks - 1 ? 1 : 0
+    v.setUint16(at + 1, piece.length, true)
+    v.setUint16(at + 3, ~piece.length & 0xffff, true)
+    out.set(piece, at + 5)
+    at += 5 + piece.length
+  }
+  v.setUint32(at, adler32(data))
+  return out
 }
 
 /** The empty final deflate block, the Adler-32 of all scanlines, and IEND. */

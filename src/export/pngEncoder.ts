@@ -2,7 +2,7 @@
 // deflated by a pool of workers side by side and laid out in order as they come back.
 
 import { Pool } from './bandPool'
-import { adler32Combine, type PixelOrder, pngEnd, pngStart, swapRedBlue } from './png'
+import { adler32Combine, type PixelOrder, type PngProfile, pngEnd, pngStart, swapRedBlue } from './png'
 import type { ExportTuning, PngBandJob } from './protocol'
 
 /** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
@@ -41,10 +41,14 @@ export class PngEncoder {
     private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
     /** A TIFF block for the file's eXIf chunk, or null for none. */
     exif: Uint8Array | null = null,
+    /** The colour profile of the pixels, or null for sRGB. */
+    icc: PngProfile | null = null,
   ) {
+    const start = pngStart(width, height, channels, exif, icc)
+    const startBytes = start.reduce((n, p) => n + p.length, 0)
     // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
-    this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + (exif?.length ?? 0))
-    for (const p of pngStart(width, height, channels, exif)) this.out.write(p)
+    this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + startBytes)
+    for (const p of start) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
     this.filter = tuning.filter ?? 'up'
     this.compressor = tuning.compressor ?? 'runs'

@@ -30,6 +30,8 @@ export interface ExportTuning {
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */
   readonly quality?: number
+  /** Paint and save in this space whatever the photo's (to measure what a space costs). */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 export interface ExportTimings {
@@ -60,6 +62,8 @@ export interface ExportStart {
   /** PNG when not given. */
   readonly format?: PhotoFormat
   readonly tuning: ExportTuning
+  /** The space to work in when `source` is a bitmap (a file says it itself); sRGB when absent. */
+  readonly colorSpace?: PredefinedColorSpace
 }
 
 /**
@@ -70,8 +74,28 @@ export interface ExportPrepare {
   readonly type: 'prepare'
   readonly key: string
   readonly bitmap: ImageBitmap
+  /** The space its decoder chose for it (see `decodePhoto`). */
+  readonly colorSpace: PredefinedColorSpace
   /** The file it was decoded from, whose header says whether the browser turned it upright. */
   readonly file?: Blob
+  /** A copy of this size is asked for the page's preview, answered with a `preview` reply of this id. */
+  readonly preview?: PreviewAsk
+}
+
+export interface PreviewAsk {
+  readonly id: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * Page to export worker: a copy of `bitmap` scaled for the preview, answered with a `preview` reply; the
+ * bitmap is not kept. Transferables: `bitmap`.
+ */
+export interface ExportPreview {
+  readonly type: 'preview'
+  readonly bitmap: ImageBitmap
+  readonly preview: PreviewAsk
 }
 
 /** Page to export worker: the photo under `key` is gone from the page; its decoded copy may go too. */
@@ -80,7 +104,7 @@ export interface ExportForget {
   readonly key: string
 }
 
-export type ExportRequestMessage = ExportStart | ExportPrepare | ExportForget
+export type ExportRequestMessage = ExportStart | ExportPrepare | ExportPreview | ExportForget
 
 /** Export worker to page. Transferables: `bytes.buffer` of `done`. */
 export type ExportReply =
@@ -93,10 +117,14 @@ export type ExportReply =
       readonly format: PhotoFormat
       readonly width: number
       readonly height: number
+      /** The space of the file's pixels; a Display P3 file carries that profile. */
+      readonly colorSpace: PredefinedColorSpace
       readonly timings: ExportTimings
     }
   /** `message` is for the user. */
   | { readonly type: 'error'; readonly id: number; readonly message: string }
+  /** The preview's copy; null when it could not be made. Transferables: `bitmap`. */
+  | { readonly type: 'preview'; readonly id: number; readonly bitmap: ImageBitmap | null }
 
 /** Export worker to band worker: PNG scanlines to filter and deflate. Transferables: `rgba.buffer`. */
 export interface PngBandJob {
@@ -172,6 +200,8 @@ export type HeifReply =
       readonly type: 'done'
       /** Upright at its shown size: the file's turns and mirrors are applied. */
       readonly bitmap: ImageBitmap
+      /** The space of the bitmap's values: the file's own where it is Display P3, else sRGB. */
+      readonly colorSpace: PredefinedColorSpace
       /** Bytes the decoder's memory had grown to. */
       readonly wasmBytes: number
     }

@@ -1,10 +1,19 @@
 // The capture time of a picked file, read in a worker so that a large file never holds up the page.
 import type { CaptureTime } from './captureTime'
+import type { CameraTags } from './exif'
 import type { CaptureReply, CaptureRequest } from './protocol'
+
+/** What a picked file says about itself. */
+export interface FileMeta {
+  readonly capture: CaptureTime | null
+  readonly camera: CameraTags
+}
+
+const nothing: FileMeta = { capture: null, camera: {} }
 
 let worker: Worker | null = null
 let nextId = 1
-const waiting = new Map<number, (c: CaptureTime | null) => void>()
+const waiting = new Map<number, (m: FileMeta) => void>()
 
 function metadataWorker(): Worker {
   if (worker) return worker
@@ -12,14 +21,14 @@ function metadataWorker(): Worker {
   w.onmessage = (e: MessageEvent<CaptureReply>) => {
     const done = waiting.get(e.data.id)
     waiting.delete(e.data.id)
-    done?.(e.data.capture)
+    done?.({ capture: e.data.capture, camera: e.data.camera ?? {} })
   }
   // A worker that fails to start or dies answers "none" for everything it had, and is started afresh.
   w.onerror = (e) => {
     e.preventDefault()
     w.terminate()
     if (worker === w) worker = null
-    for (const done of waiting.values()) done(null)
+    for (const done of waiting.values()) done(nothing)
     waiting.clear()
   }
   worker = w
@@ -36,7 +45,12 @@ export function warmCaptureReader(): void {
 }
 
 /** When the photo or video in `file` was taken; null when it does not say or cannot be read. Never rejects. */
-export function readCaptureTime(file: Blob): Promise<CaptureTime | null> {
+export async function readCaptureTime(file: Blob): Promise<CaptureTime | null> {
+  return (await readFileMeta(file)).capture
+}
+
+/** The capture time and the camera's tags of `file`; none when it does not say or cannot be read. Never rejects. */
+export function readFileMeta(file: Blob): Promise<FileMeta> {
   return new Promise((resolve) => {
     const id = nextId++
     waiting.set(id, resolve)
@@ -44,7 +58,7 @@ export function readCaptureTime(file: Blob): Promise<CaptureTime | null> {
       metadataWorker().postMessage({ type: 'capture', id, file } satisfies CaptureRequest)
     } catch {
       waiting.delete(id)
-      resolve(null)
+      resolve(nothing)
     }
   })
 }

@@ -1,13 +1,30 @@
-// The few EXIF fields this app reads and writes back: when, and with what camera. A TIFF block is what
-// JPEG's APP1, PNG's eXIf, WebP's EXIF and HEIF's Exif item all carry.
+// The few EXIF fields this app reads and writes back: when, with what camera and lens, and how it was exposed.
+// A TIFF block is what JPEG's APP1, PNG's eXIf, WebP's EXIF and HEIF's Exif item all carry.
 import { ascii, view } from './bytes'
 import { type CaptureTime, parseExifDate } from './captureTime'
 
-export interface ExifFields {
-  readonly dateTimeOriginal?: string
-  readonly offsetTimeOriginal?: string
+/** A TIFF RATIONAL as the file has it: numerator and (non-zero) denominator. */
+export type Rational = readonly [number, number]
+
+/** The camera's own words, raw: what people see is made from them by the display forms. */
+export interface CameraTags {
   readonly make?: string
   readonly model?: string
+  readonly lensMake?: string
+  readonly lensModel?: string
+  /** Millimetres. */
+  readonly focalLength?: Rational
+  /** Millimetres on a 35 mm frame. */
+  readonly focalLength35?: number
+  readonly fNumber?: Rational
+  /** Seconds. */
+  readonly exposureTime?: Rational
+  readonly iso?: number
+}
+
+export interface ExifFields extends CameraTags {
+  readonly dateTimeOriginal?: string
+  readonly offsetTimeOriginal?: string
 }
 
 const tag = {
@@ -18,11 +35,21 @@ const tag = {
   exifVersion: 0x9000,
   dateTimeOriginal: 0x9003,
   offsetTimeOriginal: 0x9011,
+  exposureTime: 0x829a,
+  fNumber: 0x829d,
+  /** ISOSpeedRatings, renamed PhotographicSensitivity in Exif 2.3. */
+  iso: 0x8827,
+  isoSpeed: 0x8833,
+  focalLength: 0x920a,
+  focalLength35: 0xa405,
+  lensMake: 0xa433,
+  lensModel: 0xa434,
 } as const
 
 const ASCII = 2
 const SHORT = 3
 const LONG = 4
+const RATIONAL = 5
 const UNDEFINED = 7
 const typeSizes: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8 }
 
@@ -58,6 +85,25 @@ function text(e: { type: number; value: Uint8Array } | undefined): string | unde
   return s || undefined
 }
 
+type IfdEntry = { type: number; value: Uint8Array }
+
+function rational(e: IfdEntry | undefined, le: boolean): Rational | undefined {
+  if (!e || e.type !== RATIONAL || e.value.length < 8) return undefined
+  const v = view(e.value)
+  const num = v.getUint32(0, le)
+  const den = v.getUint32(4, le)
+  return den === 0 ? undefined : [num, den]
+}
+
+/** The first value of a SHORT or LONG entry. */
+function integer(e: IfdEntry | undefined, le: boolean): number | undefined {
+  if (!e) return undefined
+  const v = view(e.value)
+  if (e.type === SHORT && e.value.length >= 2) return v.getUint16(0, le)
+  if (e.type === LONG && e.value.length >= 4) return v.getUint32(0, le)
+  return undefined
+}
+
 /** Reads the fields from a TIFF block; an empty record when it holds none or is not TIFF. */
 export function readExif(t: Uint8Array): ExifFields {
   if (t.length < 8) return {}
@@ -78,11 +124,29 @@ export function readExif(t: Uint8Array): ExifFields {
   const offset = text(exif?.get(tag.offsetTimeOriginal)) ?? text(ifd0.get(tag.offsetTimeOriginal))
   const make = text(ifd0.get(tag.make))
   const model = text(ifd0.get(tag.model))
+  const inExif = (t: number) => exif?.get(t) ?? ifd0.get(t)
+  const lensMake = text(inExif(tag.lensMake))
+  const lensModel = text(inExif(tag.lensModel))
+  const focalLength = rational(inExif(tag.focalLength), le)
+  const focalLength35 = integer(inExif(tag.focalLength35), le)
+  const fNumber = rational(inExif(tag.fNumber), le)
+  const exposureTime = rational(inExif(tag.exposureTime), le)
+  // From ISO 65535 on, the sensitivity field only says "more": the value itself is in ISOSpeed.
+  const ratings = integer(inExif(tag.iso), le)
+  const iso =
+    ratings === undefined || ratings === 65535 ? (integer(inExif(tag.isoSpeed), le) ?? ratings) : ratings
   return {
     ...(date && parseExifDate(date) ? { dateTimeOriginal: date } : {}),
     ...(date && offset ? { offsetTimeOriginal: offset } : {}),
     ...(make ? { make } : {}),
     ...(model ? { model } : {}),
+    ...(lensMake ? { lensMake } : {}),
+    ...(lensModel ? { lensModel } : {}),
+    ...(focalLength ? { focalLength } : {}),
+    ...(focalLength35 !== undefined ? { focalLength35 } : {}),
+    ...(fNumber ? { fNumber } : {}),
+    ...(exposureTime ? { exposureTime } : {}),
+    ...(iso !== undefined ? { iso } : {}),
   }
 }
 
@@ -102,6 +166,25 @@ interface Entry {
 const asciiEntry = (t: number, s: string): Entry => {
   const value = Uint8Array.from(`${s}\0`, (ch) => ch.charCodeAt(0) & 0xff)
   return { tag: t, type: ASCII, count: value.length, value }
+}
+
+const rationalEntry = (t: number, r: Rational): Entry => {
+  const value = new Uint8Array(8)
+  view(value).setUint32(0, r[0])
+  view(value).setUint32(4, r[1])
+  return { tag: t, type: RATIONAL, count: 1, value }
+}
+
+const shortEntry = (t: number, n: number): Entry => {
+  const value = new Uint8Array(4)
+  view(value).setUint16(0, Math.min(65535, n))
+  return { tag: t, type: SHORT, count: 1, value }
+}
+
+const longEntry = (t: number, n: number): Entry => {
+  const value = new Uint8Array(4)
+  view(value).setUint32(0, n)
+  return { tag: t, type: LONG, count: 1, value }
 }
 
 /** Bytes an IFD of these entries takes with its data, word-aligned. */
@@ -132,20 +215,35 @@ function writeIfd(out: Uint8Array, at: number, entries: readonly Entry[]): void 
 
 /**
  * A big-endian TIFF block holding only the fields given, and orientation 1: the saved picture is already
- * upright. Nothing else of the original goes in (no location, no serial numbers). Null when no field is given.
+ * upright. Nothing else of the original goes in (no location, no serial numbers, no maker notes, no
+ * thumbnail). Null when no field is given. Every saved format's EXIF comes from here.
  */
 export function writeExif(f: ExifFields): Uint8Array | null {
-  if (!f.dateTimeOriginal && !f.make && !f.model) return null
   const exif: Entry[] = []
   if (f.dateTimeOriginal) {
+    exif.push(asciiEntry(tag.dateTimeOriginal, f.dateTimeOriginal))
+    if (f.offsetTimeOriginal) exif.push(asciiEntry(tag.offsetTimeOriginal, f.offsetTimeOriginal))
+  }
+  if (f.exposureTime) exif.push(rationalEntry(tag.exposureTime, f.exposureTime))
+  if (f.fNumber) exif.push(rationalEntry(tag.fNumber, f.fNumber))
+  if (f.iso !== undefined) {
+    exif.push(shortEntry(tag.iso, f.iso))
+    if (f.iso >= 65535) exif.push(longEntry(tag.isoSpeed, f.iso))
+  }
+  if (f.focalLength) exif.push(rationalEntry(tag.focalLength, f.focalLength))
+  if (f.focalLength35 !== undefined) exif.push(shortEntry(tag.focalLength35, f.focalLength35))
+  if (f.lensMake) exif.push(asciiEntry(tag.lensMake, f.lensMake))
+  if (f.lensModel) exif.push(asciiEntry(tag.lensModel, f.lensModel))
+  if (!exif.length && !f.make && !f.model) return null
+  if (exif.length) {
     exif.push({
       tag: tag.exifVersion,
       type: UNDEFINED,
       count: 4,
       value: Uint8Array.from('0232', (c) => c.charCodeAt(0)),
     })
-    exif.push(asciiEntry(tag.dateTimeOriginal, f.dateTimeOriginal))
-    if (f.offsetTimeOriginal) exif.push(asciiEntry(tag.offsetTimeOriginal, f.offsetTimeOriginal))
+    // TIFF wants the entries of an IFD in ascending tag order.
+    exif.sort((a, b) => a.tag - b.tag)
   }
   const ifd0: Entry[] = []
   if (f.make) ifd0.push(asciiEntry(tag.make, f.make))

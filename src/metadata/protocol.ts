@@ -1,5 +1,6 @@
 // Messages between the pages' metadata client and its worker.
 import type { CaptureTime } from './captureTime'
+import type { CameraTags } from './exif'
 
 /** Page to worker. Nothing is transferred: a File or Blob is cloned cheaply and read lazily. */
 export interface CaptureRequest {
@@ -8,9 +9,13 @@ export interface CaptureRequest {
   readonly file: Blob
 }
 
-/** Worker to page: always an answer, `capture` null when the file has none or cannot be read. */
+/**
+ * Worker to page: always an answer, `capture` null and `camera` empty when the file has none or cannot be
+ * read.
+ */
 export interface CaptureReply {
   readonly type: 'capture'
   readonly id: number
   readonly capture: CaptureTime | null
+  readonly camera: CameraTags
 }

@@ -2,8 +2,9 @@
 // is simply no metadata: a photo without a date is normal, never an error.
 import { ascii, type ByteSource, view } from './bytes'
 import { type CaptureTime, captureInstant, localCaptureTime } from './captureTime'
-import { type ExifFields, exifCaptureTime, readExif } from './exif'
-import { boxesIn, heifExif, type MovieTimes, movieTimes } from './isobmff'
+import { type CameraTags, type ExifFields, exifCaptureTime, readExif } from './exif'
+import { type Box, boxesIn, heifExif, type MovieTimes, movieTimes } from './isobmff'
+import { movieCamera } from './movieCamera'
 
 export interface MediaTimes {
   /** When the photo or video was taken, as the watermark shows it. */
@@ -13,6 +14,11 @@ export interface MediaTimes {
 }
 
 const none: MediaTimes = { capture: null, movieCreated: null }
+
+export interface MediaInfo extends MediaTimes {
+  /** The camera's own words: all of them for a photo, maker and model for a movie; empty when none. */
+  readonly camera: CameraTags
+}
 
 /** The EXIF TIFF block of a JPEG; it sits in an APP1 segment before the image data. */
 async function jpegExif(src: ByteSource): Promise<Uint8Array | null> {
@@ -72,7 +78,8 @@ async function webpExif(src: ByteSource): Promise<Uint8Array | null> {
   return null
 }
 
-type Found = { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; times: MovieTimes } | null
+type Found =
+  { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; times: MovieTimes; moov: Box } | null
 
 async function find(src: ByteSource): Promise<Found> {
   const head = await src.read(0, 12)
@@ -85,7 +92,7 @@ async function find(src: ByteSource): Promise<Found> {
   // HEIF, AVIF, MP4 and MOV all start with ftyp: a movie has moov, a photo its items in meta.
   const top = await boxesIn(src, 0, src.size)
   const moov = top.find((b) => b.type === 'moov')
-  if (moov) return { kind: 'movie', times: await movieTimes(src, moov) }
+  if (moov) return { kind: 'movie', times: await movieTimes(src, moov), moov }
   const meta = top.find((b) => b.type === 'meta')
   return meta ? { kind: 'exif', tiff: await heifExif(src, meta) } : null
 }
@@ -105,18 +112,30 @@ export async function readPhotoExif(src: ByteSource): Promise<ExifFields> {
  * creation time in the device's zone.
  */
 export async function readMediaTimes(src: ByteSource): Promise<MediaTimes> {
+  const { capture, movieCreated } = await readMediaInfo(src)
+  return { capture, movieCreated }
+}
+
+/** The times of `readMediaTimes` and the camera's tags, from one reading of the file. */
+export async function readMediaInfo(src: ByteSource): Promise<MediaInfo> {
   try {
     const f = await find(src)
-    if (!f) return none
-    if (f.kind === 'exif')
-      return { capture: f.tiff ? exifCaptureTime(readExif(f.tiff)) : null, movieCreated: null }
+    if (!f) return { ...none, camera: {} }
+    if (f.kind === 'exif') {
+      const fields = f.tiff ? readExif(f.tiff) : {}
+      const { dateTimeOriginal: _d, offsetTimeOriginal: _o, ...camera } = fields
+      return { capture: exifCaptureTime(fields), movieCreated: null, camera }
+    }
     const { creationDate, movieCreated } = f.times
+    // The camera is extra: a movie whose tags cannot be read keeps its times.
+    const camera = await movieCamera(src, f.moov).catch((): CameraTags => ({}))
     return {
       capture: creationDate ?? (movieCreated ? localCaptureTime(movieCreated) : null),
       movieCreated,
+      camera,
     }
   } catch {
-    return none
+    return { ...none, camera: {} }
   }
 }
 

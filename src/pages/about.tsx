@@ -3,10 +3,14 @@ import IconAwesome from '~icons/ic/outline-auto-awesome'
 import IconMovie from '~icons/ic/outline-movie'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconVerified from '~icons/ic/outline-verified-user'
+import IconChevron from '~icons/ic/round-chevron-right'
 import { copyLineCount } from '../data/libraryData'
+import { templates } from '../models'
 import { css, cssAlpha, palette } from '../theme'
 import { TopBar } from '../ui/controls'
+import { nav } from '../ui/nav'
 import { InfoSection } from './infoSection'
+import { LicensesPage } from './lazy/licenses'
 import { QrRow } from './lazy/qrTile'
 import './about.css'
 
@@ -37,7 +41,7 @@ export function AboutPage() {
           IconCamera,
           palette.coral,
           '给照片加个记号',
-          '27 款版式，从极简日期到拍立得下巴、电影黑边、纸胶带手账。文字和日期都随你改。',
+          `${templates.length} 款版式，从极简日期到拍立得下巴、电影黑边、纸胶带手账。文字和日期都随你改。`,
         )}
         {feature(
           IconMovie,
@@ -63,6 +67,10 @@ export function AboutPage() {
           <QrRow size={110} toastName={(qr) => qr.fileName.replace('栖云相簿_', '')} />
           <p className="qr-hint">点二维码保存到相册，再用微信「扫一扫」从相册选取</p>
         </section>
+        <button className="card about-link ripple" onClick={() => nav.push(<LicensesPage />)}>
+          <span>开源许可</span>
+          <IconChevron className="about-link-chevron" />
+        </button>
         <footer className="about-foot">
           <p className="version">栖云相簿 v1.2.0</p>
           <p className="wish">愿你每一张照片，都有话可说。</p>

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react'
-import { ExportError, exportPhoto, forgetExport, prepareExport } from '../export/client'
+import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } from '../export/client'
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
-import { readCaptureTime, warmCaptureReader } from '../metadata/client'
+import { readFileMeta, warmCaptureReader } from '../metadata/client'
+import { isCameraTemplate } from '../models'
 import { css, palette } from '../theme'
 import { ProgressRing, TopBar } from '../ui/controls'
 import { useFilePicker } from '../ui/filePicker'
@@ -12,8 +13,18 @@ import { dismissMessage, showMessage } from '../ui/messages'
 import { useAlive } from '../ui/nav'
 import { beginRun } from '../ui/runs'
 import { useTemplateThumbs } from '../ui/thumbs'
+import type { CameraField, CameraInfo } from '../watermark/cameraInfo'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
-import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { frameSize, type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { CameraCard } from './cameraCard'
+import {
+  type CameraNames,
+  cameraTexts,
+  editCamera,
+  loadCameraNames,
+  saveCameraName,
+  withName,
+} from './cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 import { captureSwitch } from './captureSwitch'
 import {
@@ -49,6 +60,10 @@ interface EditorState {
   dateFormat: string
   /** Watermarks show each photo's capture time where it has one (a lasting choice). */
   useCapture: boolean
+  /** The names the user gave cameras, kept behind the host. */
+  cameraNames: CameraNames
+  /** The user's edits of the camera card for the current photo alone. */
+  cameraEdits: Partial<CameraInfo>
   batch: boolean
   saving: boolean
   progress: number
@@ -90,6 +105,20 @@ export function previewSize(w: number, h: number, box: { width: number; height: 
   return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) }
 }
 
+/** The preview's copy made here, when the worker could not make it. */
+async function scaledOnPage(file: File, size: { width: number; height: number }): Promise<ImageBitmap> {
+  const { bitmap: full } = await decodePhoto(file)
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+  } finally {
+    full.close()
+  }
+}
+
 function decodeReason(file: File): string {
   return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
 }
@@ -103,6 +132,8 @@ export function EditorPage(props: EditorPageProps) {
     text: props.initialText || '',
     dateFormat: 'dots',
     useCapture: false,
+    cameraNames: new Map(),
+    cameraEdits: {},
     batch: (props.sharedPaths?.length ?? 0) > 1,
     saving: false,
     progress: 0,
@@ -142,7 +173,12 @@ export function EditorPage(props: EditorPageProps) {
   /** Applies a pick, letting go of the photos nobody shows any more. */
   const replace = (patch: Pick<EditorState, 'image'> & Partial<Pick<EditorState, 'images'>>) => {
     const cur = state.current
-    const next = { image: patch.image, images: patch.images ?? cur.images }
+    const next = {
+      image: patch.image,
+      images: patch.images ?? cur.images,
+      // Edits other than the camera's names belong to the photo they were made on.
+      cameraEdits: patch.image === cur.image ? cur.cameraEdits : {},
+    }
     const keep = new Set<Photo>([...next.images, ...(next.image ? [next.image] : [])])
     for (const p of [...(cur.image ? [cur.image] : []), ...cur.images]) if (!keep.has(p)) drop(p)
     state.current = { ...cur, ...next }
@@ -165,23 +201,26 @@ export function EditorPage(props: EditorPageProps) {
     try {
       file = await readFile(path)
       // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
-      const capture = readCaptureTime(file)
+      const meta = readFileMeta(file)
       // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
-      full = await decodePhoto(file)
-      const size = previewSize(full.width, full.height, stageBox(stageRef.current))
-      const preview =
-        size.width === full.width && size.height === full.height
-          ? full
-          : await createImageBitmap(full, {
-              resizeWidth: size.width,
-              resizeHeight: size.height,
-              resizeQuality: 'high',
-            })
-      const photo: Photo = { path, width: full.width, height: full.height, preview, capture: await capture }
-      if (preview !== full) {
-        if (keep) prepareExport(path, full, file)
-        else full.close()
+      const decoded = await decodePhoto(file)
+      full = decoded.bitmap
+      const { colorSpace } = decoded
+      const { width, height } = full
+      const size = previewSize(width, height, stageBox(stageRef.current))
+      let preview: ImageBitmap
+      if (size.width === width && size.height === height) preview = full
+      else {
+        // Scaled in the export worker (which keeps the first photo for its save): on the page's thread that
+        // took a phone longer than the decoding.
+        const given = full
+        full = undefined
+        preview =
+          (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
+          (await scaledOnPage(file, size))
       }
+      const { capture, camera } = await meta
+      const photo: Photo = { path, width, height, preview, colorSpace, capture, camera }
       owned.current.add(photo)
       return { photo }
     } catch {
@@ -239,8 +278,35 @@ export function EditorPage(props: EditorPageProps) {
     if (notes.length) showMessage(notes.join('，'))
   }
 
+  /** What the camera frames show for `photo`: in a batch each photo's own, with the names kept for its camera. */
+  const _camera = (photo: Photo, cur = state.current): CameraInfo =>
+    cameraTexts(photo.camera, cur.cameraNames, !cur.batch && photo === cur.image ? cur.cameraEdits : {})
+
   const _painter = (photo: Photo) =>
-    new WatermarkPainter({ image: photo.preview, ...painterTexts(state.current, new Date(), photo.capture) })
+    new WatermarkPainter({
+      image: photo.preview,
+      ...painterTexts(state.current, new Date(), photo.capture),
+      camera: _camera(photo),
+    })
+
+  const _editCamera = (field: CameraField, value: string) => {
+    const cur = state.current
+    if (!cur.image) return
+    const r = editCamera(cur.image.camera, cur.cameraNames, cur.cameraEdits, field, value)
+    state.current = { ...cur, cameraNames: r.names, cameraEdits: r.edits }
+    update({ cameraNames: r.names, cameraEdits: r.edits })
+    if (r.kept) void saveCameraName(cur.image.camera, r.kept)
+  }
+
+  /** Back to what the file says; the names kept for its camera are forgotten. */
+  const _resetCamera = () => {
+    const cur = state.current
+    if (!cur.image) return
+    const cameraNames = withName(cur.cameraNames, cur.image.camera, null)
+    state.current = { ...cur, cameraNames, cameraEdits: {} }
+    update({ cameraNames, cameraEdits: {} })
+    void saveCameraName(cur.image.camera, null)
+  }
 
   // A choice made before the kept one arrives wins over it.
   const chosen = useRef(false)
@@ -249,6 +315,10 @@ export function EditorPage(props: EditorPageProps) {
     warmCaptureReader()
     void loadCaptureChoice().then((useCapture) => {
       if (alive.current && !chosen.current) update({ useCapture })
+    })
+    void loadCameraNames().then((kept) => {
+      // Names typed before the kept ones arrived win over them.
+      if (alive.current) update({ cameraNames: new Map([...kept, ...state.current.cameraNames]) })
     })
   }, [])
   const setUseCapture = (useCapture: boolean) => {
@@ -286,14 +356,14 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const out = await exportPhoto({
-            source,
-            key: photo.path,
-            painter: painterTexts(state.current, new Date(), photo.capture),
-            format,
-          })
-          // A picture smaller than the photo is a failed export, never a result.
-          if (out.width !== photo.width || out.height !== photo.height)
+          const painter = {
+            ...painterTexts(state.current, new Date(), photo.capture),
+            camera: _camera(photo),
+          }
+          const out = await exportPhoto({ source, key: photo.path, painter, format })
+          // A picture smaller than the photo (and its frame) is a failed export, never a result.
+          const size = frameSize(painter.tplKey, photo.width, photo.height)
+          if (out.width !== size.width || out.height !== size.height)
             throw new ExportError(
               `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
             )
@@ -396,6 +466,7 @@ export function EditorPage(props: EditorPageProps) {
             <Stage
               batch={s.batch}
               painter={painter}
+              colorSpace={s.image?.colorSpace ?? 'srgb'}
               onTap={() => void _pick({ multi: s.batch })}
               onGallery={() => void _pick()}
               onCamera={() => void _pick({ source: 'camera' })}
@@ -404,6 +475,14 @@ export function EditorPage(props: EditorPageProps) {
           {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
           {sectionTitle()}
           {templateStrip(s.tplKey, thumbs, (tplKey) => update({ tplKey }))}
+          {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
+            <CameraCard
+              className="editor-card"
+              info={_camera(s.image, s)}
+              onEdit={_editCamera}
+              onReset={_resetCamera}
+            />
+          ) : null}
           {textCard(s.text, (text) => update({ text }))}
           {dateCard(
             s.dateFormat,

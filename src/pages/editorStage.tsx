@@ -3,6 +3,7 @@ import IconAddPhoto from '~icons/ic/outline-add-photo-alternate'
 import IconCamera from '~icons/ic/outline-photo-camera'
 import IconLibrary from '~icons/ic/outline-photo-library'
 import type { CaptureTime } from '../metadata/captureTime'
+import type { CameraTags } from '../metadata/exif'
 import { PillButton } from '../ui/controls'
 import type { WatermarkPainter } from '../watermark/painter'
 
@@ -16,8 +17,12 @@ export interface Photo {
   readonly height: number
   /** The whole photo, scaled (never cropped) just enough to cover the stage at device pixels. */
   readonly preview: ImageBitmap
+  /** The space it is shown, painted and saved in (Display P3 for a photo in P3). */
+  readonly colorSpace: PredefinedColorSpace
   /** When it was taken, from the file's metadata; null when the file does not say. */
   readonly capture: CaptureTime | null
+  /** The camera's own words in the file; empty when it has none. */
+  readonly camera: CameraTags
 }
 
 export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPress: () => void) {
@@ -28,6 +33,7 @@ export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPres
 export function Stage(props: {
   batch: boolean
   painter: WatermarkPainter | null
+  colorSpace: PredefinedColorSpace
   onTap: () => void
   onGallery: () => void
   onCamera: () => void
@@ -36,7 +42,8 @@ export function Stage(props: {
   return (
     <div className="stage ripple" data-testid="stage" onClick={props.onTap}>
       {painter ? (
-        <StageCanvas painter={painter} />
+        // A canvas keeps the space of its first context: another space needs another canvas.
+        <StageCanvas key={props.colorSpace} painter={painter} colorSpace={props.colorSpace} />
       ) : (
         <div className="stage-empty">
           <IconAddPhoto className="stage-icon" />
@@ -59,7 +66,13 @@ export function Stage(props: {
   )
 }
 
-function StageCanvas({ painter }: { painter: WatermarkPainter }) {
+function StageCanvas({
+  painter,
+  colorSpace,
+}: {
+  painter: WatermarkPainter
+  colorSpace: PredefinedColorSpace
+}) {
   const ref = useRef<HTMLCanvasElement>(null)
   const [width, setWidth] = useState(0)
   const last = useRef<{ painter: WatermarkPainter; width: number; dpr: number } | null>(null)
@@ -81,12 +94,30 @@ function StageCanvas({ painter }: { painter: WatermarkPainter }) {
     const prev = last.current
     if (prev && prev.width === width && prev.dpr === dpr && !painter.shouldRepaint(prev.painter)) return
     last.current = { painter, width, dpr }
-    canvas.width = Math.round(width * dpr)
-    canvas.height = Math.round(stageHeight * dpr)
-    const ctx = canvas.getContext('2d')
+    const w = Math.round(width * dpr)
+    const h = Math.round(stageHeight * dpr)
+    // A canvas given its size again gets a new bitmap the compositor must take up afresh, which cost a
+    // phone more than the painting: one the same size is only cleared.
+    const same = canvas.width === w && canvas.height === h
+    if (!same) {
+      canvas.width = w
+      canvas.height = h
+    }
+    const ctx = canvas.getContext('2d', { colorSpace })
     if (!ctx) return
+    if (same) ctx.reset()
     ctx.setTransform(canvas.width / width, 0, 0, canvas.height / stageHeight, 0, 0)
+    const t0 = performance.now()
     painter.paint(ctx, { width, height: stageHeight })
+    // For the measurements: when the stage was painted, which photo and template, and what the painting took.
+    performance.clearMarks('qiyun-stage:paint')
+    performance.mark('qiyun-stage:paint', {
+      detail: {
+        ms: performance.now() - t0,
+        tplKey: painter.tplKey,
+        newPhoto: prev?.painter.image !== painter.image,
+      },
+    })
   })
 
   return (

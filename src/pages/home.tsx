@@ -5,7 +5,7 @@ import IconCamera from '~icons/ic/outline-photo-camera'
 import IconSun from '~icons/ic/outline-wb-sunny'
 import IconArrow from '~icons/ic/round-arrow-forward'
 import { dailyQuote, dailyQuotes } from '../data/libraryData'
-import { type TplGroup, templatesOf, tplGroups, type WatermarkTpl } from '../models'
+import { type TplGroup, templates, templatesOf, tplGroups, type WatermarkTpl } from '../models'
 import type { TemplateThumbs } from '../thumbs/thumbs'
 import { Mark } from '../ui/controls'
 import { nav } from '../ui/nav'
@@ -56,7 +56,7 @@ function hero() {
         <br />
         加个<span className="home-highlight">好看的记号</span>
       </h2>
-      <p className="home-sub">27 款版式 · 文字和日期随你改 · 原画质保存</p>
+      <p className="home-sub">{templates.length} 款版式 · 文字和日期随你改 · 原画质保存</p>
     </header>
   )
 }

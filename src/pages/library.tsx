@@ -4,7 +4,7 @@ import IconCamera from '~icons/ic/outline-photo-camera'
 import IconCopy from '~icons/ic/round-content-copy'
 import { type CopyGroup, copyGroups } from '../data/libraryData'
 import { errorText } from '../host/channel'
-import { templates } from '../models'
+import { photoOnlyKeys, templates } from '../models'
 import { css, cssAlpha, inkOnTint, palette } from '../theme'
 import type { TemplateThumbs } from '../thumbs/thumbs'
 import { showMessage } from '../ui/messages'
@@ -54,7 +54,7 @@ export function LibraryPage() {
     <div className="library">
       <header className="library-head">
         <h1>素材库</h1>
-        <span className="count">{state.tab === 0 ? '5 组文案' : '27 款模板'}</span>
+        <span className="count">{state.tab === 0 ? '5 组文案' : `${templates.length} 款模板`}</span>
       </header>
       {segment(state.tab, (tab) => update({ tab }))}
       {state.tab === 0 ? copyList(state.groupKey, (groupKey) => update({ groupKey })) : tplGrid(thumbs)}
@@ -156,7 +156,9 @@ function tplGrid(thumbs: TemplateThumbs) {
           extra={
             <div className="tpl-use-row">
               {_useBtn(<IconCamera />, '照片', palette.coral, () => _useTplInPhoto(tpl.key))}
-              {_useBtn(<IconMovie />, '视频', palette.blue, () => _useTplInVideo(tpl.key))}
+              {photoOnlyKeys.has(tpl.key)
+                ? null
+                : _useBtn(<IconMovie />, '视频', palette.blue, () => _useTplInVideo(tpl.key))}
             </div>
           }
         />

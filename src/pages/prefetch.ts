@@ -1,6 +1,7 @@
 import { AboutPage } from './lazy/about'
 import { EditorPage } from './lazy/editor'
 import { LibraryPage } from './lazy/library'
+import { LicensesPage } from './lazy/licenses'
 import { PrivacyPage } from './lazy/privacy'
 import { ProfilePage } from './lazy/profile'
 import { QrRow } from './lazy/qrTile'
@@ -28,6 +29,7 @@ export const prefetchOrder: readonly LazyPart[] = [
   ProfilePage,
   AboutPage,
   PrivacyPage,
+  LicensesPage,
 ]
 
 /** A start from a launcher shortcut needs that editor at once: its code is fetched with the first screen. */

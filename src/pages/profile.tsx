@@ -8,6 +8,7 @@ import IconChevron from '~icons/ic/round-chevron-right'
 import { copyLineCount } from '../data/libraryData'
 import type { PhotoFormat } from '../export/client'
 import { errorText, videoChannel } from '../host/channel'
+import { templates } from '../models'
 import { css, cssAlpha, palette } from '../theme'
 import { Mark } from '../ui/controls'
 import { showMessage } from '../ui/messages'
@@ -196,7 +197,7 @@ function brandCard() {
 function stats(lineCount: number) {
   return (
     <div className="stats">
-      {statBox('27', '款模板')}
+      {statBox(String(templates.length), '款模板')}
       {statBox(String(lineCount), '条文案')}
       {statBox('0', '次上传')}
     </div>

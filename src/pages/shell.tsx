@@ -11,6 +11,7 @@ import { releasePicked } from '../host/files'
 import { type SharedFiles, SharedLaunch, ShortcutLaunch } from '../launch'
 import { showMessage } from '../ui/messages'
 import { nav, useAlive } from '../ui/nav'
+import { takeEarlyTab } from './earlyTabs'
 import { PhotoPage } from './home'
 import { EditorPage } from './lazy/editor'
 import { LibraryPage } from './lazy/library'
@@ -24,8 +25,8 @@ import { nothingShared } from './sharedNote'
 import { welcomeFlag } from './welcomeFlag'
 
 interface Tab {
-  readonly icon: ComponentType
-  readonly selectedIcon: ComponentType
+  readonly icon: ComponentType<{ className?: string }>
+  readonly selectedIcon: ComponentType<{ className?: string }>
   readonly label: string
 }
 
@@ -38,7 +39,7 @@ const tabs: readonly Tab[] = [
 
 /** The root page: four tab pages kept alive, only the selected one visible, and the tab bar. */
 export function ShellPage() {
-  const [index, setIndex] = useState(0)
+  const [index, setIndex] = useState(takeEarlyTab)
   const goVideo = useCallback(() => setIndex(1), [])
   const alive = useAlive()
   const openShortcut = useCallback(
@@ -177,7 +178,6 @@ function bar(index: number, select: (i: number) => void) {
     <div className="tab-bar" role="tablist">
       {tabs.map((tab, i) => {
         const selected = i === index
-        const Icon = selected ? tab.selectedIcon : tab.icon
         return (
           <button
             key={tab.label}
@@ -186,8 +186,11 @@ function bar(index: number, select: (i: number) => void) {
             className="tab-item"
             onClick={() => select(i)}
           >
+            {/* Both icons, the style showing the one for the state: a tab selected before the app took over
+                the markup shows right without a redraw. */}
             <span className="pill">
-              <Icon />
+              <tab.icon className="tab-icon off" />
+              <tab.selectedIcon className="tab-icon on" />
             </span>
             <span>{tab.label}</span>
           </button>

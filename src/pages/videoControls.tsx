@@ -3,7 +3,7 @@ import IconPhotoLibrary from '~icons/ic/outline-photo-library'
 import IconVideoLibrary from '~icons/ic/outline-video-library'
 import IconVideocam from '~icons/ic/outline-videocam'
 import type { CaptureTime } from '../metadata/captureTime'
-import { templates } from '../models'
+import { videoTemplates } from '../models'
 import { css, palette } from '../theme'
 import { Chip, PillButton, ProgressRing, Spinner, TextField } from '../ui/controls'
 import { drawCover, type PaintImage } from '../watermark/draw'
@@ -28,7 +28,7 @@ export function SectionTitle({ title }: { title: string }) {
 export function TemplateStrip({ tplKey, onSelect }: { tplKey: string; onSelect: (key: string) => void }) {
   return (
     <div className="h-strip video-tpl-strip">
-      {templates.map((t) => (
+      {videoTemplates.map((t) => (
         <button
           key={t.key}
           className="video-tpl-tile ripple"

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { readFile } from '../host/files'
-import { readCaptureTime, warmCaptureReader } from '../metadata/client'
+import { readFileMeta, warmCaptureReader } from '../metadata/client'
+import { isCameraTemplate } from '../models'
 import { TopBar } from '../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../ui/filePicker'
 import { showMessage } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
+import { CameraCard } from './cameraCard'
 import { refusedNote } from './sharedNote'
 import {
   Actions,
@@ -74,7 +76,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       renderOverlay: renderOverlayPng,
       showMessage,
       now: () => new Date(),
-      readCapture: readCaptureTime,
+      readMeta: readFileMeta,
     }
     return new VideoEditorController(
       { templateKey: props.templateKey, initialText: props.initialText, openCamera: props.openCamera },
@@ -133,6 +135,14 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
           />
           <SectionTitle title="水印版式" />
           <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
+          {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
+            <CameraCard
+              className="video-card"
+              info={c.cameraInfo()}
+              onEdit={(field, value) => c.editCamera(field, value)}
+              onReset={() => c.resetCamera()}
+            />
+          ) : null}
           <TextCard text={s.text} onChange={(t) => c.setText(t)} />
           <DateCard
             dateFormat={s.dateFormat}

@@ -5,7 +5,7 @@ import IconSpeed from '~icons/ic/baseline-speed'
 import IconVideoLibrary from '~icons/ic/outline-video-library'
 import IconVideocam from '~icons/ic/outline-videocam'
 import IconArrow from '~icons/ic/round-arrow-forward'
-import { templates } from '../models'
+import { videoTemplates } from '../models'
 import { css, palette } from '../theme'
 import { nav } from '../ui/nav'
 import { ThumbBox } from '../ui/templateCard'
@@ -39,7 +39,7 @@ export function VideoHomePage() {
       <div className="video-home-col">
         <div className="video-home-top">
           <span className="video-pill">VIDEO</span>
-          <span className="video-note">27 款版式通用</span>
+          <span className="video-note">{videoTemplates.length} 款版式通用</span>
         </div>
         <h1 className="video-headline">
           给视频，
@@ -83,7 +83,7 @@ export function VideoHomePage() {
         <SectionTitle title="挑一款版式" />
         <p className="video-lead">选中的版式会带进编辑页，视频和照片长得一样</p>
         <div className="h-strip video-home-strip">
-          {templates.map((t) => (
+          {videoTemplates.map((t) => (
             <button key={t.key} className="video-home-tile ripple" onClick={() => open(t.key)}>
               <ThumbBox thumb={thumbs.get(t.key)} className="thumb" spinnerColor={css(palette.blue)} />
               <span className="tile-name">{t.name}</span>

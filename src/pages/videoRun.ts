@@ -1,11 +1,23 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
 import { pathForPicked, pickedFile, releasePicked } from '../host/files'
 import type { CaptureTime } from '../metadata/captureTime'
+import type { FileMeta } from '../metadata/client'
+import type { CameraTags } from '../metadata/exif'
+import { photoOnlyKeys } from '../models'
 import type { MessageOptions } from '../ui/messages'
 import { beginRun } from '../ui/runs'
+import type { CameraField, CameraInfo } from '../watermark/cameraInfo'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
+import {
+  type CameraNames,
+  cameraTexts,
+  editCamera,
+  loadCameraNames,
+  saveCameraName,
+  withName,
+} from './cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from './captureChoice'
 import { beginSave, type SaveRun, savedMessageOptions } from './saveTarget'
 
@@ -33,6 +45,12 @@ export interface VideoEditorState {
   readonly durationMs: number
   /** When the chosen video was taken; changes with the video. */
   readonly capture: CaptureTime | null
+  /** The maker and model the chosen video names; changes with the video. */
+  readonly camera: CameraTags
+  /** The user's edits of the camera card for this video alone. */
+  readonly cameraEdits: Partial<CameraInfo>
+  /** The names the user gave cameras, kept behind the host. */
+  readonly cameraNames: CameraNames
   /** Watermarks show the capture time instead of the clock (a lasting choice). */
   readonly useCapture: boolean
   readonly tplKey: string
@@ -56,6 +74,8 @@ export interface VideoEditorDeps {
   now(): Date
   /** When the video in `file` was taken; null when it does not say. Without it, videos have none. */
   readCapture?(file: File): Promise<CaptureTime | null>
+  /** The capture time and camera of the video in `file`; used instead of `readCapture` when given. */
+  readMeta?(file: File): Promise<FileMeta>
 }
 
 export const defaultVideoWidth = 1080
@@ -168,8 +188,12 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     videoHeight: defaultVideoHeight,
     durationMs: 0,
     capture: null,
+    camera: {},
+    cameraEdits: {},
+    cameraNames: new Map(),
     useCapture: false,
-    tplKey: params.templateKey ?? 'mono',
+    // A template that needs the photo itself has no video form.
+    tplKey: params.templateKey && !photoOnlyKeys.has(params.templateKey) ? params.templateKey : 'mono',
     text: params.initialText ? params.initialText : '',
     dateFormat: 'dots',
     colorIndex: 0,
@@ -202,6 +226,10 @@ export class VideoEditorController {
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
+    })
+    void loadCameraNames().then((kept) => {
+      // Names typed before the kept ones arrived win over them.
+      this.update({ cameraNames: new Map([...kept, ...this.s.cameraNames]) })
     })
   }
 
@@ -248,11 +276,29 @@ export class VideoEditorController {
     return watermarkInfo(text, dateFormat, momentFor(useCapture, capture, this.deps.now()))
   }
 
+  /** The seven texts of the camera card, as the overlay paints them. */
+  cameraInfo(): CameraInfo {
+    return cameraTexts(this.s.camera, this.s.cameraNames, this.s.cameraEdits)
+  }
+
+  editCamera(field: CameraField, value: string): void {
+    const r = editCamera(this.s.camera, this.s.cameraNames, this.s.cameraEdits, field, value)
+    this.update({ cameraNames: r.names, cameraEdits: r.edits })
+    if (r.kept) void saveCameraName(this.s.camera, r.kept)
+  }
+
+  /** Back to what the file says; the camera's kept names are forgotten. */
+  resetCamera(): void {
+    this.update({ cameraEdits: {}, cameraNames: withName(this.s.cameraNames, this.s.camera, null) })
+    void saveCameraName(this.s.camera, null)
+  }
+
   painter(image: PaintImage, info: WatermarkInfo = this.info()): WatermarkPainter {
     return new WatermarkPainter({
       image,
       tplKey: this.s.tplKey,
       ...info,
+      camera: this.cameraInfo(),
       tapeColorSeed: this.deps.now().getDate(),
       overlayOnly: true,
     })
@@ -296,13 +342,16 @@ export class VideoEditorController {
     this.update({ probing: true })
     // Read beside the probe; it never fails, a video without a date gives null.
     const file = pickedFile(videoPath)
-    const capture = ((file && this.deps.readCapture?.(file)) || Promise.resolve(null)).catch(() => null)
+    const none: FileMeta = { capture: null, camera: {} }
+    const read = (f: File): Promise<FileMeta> | undefined =>
+      this.deps.readMeta?.(f) ?? this.deps.readCapture?.(f).then((capture) => ({ capture, camera: {} }))
+    const meta = ((file && read(file)) || Promise.resolve(none)).catch(() => none)
     let frame: PaintImage | undefined
     try {
       const probe = probeResult(await videoChannel.invokeMethod('probeVideo', { videoPath }))
       if (!current()) return
       frame = await this.deps.loadFrame(probe.framePath)
-      const taken = await capture
+      const { capture: taken, camera } = await meta
       if (!current()) return
       const old = this.s.frameImage
       this.update({
@@ -313,6 +362,8 @@ export class VideoEditorController {
         videoHeight: probe.height,
         durationMs: probe.durationMs,
         capture: taken,
+        camera,
+        cameraEdits: {},
         probing: false,
       })
       frame = undefined

@@ -1,4 +1,6 @@
 // Thumbnail painting shared by the page and thumbs.worker.ts: no DOM.
+
+import { sampleCamera } from '../watermark/cameraInfo'
 import type { PaintImage } from '../watermark/draw'
 import { WatermarkPainter } from '../watermark/painter'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
@@ -29,12 +31,16 @@ export function paintThumb(key: string, sample: PaintImage, texts: ThumbTexts): 
   const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
-  new WatermarkPainter({ image: sample, tplKey: key, ...texts, tapeColorSeed: 0, decorScale: 1.4 }).paint(
-    ctx,
-    {
-      width: thumbWidth,
-      height: thumbHeight,
-    },
-  )
+  new WatermarkPainter({
+    image: sample,
+    tplKey: key,
+    ...texts,
+    tapeColorSeed: 0,
+    decorScale: 1.4,
+    camera: sampleCamera,
+  }).paint(ctx, {
+    width: thumbWidth,
+    height: thumbHeight,
+  })
   return canvas.transferToImageBitmap()
 }

@@ -1,4 +1,5 @@
 // Shared drawing routines of every style. No DOM, no globals: this runs in workers too.
+import type { CameraInfo } from './cameraInfo'
 
 /** Both the page's canvas context and a worker's OffscreenCanvas context. */
 export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
@@ -32,6 +33,8 @@ export interface StyleArgs {
   readonly image: PaintImage
   readonly overlayOnly: boolean
   readonly tapeColorSeed: number
+  /** The camera-parameter texts; empty ones are not drawn. */
+  readonly camera: CameraInfo
   /** The mark of the maker whose name the style shows, if the user added one. */
   readonly mark: PaintMark | null
 }

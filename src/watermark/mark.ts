@@ -25,8 +25,8 @@ export const whiteFilter = 'brightness(0) invert(1)'
 
 /**
  * A mark in the box of the text it replaces: as high as the text's font size times `grow`, its aspect kept,
- * at most `maxWidth` wide, centred on the text's line. `h` is the text's line height, so the layout around
- * it stays as it is; `w` is the mark's own width.
+ * at most `maxWidth` wide. Its box is the text's line, or the mark's height where the mark is the higher, so
+ * that what is stacked round it never overlaps it; the mark is centred in it. `w` is the mark's own width.
  */
 export class MarkLayout {
   readonly w: number
@@ -35,7 +35,8 @@ export class MarkLayout {
   readonly markTop: number
   readonly markHeight: number
   readonly white: boolean
-  readonly shadow: Shadow | null
+  /** The text's shadow, which a style may change as it does a text's. */
+  shadow: Shadow | null
   private readonly mark: PaintMark
 
   constructor(mark: PaintMark, text: TextLayout, size: number, fit: MarkFit) {
@@ -48,9 +49,9 @@ export class MarkLayout {
     }
     this.mark = mark
     this.w = w
-    this.h = text.lineHeight
+    this.h = Math.max(text.lineHeight, h)
     this.markHeight = h
-    this.markTop = (text.lineHeight - h) / 2
+    this.markTop = (this.h - h) / 2
     this.white = fit.onDark && mark.dark
     this.shadow = text.shadow
   }

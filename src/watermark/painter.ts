@@ -1,3 +1,4 @@
+import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
 import {
   drawCover,
   type Info,
@@ -10,6 +11,7 @@ import {
 } from './draw'
 import type { WatermarkInfo } from './info'
 import { badgeStyles } from './styles/badges'
+import { cameraStyles, frameInsets } from './styles/camera'
 import { framedKeys, framedStyle } from './styles/framed'
 import { fullFrameStyles } from './styles/fullframe'
 import { handmadeStyles } from './styles/handmade'
@@ -21,6 +23,8 @@ export interface PainterInput extends WatermarkInfo {
   tapeColorSeed?: number
   overlayOnly?: boolean
   decorScale?: number
+  /** The camera-parameter texts of the photo or video; none by default. */
+  camera?: CameraInfo
   /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
   mark?: PaintMark | null
 }
@@ -36,6 +40,8 @@ export const mono: StyleFn = ({ ctx, info, u, W, H }) => {
 interface Route {
   readonly scrim: 'right' | 'bottom' | null
   readonly draw: StyleFn
+  /** The style draws the photo itself, into its own rectangle: it is not first drawn over the canvas. */
+  readonly ownPhoto?: boolean
 }
 
 const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
@@ -59,7 +65,21 @@ const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['matte', { scrim: null, draw: fullFrameStyles.matte }],
   ['sideline', { scrim: null, draw: fullFrameStyles.sideline }],
   ...framedKeys.map((key): [string, Route] => [key, { scrim: null, draw: (a) => framedStyle(a, key) }]),
+  ['camwhite', { scrim: null, draw: cameraStyles.camwhite, ownPhoto: true }],
+  ['camblack', { scrim: null, draw: cameraStyles.camblack, ownPhoto: true }],
+  ['camcenter', { scrim: null, draw: cameraStyles.camcenter, ownPhoto: true }],
+  ['camblur', { scrim: null, draw: cameraStyles.camblur, ownPhoto: true }],
+  ['camcorner', { scrim: null, draw: cameraStyles.camcorner }],
 ])
+
+/**
+ * The size of the picture a template makes of a photo of w × h: the photo's own size, or for the
+ * camera-parameter frames the photo plus the room they add round it.
+ */
+export function frameSize(tplKey: string, w: number, h: number): { width: number; height: number } {
+  const ins = frameInsets(tplKey, w, h)
+  return { width: w + ins.left + ins.right, height: h + ins.top + ins.bottom }
+}
 
 const fallback: Route = { scrim: null, draw: mono }
 
@@ -76,6 +96,7 @@ export class WatermarkPainter {
   readonly tapeColorSeed: number
   readonly overlayOnly: boolean
   readonly decorScale: number
+  readonly camera: CameraInfo
   readonly mark: PaintMark | null
 
   constructor(p: PainterInput) {
@@ -90,6 +111,7 @@ export class WatermarkPainter {
     this.tapeColorSeed = p.tapeColorSeed ?? 0
     this.overlayOnly = p.overlayOnly ?? false
     this.decorScale = p.decorScale ?? 1.0
+    this.camera = p.camera ?? noCamera
     this.mark = p.mark ?? null
   }
 
@@ -106,8 +128,8 @@ export class WatermarkPainter {
     }
     // Chinese glyph forms in workers too, where the canvas has no document language.
     ;(ctx as { lang?: string }).lang = 'zh-CN'
-    if (!this.overlayOnly) drawCover(ctx, this.image, W, H)
     const route = routes.get(this.tplKey) ?? fallback
+    if (!this.overlayOnly && !route.ownPhoto) drawCover(ctx, this.image, W, H)
     if (route.scrim) scrim(ctx, route.scrim, W, H)
     route.draw({
       ctx,
@@ -118,6 +140,7 @@ export class WatermarkPainter {
       image: this.image,
       overlayOnly: this.overlayOnly,
       tapeColorSeed: this.tapeColorSeed,
+      camera: this.camera,
       mark: this.mark,
     })
   }
@@ -131,6 +154,7 @@ export class WatermarkPainter {
       old.overlayOnly === this.overlayOnly &&
       old.tapeColorSeed === this.tapeColorSeed &&
       old.decorScale === this.decorScale &&
+      sameCamera(old.camera, this.camera) &&
       old.mark?.image === this.mark?.image &&
       old.mark?.dark === this.mark?.dark
     )

@@ -7,9 +7,18 @@ import portrait8 from '../../../shared/fixtures/photos/Portrait_8.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import truncated from '../../../shared/fixtures/photos/truncated_progressive.jpg?url'
 import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
-import { ExportError, exportPhotoPng, forgetExport, prepareExport } from '../../src/export/client'
+import {
+  ExportError,
+  exportPhotoPng,
+  forgetExport,
+  prepareExport,
+  previewCopy,
+} from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
+import { noCamera } from '../../src/watermark/cameraInfo'
+import { frameSize } from '../../src/watermark/painter'
+import { frameInsets } from '../../src/watermark/styles/camera'
 import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 import { sampleTexts } from '../support/recordingContext'
 
@@ -138,6 +147,45 @@ describe('exportPhotoPng', () => {
     }
   })
 
+  it.each(['camwhite', 'camblur'])(
+    'paints a %s picture, larger than the photo, in strips as on one canvas',
+    async (tplKey) => {
+      const photo = await file(landscape1)
+      const painter = { ...texts, tplKey, camera: { ...noCamera, maker: 'NIKON', focal: '35mm', iso: '100' } }
+      const size = frameSize(tplKey, 1800, 1200)
+      const whole = await exportPhotoPng({ source: photo, painter, tuning: { maxCanvasPixels: 4096 * 4096 } })
+      const strips = await exportPhotoPng({
+        source: photo,
+        painter,
+        tuning: { stripRows: 128, maxCanvasSide: 700, bandRows: 40 },
+      })
+      expect(whole.timings!.strips).toBe(1)
+      expect(strips.timings!.strips).toBe(Math.ceil(size.height / 128))
+      const a = await pixels(whole.bytes)
+      const b = await pixels(strips.bytes)
+      expect([a.w, a.h, b.w, b.h]).toEqual([size.width, size.height, size.width, size.height])
+      const d = differences(a.data, b.data)
+      // The rounded corners of the mounted photo are clipped with antialiasing that Skia works out per strip:
+      // where a seam crosses a corner, its edge pixels may differ. Nowhere else does anything.
+      const ins = frameInsets(tplKey, 1800, 1200)
+      const r = Math.ceil(0.02 * 1200) + 2
+      const nearCorner = (x: number, y: number) =>
+        [ins.left, ins.left + 1800].some((cx) => Math.abs(x - cx) <= r) &&
+        [ins.top, ins.top + 1200].some((cy) => Math.abs(y - cy) <= r)
+      let elsewhere = 0
+      for (let i = 0; i < a.data.length; i++) {
+        const px = Math.floor(i / 4)
+        if (
+          Math.abs(a.data[i]! - b.data[i]!) > 1 &&
+          !nearCorner(px % size.width, Math.floor(px / size.width))
+        )
+          elsewhere++
+      }
+      expect(elsewhere, tplKey).toBe(0)
+      expect(d.count, tplKey).toBeLessThan(a.data.length / 100_000)
+    },
+  )
+
   it.each([
     ['Landscape_6.jpg (stored 1200×1800, EXIF 6)', landscape6, 1800, 1200],
     ['Portrait_8.jpg (stored 1800×1200, EXIF 8)', portrait8, 1200, 1800],
@@ -185,6 +233,35 @@ describe('exportPhotoPng', () => {
     // A copy smaller than the file says is refused, as a photo the device decoded smaller would be.
     prepareExport('c', await standIn(900, 600))
     await expect(exportPhotoPng({ source: photo, key: 'c', painter: texts })).rejects.toThrow(ExportError)
+  })
+
+  it('makes the preview copy in the worker: the photo at the size asked, and the photo handed over still saves', async () => {
+    const photo = await file(landscape6)
+    const decoded = await createImageBitmap(photo)
+    const size = { width: 450, height: 300 }
+    // What the page would make of it on its own thread.
+    const expected = await createImageBitmap(decoded, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+    const shown = async (b: ImageBitmap) => {
+      const ctx = new OffscreenCanvas(b.width, b.height).getContext('2d')!
+      ctx.drawImage(b, 0, 0)
+      return { w: b.width, h: b.height, data: ctx.getImageData(0, 0, b.width, b.height).data }
+    }
+    const want = await shown(expected)
+    const kept = await prepareExport('shown', await createImageBitmap(decoded), photo, 'srgb', size)
+    const copy = await previewCopy(decoded, size)
+    for (const b of [kept, copy]) {
+      expect(b).not.toBeNull()
+      const got = await shown(b!)
+      expect([got.w, got.h]).toEqual([450, 300])
+      expect(differences(got.data, want.data).worst).toBeLessThanOrEqual(2)
+    }
+    // The copy handed over for the preview is kept for the save, at full size.
+    const r = await exportPhotoPng({ source: photo, key: 'shown', painter: texts })
+    expect([r.width, r.height]).toEqual([1800, 1200])
   })
 
   it('draws a photo the browser turned upright once, ahead of the save, to the same pixels', async () => {

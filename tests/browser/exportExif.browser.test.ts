@@ -64,7 +64,7 @@ async function exported(url: string) {
   return await exportPhotoPng({ source, painter: texts })
 }
 
-describe('saved PNGs keep the date and camera in eXIf', () => {
+describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
   it.each([
     [
       gpsJpeg,
@@ -76,19 +76,49 @@ describe('saved PNGs keep the date and camera in eXIf', () => {
         model: 'Cam 7',
       },
     ],
-    [webp, uprightWebp, { dateTimeOriginal: '2010:08:13 21:00:01', make: 'Canon', model: 'Canon EOS 7D' }],
+    [
+      webp,
+      uprightWebp,
+      {
+        dateTimeOriginal: '2010:08:13 21:00:01',
+        make: 'Canon',
+        model: 'Canon EOS 7D',
+        lensModel: 'EF28-80mm f/3.5-5.6 USM',
+        focalLength: [60, 1],
+        fNumber: [11, 1],
+        exposureTime: [1, 400],
+        iso: 200,
+      },
+    ],
     [
       exifPng,
       uprightExif,
       { dateTimeOriginal: '2016:02:29 23:59:58', offsetTimeOriginal: '-05:00', make: 'PngMake', model: 'P1' },
     ],
     // A phone's HEIC with GPS: the location stays behind.
-    [heic, uprightHeic, { dateTimeOriginal: '2019:03:21 11:04:22', make: 'Apple', model: 'iPhone 7' }],
+    [
+      heic,
+      uprightHeic,
+      {
+        dateTimeOriginal: '2019:03:21 11:04:22',
+        make: 'Apple',
+        model: 'iPhone 7',
+        lensMake: 'Apple',
+        lensModel: 'iPhone 7 back camera 3.99mm f/1.8',
+        focalLength: [399, 100],
+        focalLength35: 28,
+        fNumber: [9, 5],
+        exposureTime: [1, 887],
+        iso: 20,
+      },
+    ],
     [exifAvif, uprightAvif, { dateTimeOriginal: '2021:11:02 07:05:09', make: 'AvifMake', model: 'AV1 Cam' }],
   ])('%s', async (url, upright, fields) => {
     const out = await exported(url)
     const { types, exif } = chunks(out.bytes)
-    expect(types).toEqual(['IHDR', 'eXIf', 'IDAT', 'IEND'])
+    // The iPhone's HEIC is in Display P3, and is saved so with its profile.
+    const profile = url === heic ? ['iCCP'] : []
+    expect(types).toEqual(['IHDR', ...profile, 'eXIf', 'IDAT', 'IEND'])
     expect(readExif(exif!)).toEqual(fields)
     // The picture itself still decodes, upright: the chunk says orientation 1, and the pixels match the
     // source as other decoders turn it (sharp by its EXIF orientation, heif-convert for the HEIC).
@@ -110,5 +140,32 @@ describe('saved PNGs keep the date and camera in eXIf', () => {
     const { types, exif } = chunks((await exported(url)).bytes)
     expect(exif).toBeNull()
     expect(types).toEqual(['IHDR', 'IDAT', 'IEND'])
+  })
+
+  it('a camera frame saves the photo and its bar: taller by the bar, the photo unchanged', async () => {
+    const source = await (await fetch(landscape1)).blob()
+    const plain = await exportPhotoPng({ source, painter: texts })
+    const framed = await exportPhotoPng({ source, painter: { ...texts, tplKey: 'camwhite' } })
+    expect([plain.width, plain.height]).toEqual([1800, 1200])
+    expect([framed.width, framed.height]).toEqual([1800, 1200 + Math.round(0.15 * 1200)])
+    const decode = async (b: Uint8Array) => {
+      const bmp = await createImageBitmap(new Blob([b as BlobPart], { type: 'image/png' }))
+      const c = new OffscreenCanvas(bmp.width, bmp.height)
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(bmp, 0, 0)
+      return ctx.getImageData(0, 0, bmp.width, bmp.height).data
+    }
+    // The photo's own pixels, 1:1, above the bar: compare with the original decoded as it is.
+    const photo = await createImageBitmap(source)
+    const c = new OffscreenCanvas(photo.width, photo.height)
+    c.getContext('2d')!.drawImage(photo, 0, 0)
+    const want = c.getContext('2d')!.getImageData(0, 0, photo.width, photo.height).data
+    const got = await decode(framed.bytes)
+    let off = 0
+    for (let i = 0; i < want.length; i += 4) if (Math.abs(want[i]! - got[i]!) > 1) off++
+    expect(off).toBe(0)
+    // The bar below is white where no text is: its first row, at the left edge.
+    const row = 1800 * 4 * 1201
+    expect([...got.subarray(row, row + 4)]).toEqual([255, 255, 255, 255])
   })
 })

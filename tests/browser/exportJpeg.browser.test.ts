@@ -4,6 +4,8 @@ import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
 import phoneUrl from '../../../shared/fixtures/photos/phone_moto-g9plus_full-exif.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import { exportPhoto, type PhotoFormat } from '../../src/export/client'
+import { JpegEncoder } from '../../src/export/jpegEncoder'
+import { PngEncoder } from '../../src/export/pngEncoder'
 import type { ExportTuning, PainterFields } from '../../src/export/protocol'
 import { sampleTexts } from '../support/recordingContext'
 
@@ -88,6 +90,23 @@ describe('photos saved as JPEG', () => {
     expect(psnr(a.data, b.data)).toBeGreaterThan(50)
   })
 
+  it('a photo wider than a JPEG can state is saved as PNG, and says so', async () => {
+    const [w, h] = [65_600, 8]
+    const source = new PngEncoder(w, h, 3, { workers: 2 })
+    const rows = new Uint8ClampedArray(w * h * 4)
+    for (let i = 0; i < rows.length; i += 4) rows.set([(i >> 10) & 0xff, 0x80, 0x40, 0xff], i)
+    await source.add(rows, h)
+    await source.drain()
+    const r = await exportPhoto({
+      source: new Blob([source.finish() as BlobPart], { type: 'image/png' }),
+      painter: texts,
+      format: 'jpeg',
+    })
+    expect([r.format, r.width, r.height]).toEqual(['png', w, h])
+    const bmp = await createImageBitmap(new Blob([r.bytes as BlobPart], { type: 'image/png' }))
+    expect([bmp.width, bmp.height]).toEqual([w, h])
+  })
+
   it('a see-through photo is laid on white', async () => {
     const jpeg = await save(rgbaPng, 'jpeg')
     const png = await save(rgbaPng, 'png')
@@ -103,5 +122,56 @@ describe('photos saved as JPEG', () => {
     }
     expect(clear).toBeGreaterThan(1000)
     expect(white / clear).toBeGreaterThan(0.99)
+  })
+})
+
+/** Thin coral text on the cream page colour, as the templates draw their coloured lines. */
+function coralText(w: number, h: number): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(w, h).getContext('2d')!
+  ctx.fillStyle = '#fff9f3'
+  ctx.fillRect(0, 0, w, h)
+  ctx.fillStyle = '#ef513e'
+  ctx.font = '14px sans-serif'
+  for (let y = 18; y < h; y += 22) ctx.fillText('2024.05.06 栖云相簿 Hello 09:05 · 留个纪念', 4, y)
+  ctx.fillRect(0, h - 3, w, 1)
+  return ctx.getImageData(0, 0, w, h).data
+}
+
+/** Mean chroma error (|ΔCb| + |ΔCr|) over the pixels that are not the plain background. */
+function chromaError(src: Uint8ClampedArray, out: Uint8ClampedArray): number {
+  const cb = (d: Uint8ClampedArray, i: number) => -0.168736 * d[i]! - 0.331264 * d[i + 1]! + 0.5 * d[i + 2]!
+  const cr = (d: Uint8ClampedArray, i: number) => 0.5 * d[i]! - 0.418688 * d[i + 1]! - 0.081312 * d[i + 2]!
+  let sum = 0
+  let n = 0
+  for (let i = 0; i < src.length; i += 4) {
+    if (src[i] === 0xff && src[i + 1] === 0xf9 && src[i + 2] === 0xf3) continue
+    sum += Math.abs(cb(src, i) - cb(out, i)) + Math.abs(cr(src, i) - cr(out, i))
+    n++
+  }
+  return sum / n
+}
+
+describe('coloured text in a JPEG', () => {
+  it('keeps thin coral text without the colour fringes of halved chroma', async () => {
+    const [w, h] = [480, 200]
+    const src = coralText(w, h)
+    const encoder = new JpegEncoder(w, h, { workers: 2 })
+    for (let y = 0; y < h; y += 64) {
+      const rows = Math.min(64, h - y)
+      await encoder.add(src.slice(y * w * 4, (y + rows) * w * 4), rows)
+    }
+    await encoder.drain()
+    const ours = encoder.finish()
+    expect(sampling(ours)).toEqual([0x11, 0x11, 0x11])
+    // The browser's own encoder halves the chroma both ways at this quality: the fringes to avoid.
+    const canvas = new OffscreenCanvas(w, h)
+    canvas.getContext('2d')!.putImageData(new ImageData(src.slice(), w, h), 0, 0)
+    const theirs = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+    )
+    expect(sampling(theirs)).toEqual([0x22, 0x11, 0x11])
+    const a = chromaError(src, (await pixels(ours, 'image/jpeg')).data)
+    const b = chromaError(src, (await pixels(theirs, 'image/jpeg')).data)
+    expect(a).toBeLessThan(b / 3)
   })
 })

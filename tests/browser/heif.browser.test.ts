@@ -15,10 +15,11 @@ import {
 
 const heic = new Uint8Array(await (await fetch(heicUrl)).arrayBuffer())
 
-function rgba(bitmap: ImageBitmap): Uint8ClampedArray {
-  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+/** The bitmap's values in the space the decoder handed them out in, unconverted. */
+function rgba(bitmap: ImageBitmap, colorSpace: PredefinedColorSpace): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { colorSpace })!
   ctx.drawImage(bitmap, 0, 0)
-  return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height, { colorSpace }).data
 }
 
 interface Reference {
@@ -81,10 +82,12 @@ describe('HEIC decoder', () => {
     ['cropped, then turned 90°', heicCropped(heic, 3000, 2000, 100, -50, 1)],
     ['of one HEVC picture, not a grid', heicSingle(heic)],
   ])('gives the picture %s exactly as libheif does, tile by tile', async (_, bytes) => {
-    const { bitmap, wasmBytes } = await decodeHeif(new Blob([bytes as BlobPart]))
+    const { bitmap, colorSpace, wasmBytes } = await decodeHeif(new Blob([bytes as BlobPart]))
     const ref = await reference(bytes)
     expect([bitmap.width, bitmap.height]).toEqual([ref.w, ref.h])
-    expect(firstDifference(rgba(bitmap), ref.data)).toBe(-1)
+    // The photo is in Display P3 and handed out so, as its own tiles are.
+    expect(colorSpace).toBe('display-p3')
+    expect(firstDifference(rgba(bitmap, colorSpace), ref.data)).toBe(-1)
     // The decoder's memory stays at the 16 MB it starts with: a tile or two, never the 46 MB picture.
     expect(wasmBytes).toBeLessThan(20 * 2 ** 20)
   })
@@ -107,7 +110,7 @@ describe('HEIC decoder', () => {
     const own = await createImageBitmap(new ImageData(40, 30))
     const native = vi.spyOn(globalThis, 'createImageBitmap').mockResolvedValue(own)
     const workers = countWorkers()
-    const bitmap = await decodePhoto(new Blob([heic as BlobPart]))
+    const { bitmap } = await decodePhoto(new Blob([heic as BlobPart]))
     expect(bitmap).toBe(own)
     expect(native).toHaveBeenCalledTimes(1)
     expect(workers.n).toBe(0)
@@ -118,7 +121,7 @@ describe('HEIC decoder', () => {
     const err = await decodePhoto(new Blob([new Uint8Array(100)])).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(Error)
     expect(workers.n).toBe(0)
-    const bitmap = await decodePhoto(new Blob([heic as BlobPart]))
+    const { bitmap } = await decodePhoto(new Blob([heic as BlobPart]))
     expect(workers.n).toBe(1)
     expect([bitmap.width, bitmap.height]).toEqual([4032, 3024])
   })

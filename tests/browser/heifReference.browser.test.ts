@@ -2,10 +2,12 @@
 // same bytes, its output converted by its own profile where it has one.
 import { describe, expect, it } from 'vitest'
 import { commands } from 'vitest/browser'
+import iphoneUrl from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import { exportPhotoPng } from '../../src/export/client'
 import { decodeHeif } from '../../src/export/heif'
 import type { PainterFields } from '../../src/export/protocol'
-import { clapBox, heifWithProperties, imirBox, irotBox } from '../support/heifVariants'
+import type { Region } from '../support/heifTools'
+import { clapBox, heifWithProperties, imirBox, irotBox, nclxBox } from '../support/heifVariants'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿 直骨', tapeColorSeed: 6 }
@@ -61,7 +63,8 @@ describe('HEIC with a clean aperture', () => {
     ['a crop reaching past the picture', [clapBox(1000, 700, 400, 0)], 740, 700],
   ])('decodes and saves %s as heif-convert does', async (_, boxes, w, h) => {
     const file = heifWithProperties(small, boxes)
-    const ref = await commands.heifConvert(toBase64(file), 'srgb')
+    const [ref] = await commands.heifConvert(toBase64(file), { to: 'srgb' })
+    if (!ref) throw new Error('no reference')
     expect([ref.width, ref.height]).toEqual([w, h])
     const want = fromBase64(ref.rgba)
 
@@ -80,5 +83,83 @@ describe('HEIC with a clean aperture', () => {
     const kept = compare(out.data, want, ref.width, Math.round(ref.height * 0.4))
     expect(kept.worst).toBeLessThanOrEqual(3)
     expect(kept.mean).toBeLessThan(0.1)
+  })
+})
+
+/** The bitmap's values in `space`, as a canvas of that space reads them. */
+function valuesIn(bitmap: ImageBitmap, space: PredefinedColorSpace, r: Region): Uint8ClampedArray {
+  const ctx = new OffscreenCanvas(r.width, r.height).getContext('2d', { colorSpace: space })!
+  ctx.drawImage(bitmap, -r.left, -r.top)
+  return ctx.getImageData(0, 0, r.width, r.height, { colorSpace: space }).data
+}
+
+const card = async (o: Parameters<typeof commands.makeHeic>[0]) => fromBase64(await commands.makeHeic(o))
+const plainCard = await card({ width: 640, height: 480 })
+const whole: Region[] = [{ left: 0, top: 0, width: 640, height: 480 }]
+const iphone = async () => new Uint8Array(await (await fetch(iphoneUrl)).arrayBuffer())
+
+describe('HEIC colours', () => {
+  it.each([
+    // the file, the profile to read heif-convert's PNG by where it has none (nclx), the space handed
+    // out, and the parts compared
+    [
+      'the iPhone 7 photo (ICC Display P3)',
+      iphone,
+      undefined,
+      'display-p3',
+      [
+        { left: 0, top: 0, width: 512, height: 512 },
+        { left: 1760, top: 1250, width: 512, height: 512 },
+        { left: 3520, top: 2512, width: 512, height: 512 },
+      ],
+    ],
+    [
+      'made in Display P3 (ICC)',
+      () => card({ width: 640, height: 480, icc: 'p3' }),
+      undefined,
+      'display-p3',
+      whole,
+    ],
+    [
+      'made in Display P3 (nclx 12, 13, 6)',
+      async () => heifWithProperties(plainCard, [nclxBox(12, 13, 6)]),
+      'p3',
+      'display-p3',
+      whole,
+    ],
+    ['made in sRGB (ICC)', () => card({ width: 640, height: 480, icc: 'srgb' }), undefined, 'srgb', whole],
+    ['without a profile', async () => plainCard, undefined, 'srgb', whole],
+    [
+      'made in Adobe RGB (ICC)',
+      () => card({ width: 640, height: 480, icc: 'adobe-rgb' }),
+      undefined,
+      'srgb',
+      whole,
+    ],
+    [
+      'in BT.2020 primaries (nclx 9, 13, 6)',
+      async () => heifWithProperties(plainCard, [nclxBox(9, 13, 6)]),
+      'bt2020',
+      'srgb',
+      whole,
+    ],
+  ] as const)('reads a HEIC %s by its own profile', async (_, make, assume, space, regions) => {
+    const file = await make()
+    const { bitmap, colorSpace } = await decodeHeif(new Blob([file as BlobPart]))
+    expect(colorSpace).toBe(space)
+    // In the space handed out; and drawn into a canvas of the other, as the bitmap carries its space.
+    for (const to of ['srgb', 'p3'] as const) {
+      const canvasSpace = to === 'p3' ? 'display-p3' : 'srgb'
+      const refs = await commands.heifConvert(toBase64(file), { to, regions, ...(assume ? { assume } : {}) })
+      for (const [k, region] of regions.entries()) {
+        const got = compare(
+          valuesIn(bitmap, canvasSpace, region),
+          fromBase64(refs[k]!.rgba),
+          region.width,
+          region.height,
+        )
+        expect(got.mean).toBeLessThanOrEqual(0.5)
+      }
+    }
   })
 })

@@ -145,6 +145,17 @@ const methods: readonly Method[] = [
       },
     },
   },
+  { channel: 'prefs', name: 'cameraNames' },
+  {
+    channel: 'prefs',
+    name: 'setCameraName',
+    fields: {
+      fileMake: { good: () => 'samsung', bad: notText },
+      fileModel: { good: () => 'SM-S906U', bad: notText },
+      maker: { good: () => '三星', bad: (r) => r.pick([notText, () => '长'.repeat(65)])(r) },
+      model: { good: () => 'Galaxy S22+', bad: (r) => r.pick([notText, () => 'x'.repeat(65)])(r) },
+    },
+  },
   { channel: 'marks', name: 'mark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
   {
     channel: 'marks',

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { templates } from '../../src/models'
 import { loadSampleFrom } from '../../src/thumbs/paint'
 import { pageDeps, TemplateThumbs, type ThumbDeps, thumbAsset, workerDeps } from '../../src/thumbs/thumbs'
+import { sampleCamera } from '../../src/watermark/cameraInfo'
 import { watermarkInfo } from '../../src/watermark/info'
 import { WatermarkPainter } from '../../src/watermark/painter'
 
@@ -58,6 +59,7 @@ describe('thumbnail run in the browser', () => {
           tapeColorSeed: 0,
           overlayOnly: false,
           decorScale: 1.4,
+          camera: sampleCamera,
         }).paint(c.getContext('2d')!, { width: 300, height: 380 })
         expect(differing(pixels(got, 300, 380), pixels(c, 300, 380)), tpl.key).toBe(0)
       }
@@ -85,7 +87,7 @@ describe('thumbnail run in the browser', () => {
     expect([cache.loaded, cache.loading, cache.thumbs.size]).toEqual([false, false, 0])
     fail = false
     await cache.load()
-    expect([cache.loaded, cache.thumbs.size]).toEqual([true, 27])
+    expect([cache.loaded, cache.thumbs.size]).toEqual([true, templates.length])
   })
 
   it('paints on the page when the worker cannot start', async () => {
@@ -143,7 +145,7 @@ describe('thumbnail run in the browser', () => {
     const old = first.map((k) => cache.get(k)!)
 
     await cache.load()
-    expect([cache.loaded, cache.thumbs.size, workers]).toEqual([true, 27, 4])
+    expect([cache.loaded, cache.thumbs.size, workers]).toEqual([true, templates.length, 4])
     // the failed run's pictures were replaced and released
     expect(old.map((b) => b.width)).toEqual(first.map(() => 0))
     const ref = await run(at(real))

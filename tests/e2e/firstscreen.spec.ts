@@ -73,6 +73,48 @@ test.describe('the first screen', () => {
     expect(messages).toEqual([])
   })
 
+  test('a tab tapped before the app has taken over the markup is answered, and the app starts on it', async ({
+    page,
+  }) => {
+    // The app's take-over is held back until the test lets it go.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __release?: () => void }
+      const held: (() => void)[] = []
+      w.__release = () => {
+        for (const job of held.splice(0)) job()
+      }
+      const post = (job: () => void) => void held.push(job)
+      Object.defineProperty(window, 'scheduler', { value: { postTask: post }, configurable: true })
+    })
+    await page.goto('./')
+    await tab(page, '视频').click()
+    await expect(tab(page, '视频')).toHaveAttribute('aria-selected', 'true')
+    await expect(tab(page, '照片')).toHaveAttribute('aria-selected', 'false')
+    await expect(page.locator('.shell-slot').nth(1)).toBeVisible()
+    await expect(page.locator('.shell-slot').nth(0)).toBeHidden()
+    // The selected tab's icon is the filled one, the others' the outlined one.
+    const icons = () =>
+      page
+        .locator('.tab-item')
+        .evaluateAll((items) =>
+          items.map((i) =>
+            [...i.querySelectorAll('svg')]
+              .filter((s) => s.checkVisibility())
+              .map((s) => s.classList.contains('on')),
+          ),
+        )
+    expect(await icons()).toEqual([[false], [true], [false], [false]])
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release())
+    // The app carries on from the tab chosen: its page comes in, and the bar goes on answering.
+    await expect(page.getByText('选一段视频', { exact: true })).toBeVisible()
+    await tab(page, '素材库').click()
+    await expect(page.getByRole('heading', { name: '素材库', exact: true })).toBeVisible()
+    await expect(page.locator('.shell-slot:not([hidden])')).toHaveCount(1)
+    expect(await icons()).toEqual([[false], [false], [true], [false]])
+    await tab(page, '视频').click()
+    await expect(page.getByText('选一段视频', { exact: true })).toBeVisible()
+  })
+
   test('the quote of the day comes in with the app, in the space kept for it', async ({ page }) => {
     await page.goto('./')
     const quote = page.locator('.home-daily-quote')
@@ -93,13 +135,14 @@ test.describe('thumbnails', () => {
     await page.goto('./')
     const home = page.locator('.shell-slot').nth(0).locator('canvas.bitmap-view')
     const video = page.locator('.shell-slot').nth(1).locator('canvas.bitmap-view')
-    await expect(home).toHaveCount(27, { timeout: 60_000 })
-    await expect(video).toHaveCount(27)
+    await expect(home).toHaveCount(32, { timeout: 60_000 })
+    // The blurred mount needs a photo: the video tab offers the other 31.
+    await expect(video).toHaveCount(31)
     // A canvas keeps its default 300 × 150 until a thumbnail (300 × 380) is drawn into it.
     const drawn = (l: typeof home) =>
       l.evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).height === 380).length)
     await expect.poll(() => drawn(home)).toBeGreaterThan(0)
-    expect(await drawn(home)).toBeLessThan(27)
+    expect(await drawn(home)).toBeLessThan(32)
     expect(await drawn(video)).toBe(0)
     await home.last().scrollIntoViewIfNeeded()
     await expect

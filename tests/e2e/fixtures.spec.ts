@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
+import { iccDescription } from '../support/heifTools'
 import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
 import { expect, openVideoEditor, test } from './support'
 
@@ -129,9 +130,16 @@ interface Reference {
   }
 }
 
-/** Mean difference of the upper 45 % (clear of the watermark) between a saved PNG and a reference. */
+/**
+ * Mean difference of the upper 45 % (clear of the watermark) between a saved PNG's values as stored
+ * and a reference.
+ */
 async function upperDifference(png: Buffer, ref: { data: Uint8ClampedArray; width: number }) {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(png)
+    .keepIccProfile()
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   let diff = 0
   let n = 0
   for (let y = 0; y < Math.floor(info.height * 0.45); y += 5) {
@@ -202,7 +210,10 @@ test.describe('HEIC photos', () => {
           saved: [ref.width, ref.height],
         },
       )
+      // libheif's values are the photo's own, in Display P3: saved as they are, with that profile.
       expect(await upperDifference(png!, ref)).toBeLessThan(1)
+      const { icc } = await sharp(png!).metadata()
+      expect(icc && iccDescription(icc)).toBe('Display P3')
     })
   }
 

@@ -7,6 +7,7 @@ const groups = [
   ['打卡大片', '6 款'],
   ['质感影像', '4 款'],
   ['此刻心情', '8 款'],
+  ['相机参数', '5 款'],
 ] as const
 
 const editorTitle = (page: Page) => page.getByRole('heading', { name: '做一张你的照片', exact: true })
@@ -17,14 +18,14 @@ test.describe('photo home page', () => {
     await page.goto('./')
   })
 
-  test('all five groups show in catalogue order with their counts', async ({ page }) => {
+  test('all six groups show in catalogue order with their counts', async ({ page }) => {
     await expect(page.getByRole('button', { name: '全部', exact: true })).toHaveAttribute(
       'aria-pressed',
       'true',
     )
     await expect(sections(page).locator('h3')).toHaveText(groups.map((g) => g[0]))
     await expect(sections(page).locator('.count')).toHaveText(groups.map((g) => g[1]))
-    await expect(page.locator('.tpl-card')).toHaveCount(27)
+    await expect(page.locator('.tpl-card')).toHaveCount(32)
   })
 
   for (const [name, count] of groups) {
@@ -97,7 +98,7 @@ test.describe('photo home page at phone size', () => {
       .getByRole('toolbar', { name: '版式分组', exact: true })
       .getByRole('button')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
-    expect(heights).toHaveLength(6)
+    expect(heights).toHaveLength(7)
     for (const h of heights) expect(h).toBeGreaterThanOrEqual(40)
   })
 })

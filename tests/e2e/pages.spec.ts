@@ -247,15 +247,15 @@ test.describe('library', () => {
     )
 
     await page.getByRole('button', { name: '模板库', exact: true }).click()
-    await expect(page.getByText('27 款模板', { exact: true })).toBeVisible()
+    await expect(page.getByText('32 款模板', { exact: true })).toBeVisible()
     const cards = page.locator('.library .tpl-card')
-    await expect(cards).toHaveCount(27)
+    await expect(cards).toHaveCount(32)
     await expect(cards.first()).toHaveAccessibleName('极简日期')
     await tab(page, '我的').click()
     await tab(page, '素材库').click()
-    await expect(page.getByText('27 款模板', { exact: true })).toBeVisible()
+    await expect(page.getByText('32 款模板', { exact: true })).toBeVisible()
     // Every placeholder gives way to its thumbnail without any tap.
-    await expect(cards.locator('.bitmap-view')).toHaveCount(27, { timeout: 60_000 })
+    await expect(cards.locator('.bitmap-view')).toHaveCount(32, { timeout: 60_000 })
     await cards.nth(1).getByRole('button', { name: '视频', exact: true }).click()
     await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
   })
@@ -285,7 +285,7 @@ test.describe('profile', () => {
   test('counters, clearing temporary files through the host, and the privacy page', async ({ page }) => {
     await page.goto('./')
     await tab(page, '我的').click()
-    await expect(page.locator('.stat-value')).toHaveText(['27', '40', '0'])
+    await expect(page.locator('.stat-value')).toHaveText(['32', '40', '0'])
     await page.evaluate(() =>
       window.__qiyunHost.setHostHandler(window.__qiyunHost.channelNames.video, (method) =>
         method === 'clearTemp' ? { count: 3, bytes: 2_621_440 } : null,
@@ -381,7 +381,7 @@ test.describe('on a phone', () => {
     await expect(page.locator('.copy-row')).toHaveCount(8)
     expect(await smallTargets(page)).toEqual([])
     await page.getByRole('button', { name: '模板库', exact: true }).click()
-    await expect(page.locator('.library .tpl-card')).toHaveCount(27)
+    await expect(page.locator('.library .tpl-card')).toHaveCount(32)
     expect(await smallTargets(page)).toEqual([])
     await tab(page, '我的').click()
     expect(await smallTargets(page)).toEqual([])

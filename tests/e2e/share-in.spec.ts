@@ -227,6 +227,17 @@ test.describe('share in', () => {
     await expect.poll(() => storedShares(page)).toEqual([])
   })
 
+  test('a video shared with a web page named like one opens alone, and the page is said to be left out', async ({
+    page,
+  }) => {
+    await controlled(page)
+    await share(page, [file(`${photos}gen_text_html_named.jpg`, 'video/mp4', 'clip2.mp4'), clip])
+    await expect(page.getByRole('button', { name: '生成带水印的视频', exact: true })).toBeVisible({
+      timeout: 30_000,
+    })
+    await expect(page.getByText('有 1 个文件不是照片或视频，没有打开', { exact: true })).toBeVisible()
+  })
+
   test('an empty share opens the photo home page and says nothing came', async ({ page }) => {
     await controlled(page)
     await share(page, [])

@@ -144,6 +144,9 @@ export function clapBox(...fractions: (number | [number, number])[]): Uint8Array
 }
 
 export const irotBox = (quarters: number) => box('irot', [quarters])
+/** An nclx `colr`: colour primaries, transfer characteristics, matrix coefficients (H.273), full range. */
+export const nclxBox = (primaries: number, transfer: number, matrix: number) =>
+  box('colr', [...'nclx'].map((c) => c.charCodeAt(0)).concat([0, primaries, 0, transfer, 0, matrix, 0x80]))
 /** Axis 0 swaps top and bottom, axis 1 left and right. */
 export const imirBox = (axis: 0 | 1) => box('imir', [axis])
 

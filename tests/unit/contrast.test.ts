@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { contrastRatio, fromOklab, shadeFor, shadeStep, tintOver, toOklab } from '../../src/contrast'
+import {
+  contrastRatio,
+  fromOklab,
+  shadeFor,
+  shadeMargin,
+  shadeStep,
+  tintOver,
+  toOklab,
+} from '../../src/contrast'
+import { copyGroups } from '../../src/data/libraryData'
+import { templates } from '../../src/models'
 import { ink, inkOnTint, palette, textBackgrounds } from '../../src/theme'
 
 const white = 0xffffffff
@@ -77,5 +87,52 @@ it('leaves the palette itself, which the painter and the decoration use, as it w
     grey: 0xff7c7068,
     lightGrey: 0xffb7aba2,
     blue: 0xff5fa8d3,
+  })
+})
+
+/** The shade as a step-by-step walk down from the colour finds it: the first that reaches the ratio. */
+function walkedShade(color: number, on: readonly number[], ratio: number): number {
+  const ok = (c: number) => on.every((bg) => contrastRatio(c, bg) >= ratio + shadeMargin)
+  if (ok(color)) return color
+  const [L, A, B] = toOklab(color)
+  for (let l = L; l > 0; l -= shadeStep) {
+    const c = fromOklab([l, A, B])
+    if (ok(c)) return c
+  }
+  return 0xff000000
+}
+
+describe('the shade search', () => {
+  // Every colour the pages ask a shade of, on what they set it on, and a spread of others.
+  let seed = 7
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0
+    return (0xff000000 | (seed >>> 8)) >>> 0
+  }
+  const cases: [number, readonly number[], number][] = [
+    ...templates.map((t): [number, readonly number[], number] => [t.color, [tintOver(t.color, 28)], 4.5]),
+    ...copyGroups.flatMap((g): [number, readonly number[], number][] => [
+      [g.color, [white], 4.5],
+      [g.color, [tintOver(g.color, 24)], 3],
+      [g.color, [tintOver(g.color, 20)], 4.5],
+    ]),
+    ...Object.values(palette).map((c): [number, readonly number[], number] => [c, textBackgrounds, 4.5]),
+    ...Array.from({ length: 150 }, (_, i): [number, readonly number[], number] => {
+      const c = random()
+      return [c, [tintOver(c, i % 40)], i % 3 === 0 ? 3 : 4.5]
+    }),
+  ]
+
+  it('finds the same shade as walking down one step at a time', () => {
+    const differ = cases
+      .map(([c, on, ratio]) => ({
+        c,
+        on,
+        ratio,
+        found: shadeFor(c, on, ratio),
+        walked: walkedShade(c, on, ratio),
+      }))
+      .filter((r) => r.found !== r.walked)
+    expect(differ).toEqual([])
   })
 })

@@ -51,7 +51,13 @@ async function pickBatch(n: number) {
   await screen.findByRole('button', { name: `批量保存 ${n} 张` })
 }
 
-const png = { bytes: new Uint8Array([0x89, 0x50]), format: 'png' as const, width: W, height: H }
+const png = {
+  bytes: new Uint8Array([0x89, 0x50]),
+  format: 'png' as const,
+  width: W,
+  height: H,
+  colorSpace: 'srgb' as const,
+}
 
 describe('the save run', () => {
   it.each([
@@ -127,6 +133,35 @@ describe('the save run', () => {
     await screen.findByRole('button', { name: '批量保存 3 张' })
     expect(vi.mocked(exportPhoto).mock.calls.map((a) => a[0].format)).toEqual([c.asked, c.asked, c.asked])
     expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册', ...c.note])
+  })
+
+  it('a single photo too big for a JPEG is saved as PNG, and the message says so', async () => {
+    setHostHandler(channelNames.prefs, (method) => (method === 'saveFormat' ? 'jpeg' : false))
+    vi.mocked(exportPhoto).mockResolvedValue(png)
+    setHostHandler(channelNames.save, (method) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
+      return true
+    })
+    render(<EditorPage />)
+    fireEvent.click(screen.getByTestId('stage'))
+    const input = document.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!
+    Object.defineProperty(input, 'files', {
+      value: [new File([new Uint8Array([1])], 'big.png')],
+      configurable: true,
+    })
+    await act(async () => {
+      fireEvent.change(input)
+    })
+    const save = await screen.findByRole('button', { name: '保存到相册' })
+    await act(async () => {
+      fireEvent.click(save)
+    })
+    await screen.findByRole('button', { name: '保存到相册' })
+    expect(vi.mocked(exportPhoto).mock.calls.map((a) => a[0].format)).toEqual(['jpeg'])
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual([
+      '已保存 1 张到相册',
+      '这张照片太大，存成了 PNG',
+    ])
   })
 
   it('keeps the first nine of a larger pick and says so', async () => {

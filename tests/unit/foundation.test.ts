@@ -9,7 +9,7 @@ import {
   setHostHandler,
   setStreamHandler,
 } from '../../src/host/channel'
-import { templates, templatesOf, tplByKey, tplGroups } from '../../src/models'
+import { templates, templatesOf, tplByKey, tplGroups, videoTemplates } from '../../src/models'
 import { dateFormats, watermarkInfo } from '../../src/watermark/info'
 
 describe('watermark info', () => {
@@ -53,11 +53,30 @@ describe('watermark info', () => {
 })
 
 describe('catalogue', () => {
-  it('has 27 unique templates in 5 groups', () => {
-    expect(templates).toHaveLength(27)
-    expect(new Set(templates.map((t) => t.key)).size).toBe(27)
+  it('has 32 unique templates in 6 groups', () => {
+    expect(templates).toHaveLength(32)
+    expect(new Set(templates.map((t) => t.key)).size).toBe(32)
     for (const t of templates) expect(tplGroups.map((g) => g.key)).toContain(t.group)
-    expect(tplGroups.map((g) => templatesOf(g.key).length)).toEqual([5, 4, 6, 4, 8])
+    expect(tplGroups.map((g) => templatesOf(g.key).length)).toEqual([5, 4, 6, 4, 8, 5])
+  })
+
+  it('ends with the camera-parameter group, its five templates tagged 参数', () => {
+    expect(tplGroups.at(-1)).toEqual({
+      key: 'camera',
+      name: '相机参数',
+      desc: '机型、镜头和曝光参数，像相机在照片下面签了名',
+    })
+    expect(templatesOf('camera').map((t) => [t.name, t.tag])).toEqual([
+      ['白色参数条', '参数'],
+      ['黑色参数条', '参数'],
+      ['居中参数', '参数'],
+      ['模糊衬底', '参数'],
+      ['角落参数', '参数'],
+    ])
+    // The blurred mount needs the photo itself: videos get the other 31.
+    expect(videoTemplates.map((t) => t.key)).toEqual(
+      templates.map((t) => t.key).filter((k) => k !== 'camblur'),
+    )
   })
 
   it('lists a group in catalogue order and falls back to mono', () => {

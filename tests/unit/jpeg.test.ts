@@ -126,6 +126,11 @@ describe('JPEG writer', () => {
       offsetTimeOriginal: '+09:00',
       make: 'Fixture',
       model: 'Cam 7',
+      lensModel: '24.0-120.0 mm f/4.0',
+      focalLength: [35, 1],
+      fNumber: [28, 10],
+      exposureTime: [1, 8000],
+      iso: 6400,
     })
     const f = join(dir, 'exif.jpg')
     writeFileSync(f, encode(await photo(64, 48), 64, 48, 48, { exif }))
@@ -136,6 +141,11 @@ describe('JPEG writer', () => {
       'EXIF:Make': 'Fixture',
       'EXIF:Model': 'Cam 7',
       'EXIF:Orientation': 1,
+      'EXIF:LensModel': '24.0-120.0 mm f/4.0',
+      'EXIF:FocalLength': 35,
+      'EXIF:FNumber': 2.8,
+      'EXIF:ExposureTime': 0.000125,
+      'EXIF:ISO': 6400,
     })
     expect(Object.keys(t).filter((k) => /GPS|Serial|MakerNote|Thumbnail/.test(k))).toEqual([])
     await decode(await sharp(f).toBuffer())

@@ -16,15 +16,15 @@ describe('brandPiece', () => {
     const ctx = new RecordingContext()
     const piece = brandPiece(ctx.asPaintContext(), 'Canon', 40, {}, m, { grow, maxWidth, onDark: false })
     expect(piece).toBeInstanceOf(MarkLayout)
-    // The line the text would have taken: 40 px at one em per line in the recording context.
+    // The line the text would have taken (40 px at one em per line in the recording context), or the mark's.
     expect(piece.w).toBeCloseTo(w, 9)
-    expect(piece.h).toBe(40)
+    expect(piece.h).toBe(Math.max(40, h))
     piece.draw(ctx.asPaintContext(), 10, 100)
     const [draw] = ctx.ops('drawImage')
     const [, , sw, sh, x, y, dw, dh] = draw!.args as number[]
     expect([sw, sh]).toEqual([m.image.width, m.image.height])
     expect(x).toBe(10)
-    expect(y! + dh! / 2).toBeCloseTo(100 + 20, 9)
+    expect(y! + dh! / 2).toBeCloseTo(100 + piece.h / 2, 9)
     expect(dw).toBeCloseTo(w, 9)
     expect(dh).toBeCloseTo(h, 9)
     expect(dw! / dh!).toBeCloseTo(m.image.width / m.image.height, 9)

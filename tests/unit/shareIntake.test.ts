@@ -92,12 +92,13 @@ const webpage: Part = {
   type: 'image/jpeg',
   body: bytes('photos/gen_text_html_named.jpg'),
 }
-const junk: Part = { name: 'media', filename: 'noise.jpg', type: 'image/jpeg', body: noise(300_000) }
+const junk: Part = { name: 'media', filename: 'noise.jpg', type: 'image/jpeg', body: noise(20_000) }
 const clip: Part = {
   name: 'media',
   filename: 'clip.mp4',
   type: 'video/mp4',
-  body: bytes('videos/phone_android_h264_aac_rot90_0.2s.mp4'),
+  // Its first 8 KB: the intake looks at a file's start only, and byte-sized chunks stay quick.
+  body: bytes('videos/phone_android_h264_aac_rot90_0.2s.mp4').subarray(0, 8192),
 }
 
 const boundary = '----WebKitFormBoundaryq1w2e3r4t5y6u7i8'

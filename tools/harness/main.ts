@@ -1,4 +1,8 @@
 // The page that tools/browser.mjs opens in Chromium: paints contact sheets and times the painter.
+
+import { blobSource } from '../../src/metadata/bytes'
+import { cameraInfo } from '../../src/metadata/cameraForms'
+import { readMediaInfo } from '../../src/metadata/read'
 import { templates } from '../../src/models'
 import {
   pageDeps,
@@ -8,6 +12,7 @@ import {
   thumbWidth,
   workerDeps,
 } from '../../src/thumbs/thumbs'
+import type { CameraInfo } from '../../src/watermark/cameraInfo'
 import { drawCover, type PaintImage } from '../../src/watermark/draw'
 import { watermarkInfo } from '../../src/watermark/info'
 import { WatermarkPainter } from '../../src/watermark/painter'
@@ -18,6 +23,12 @@ async function photo(url: string): Promise<ImageBitmap> {
   const res = await fetch(url)
   if (!res.ok) throw new Error(`${url}: ${res.status}`)
   return await createImageBitmap(await res.blob())
+}
+
+/** The camera texts the photo's own file gives, as the editor fills its card. */
+async function cameraOf(url: string): Promise<CameraInfo> {
+  const blob = await (await fetch(url)).blob()
+  return cameraInfo((await readMediaInfo(blobSource(blob))).camera)
 }
 
 function context(c: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
@@ -61,12 +72,16 @@ function paintOne(
   w: number,
   h: number,
   overlayOnly: boolean,
+  camera?: CameraInfo,
 ): OffscreenCanvas {
   const c = new OffscreenCanvas(w, h)
-  new WatermarkPainter({ image, tplKey: key, ...texts, overlayOnly }).paint(context(c), {
-    width: w,
-    height: h,
-  })
+  new WatermarkPainter({ image, tplKey: key, ...texts, overlayOnly, ...(camera ? { camera } : {}) }).paint(
+    context(c),
+    {
+      width: w,
+      height: h,
+    },
+  )
   return c
 }
 
@@ -87,6 +102,7 @@ export interface SheetResult {
 /** All templates as labelled tiles on one PNG (base64), plus each full-size picture if asked. */
 async function sheet(r: SheetRequest): Promise<SheetResult> {
   const image = await photo(r.photoUrl)
+  const camera = await cameraOf(r.photoUrl)
   const long = 480
   const scale = long / Math.max(r.width, r.height)
   const tw = Math.round(r.width * scale)
@@ -101,7 +117,7 @@ async function sheet(r: SheetRequest): Promise<SheetResult> {
   sc.fillRect(0, 0, out.width, out.height)
   const tiles: { key: string; png: string }[] = []
   for (const [i, tpl] of templates.entries()) {
-    const c = paintOne(image, tpl.key, r.width, r.height, r.overlayOnly)
+    const c = paintOne(image, tpl.key, r.width, r.height, r.overlayOnly, camera)
     const x = gap + (i % cols) * (tw + gap)
     const y = gap + Math.floor(i / cols) * (th + label + gap)
     if (r.overlayOnly) checkerboard(sc, x, y, tw, th)

@@ -1,0 +1,332 @@
+// Camera-parameter frames: the maker, model, lens and exposure under (or over) the photo. The bars and the
+// blurred mount add their room around the photo instead of taking it from it: at export the canvas is the
+// photo's own size plus the bar, and the photo is drawn at 1:1.
+import { joinPresent, paramLine } from '../cameraInfo'
+import {
+  argb,
+  drawInto,
+  fillRect,
+  type PaintContext,
+  type PaintImage,
+  rrect,
+  type StyleArgs,
+  type StyleFn,
+  type TextOptions,
+  tp,
+} from '../draw'
+import { brandPiece } from '../mark'
+
+export const cameraKeys = ['camwhite', 'camblack', 'camcenter', 'camblur', 'camcorner'] as const
+export type CameraKey = (typeof cameraKeys)[number]
+
+/** Room added round the photo, as fractions of u (the photo's shorter side times the decoration scale). */
+const frames = {
+  camwhite: { side: 0, top: 0, bottom: 0.15 },
+  camblack: { side: 0, top: 0, bottom: 0.15 },
+  camcenter: { side: 0, top: 0, bottom: 0.24 },
+  camblur: { side: 0.07, top: 0.07, bottom: 0.21 },
+  camcorner: { side: 0, top: 0, bottom: 0 },
+} satisfies Record<CameraKey, { side: number; top: number; bottom: number }>
+
+export function isCameraKey(key: string): key is CameraKey {
+  return (cameraKeys as readonly string[]).includes(key)
+}
+
+export interface Insets {
+  readonly left: number
+  readonly top: number
+  readonly right: number
+  readonly bottom: number
+}
+
+const noInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 }
+
+/** The room, in whole pixels, that the template adds round a photo of w × h; none for other templates. */
+export function frameInsets(key: string, w: number, h: number, decorScale = 1): Insets {
+  if (!isCameraKey(key)) return noInsets
+  const f = frames[key]
+  const u = Math.min(w, h) * decorScale
+  const side = Math.round(f.side * u)
+  return { left: side, top: Math.round(f.top * u), right: side, bottom: Math.round(f.bottom * u) }
+}
+
+/** Anything with a box that draws itself there: the maker's name as text, or in its place a logo. */
+export interface Mark {
+  readonly w: number
+  readonly h: number
+  draw(ctx: PaintContext, x: number, y: number): void
+}
+
+const emptyMark: Mark = { w: 0, h: 0, draw() {} }
+
+/** How the maker's mark sits in a style: how much higher than the name it may be, and on what ground. */
+interface MarkLook {
+  readonly grow: number
+  /** The ground is dark: a mark that is dark all over is drawn white. */
+  readonly onDark: boolean
+}
+
+/**
+ * 品牌 as the styles draw it: the name, or the maker's mark in its place, at most a third of the bar wide.
+ * Every camera style goes through here.
+ */
+export function makerMark(a: StyleArgs, size: number, o: TextOptions, look: MarkLook): Mark {
+  if (!a.camera.maker) return emptyMark
+  return brandPiece(a.ctx, a.camera.maker, size, o, a.mark, { ...look, maxWidth: a.W / 3 })
+}
+
+/** A text, or nothing when the text is empty. */
+function line(ctx: PaintContext, text: string, size: number, o: TextOptions): Mark {
+  return text ? tp(ctx, text, size, o) : emptyMark
+}
+
+/** Marks stacked from `top`, each at `x(mark)`, `gap` between the present ones. */
+function drawStack(
+  ctx: PaintContext,
+  marks: readonly Mark[],
+  top: number,
+  gap: number,
+  x: (m: Mark) => number,
+): void {
+  let y = top
+  for (const m of marks) {
+    if (m.h === 0) continue
+    m.draw(ctx, x(m), y)
+    y += m.h + gap
+  }
+}
+
+function stackHeight(marks: readonly Mark[], gap: number): number {
+  const present = marks.filter((m) => m.h > 0)
+  return present.reduce((s, m) => s + m.h, 0) + gap * Math.max(0, present.length - 1)
+}
+
+/** The grey line: the date, the time and the user's own text. */
+function footnote(a: StyleArgs): string {
+  return joinPresent([joinPresent([a.info.dateText, a.info.timeText]), a.info.brand], ' · ')
+}
+
+/** Where the photo and the bar go on this canvas, and the unit the texts are sized by. */
+interface Layout {
+  /** The photo's rectangle. */
+  readonly x: number
+  readonly y: number
+  readonly w: number
+  readonly h: number
+  /** The text unit: the photo's shorter side times the decoration scale. */
+  readonly u: number
+}
+
+function layout(a: StyleArgs, key: CameraKey): Layout {
+  const { W, H } = a
+  const decorScale = a.u / Math.min(W, H)
+  // On a video the overlay is the frame's size: the bar lies over the bottom of the frame.
+  if (a.overlayOnly) return { x: 0, y: 0, w: W, h: H, u: a.u }
+  const iw = a.image.width
+  const ih = a.image.height
+  const ins = frameInsets(key, iw, ih, decorScale)
+  const s = Math.min(W / (iw + ins.left + ins.right), H / (ih + ins.top + ins.bottom))
+  const x = ins.left * s
+  const y = ins.top * s
+  const w = W - (ins.left + ins.right) * s
+  const h = H - (ins.top + ins.bottom) * s
+  return { x, y, w, h, u: Math.min(w, h) * decorScale }
+}
+
+/** The band under the photo (over the frame's bottom on a video). */
+function bar(a: StyleArgs, key: CameraKey, l: Layout): { top: number; height: number } {
+  if (!a.overlayOnly) return { top: l.y + l.h, height: a.H - (l.y + l.h) }
+  const height = frameInsets(key, a.W, a.H, a.u / Math.min(a.W, a.H)).bottom
+  return { top: a.H - height, height }
+}
+
+/** The photo into its rectangle: pixel for pixel when the rectangle is its own size. */
+function drawPhoto(ctx: PaintContext, image: PaintImage, l: Layout): void {
+  if (l.w === image.width && l.h === image.height && Number.isInteger(l.x) && Number.isInteger(l.y)) {
+    ctx.imageSmoothingEnabled = false
+    ctx.drawImage(image, 0, 0, image.width, image.height, l.x, l.y, l.w, l.h)
+    ctx.imageSmoothingEnabled = true
+  } else drawInto(ctx, image, l.x, l.y, l.w, l.h)
+}
+
+const barColors = {
+  camwhite: { paper: 0xffffffff, main: 0xff1f1a17, sub: 0xff5a514b, faint: 0xff9a8f86, rule: 0x33000000 },
+  camblack: { paper: 0xff121212, main: 0xfff5f1ec, sub: 0xffc9c1b9, faint: 0xff8e8780, rule: 0x40ffffff },
+} as const
+
+/** White or black bar: maker, model and lens on the left; exposure and date on the right; a rule between. */
+function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
+  const { ctx, W } = a
+  const k = barColors[key]
+  const l = layout(a, key)
+  const { u } = l
+  if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
+  const b = bar(a, key, l)
+  fillRect(ctx, 0, b.top, W, b.top + b.height, k.paper)
+  const Y = b.top + b.height / 2
+  const plain = { shadowed: false } as const
+  const left = [
+    makerMark(
+      a,
+      0.034 * u,
+      { ...plain, weight: 700, color: k.main },
+      { grow: 1.25, onDark: key === 'camblack' },
+    ),
+    line(ctx, a.camera.model, 0.022 * u, { ...plain, weight: 500, color: k.sub }),
+    line(ctx, a.camera.lens, 0.018 * u, { ...plain, weight: 400, color: k.faint }),
+  ]
+  const right = [
+    line(ctx, paramLine(a.camera), 0.03 * u, { ...plain, weight: 700, color: k.main, align: 'right' }),
+    line(ctx, footnote(a), 0.02 * u, { ...plain, weight: 400, color: k.faint, align: 'right' }),
+  ]
+  const gap = 0.006 * u
+  const X = W - 0.05 * u
+  drawStack(ctx, left, Y - stackHeight(left, gap) / 2, gap, () => 0.05 * u)
+  drawStack(ctx, right, Y - stackHeight(right, gap) / 2, gap, (m) => X - m.w)
+  if (stackHeight(left, gap) > 0 && stackHeight(right, gap) > 0) {
+    const rx = X - Math.max(...right.map((m) => m.w)) - 0.035 * u
+    const half = Math.min(0.035 * u, b.height * 0.3)
+    fillRect(ctx, rx - 0.0008 * u, Y - half, rx + 0.0008 * u, Y + half, k.rule)
+  }
+}
+
+/** A wider white bar with the maker, the exposure and the date centred. */
+const camcenter: StyleFn = (a) => {
+  const { ctx, W } = a
+  const l = layout(a, 'camcenter')
+  const { u } = l
+  if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
+  const b = bar(a, 'camcenter', l)
+  fillRect(ctx, 0, b.top, W, b.top + b.height, 0xffffffff)
+  const plain = { shadowed: false, align: 'center' } as const
+  const marks = [
+    makerMark(a, 0.042 * u, { ...plain, weight: 700, color: 0xff1f1a17 }, { grow: 1.25, onDark: false }),
+    line(ctx, paramLine(a.camera), 0.026 * u, { ...plain, weight: 600, color: 0xff4a423a }),
+    line(ctx, footnote(a), 0.019 * u, { ...plain, weight: 400, color: 0xff9a8f86 }),
+  ]
+  const gap = 0.01 * u
+  drawStack(ctx, marks, b.top + (b.height - stackHeight(marks, gap)) / 2, gap, (m) => W / 2 - m.w / 2)
+}
+
+/** The long side of the blurred copy: a blur needs no more detail, and a small one is quick to make. */
+const backdropSide = 256
+
+interface Backdrop {
+  readonly canvas: OffscreenCanvas
+  readonly pad: number
+}
+
+const backdrops = new WeakMap<PaintImage, Map<string, Backdrop>>()
+
+/**
+ * The photo covering a W × H canvas, blurred, on a small canvas of its own, kept for the next strip. Blurring on
+ * the target instead would blur only what lies inside each strip or tile, and their seams would show. The copy
+ * has a margin of three blur radii that is left out when it is drawn, so that its edges do not fade.
+ */
+function backdrop(image: PaintImage, W: number, H: number, u: number): Backdrop | null {
+  if (typeof OffscreenCanvas === 'undefined') return null
+  const key = `${W}x${H}x${u}`
+  const kept = backdrops.get(image)?.get(key)
+  if (kept) return kept
+  const s = Math.min(1, backdropSide / Math.max(W, H))
+  const w = Math.max(1, Math.round(W * s))
+  const h = Math.max(1, Math.round(H * s))
+  const radius = 0.035 * u * s
+  const pad = Math.ceil(3 * radius)
+  const canvas = new OffscreenCanvas(w + 2 * pad, h + 2 * pad)
+  const g = canvas.getContext('2d')
+  if (!g) return null
+  g.filter = `blur(${radius}px)`
+  drawInto(g, image, 0, 0, w + 2 * pad, h + 2 * pad)
+  const made = { canvas, pad }
+  const byKey = backdrops.get(image) ?? new Map<string, Backdrop>()
+  byKey.set(key, made)
+  backdrops.set(image, byKey)
+  return made
+}
+
+/** The photo with rounded corners and a soft shadow on a blurred, darkened copy of itself. */
+const camblur: StyleFn = (a) => {
+  const { ctx, W, H } = a
+  const l = layout(a, 'camblur')
+  const { u } = l
+  if (!a.overlayOnly) {
+    const b = backdrop(a.image, W, H, u)
+    if (b) {
+      const { canvas, pad } = b
+      ctx.imageSmoothingEnabled = true
+      ctx.imageSmoothingQuality = 'high'
+      ctx.drawImage(canvas, pad, pad, canvas.width - 2 * pad, canvas.height - 2 * pad, 0, 0, W, H)
+    } else {
+      // Drawn a little larger than the canvas, so that the blur does not fade out at the edges.
+      const m = 0.08 * u
+      ctx.save()
+      ctx.filter = `blur(${0.035 * u}px)`
+      drawInto(ctx, a.image, -m, -m, W + 2 * m, H + 2 * m)
+      ctx.restore()
+    }
+    fillRect(ctx, 0, 0, W, H, 0x38000000)
+    const r = 0.02 * u
+    ctx.save()
+    ctx.shadowColor = argb(0x66000000)
+    ctx.shadowBlur = 0.04 * u
+    ctx.shadowOffsetY = 0.012 * u
+    rrect(ctx, l.x, l.y, l.w, l.h, r)
+    ctx.fillStyle = argb(0xff000000)
+    ctx.fill()
+    ctx.restore()
+    ctx.save()
+    rrect(ctx, l.x, l.y, l.w, l.h, r)
+    ctx.clip()
+    drawPhoto(ctx, a.image, l)
+    ctx.restore()
+  }
+  const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
+  const marks = [
+    makerMark(a, 0.036 * u, { weight: 700, align: 'center' }, { grow: 1.25, onDark: true }),
+    line(ctx, paramLine(a.camera), 0.026 * u, { weight: 600, align: 'center' }),
+    line(ctx, footnote(a), 0.018 * u, { weight: 400, align: 'center', color: 0xb3ffffff }),
+  ]
+  const gap = 0.008 * u
+  drawStack(ctx, marks, top + (H - top - stackHeight(marks, gap)) / 2, gap, (m) => W / 2 - m.w / 2)
+}
+
+const cornerShadow = { color: 0x73000000, offsetX: 0, offsetY: 1, blur: 8 }
+
+/** No frame: maker and model, then the exposure, at the lower left over the photo. */
+const camcorner: StyleFn = (a) => {
+  const { ctx, H, u } = a
+  const soft = <T extends Mark>(m: T): T => {
+    if ('shadow' in m) (m as { shadow: unknown }).shadow = cornerShadow
+    return m
+  }
+  // Beside the model on one line: no higher than the name.
+  const maker = soft(makerMark(a, 0.034 * u, { weight: 700 }, { grow: 1, onDark: true }))
+  const model = soft(line(ctx, a.camera.model, 0.026 * u, { weight: 500 }))
+  const param = soft(line(ctx, paramLine(a.camera), 0.026 * u, { weight: 600 }))
+  const note = soft(line(ctx, footnote(a), 0.018 * u, { weight: 400, color: 0xccffffff }))
+  const x = 0.05 * u
+  const gap = 0.006 * u
+  let y = H - 0.05 * u
+  for (const m of [note, param]) {
+    if (m.h === 0) continue
+    y -= m.h
+    m.draw(ctx, x, y)
+    y -= gap
+  }
+  const head = Math.max(maker.h, model.h)
+  if (head > 0) {
+    y -= head
+    // Maker and model share one line, their bottoms level.
+    maker.draw(ctx, x, y + head - maker.h)
+    model.draw(ctx, x + maker.w + (maker.w > 0 ? 0.014 * u : 0), y + head - model.h)
+  }
+}
+
+export const cameraStyles = {
+  camwhite: (a) => sideBar(a, 'camwhite'),
+  camblack: (a) => sideBar(a, 'camblack'),
+  camcenter,
+  camblur,
+  camcorner,
+} satisfies Record<CameraKey, StyleFn>

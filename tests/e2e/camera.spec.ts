@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Download, Page } from '@playwright/test'
+import sharp from 'sharp'
+import { expect, openVideoEditor, test } from './support'
+
+// The camera-parameter frames through the interface: the card filled from the file, an edit painted and
+// remembered, "还原", the saved picture grown by its bar with the exposure in its eXIf.
+
+const photos = '../shared/fixtures/photos/'
+const scratch = mkdtempSync(join(tmpdir(), 'camera-e2e-'))
+
+const fields = ['品牌', '机型', '镜头', '焦距', '光圈', '快门', 'ISO'] as const
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true })
+
+async function card(page: Page): Promise<string[]> {
+  return await Promise.all(fields.map((f) => field(page, f).inputValue()))
+}
+
+async function openWith(page: Page, template: string, file: string) {
+  await page.goto('./')
+  await page.getByText('选一张照片', { exact: true }).first().click()
+  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+  await page.getByRole('option', { name: template, exact: true }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册选', exact: true }).click()
+  await (await chooser).setFiles(photos + file)
+  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+}
+
+async function saved(page: Page): Promise<Buffer> {
+  const downloads: Download[] = []
+  page.on('download', (d) => downloads.push(d))
+  await page.getByRole('button', { name: '保存到相册', exact: true }).click()
+  await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 90_000 })
+  await expect.poll(() => downloads.length).toBe(1)
+  return readFileSync((await downloads[0]!.path())!)
+}
+
+/** The tags exiftool reads from a saved picture, by their exiftool names. */
+function exiftool(png: Buffer, name: string): Record<string, unknown> {
+  const path = join(scratch, name)
+  writeFileSync(path, png)
+  const out = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-a', '-G1', path], { encoding: 'utf8' }))
+  return out[0] as Record<string, unknown>
+}
+
+/** Latin text in a region of the picture, read by tesseract: what was painted, whoever painted it. */
+async function ocr(png: Buffer, top: number, height: number, name: string): Promise<string> {
+  const path = join(scratch, name)
+  await sharp(png)
+    .extract({ left: 0, top, width: (await sharp(png).metadata()).width!, height })
+    .toFile(path)
+  return execFileSync('tesseract', [path, '-', '--psm', '11'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+}
+
+test.describe('camera-parameter frames', () => {
+  test('a phone JPEG fills the card; an edit of 机型 is painted, saved in a taller picture and remembered; 还原', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000)
+    const file = 'phone_moto-g9plus_full-exif.jpg'
+    await openWith(page, '白色参数条', file)
+    await expect(field(page, '品牌')).toHaveValue('motorola')
+    expect(await card(page)).toEqual(['motorola', 'moto g(9) plus', '', '5.5mm', 'f/1.8', '1/40s', '234'])
+
+    await field(page, '机型').fill('Galaxy S22')
+    const png = await saved(page)
+    const bar = Math.round(0.15 * 3472)
+    const meta = await sharp(png).metadata()
+    expect([meta.width, meta.height]).toEqual([4640, 3472 + bar])
+    const painted = await ocr(png, 3472, bar, 'bar.png')
+    expect(painted).toContain('Galaxy S22')
+    // Its bold "ISO" tesseract reads as digits now and then: the rest of the line is enough.
+    expect(painted).toContain('5.5mm f/1.8 1/40s')
+
+    // The file's own words go into the picture's EXIF, not the edit; and never a location.
+    const tags = exiftool(png, 'white.png')
+    expect(tags).toMatchObject({
+      'IFD0:Make': 'motorola',
+      'IFD0:Model': 'moto g(9) plus',
+      'ExifIFD:FNumber': 1.8,
+      'ExifIFD:ExposureTime': 0.025,
+      'ExifIFD:ISO': 234,
+      'ExifIFD:FocalLength': 5.53,
+    })
+    expect(Object.keys(tags).filter((k) => k.startsWith('GPS'))).toEqual([])
+
+    // Remembered for that camera after a reload.
+    await openWith(page, '白色参数条', file)
+    await expect(field(page, '机型')).toHaveValue('Galaxy S22')
+    await page.getByRole('button', { name: '还原', exact: true }).click()
+    await expect(field(page, '机型')).toHaveValue('moto g(9) plus')
+    await openWith(page, '白色参数条', file)
+    await expect(field(page, '品牌')).toHaveValue('motorola')
+    await expect(field(page, '机型')).toHaveValue('moto g(9) plus')
+  })
+
+  test('a HEIC fills the card with lens and exposure; its saved PNG keeps them, without GPS', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000)
+    await openWith(page, '角落参数', 'heic_iphone7.heic')
+    await expect(field(page, '品牌')).toHaveValue('Apple')
+    expect(await card(page)).toEqual([
+      'Apple',
+      'iPhone 7',
+      'iPhone 7 back camera 3.99mm f/1.8',
+      '28mm',
+      'f/1.8',
+      '1/887s',
+      '20',
+    ])
+    const png = await saved(page)
+    const tags = exiftool(png, 'heic.png')
+    expect(tags).toMatchObject({
+      'IFD0:Make': 'Apple',
+      'IFD0:Model': 'iPhone 7',
+      'ExifIFD:LensMake': 'Apple',
+      'ExifIFD:LensModel': 'iPhone 7 back camera 3.99mm f/1.8',
+      'ExifIFD:FNumber': 1.8,
+      'ExifIFD:ISO': 20,
+      'ExifIFD:FocalLength': 3.99,
+      'ExifIFD:FocalLengthIn35mmFormat': 28,
+    })
+    expect(tags['ExifIFD:ExposureTime']).toBeCloseTo(1 / 887, 8)
+    expect(Object.keys(tags).filter((k) => k.startsWith('GPS') || /Serial/.test(k))).toEqual([])
+  })
+
+  test('a video shows its QuickTime maker and model, and the editor offers no 模糊衬底', async ({ page }) => {
+    await openVideoEditor(page)
+    await expect(page.locator('.video-tpl-tile', { hasText: '白色参数条' })).toHaveCount(1)
+    await expect(page.locator('.video-tpl-tile', { hasText: '模糊衬底' })).toHaveCount(0)
+    await page.locator('.video-tpl-tile', { hasText: '白色参数条' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选', exact: true }).click()
+    await (await chooser).setFiles('tests/fixtures/camera/keys.mov')
+    await expect(page.locator('.video-frame-label')).toHaveText(/· 64×48$/, { timeout: 30_000 })
+    await expect(field(page, '品牌')).toHaveValue('Apple')
+    await expect(field(page, '机型')).toHaveValue('iPhone 12 Pro')
+    expect(await card(page)).toEqual(['Apple', 'iPhone 12 Pro', '', '', '', '', ''])
+  })
+})

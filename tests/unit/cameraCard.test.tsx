@@ -1,0 +1,279 @@
+// The camera card in both editors: filled from the file, edits painted as typed, 品牌 and 机型 remembered for
+// the camera behind the host, "还原", and a batch painted with each photo's own values.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { exportPhoto } from '../../src/export/client'
+import { channelNames, HostError, prefsChannel, setHostHandler } from '../../src/host/channel'
+import { prefsHost } from '../../src/host/web/prefs'
+import type { FileMeta } from '../../src/metadata/client'
+import { readFileMeta } from '../../src/metadata/client'
+import type { CameraTags } from '../../src/metadata/exif'
+import { CameraCard } from '../../src/pages/cameraCard'
+import { cameraTexts, editCamera, loadCameraNames } from '../../src/pages/cameraNames'
+import { EditorPage } from '../../src/pages/editor'
+import { VideoEditorController, type VideoEditorDeps } from '../../src/pages/videoRun'
+import { TemplateThumbs } from '../../src/thumbs/thumbs'
+import { noCamera } from '../../src/watermark/cameraInfo'
+import { frameSize, type WatermarkPainter } from '../../src/watermark/painter'
+
+vi.mock(import('../../src/export/client'), async (original) => ({
+  ...(await original()),
+  exportPhoto: vi.fn(),
+}))
+vi.mock(import('../../src/metadata/client'), async (original) => ({
+  ...(await original()),
+  readFileMeta: vi.fn(),
+}))
+
+const samsung: CameraTags = {
+  make: 'samsung',
+  model: 'SM-S906U',
+  focalLength: [54, 10],
+  focalLength35: 23,
+  fNumber: [2, 1],
+  exposureTime: [1, 2660],
+  iso: 50,
+}
+const nikon: CameraTags = { make: 'NIKON CORPORATION', model: 'NIKON D750', fNumber: [28, 10] }
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  localStorage.clear()
+  setHostHandler(channelNames.prefs, prefsHost)
+})
+afterEach(() => {
+  cleanup()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  vi.mocked(exportPhoto).mockReset()
+  vi.mocked(readFileMeta).mockReset()
+  setHostHandler(channelNames.prefs, null)
+  setHostHandler(channelNames.save, null)
+  setHostHandler(channelNames.video, null)
+})
+
+describe('the names kept behind the host', () => {
+  it('keeps, replaces and forgets a camera’s names; other cameras keep theirs', async () => {
+    await prefsChannel.invokeMethod('setCameraName', {
+      fileMake: 'samsung',
+      fileModel: 'SM-S906U',
+      model: 'Galaxy S22+',
+    })
+    await prefsChannel.invokeMethod('setCameraName', {
+      fileMake: 'Canon',
+      fileModel: 'Canon EOS 7D',
+      maker: '佳能',
+    })
+    await prefsChannel.invokeMethod('setCameraName', {
+      fileMake: 'samsung',
+      fileModel: 'SM-S906U',
+      maker: '三星',
+      model: 'Galaxy S22+',
+    })
+    let names = await loadCameraNames()
+    expect(cameraTexts(samsung, names)).toMatchObject({
+      maker: '三星',
+      model: 'Galaxy S22+',
+      aperture: 'f/2',
+    })
+    expect(cameraTexts({ make: 'Canon', model: 'Canon EOS 7D' }, names)).toMatchObject({
+      maker: '佳能',
+      model: 'EOS 7D',
+    })
+    await prefsChannel.invokeMethod('setCameraName', { fileMake: 'samsung', fileModel: 'SM-S906U' })
+    names = await loadCameraNames()
+    expect(cameraTexts(samsung, names)).toMatchObject({ maker: 'Samsung', model: 'SM-S906U' })
+    expect(names.size).toBe(1)
+  })
+
+  it.each([
+    [{}, 'bad_args'],
+    [{ fileMake: '', fileModel: '' }, 'bad_args'],
+    [{ fileMake: 3, fileModel: 'x' }, 'bad_args'],
+    [{ fileMake: 'x', fileModel: 'y', model: 'z'.repeat(65) }, 'bad_args'],
+    [{ fileMake: 'x', fileModel: 'y', maker: 7 }, 'bad_args'],
+  ])('refuses %j', async (arg, code) => {
+    await expect(prefsChannel.invokeMethod('setCameraName', arg)).rejects.toMatchObject({ code })
+  })
+
+  it('reads anything it did not write as nothing kept', async () => {
+    for (const junk of ['{', '"x"', '[1, null, {"fileMake": 1}]', '{"a": 1}']) {
+      localStorage.setItem('qiyun.cameraNames', junk)
+      expect((await loadCameraNames()).size).toBe(0)
+    }
+  })
+
+  it('a host that fails leaves the names of this page working', async () => {
+    setHostHandler(channelNames.prefs, () => {
+      throw new HostError('io')
+    })
+    expect((await loadCameraNames()).size).toBe(0)
+  })
+})
+
+describe('an edit', () => {
+  it.each([
+    ['maker', samsung, 'names'],
+    ['model', samsung, 'names'],
+    ['lens', samsung, 'edits'],
+    ['iso', samsung, 'edits'],
+    // A file that names no camera keeps even its 品牌 to itself: it would otherwise name every such file.
+    ['maker', {}, 'edits'],
+  ] as const)('of %s for %j goes to the %s', (field, tags, where) => {
+    const r = editCamera(tags, new Map(), {}, field, 'X')
+    expect([r.names.size > 0 ? 'names' : 'edits', r.kept !== null]).toEqual([where, where === 'names'])
+    expect(cameraTexts(tags, r.names, r.edits)[field]).toBe('X')
+  })
+
+  it('is painted as it stands, even empty', () => {
+    const r = editCamera(samsung, new Map(), {}, 'focal', '')
+    expect(cameraTexts(samsung, r.names, r.edits).focal).toBe('')
+  })
+})
+
+describe('the card', () => {
+  it('shows the seven fields by their labels and reports edits and 还原', () => {
+    const onEdit = vi.fn()
+    const onReset = vi.fn()
+    render(<CameraCard info={{ ...noCamera, maker: 'Apple', iso: '50' }} onEdit={onEdit} onReset={onReset} />)
+    expect(screen.getByRole('heading', { name: '相机参数' })).toBeTruthy()
+    const boxes = screen.getAllByRole('textbox')
+    expect(boxes.map((b) => b.getAttribute('aria-label'))).toEqual([
+      '品牌',
+      '机型',
+      '镜头',
+      '焦距',
+      '光圈',
+      '快门',
+      'ISO',
+    ])
+    expect((screen.getByRole('textbox', { name: 'ISO' }) as HTMLInputElement).value).toBe('50')
+    fireEvent.input(screen.getByRole('textbox', { name: '机型' }), { target: { value: 'Galaxy S22+' } })
+    expect(onEdit).toHaveBeenCalledWith('model', 'Galaxy S22+')
+    fireEvent.click(screen.getByRole('button', { name: '还原' }))
+    expect(onReset).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the video editor', () => {
+  function controller(tags: CameraTags) {
+    const painters: WatermarkPainter[] = []
+    setHostHandler(channelNames.video, (method) =>
+      method === 'probeVideo'
+        ? { framePath: 'temp:f.png', width: 1080, height: 1920, durationMs: 1000 }
+        : true,
+    )
+    const deps: VideoEditorDeps = {
+      pick: async () => new File([new Uint8Array(8)], 'clip.mov'),
+      loadFrame: async () => ({ width: 108, height: 192 }) as unknown as ImageBitmap,
+      renderOverlay: async (p) => {
+        painters.push(p)
+        return new Uint8Array(8)
+      },
+      showMessage: () => {},
+      now: () => new Date(2025, 0, 5, 8, 3),
+      readMeta: async (): Promise<FileMeta> => ({ capture: null, camera: tags }),
+    }
+    return new VideoEditorController({ templateKey: 'camwhite' }, deps)
+  }
+
+  it('fills from the video, remembers an edit of 机型 for the next controller, and 还原 forgets it', async () => {
+    let c = controller(samsung)
+    await tick()
+    await c.pickVideo('camera')
+    expect(c.painter({ width: 1, height: 1 } as ImageBitmap).camera).toMatchObject({
+      maker: 'Samsung',
+      model: 'SM-S906U',
+    })
+    c.editCamera('model', 'Galaxy S22+')
+    c.editCamera('shutter', '1/100s')
+    expect(c.painter({ width: 1, height: 1 } as ImageBitmap).camera).toMatchObject({
+      model: 'Galaxy S22+',
+      shutter: '1/100s',
+    })
+    c.dispose()
+
+    // Another page, another video of the same phone: the name comes back, the shutter was that video's own.
+    c = controller(samsung)
+    await tick()
+    await c.pickVideo('camera')
+    expect(c.cameraInfo()).toMatchObject({ model: 'Galaxy S22+', shutter: '1/2660s' })
+    c.resetCamera()
+    expect(c.cameraInfo().model).toBe('SM-S906U')
+    c.dispose()
+    c = controller(samsung)
+    await tick()
+    await c.pickVideo('camera')
+    expect(c.cameraInfo().model).toBe('SM-S906U')
+    c.dispose()
+  })
+
+  it('offers no template that needs the photo itself', () => {
+    const c = controller({})
+    expect(
+      new VideoEditorController({ templateKey: 'camblur' }, { ...({} as VideoEditorDeps) }).state.tplKey,
+    ).toBe('mono')
+    c.dispose()
+  })
+})
+
+describe('a batch', () => {
+  it('paints each photo with its own file’s values and the names kept for its camera; no card', async () => {
+    await prefsChannel.invokeMethod('setCameraName', {
+      fileMake: 'samsung',
+      fileModel: 'SM-S906U',
+      model: 'Galaxy S22+',
+    })
+    const W = 1000
+    const H = 800
+    const fake = (width: number, height: number) => ({ width, height, close: vi.fn() })
+    vi.spyOn(TemplateThumbs.instance, 'load').mockResolvedValue()
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async (_s: unknown, o?: ImageBitmapOptions) =>
+        o?.resizeWidth ? fake(o.resizeWidth, o.resizeHeight!) : fake(W, H),
+      ),
+    )
+    const byName: Record<string, CameraTags> = { 'a.jpg': samsung, 'b.jpg': nikon, 'c.jpg': {} }
+    vi.mocked(readFileMeta).mockImplementation(async (f) => ({
+      capture: null,
+      camera: byName[(f as File).name] ?? {},
+    }))
+    const size = frameSize('camwhite', W, H)
+    vi.mocked(exportPhoto).mockResolvedValue({
+      bytes: new Uint8Array([1]),
+      format: 'png',
+      ...size,
+      colorSpace: 'srgb',
+    } as Awaited<ReturnType<typeof exportPhoto>>)
+    setHostHandler(channelNames.save, (method) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
+      return true
+    })
+    render(<EditorPage templateKey="camwhite" />)
+    fireEvent.click(screen.getByRole('button', { name: '批量' }))
+    fireEvent.click(screen.getByTestId('stage'))
+    const input = document.querySelector<HTMLInputElement>('input[data-picker="batch"]')!
+    const files = Object.keys(byName).map((n) => new File([new Uint8Array([1, 2, 3])], n))
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+    await act(async () => {
+      fireEvent.change(input)
+    })
+    await screen.findByRole('button', { name: '批量保存 3 张' })
+    expect(screen.queryByRole('heading', { name: '相机参数' })).toBeNull()
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '批量保存 3 张' }))
+    })
+    await screen.findByRole('button', { name: '批量保存 3 张' })
+    const shown = vi.mocked(exportPhoto).mock.calls.map((a) => {
+      const c = a[0].painter.camera!
+      return [c.maker, c.model, c.aperture]
+    })
+    expect(shown).toEqual([
+      ['Samsung', 'Galaxy S22+', 'f/2'],
+      ['NIKON', 'D750', 'f/2.8'],
+      ['', '', ''],
+    ])
+  })
+})
