@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright'
 import Icons from 'unplugin-icons/vite'
 import { defineConfig } from 'vitest/config'
-import { heifConvert, makeHeic } from './tests/support/heifTools.ts'
+import { heifConvert, iccProfile, makeHeic } from './tests/support/heifTools.ts'
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts'
 import { runtimeAliases } from './tools/uiRuntime.ts'
 
@@ -48,7 +48,7 @@ export default defineConfig({
             api: { port: browserPort, strictPort: false },
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
             instances: [{ browser: 'chromium' }],
-            commands: { heifConvert, makeHeic },
+            commands: { heifConvert, iccProfile, makeHeic },
           },
         },
       },

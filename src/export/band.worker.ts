@@ -1,17 +1,20 @@
+/// <reference path="./wasmUrl.d.ts" />
 // Encodes one band of rows, as PNG scanlines (filtered and deflated) or as JPEG MCU rows; many of these
 // run side by side.
 import { Deflate, type DeflateOptions } from 'fflate'
 import { deflateRuns } from './fastDeflate'
 import { encodeJpegBand, type JpegTables, jpegTables } from './jpeg'
+import { WasmJpegCoder } from './jpegWasm'
 import { adler32, filterRows, idatCrc, lineBytes, swapRedBlue } from './png'
 import type { BandJob, BandReply, JpegBandJob, PngBandJob } from './protocol'
+import jpegWasmUrl from './wasm/jpegBand.wasm?url'
 
 let lines = new Uint8Array(0)
 
-self.onmessage = (e: MessageEvent<BandJob>) => {
+self.onmessage = async (e: MessageEvent<BandJob>) => {
   const job = e.data
   try {
-    if (job.type === 'jpeg') jpegBand(job)
+    if (job.type === 'jpeg') await jpegBand(job)
     else pngBand(job)
   } catch (err) {
     reply({ type: 'error', id: job.id, message: String(err) })
@@ -20,13 +23,28 @@ self.onmessage = (e: MessageEvent<BandJob>) => {
 
 let tables: { quality: number; tables: JpegTables } | null = null
 
-function jpegBand(job: JpegBandJob): void {
+// Loaded as the worker starts; without WebAssembly the same coder in JavaScript serves, about half as fast.
+const wasm: Promise<WasmJpegCoder | null> = loadWasm().catch(() => null)
+
+async function loadWasm(): Promise<WasmJpegCoder> {
+  try {
+    return new WasmJpegCoder((await WebAssembly.instantiateStreaming(fetch(jpegWasmUrl), {})).instance)
+  } catch {
+    // A server that names the file with another type defeats streaming, not the module.
+    const bytes = await (await fetch(jpegWasmUrl)).arrayBuffer()
+    return new WasmJpegCoder((await WebAssembly.instantiate(bytes, {})).instance)
+  }
+}
+
+async function jpegBand(job: JpegBandJob): Promise<void> {
+  const coder = await wasm
   const t0 = performance.now()
   if (tables?.quality !== job.quality) tables = { quality: job.quality, tables: jpegTables(job.quality) }
-  const coded = encodeJpegBand(job.rgba, job.order, job.width, job.rows, job.top, job.height, tables.tables)
-  const data = coded.slice()
+  const args = [job.rgba, job.order, job.width, job.rows, job.top, job.height, tables.tables] as const
+  const data = (coder ? coder.encode(...args) : encodeJpegBand(...args)).slice()
   const ms = performance.now() - t0
-  reply({ type: 'jpeg', id: job.id, data, ms, rgba: job.rgba }, [data.buffer, job.rgba.buffer])
+  const done = { type: 'jpeg', id: job.id, data, coder: coder ? 'wasm' : 'js', ms, rgba: job.rgba } as const
+  reply(done, [data.buffer, job.rgba.buffer])
 }
 
 function pngBand(job: PngBandJob): void {

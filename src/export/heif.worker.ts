@@ -7,7 +7,7 @@
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { bytesSource } from '../metadata/bytes'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
-import { type ColourPlan, colourPlan, pngWithColour } from './heifColour'
+import { type ColourPlan, type Conversion, colourPlan, pngWithColour } from './heifColour'
 import { orientBlock } from './orient'
 import type { HeifReply, HeifStart } from './protocol'
 
@@ -255,13 +255,19 @@ async function paint(
 }
 
 /**
- * Converts blocks to sRGB through the browser's own colour management: each goes into a PNG with the
- * file's colour chunk, which the browser decodes by it.
+ * Converts blocks to sRGB: a matrix profile here, anything else through the browser's own colour
+ * management, each block in a PNG with the file's colour chunk, which the browser decodes by it.
  */
-function converter(colour: Uint8Array): (block: ImageData) => Promise<ImageData> {
+function converter(conversion: Conversion): (block: ImageData) => Promise<ImageData> {
+  if (conversion.type === 'matrix') {
+    return async (block) => {
+      conversion.apply(block.data)
+      return block
+    }
+  }
   let band: OffscreenCanvasRenderingContext2D | null = null
   return async (block) => {
-    const png = pngWithColour(new Uint8Array(block.data.buffer), block.width, block.height, colour)
+    const png = pngWithColour(new Uint8Array(block.data.buffer), block.width, block.height, conversion.chunk)
     const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }), {
       premultiplyAlpha: 'none',
     })

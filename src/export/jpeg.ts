@@ -75,6 +75,9 @@ const dcChroma = huffmanCodes(dcChromaCounts, dcSymbols)
 const acLuma = huffmanCodes(acLumaCounts, acLumaSymbols)
 const acChroma = huffmanCodes(acChromaCounts, acChromaSymbols)
 
+/** The code tables in the order the WebAssembly coder reads them. */
+export const huffmanTables = [dcLuma, dcChroma, acLuma, acChroma] as const
+
 /** The largest picture side a JPEG frame header can state. */
 export const jpegMaxSide = 65535
 

@@ -8,6 +8,7 @@ import type { ExportTuning } from './protocol'
 
 interface BandResult {
   readonly data: Uint8Array
+  readonly coder: 'wasm' | 'js'
   readonly ms: number
   readonly rgba: Uint8ClampedArray
 }
@@ -26,6 +27,8 @@ export class JpegEncoder {
   private readonly pool: Pool
   private readonly quality: number
   bandMs = 0
+  /** The coders the bands went through. */
+  readonly coders = new Set<'wasm' | 'js'>()
   private rows = 0
 
   constructor(
@@ -91,6 +94,7 @@ export class JpegEncoder {
 
   private write(r: BandResult): void {
     this.out.write(r.data)
+    this.coders.add(r.coder)
     this.bandMs += r.ms
     this.recycle(r.rgba.buffer)
   }

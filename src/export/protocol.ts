@@ -183,6 +183,8 @@ export type BandReply =
       readonly id: number
       /** The coded MCU rows with their restart markers. */
       readonly data: Uint8Array
+      /** Which coder did it: the WebAssembly one, or its JavaScript reference where that cannot load. */
+      readonly coder: 'wasm' | 'js'
       readonly ms: number
       readonly rgba: Uint8ClampedArray
     }

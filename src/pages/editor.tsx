@@ -3,6 +3,7 @@ import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } fr
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
+import { loadMark } from '../marks/kept'
 import type { CaptureTime } from '../metadata/captureTime'
 import { readFileMeta, warmCaptureReader } from '../metadata/client'
 import { isCameraTemplate } from '../models'
@@ -37,6 +38,7 @@ import {
   textCard,
 } from './editorControls'
 import { type Photo, Stage, stageBox } from './editorStage'
+import { useBrandMarks } from './markRow'
 import { loadSaveFormat, tooBigForJpeg } from './saveFormat'
 import { beginSave, savedMessageOptions } from './saveTarget'
 import { type LeftOut, refusedNote } from './sharedNote'
@@ -282,11 +284,15 @@ export function EditorPage(props: EditorPageProps) {
   const _camera = (photo: Photo, cur = state.current): CameraInfo =>
     cameraTexts(photo.camera, cur.cameraNames, !cur.batch && photo === cur.image ? cur.cameraEdits : {})
 
+  const camFrame = s.image !== null && isCameraTemplate(s.tplKey)
+  const marks = useBrandMarks(camFrame && s.image ? _camera(s.image, s).maker : '', ask)
+
   const _painter = (photo: Photo) =>
     new WatermarkPainter({
       image: photo.preview,
       ...painterTexts(state.current, new Date(), photo.capture),
       camera: _camera(photo),
+      mark: marks.mark,
     })
 
   const _editCamera = (field: CameraField, value: string) => {
@@ -356,10 +362,11 @@ export function EditorPage(props: EditorPageProps) {
         let bytes: Uint8Array
         try {
           const source = await readFile(photo.path)
-          const painter = {
-            ...painterTexts(state.current, new Date(), photo.capture),
-            camera: _camera(photo),
-          }
+          const texts = painterTexts(state.current, new Date(), photo.capture)
+          const camera = _camera(photo)
+          // Each photo gets the mark of its own maker, in a batch too.
+          const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker) : null
+          const painter = { ...texts, camera, mark }
           const out = await exportPhoto({ source, key: photo.path, painter, format })
           // A picture smaller than the photo (and its frame) is a failed export, never a result.
           const size = frameSize(painter.tplKey, photo.width, photo.height)
@@ -481,6 +488,7 @@ export function EditorPage(props: EditorPageProps) {
               info={_camera(s.image, s)}
               onEdit={_editCamera}
               onReset={_resetCamera}
+              afterMaker={marks.row()}
             />
           ) : null}
           {textCard(s.text, (text) => update({ text }))}

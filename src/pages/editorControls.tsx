@@ -29,7 +29,12 @@ export function batchStrip(images: readonly Photo[]) {
     <div className="batch-strip h-strip" data-testid="batch-strip">
       {images.map((p) => (
         <div key={p.path} className="batch-item">
-          <BitmapView bitmap={p.preview} box={{ width: side, height: side }} />
+          <BitmapView
+            key={p.colorSpace}
+            bitmap={p.preview}
+            box={{ width: side, height: side }}
+            colorSpace={p.colorSpace}
+          />
         </div>
       ))}
     </div>

@@ -7,15 +7,17 @@ import './templateCard.css'
 
 /**
  * Shows a decoded picture in the DOM, cover-fitted. With `box` the canvas is that many device pixels
- * (enough for a small square), otherwise it keeps the picture's own size.
+ * (enough for a small square), otherwise it keeps the picture's own size. `colorSpace`: the canvas's, for
+ * a photo in Display P3 (a canvas keeps the space it was first given: another one needs a new canvas).
  */
 export function BitmapView(props: {
   bitmap: ImageBitmap
   box?: { width: number; height: number }
   className?: string
+  colorSpace?: PredefinedColorSpace
 }) {
   const ref = useRef<HTMLCanvasElement>(null)
-  const { bitmap, box } = props
+  const { bitmap, box, colorSpace = 'srgb' } = props
   const bw = box?.width
   const bh = box?.height
   useEffect(() => {
@@ -26,7 +28,7 @@ export function BitmapView(props: {
       const H = bh ?? bitmap.height
       canvas.width = W
       canvas.height = H
-      const ctx = canvas.getContext('2d')
+      const ctx = canvas.getContext('2d', { colorSpace })
       if (!ctx) return
       const s = Math.max(W / bitmap.width, H / bitmap.height)
       const w = bitmap.width * s
@@ -54,7 +56,7 @@ export function BitmapView(props: {
     )
     seen.observe(canvas)
     return () => seen.disconnect()
-  }, [bitmap, bw, bh])
+  }, [bitmap, bw, bh, colorSpace])
   return <canvas ref={ref} className={`bitmap-view ${props.className ?? ''}`} />
 }
 

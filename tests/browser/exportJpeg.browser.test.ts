@@ -162,6 +162,7 @@ describe('coloured text in a JPEG', () => {
     }
     await encoder.drain()
     const ours = encoder.finish()
+    expect([...encoder.coders]).toEqual(['wasm'])
     expect(sampling(ours)).toEqual([0x11, 0x11, 0x11])
     // The browser's own encoder halves the chroma both ways at this quality: the fringes to avoid.
     const canvas = new OffscreenCanvas(w, h)

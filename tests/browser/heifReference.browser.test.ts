@@ -5,6 +5,7 @@ import { commands } from 'vitest/browser'
 import iphoneUrl from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import { exportPhotoPng } from '../../src/export/client'
 import { decodeHeif } from '../../src/export/heif'
+import { colourPlan, iccpChunk, pngWithColour } from '../../src/export/heifColour'
 import type { PainterFields } from '../../src/export/protocol'
 import type { Region } from '../support/heifTools'
 import { clapBox, heifWithProperties, imirBox, irotBox, nclxBox } from '../support/heifVariants'
@@ -162,4 +163,29 @@ describe('HEIC colours', () => {
       }
     }
   })
+})
+
+describe('conversions to sRGB', () => {
+  it.each(['adobe-rgb', 'bt2020'] as const)(
+    '%s: the browser, given the profile in a PNG, agrees with the matrix conversion',
+    async (name) => {
+      const icc = fromBase64(await commands.iccProfile(name))
+      const w = 256
+      const h = 16
+      const px = new Uint8ClampedArray(w * h * 4)
+      for (let i = 0; i < w * h; i++) px.set([i & 255, (i * 7) & 255, (i >> 8) * 16, 255], i * 4)
+      const bitmap = await createImageBitmap(
+        new Blob([pngWithColour(new Uint8Array(px.buffer), w, h, iccpChunk(icc)) as BlobPart], {
+          type: 'image/png',
+        }),
+      )
+      const browser = rgba(bitmap)
+      const plan = colourPlan({ type: 'icc', icc })
+      if (plan.convert?.type !== 'matrix') throw new Error('no matrix conversion')
+      plan.convert.apply(px)
+      const got = compare(browser, new Uint8Array(px.buffer), w, h)
+      expect(got.mean).toBeLessThanOrEqual(0.5)
+      expect(got.worst).toBeLessThanOrEqual(2)
+    },
+  )
 })

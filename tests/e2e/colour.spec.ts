@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { isDisplayP3Profile } from '../../src/export/iccProfile'
@@ -6,6 +9,7 @@ import { expect, test } from './support'
 
 // Colour checked from outside: the saved file read by sharp (lcms), through its own profile.
 const fixture = (name: string) => `tests/fixtures/colour/${name}`
+const scratch = mkdtempSync(join(tmpdir(), 'colour-'))
 
 async function openEditor(page: Page) {
   await page.goto('./')
@@ -115,6 +119,32 @@ function chroma(p: { data: Buffer; w: number }, y0: number, y1: number, space: k
 // The default template paints only below the middle: the top half of the saved picture is the photo.
 const photoRows = (h: number) => Math.floor(0.48 * h)
 
+/**
+ * The P3 save checks: its profile, its pixels against the source's through each one's profile, chroma.
+ * `maxDifference`: the most any one channel may differ, where the source's decoder is another one.
+ */
+async function expectP3Save(png: Buffer, source: Buffer | string, label: string, maxDifference = 3) {
+  const meta = await sharp(png).metadata()
+  expect(meta.icc && isDisplayP3Profile(new Uint8Array(meta.icc))).toBe(true)
+  const rows = photoRows(meta.height!)
+  for (const to of ['srgb', 'p3'] as const) {
+    const d = difference(await converted(png, to), await converted(source, to), 0, rows)
+    test.info().annotations.push({ type: `${label} in ${to}`, description: JSON.stringify(d) })
+    expect(d.mean, to).toBeLessThanOrEqual(0.5)
+    expect(d.max, to).toBeLessThanOrEqual(maxDifference)
+  }
+  // Chroma as seen through each file's own profile, and as the same numbers read as sRGB would show (the
+  // fault of an untagged file).
+  const inP3 = await converted(png, 'p3')
+  const saved = chroma(inP3, 0, rows, 'p3')
+  const own = chroma(await converted(source, 'p3'), 0, rows, 'p3')
+  const untagged = chroma(inP3, 0, rows, 'srgb')
+  test
+    .info()
+    .annotations.push({ type: `${label} chroma`, description: JSON.stringify({ saved, own, untagged }) })
+  expect(Math.abs(saved / own - 1)).toBeLessThan(0.01)
+}
+
 test.describe('colour, end to end', () => {
   test('a Display P3 photo is previewed, painted and saved in Display P3', async ({ page }) => {
     await openEditor(page)
@@ -123,24 +153,23 @@ test.describe('colour, end to end', () => {
     expect(shown.space).toBe('display-p3')
     test.info().annotations.push({ type: 'stage beyond sRGB', description: String(shown.beyond) })
     expect(shown.beyond).toBeGreaterThan(0.05)
-    const png = await save(page)
-    const meta = await sharp(png).metadata()
-    expect(meta.icc && isDisplayP3Profile(new Uint8Array(meta.icc))).toBe(true)
-    const rows = photoRows(meta.height!)
-    for (const to of ['srgb', 'p3'] as const) {
-      const d = difference(await converted(png, to), await converted(fixture('p3.jpg'), to), 0, rows)
-      test.info().annotations.push({ type: `p3.jpg in ${to}`, description: JSON.stringify(d) })
-      expect(d.mean, to).toBeLessThanOrEqual(0.5)
-      expect(d.max, to).toBeLessThanOrEqual(3)
-    }
-    // Chroma as seen through each file's own profile, and as the same numbers read as sRGB would show (the
-    // fault of an untagged file).
-    const inP3 = await converted(png, 'p3')
-    const saved = chroma(inP3, 0, rows, 'p3')
-    const source = chroma(await converted(fixture('p3.jpg'), 'p3'), 0, rows, 'p3')
-    const untagged = chroma(inP3, 0, rows, 'srgb')
-    test.info().annotations.push({ type: 'chroma', description: JSON.stringify({ saved, source, untagged }) })
-    expect(Math.abs(saved / source - 1)).toBeLessThan(0.01)
+    await expectP3Save(await save(page), fixture('p3.jpg'), 'p3.jpg')
+  })
+
+  test('a Display P3 HEIC from an iPhone is saved in Display P3, the colours libheif gives', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000)
+    const path = '../shared/fixtures/photos/heic_iphone7.heic'
+    // The reference: libheif's own converter, whose PNG keeps the HEIC's profile.
+    const ref = join(scratch, 'iphone.png')
+    execFileSync('heif-convert', [path, ref], { stdio: 'ignore' })
+    await openEditor(page)
+    await pickPhoto(page, path)
+    expect((await stage(page)).space).toBe('display-p3')
+    // heif-convert and the app's libheif upsample the halved chroma differently: at sharp colour edges a
+    // channel differs by tens of levels, which the mean keeps small.
+    await expectP3Save(await save(page), ref, 'heic_iphone7.heic', 64)
   })
 
   for (const [name, file] of [
@@ -165,6 +194,20 @@ test.describe('colour, end to end', () => {
       expect(d.max).toBeLessThanOrEqual(3)
     })
   }
+
+  test('the batch strip shows each photo in its own space', async ({ page }) => {
+    await openEditor(page)
+    await page.getByRole('button', { name: '批量', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('stage').click()
+    await (await chooser).setFiles([fixture('p3.jpg'), fixture('srgb.jpg')])
+    const strip = page.getByTestId('batch-strip').locator('canvas')
+    await expect(strip).toHaveCount(2)
+    const spaces = await strip.evaluateAll((cs) =>
+      cs.map((c) => (c as HTMLCanvasElement).getContext('2d')!.getContextAttributes().colorSpace),
+    )
+    expect(spaces).toEqual(['display-p3', 'srgb'])
+  })
 
   test('a template colour on a P3 photo is the colour it is on an sRGB photo', async ({ page }) => {
     const saves: Buffer[] = []

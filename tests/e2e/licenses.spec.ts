@@ -37,6 +37,16 @@ const packages = [
       licenceFile('libheif-js/libheif-wasm/LICENSE'),
     ],
   },
+  {
+    // Its package ships no licence file: the entry says what the set is and gives the licence's standard text.
+    name: '@iconify-json/ic',
+    license: 'Apache-2.0',
+    texts: [
+      'Google Material Icons',
+      'Apache License\nVersion 2.0, January 2004',
+      'END OF TERMS AND CONDITIONS',
+    ],
+  },
 ] as const
 
 async function openLicences(page: Page) {

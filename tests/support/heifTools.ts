@@ -133,7 +133,7 @@ async function builtInProfile(name: 'p3' | 'srgb'): Promise<Buffer> {
 }
 
 /** The PNG with an iCCP chunk of `icc` after its IHDR; its values left as they are. */
-function withIcc(png: Buffer, icc: Buffer): Buffer {
+export function withIcc(png: Buffer, icc: Buffer): Buffer {
   const data = Buffer.concat([Buffer.from('ICC\0\0', 'latin1'), deflateSync(icc)])
   const c = Buffer.alloc(12 + data.length)
   c.writeUInt32BE(data.length, 0)
@@ -253,8 +253,14 @@ export function iccDescription(icc: Buffer): string | null {
   return null
 }
 
+/** One of the profiles written here, base64. */
+export function iccProfile(_: unknown, name: keyof typeof matrixProfiles): string {
+  return matrixProfile(name).toString('base64')
+}
+
 declare module 'vitest/internal/browser' {
   interface BrowserCommands {
+    iccProfile(name: keyof typeof matrixProfiles): Promise<string>
     makeHeic(o: MakeHeic): Promise<string>
     heifConvert(heic: string, r: Reference): Promise<RawPicture[]>
   }

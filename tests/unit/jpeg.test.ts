@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -14,6 +14,7 @@ import {
   jpegTables,
   quantTable,
 } from '../../src/export/jpeg'
+import { WasmJpegCoder } from '../../src/export/jpegWasm'
 import type { PixelOrder } from '../../src/export/png'
 import { writeExif } from '../../src/metadata/exif'
 
@@ -171,5 +172,50 @@ describe('JPEG writer', () => {
     expect(() => encodeJpegBand(new Uint8Array(16 * 4 * 4), 'rgba', 16, 4, 4, 16, t)).toThrow(RangeError)
     expect(() => encodeJpegBand(new Uint8Array(16 * 4 * 4), 'rgba', 16, 4, 0, 16, t)).toThrow(RangeError)
     expect(() => jpegStart({ width: 65536, height: 8, tables: t })).toThrow(RangeError)
+  })
+})
+
+describe('the WebAssembly band coder', () => {
+  const coder = new WasmJpegCoder(
+    new WebAssembly.Instance(new WebAssembly.Module(readFileSync('src/export/wasm/jpegBand.wasm')), {}),
+  )
+
+  it.each([
+    // width, height, rows per band, byte order, quality
+    [1, 1, 8, 'rgba', 0.92],
+    [13, 9, 8, 'bgra', 0.92],
+    [641, 203, 16, 'rgba', 0.92],
+    [1200, 800, 88, 'bgra', 0.92],
+    [300, 200, 64, 'rgba', 0.3],
+    [300, 200, 200, 'rgba', 1],
+  ] as const)(
+    '%i × %i in bands of %i rows, %s, quality %d: the same bytes as the JavaScript coder',
+    async (w, h, bandRows, order, quality) => {
+      const rgba = await photo(w, h)
+      const tables = jpegTables(quality)
+      for (let y = 0; y < h; y += bandRows) {
+        const rows = Math.min(bandRows, h - y)
+        const band = rgba.subarray(y * w * 4, (y + rows) * w * 4)
+        const js = encodeJpegBand(band, order, w, rows, y, h, tables).slice()
+        const wasm = coder.encode(band, order, w, rows, y, h, tables)
+        expect(Buffer.compare(Buffer.from(wasm), Buffer.from(js)), `band at row ${y}`).toBe(0)
+      }
+    },
+  )
+
+  it('grows its memory for a band of noise bigger than its first guess', () => {
+    const [w, h] = [512, 128]
+    const noise = new Uint8Array(w * h * 4)
+    let s = 7
+    for (let i = 0; i < noise.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0
+      noise[i] = s >>> 24
+    }
+    const tables = jpegTables(1)
+    const js = encodeJpegBand(noise, 'rgba', w, h, 0, h, tables).slice()
+    expect(js.length).toBeGreaterThan(w * h + 65536)
+    expect(
+      Buffer.compare(Buffer.from(coder.encode(noise, 'rgba', w, h, 0, h, tables)), Buffer.from(js)),
+    ).toBe(0)
   })
 })
