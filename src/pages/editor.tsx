@@ -164,6 +164,8 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   const update = (patch: Partial<EditorState>) => setS((old) => ({ ...old, ...patch }))
+  // The same function on every render, so that a template tap redraws only the tiles it changes.
+  const [selectTpl] = useState(() => (tplKey: string) => setS((old) => ({ ...old, tplKey })))
 
   const drop = (p: Photo) => {
     owned.current.delete(p)
@@ -358,22 +360,31 @@ export function EditorPage(props: EditorPageProps) {
     let asPng = 0
     let hostGone = false
     try {
+      const exportOf = async (photo: Photo) => {
+        const source = await readFile(photo.path)
+        const texts = painterTexts(state.current, new Date(), photo.capture)
+        const camera = _camera(photo)
+        // Each photo gets the mark of its own maker, in a batch too.
+        const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker) : null
+        const painter = { ...texts, camera, mark }
+        const out = await exportPhoto({ source, key: photo.path, painter, format })
+        // A picture smaller than the photo (and its frame) is a failed export, never a result.
+        const size = frameSize(painter.tplKey, photo.width, photo.height)
+        if (out.width !== size.width || out.height !== size.height)
+          throw new ExportError(`尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`)
+        return out
+      }
+      let next = exportOf(list[0]!)
       for (const [i, photo] of list.entries()) {
+        // The next photo is exported while this one is written: the worker never waits for the save.
+        const current = next
+        if (i + 1 < list.length) {
+          next = exportOf(list[i + 1]!)
+          next.catch(() => {})
+        }
         let bytes: Uint8Array
         try {
-          const source = await readFile(photo.path)
-          const texts = painterTexts(state.current, new Date(), photo.capture)
-          const camera = _camera(photo)
-          // Each photo gets the mark of its own maker, in a batch too.
-          const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker) : null
-          const painter = { ...texts, camera, mark }
-          const out = await exportPhoto({ source, key: photo.path, painter, format })
-          // A picture smaller than the photo (and its frame) is a failed export, never a result.
-          const size = frameSize(painter.tplKey, photo.width, photo.height)
-          if (out.width !== size.width || out.height !== size.height)
-            throw new ExportError(
-              `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
-            )
+          const out = await current
           bytes = out.bytes
           if (out.format !== format) asPng++
         } catch (e) {
@@ -481,7 +492,7 @@ export function EditorPage(props: EditorPageProps) {
           </div>
           {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
           {sectionTitle()}
-          {templateStrip(s.tplKey, thumbs, (tplKey) => update({ tplKey }))}
+          {templateStrip(s.tplKey, thumbs, selectTpl)}
           {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
             <CameraCard
               className="editor-card"

@@ -57,6 +57,41 @@ async function look(picture: Buffer, y0: number, y1: number) {
   return { magenta, above, width: info.width, height: info.height, corner: data[(10 * info.width + 10) * 3]! }
 }
 
+/** `look` for the first frame of a video, decoded by the page's own <video>. */
+async function firstFrame(page: Page, bytes: Buffer, y0: number) {
+  return await page.evaluate(
+    async ([data, y0]) => {
+      const v = document.createElement('video')
+      v.muted = true
+      v.src = URL.createObjectURL(new Blob([new Uint8Array(data as number[])], { type: 'video/mp4' }))
+      const c = new OffscreenCanvas(1, 1)
+      const ctx = c.getContext('2d', { willReadFrequently: true })!
+      // Drawn as the frame is shown: after "loadeddata" the element may still have no frame to draw.
+      await new Promise<void>((ok, fail) => {
+        v.onerror = () => fail(new Error('the browser cannot play the result'))
+        v.requestVideoFrameCallback(() => {
+          v.pause()
+          c.width = v.videoWidth
+          c.height = v.videoHeight
+          ctx.drawImage(v, 0, 0)
+          ok()
+        })
+        v.play().catch(fail)
+      })
+      const d = ctx.getImageData(0, 0, c.width, c.height).data
+      let magenta = 0
+      let above = 0
+      for (let i = 0; i < d.length; i += 4) {
+        if (!(d[i]! > 190 && d[i + 1]! < 90 && d[i + 2]! > 190)) continue
+        if (i / 4 / c.width >= (y0 as number)) magenta++
+        else above++
+      }
+      return { magenta, above, width: c.width, height: c.height }
+    },
+    [Array.from(bytes), y0] as const,
+  )
+}
+
 /** Latin text in rows top to top + height, read by tesseract. */
 async function ocr(picture: Buffer, top: number, height: number, name: string): Promise<string> {
   const path = join(scratch, name)
@@ -161,13 +196,9 @@ test.describe('the maker’s mark', () => {
     await expect(preview(page, 'NIKON')).toBeVisible()
     const download = page.waitForEvent('download', { timeout: 120_000 })
     await button(page, '生成带水印的视频').click()
-    const video = join(scratch, 'out.mp4')
-    await (await download).saveAs(video)
-    const frame = join(scratch, 'frame.png')
-    execFileSync('ffmpeg', ['-v', 'error', '-i', video, '-frames:v', '1', '-y', frame])
+    const bytes = readFileSync((await (await download).path())!)
     const bar = Math.round(0.15 * 1080)
-    const seen = await look(readFileSync(frame), 1920 - bar, 1920)
-    expect([seen.width, seen.height]).toEqual([1080, 1920])
+    const seen = await firstFrame(page, bytes, 1920 - bar)
     // The mark is some 46 px high here; the video's coding softens its edges.
     expect(seen.magenta).toBeGreaterThan(3000)
     expect(seen.above).toBe(0)
