@@ -7,6 +7,7 @@ import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { launchApp, marks, median, num, openApp, serveApp, tapInPage } from './lib/app.mjs'
+import { loadMeter } from './lib/load.mjs'
 import { makePhoto, overlaySvg } from './lib/photo.mjs'
 
 const port = Number(process.env.PORT ?? 4185)
@@ -39,6 +40,7 @@ async function sharpOnce() {
   sharpPlainMs.push(performance.now() - t0)
 }
 
+const meter = loadMeter()
 const app = await serveApp(port)
 const context = await launchApp(dir)
 const ours = []
@@ -122,3 +124,4 @@ console.log(
 console.log(
   `    band workers busy ${num(mid.timings.bandMs, 0)} ms summed over ${mid.timings.bands} bands (${num(mid.timings.bandMs / mid.timings.bands, 1)} ms a band)`,
 )
+console.log(`  ${meter.line()}`)

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchApp, marks, median, num, openApp, pad, serveApp, tapInPage, watchMemory } from './lib/app.mjs'
 import { childCpu, coresBusy, watchCpu } from './lib/cpu.mjs'
+import { loadMeter } from './lib/load.mjs'
 
 const work = join(tmpdir(), 'qiyun-bench-video')
 const port = Number(process.env.PORT ?? 4186)
@@ -300,6 +301,7 @@ function breakdown(r) {
 
 ensureFfmpeg()
 const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
+const meter = loadMeter()
 const app = await serveApp(port)
 const context = await launchApp(work)
 const results = []
@@ -319,8 +321,9 @@ try {
       runs.push(await ourRun(page, out))
       ff.push(ffmpegRun(c, src, overlay, 'ultrafast'))
     }
-    const alone = await encoderAlone(page, c, 4)
     const ours = runs[runs.length - 1]
+    // As many encoders side by side as our run had stretches: the bound our run is held against.
+    const alone = await encoderAlone(page, c, ours.stats?.stretches ?? 4)
     const oursMbps = mbpsOf(ours.out, c.s)
     // ultrafast at the bitrate we wrote, for the quality at equal size
     const same = ffmpegRun(c, src, overlay, 'ultrafast_samerate', ['-b:v', `${num(oursMbps, 2)}M`])
@@ -358,6 +361,28 @@ for (const r of results) {
       `${pad(`≥ ${r.c.target}`, 8)}${ratio >= r.c.target ? 'met' : 'NOT met'}`,
   )
 }
+console.log(
+  "\nAt the encoders' limit: tap → first frame into an encoder (target ≤ 250 ms); the whole run against setup " +
+    '(tap → first frame) + frames ÷ the throughput of as many encoders alone, in the same run (target ≤ 1.15 ×)',
+)
+for (const r of results) {
+  const rows = r.runs.map((run) => {
+    const first = run.at.firstFrame - run.tapAt
+    const frames = run.stats?.frames ?? r.c.s * 30
+    const bound = first / 1000 + frames / r.alone.many.fps
+    return { first, bound, ratio: run.seconds / bound, n: run.stats?.stretches }
+  })
+  const first = median(rows.map((x) => x.first))
+  const ratio = median(rows.map((x) => x.ratio))
+  console.log(
+    `${pad(r.c.name, 16)}first frame ${num(first, 0)} ms (each: ${rows.map((x) => num(x.first, 0)).join(', ')}) ` +
+      `${first <= 250 ? 'met' : 'NOT met'}; whole run ${num(ratio, 2)} × the bound (each: ${rows
+        .map((x, i) => `${num(r.runs[i].seconds, 2)} s / ${num(x.bound, 2)} s`)
+        .join(', ')}; ${r.alone.parallel} encoders alone ${num(r.alone.many.fps)} fps) ` +
+      `${ratio <= 1.15 ? 'met' : 'NOT met'}; ffmpeg ratio ${num(r.ffmpeg / r.ours, 2)} ×`,
+  )
+}
+
 console.log('\nQuality: PSNR-Y against the source with the overlay laid losslessly (dB), and bitrate (Mbps)')
 for (const r of results) {
   const d = r.psnr - r.psnrSame
@@ -452,3 +477,4 @@ for (const r of results) {
 console.log(
   `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load before ${loadBefore}, after ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
 )
+console.log(meter.line())

@@ -1,5 +1,6 @@
-// Runs every suite in turn (lint, types, unit and browser tests, build, end-to-end tests) and ends
-// with one line "N passed, N failed, N skipped" summed over all of them. Exits non-zero on any failure.
+// Runs every suite in turn (lint, types, unit and browser tests, build, end-to-end tests) and ends with one
+// line "N passed, N failed, N skipped" that counts tests only. Lint, the type check and the build are steps,
+// not tests: one that fails is named above that line, and fails the run. Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
@@ -10,6 +11,8 @@ mkdirSync(out, { recursive: true })
 let passed = 0
 let failed = 0
 let skipped = 0
+/** Steps that failed without a failed test to show for it: a check, the build, a suite that did not run. */
+const failedSteps = []
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`)
@@ -18,11 +21,9 @@ function run(label, cmd, args, env = {}) {
 }
 
 function check(label, cmd, args) {
-  if (run(label, cmd, args)) passed++
-  else {
-    failed++
-    console.log(`*** ${label} failed`)
-  }
+  if (run(label, cmd, args)) return
+  failedSteps.push(label)
+  console.log(`*** ${label} failed`)
 }
 
 function readJson(path) {
@@ -50,12 +51,11 @@ if (v) {
   failed += v.numFailedTests
   skipped += v.numPendingTests + (v.numTodoTests ?? 0)
   // A suite that failed to load has no tests to count but is a failure all the same.
-  if (!vitestOk && v.numFailedTests === 0) failed++
-} else if (!vitestOk) failed++
+  if (!vitestOk && v.numFailedTests === 0) failedSteps.push('unit and browser tests (a suite did not run)')
+} else if (!vitestOk) failedSteps.push('unit and browser tests (no report)')
 
 const built = run('build', 'npx', ['vite', 'build'])
-if (built) passed++
-else failed++
+if (!built) failedSteps.push('build (so no end-to-end tests)')
 
 if (built && existsSync('tests/e2e')) {
   const pwJson = `${out}/playwright.json`
@@ -65,9 +65,11 @@ if (built && existsSync('tests/e2e')) {
     passed += p.stats.expected + (p.stats.flaky ?? 0)
     failed += p.stats.unexpected
     skipped += p.stats.skipped
-    if (!pwOk && p.stats.unexpected === 0) failed++
-  } else if (!pwOk) failed++
+    if (!pwOk && p.stats.unexpected === 0) failedSteps.push('end-to-end tests (a file did not run)')
+  } else if (!pwOk) failedSteps.push('end-to-end tests (no report)')
 }
 
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`)
-process.exit(failed > 0 ? 1 : 0)
+console.log('')
+if (failedSteps.length > 0) console.log(`Failed steps: ${failedSteps.join(', ')}`)
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`)
+process.exit(failed > 0 || failedSteps.length > 0 ? 1 : 0)

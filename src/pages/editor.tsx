@@ -3,6 +3,7 @@ import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } fr
 import { decodePhoto } from '../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../host/files'
+import { loadMark } from '../marks/kept'
 import type { CaptureTime } from '../metadata/captureTime'
 import { readFileMeta, warmCaptureReader } from '../metadata/client'
 import { isCameraTemplate } from '../models'
@@ -37,6 +38,7 @@ import {
   textCard,
 } from './editorControls'
 import { type Photo, Stage, stageBox } from './editorStage'
+import { useBrandMarks } from './markRow'
 import { loadSaveFormat, tooBigForJpeg } from './saveFormat'
 import { beginSave, savedMessageOptions } from './saveTarget'
 import { type LeftOut, refusedNote } from './sharedNote'
@@ -162,6 +164,8 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   const update = (patch: Partial<EditorState>) => setS((old) => ({ ...old, ...patch }))
+  // The same function on every render, so that a template tap redraws only the tiles it changes.
+  const [selectTpl] = useState(() => (tplKey: string) => setS((old) => ({ ...old, tplKey })))
 
   const drop = (p: Photo) => {
     owned.current.delete(p)
@@ -282,11 +286,15 @@ export function EditorPage(props: EditorPageProps) {
   const _camera = (photo: Photo, cur = state.current): CameraInfo =>
     cameraTexts(photo.camera, cur.cameraNames, !cur.batch && photo === cur.image ? cur.cameraEdits : {})
 
+  const camFrame = s.image !== null && isCameraTemplate(s.tplKey)
+  const marks = useBrandMarks(camFrame && s.image ? _camera(s.image, s).maker : '', ask)
+
   const _painter = (photo: Photo) =>
     new WatermarkPainter({
       image: photo.preview,
       ...painterTexts(state.current, new Date(), photo.capture),
       camera: _camera(photo),
+      mark: marks.mark,
     })
 
   const _editCamera = (field: CameraField, value: string) => {
@@ -352,21 +360,31 @@ export function EditorPage(props: EditorPageProps) {
     let asPng = 0
     let hostGone = false
     try {
+      const exportOf = async (photo: Photo) => {
+        const source = await readFile(photo.path)
+        const texts = painterTexts(state.current, new Date(), photo.capture)
+        const camera = _camera(photo)
+        // Each photo gets the mark of its own maker, in a batch too.
+        const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker) : null
+        const painter = { ...texts, camera, mark }
+        const out = await exportPhoto({ source, key: photo.path, painter, format })
+        // A picture smaller than the photo (and its frame) is a failed export, never a result.
+        const size = frameSize(painter.tplKey, photo.width, photo.height)
+        if (out.width !== size.width || out.height !== size.height)
+          throw new ExportError(`尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`)
+        return out
+      }
+      let next = exportOf(list[0]!)
       for (const [i, photo] of list.entries()) {
+        // The next photo is exported while this one is written: the worker never waits for the save.
+        const current = next
+        if (i + 1 < list.length) {
+          next = exportOf(list[i + 1]!)
+          next.catch(() => {})
+        }
         let bytes: Uint8Array
         try {
-          const source = await readFile(photo.path)
-          const painter = {
-            ...painterTexts(state.current, new Date(), photo.capture),
-            camera: _camera(photo),
-          }
-          const out = await exportPhoto({ source, key: photo.path, painter, format })
-          // A picture smaller than the photo (and its frame) is a failed export, never a result.
-          const size = frameSize(painter.tplKey, photo.width, photo.height)
-          if (out.width !== size.width || out.height !== size.height)
-            throw new ExportError(
-              `尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`,
-            )
+          const out = await current
           bytes = out.bytes
           if (out.format !== format) asPng++
         } catch (e) {
@@ -474,13 +492,14 @@ export function EditorPage(props: EditorPageProps) {
           </div>
           {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
           {sectionTitle()}
-          {templateStrip(s.tplKey, thumbs, (tplKey) => update({ tplKey }))}
+          {templateStrip(s.tplKey, thumbs, selectTpl)}
           {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
             <CameraCard
               className="editor-card"
               info={_camera(s.image, s)}
               onEdit={_editCamera}
               onReset={_resetCamera}
+              afterMaker={marks.row()}
             />
           ) : null}
           {textCard(s.text, (text) => update({ text }))}

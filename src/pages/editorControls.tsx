@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react'
-import { templates } from '../models'
+import { memo, type ReactNode } from 'react'
+import { templates, type WatermarkTpl } from '../models'
 import type { TemplateThumbs } from '../thumbs/thumbs'
 import { Chip, TextField } from '../ui/controls'
 import { BitmapView, ThumbBox } from '../ui/templateCard'
@@ -50,31 +50,46 @@ export function sectionTitle() {
   )
 }
 
+/** `select` should be the same function from render to render: then a tap redraws only the two tiles it changes. */
 export function templateStrip(tplKey: string, thumbs: TemplateThumbs, select: (key: string) => void) {
   return (
     <div className="tpl-strip h-strip" role="listbox" aria-label="水印版式">
-      {templates.map((tpl) => {
-        const selected = tpl.key === tplKey
-        return (
-          <button
-            key={tpl.key}
-            role="option"
-            aria-selected={selected}
-            aria-label={tpl.name}
-            data-key={tpl.key}
-            className="tpl-tile"
-            onClick={() => select(tpl.key)}
-          >
-            <span className="tpl-tile-frame">
-              <ThumbBox thumb={thumbs.get(tpl.key)} className="tpl-tile-thumb" />
-            </span>
-            <span className="tpl-tile-name">{tpl.name}</span>
-          </button>
-        )
-      })}
+      {templates.map((tpl) => (
+        <TemplateTile
+          key={tpl.key}
+          tpl={tpl}
+          selected={tpl.key === tplKey}
+          thumb={thumbs.get(tpl.key)}
+          select={select}
+        />
+      ))}
     </div>
   )
 }
+
+const TemplateTile = memo(function TemplateTile(props: {
+  tpl: WatermarkTpl
+  selected: boolean
+  thumb: ImageBitmap | undefined
+  select: (key: string) => void
+}) {
+  const { tpl, selected, select } = props
+  return (
+    <button
+      role="option"
+      aria-selected={selected}
+      aria-label={tpl.name}
+      data-key={tpl.key}
+      className="tpl-tile"
+      onClick={() => select(tpl.key)}
+    >
+      <span className="tpl-tile-frame">
+        <ThumbBox thumb={props.thumb} className="tpl-tile-thumb" />
+      </span>
+      <span className="tpl-tile-name">{tpl.name}</span>
+    </button>
+  )
+})
 
 export function textCard(text: string, setText: (t: string) => void) {
   return (

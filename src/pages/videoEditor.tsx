@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { errorText } from '../host/channel'
 import { readFile } from '../host/files'
 import { readFileMeta, warmCaptureReader } from '../metadata/client'
 import { isCameraTemplate } from '../models'
@@ -7,6 +8,7 @@ import { pickerNeedsTap, useFilePicker } from '../ui/filePicker'
 import { showMessage } from '../ui/messages'
 import type { PaintImage } from '../watermark/draw'
 import { CameraCard } from './cameraCard'
+import { markRow } from './markRow'
 import { refusedNote } from './sharedNote'
 import {
   Actions,
@@ -110,6 +112,19 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
     return () => cancelAnimationFrame(raf)
   }, [c, openCamera])
 
+  const ask = useFilePicker()
+  const markInput = useRef<HTMLInputElement>(null)
+  const addMark = async () => {
+    let files: File[]
+    try {
+      files = await ask(markInput.current)
+    } catch (e) {
+      if (c.shown) showMessage(`打不开图片：${errorText(e)}`)
+      return
+    }
+    if (files[0] && c.shown) await c.addMark(files[0])
+  }
+
   const pickGallery = () => void c.pickVideo('gallery')
   const pickCamera = () => void c.pickVideo('camera')
 
@@ -141,6 +156,13 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
               info={c.cameraInfo()}
               onEdit={(field, value) => c.editCamera(field, value)}
               onReset={() => c.resetCamera()}
+              afterMaker={markRow({
+                brand: c.cameraInfo().maker,
+                mark: c.mark(),
+                input: markInput,
+                onAdd: () => void addMark(),
+                onRemove: () => void c.removeMark(),
+              })}
             />
           ) : null}
           <TextCard text={s.text} onChange={(t) => c.setText(t)} />

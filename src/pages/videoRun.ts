@@ -1,15 +1,17 @@
 import { errorText, HostError, type Subscription, videoChannel, videoProgressChannel } from '../host/channel'
 import { pathForPicked, pickedFile, releasePicked } from '../host/files'
+import { type BrandMark, loadMark, markKey } from '../marks/kept'
 import type { CaptureTime } from '../metadata/captureTime'
 import type { FileMeta } from '../metadata/client'
 import type { CameraTags } from '../metadata/exif'
-import { photoOnlyKeys } from '../models'
+import { isCameraTemplate, photoOnlyKeys } from '../models'
 import type { MessageOptions } from '../ui/messages'
 import { beginRun } from '../ui/runs'
 import type { CameraField, CameraInfo } from '../watermark/cameraInfo'
 import type { PaintImage } from '../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
+import { addBrandMark, removeBrandMark } from './brandMark'
 import {
   type CameraNames,
   cameraTexts,
@@ -51,6 +53,8 @@ export interface VideoEditorState {
   readonly cameraEdits: Partial<CameraInfo>
   /** The names the user gave cameras, kept behind the host. */
   readonly cameraNames: CameraNames
+  /** The makers' marks looked up so far, by the name they are kept under (null: the maker has none). */
+  readonly marks: ReadonlyMap<string, BrandMark | null>
   /** Watermarks show the capture time instead of the clock (a lasting choice). */
   readonly useCapture: boolean
   readonly tplKey: string
@@ -191,6 +195,7 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     camera: {},
     cameraEdits: {},
     cameraNames: new Map(),
+    marks: new Map(),
     useCapture: false,
     // A template that needs the photo itself has no video form.
     tplKey: params.templateKey && !photoOnlyKeys.has(params.templateKey) ? params.templateKey : 'mono',
@@ -220,6 +225,8 @@ export class VideoEditorController {
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
   private chosen = false
+  /** Makers whose marks are being looked up. */
+  private readonly markLookups = new Set<string>()
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     this.s = initialState(params)
@@ -251,6 +258,44 @@ export class VideoEditorController {
     if (!this.alive) return
     this.s = { ...this.s, ...patch }
     for (const l of [...this.listeners]) l()
+    this.wantMark()
+  }
+
+  /** Looks up the mark of the maker a camera frame shows, once per name. */
+  private wantMark(): void {
+    if (!isCameraTemplate(this.s.tplKey)) return
+    const key = markKey(this.cameraInfo().maker)
+    if (!key || this.s.marks.has(key) || this.markLookups.has(key)) return
+    this.markLookups.add(key)
+    void loadMark(key).then((m) => {
+      this.markLookups.delete(key)
+      this.update({ marks: new Map(this.s.marks).set(key, m) })
+    })
+  }
+
+  /** The mark of the maker the card shows; null while unknown or when it has none. */
+  mark(): BrandMark | null {
+    return this.s.marks.get(markKey(this.cameraInfo().maker)) ?? null
+  }
+
+  /** Keeps `file` as the mark of the maker the card shows. */
+  async addMark(file: File): Promise<void> {
+    const key = markKey(this.cameraInfo().maker)
+    if (!key) return
+    const r = await addBrandMark(key, file)
+    if ('message' in r) {
+      if (this.alive) this.deps.showMessage(r.message)
+    } else this.update({ marks: new Map(this.s.marks).set(key, r.mark) })
+  }
+
+  /** Forgets the mark of the maker the card shows. */
+  async removeMark(): Promise<void> {
+    const key = markKey(this.cameraInfo().maker)
+    if (!key) return
+    const r = await removeBrandMark(key)
+    if ('message' in r) {
+      if (this.alive) this.deps.showMessage(r.message)
+    } else this.update({ marks: new Map(this.s.marks).set(key, null) })
   }
 
   setTplKey(tplKey: string): void {
@@ -293,12 +338,13 @@ export class VideoEditorController {
     void saveCameraName(this.s.camera, null)
   }
 
-  painter(image: PaintImage, info: WatermarkInfo = this.info()): WatermarkPainter {
+  painter(image: PaintImage, info: WatermarkInfo = this.info(), mark = this.mark()): WatermarkPainter {
     return new WatermarkPainter({
       image,
       tplKey: this.s.tplKey,
       ...info,
       camera: this.cameraInfo(),
+      mark,
       tapeColorSeed: this.deps.now().getDate(),
       overlayOnly: true,
     })
@@ -406,7 +452,9 @@ export class VideoEditorController {
       if (!frameImage) throw new Error('没有视频画面')
       const { width, height } = overlaySize(videoWidth, videoHeight)
       const info = this.info()
-      const overlayBytes = await this.deps.renderOverlay(this.painter(frameImage, info), width, height)
+      // Looked up again rather than taken from the preview, which may not have it yet.
+      const mark = isCameraTemplate(this.s.tplKey) ? await loadMark(this.cameraInfo().maker) : null
+      const overlayBytes = await this.deps.renderOverlay(this.painter(frameImage, info, mark), width, height)
       const answer = await videoChannel.invokeMethod('addWatermark', {
         videoPath,
         overlayBytes,

@@ -9,6 +9,11 @@ import { readExif } from '../../src/metadata/exif'
 import exifAvif from '../fixtures/capture/exif.avif?url'
 import exifPng from '../fixtures/capture/exif.png?url'
 import gpsJpeg from '../fixtures/capture/gps_offset.jpg?url'
+import uprightExif from '../fixtures/capture/upright_exif.png?url'
+import uprightAvif from '../fixtures/capture/upright_exif_avif.png?url'
+import uprightGps from '../fixtures/capture/upright_gps_offset.png?url'
+import uprightHeic from '../fixtures/capture/upright_heic_iphone7.png?url'
+import uprightWebp from '../fixtures/capture/upright_webp_denali.png?url'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
@@ -28,6 +33,32 @@ function chunks(png: Uint8Array): { types: string[]; exif: Uint8Array | null } {
   return { types, exif }
 }
 
+/**
+ * The mean colour of each cell of a grid over the top of a picture, where the template paints nothing: means
+ * hold across scales, so a small reference made by other programs can be compared with the saved picture.
+ */
+async function topCells(image: Blob): Promise<number[]> {
+  const [cols, rows, top] = [8, 3, 0.45]
+  const bmp = await createImageBitmap(image)
+  const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!
+  ctx.drawImage(bmp, 0, 0)
+  bmp.close()
+  const { data, width, height } = ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height)
+  const cells: number[] = []
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const [x0, x1] = [Math.round((c * width) / cols), Math.round(((c + 1) * width) / cols)]
+      const [y0, y1] = [Math.round((r * height * top) / rows), Math.round(((r + 1) * height * top) / rows)]
+      const sum = [0, 0, 0]
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) for (let k = 0; k < 3; k++) sum[k]! += data[(y * width + x) * 4 + k]!
+      }
+      cells.push(...sum.map((v) => v / ((x1 - x0) * (y1 - y0))))
+    }
+  }
+  return cells
+}
+
 async function exported(url: string) {
   const source = await (await fetch(url)).blob()
   return await exportPhotoPng({ source, painter: texts })
@@ -37,6 +68,7 @@ describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
   it.each([
     [
       gpsJpeg,
+      uprightGps,
       {
         dateTimeOriginal: '2018:07:25 16:34:12',
         offsetTimeOriginal: '+09:00',
@@ -46,6 +78,7 @@ describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
     ],
     [
       webp,
+      uprightWebp,
       {
         dateTimeOriginal: '2010:08:13 21:00:01',
         make: 'Canon',
@@ -59,11 +92,13 @@ describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
     ],
     [
       exifPng,
+      uprightExif,
       { dateTimeOriginal: '2016:02:29 23:59:58', offsetTimeOriginal: '-05:00', make: 'PngMake', model: 'P1' },
     ],
     // A phone's HEIC with GPS: the location stays behind.
     [
       heic,
+      uprightHeic,
       {
         dateTimeOriginal: '2019:03:21 11:04:22',
         make: 'Apple',
@@ -77,17 +112,20 @@ describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
         iso: 20,
       },
     ],
-    [exifAvif, { dateTimeOriginal: '2021:11:02 07:05:09', make: 'AvifMake', model: 'AV1 Cam' }],
-  ])('%s', async (url, fields) => {
+    [exifAvif, uprightAvif, { dateTimeOriginal: '2021:11:02 07:05:09', make: 'AvifMake', model: 'AV1 Cam' }],
+  ])('%s', async (url, upright, fields) => {
     const out = await exported(url)
     const { types, exif } = chunks(out.bytes)
     // The iPhone's HEIC is in Display P3, and is saved so with its profile.
     const profile = url === heic ? ['iCCP'] : []
     expect(types).toEqual(['IHDR', ...profile, 'eXIf', 'IDAT', 'IEND'])
     expect(readExif(exif!)).toEqual(fields)
-    // The picture itself still decodes, upright: the chunk says orientation 1 and the pixels are turned.
-    const bmp = await createImageBitmap(new Blob([out.bytes as BlobPart], { type: 'image/png' }))
-    expect([bmp.width, bmp.height]).toEqual([out.width, out.height])
+    // The picture itself still decodes, upright: the chunk says orientation 1, and the pixels match the
+    // source as other decoders turn it (sharp by its EXIF orientation, heif-convert for the HEIC).
+    const saved = new Blob([out.bytes as BlobPart], { type: 'image/png' })
+    const [got, want] = await Promise.all([topCells(saved), (await fetch(upright)).blob().then(topCells)])
+    const worst = Math.max(...got.map((v, i) => Math.abs(v - want[i]!)))
+    expect(worst).toBeLessThan(12)
   })
 
   it('the phone photo turned by orientation 6 is saved upright with orientation 1', async () => {

@@ -194,6 +194,11 @@ describe('keeping a mark', () => {
     const kept = await loadMark(brand)
     expect([kept?.image.width, kept?.image.height, kept?.dark]).toEqual([80, 30, true])
     expect(await loadMark(`${brand}2`)).toBeNull()
+    // 更换: a second mark takes the first one's place.
+    const other = await readMark(await picture(90, 90, 'image/png', rect('#f0a020', 0, 0, 40, 60)))
+    await keepMark(brand, other)
+    expect([(await loadMark(brand))?.image.width, (await loadMark(brand))?.dark]).toEqual([40, false])
+    await keepMark(brand, m)
     await videoChannel.invokeMethod('clearTemp')
     const again = await marksChannel.invokeMethod<{ bytes: Uint8Array; dark: boolean }>('mark', { brand })
     expect(again?.bytes).toEqual(m.bytes)

@@ -90,30 +90,27 @@ async function chooseFolder(count: number): Promise<Plan> {
   return (await saveChannel.invokeMethod('chooseSaveLocation', { target: 'folder', count })) as Plan
 }
 
-const stampPattern = /^栖云相簿_\d{8}_\d{6}(_\d+)?\.png$/
-
 describe('saving into the chosen folder', () => {
-  test('a batch of nine writes nine complete PNGs; the next batch asks nothing and overwrites nothing', async () => {
+  test('a batch of nine writes nine complete PNGs, named in the order asked; the next batch asks nothing and overwrites nothing', async () => {
+    // One second for the whole batch: only the numbers after the stamp tell the pictures apart.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 7, 9, 15, 30) })
     const plan = await chooseFolder(9)
     expect(plan).toMatchObject({ ready: true, target: 'folder', folderName })
     const sizes = Array.from({ length: 9 }, (_, i) => [120 + i * 17, 90 + i * 11] as const)
-    const sent: Uint8Array[] = []
-    for (const [w, h] of sizes) {
-      const bytes = await png(w, h)
-      sent.push(bytes)
-      expect(await saveChannel.invokeMethod('saveImage', { bytes, run: plan.run })).toBe(true)
-    }
+    const sent = await Promise.all(sizes.map(([w, h]) => png(w, h)))
+    // All asked for at once, as a page that does not wait between them would: the host still takes them in turn.
+    const saved = await Promise.all(
+      sent.map((bytes) => saveChannel.invokeMethod('saveImage', { bytes, run: plan.run })),
+    )
+    expect(saved).toEqual(sent.map(() => true))
     const first = await listing()
     expect(first.size).toBe(9)
-    for (const name of first.keys()) expect(name).toMatch(stampPattern)
-    // Saved in order, each byte for byte, at its full size.
-    const files = [...first.values()].sort(
-      (a, b) => a.lastModified - b.lastModified || a.name.localeCompare(b.name),
-    )
-    const bySize = new Map(files.map((f) => [f.size, f]))
+    const names = sent.map((_, i) => `栖云相簿_20250307_091530${i === 0 ? '' : `_${i + 1}`}.png`)
+    expect([...first.keys()].sort()).toEqual([...names].sort())
+    // Saved in order: the k-th picture asked for is the k-th name, byte for byte, at its full size.
     for (const [i, bytes] of sent.entries()) {
-      const f = bySize.get(bytes.length)!
-      expect(sameBytes(new Uint8Array(await f.arrayBuffer()), bytes)).toBe(true)
+      const f = first.get(names[i] as string) as File
+      expect(sameBytes(new Uint8Array(await f.arrayBuffer()), bytes), names[i]).toBe(true)
       const bmp = await createImageBitmap(f)
       expect([bmp.width, bmp.height]).toEqual(sizes[i])
       bmp.close()
@@ -127,6 +124,16 @@ describe('saving into the chosen folder', () => {
     const second = await listing()
     expect(second.size).toBe(18)
     for (const [name, f] of first) expect((second.get(name) as File).size).toBe(f.size)
+  })
+
+  test('choosing a folder asks the browser to keep the storage that remembers it; the downloads do not', async () => {
+    vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(false)
+    const ask = vi.spyOn(navigator.storage, 'persist').mockResolvedValue(false)
+    // Refused: the folder still holds for the save.
+    expect(await chooseFolder(1)).toMatchObject({ ready: true, target: 'folder' })
+    expect(ask).toHaveBeenCalledTimes(1)
+    await saveChannel.invokeMethod('chooseSaveLocation', { target: 'downloads', count: 0 })
+    expect(ask).toHaveBeenCalledTimes(1)
   })
 
   test('a name already in the folder gets the next number, and the file there stays as it was', async () => {

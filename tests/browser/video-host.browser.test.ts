@@ -12,7 +12,7 @@ import {
   Output,
   VideoSampleSink,
 } from 'mediabunny'
-import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import truncatedUrl from '../../../shared/fixtures/videos/gen_truncated_no_moov.mov?url'
 import webmUrl from '../../../shared/fixtures/videos/gen_vp9_opus.webm?url'
 import zeroUrl from '../../../shared/fixtures/videos/gen_zero_bytes.mp4?url'
@@ -222,8 +222,44 @@ describe('arguments', () => {
     }
   })
 
-  test('ensureStoragePermission answers true', async () => {
-    expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+  // The chosen folder and the settings would go with storage the browser evicts: the pick asks to keep it,
+  // once, and goes on whatever the browser says (only an explicit false would stop the pick).
+  test.for([
+    ['not kept yet: asked', false, 'granted', 1],
+    ['not kept yet, refused: asked, the pick goes on', false, 'refused', 1],
+    ['not kept yet, the request fails: asked, the pick goes on', false, 'fails', 1],
+    ['kept already: not asked again', true, 'granted', 0],
+    ['the browser cannot say: not asked', 'fails', 'granted', 0],
+  ] as const)('ensureStoragePermission, %s', async ([, persisted, persist, asked]) => {
+    const kept = vi
+      .spyOn(navigator.storage, 'persisted')
+      .mockImplementation(() =>
+        persisted === 'fails' ? Promise.reject(new Error('no')) : Promise.resolve(persisted),
+      )
+    const ask = vi
+      .spyOn(navigator.storage, 'persist')
+      .mockImplementation(() =>
+        persist === 'fails' ? Promise.reject(new Error('no')) : Promise.resolve(persist === 'granted'),
+      )
+    try {
+      expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+      expect(ask).toHaveBeenCalledTimes(asked)
+    } finally {
+      kept.mockRestore()
+      ask.mockRestore()
+    }
+  })
+
+  test('ensureStoragePermission asks this browser for real, and the answer is what the browser now keeps', async () => {
+    const ask = vi.spyOn(navigator.storage, 'persist')
+    try {
+      const before = await navigator.storage.persisted()
+      expect(await videoChannel.invokeMethod('ensureStoragePermission')).toBe(true)
+      expect(ask).toHaveBeenCalledTimes(before ? 0 : 1)
+      if (!before) expect(await ask.mock.results[0]!.value).toBe(await navigator.storage.persisted())
+    } finally {
+      ask.mockRestore()
+    }
   })
 })
 
@@ -415,6 +451,31 @@ describe('addWatermark', () => {
     }
   })
 
+  test('a run after the probe starts from the plan made meanwhile; other run options plan afresh', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const source = await keyframedClip()
+    const videoPath = pathForPicked(new File([source], 'clip.mp4'))
+    const steps = () => videoHostOptions.lastRun?.timeline.steps.map(([name]) => name) ?? []
+    const run = async () => {
+      const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+        videoPath,
+        overlayBytes: await overlayPng(320, 240),
+      })
+      expect(await videoPacketTimes(await readFile(donePath(r)))).toEqual(await videoPacketTimes(source))
+      return { stretches: videoHostOptions.lastRun?.stretches, steps: steps() }
+    }
+    await videoChannel.invokeMethod('probeVideo', { videoPath })
+    const ahead = await run()
+    expect(ahead.steps).toContain('planned ahead')
+    // The same video again is planned ahead once more; with the stretches asked otherwise, planned anew.
+    expect((await run()).steps).toContain('planned ahead')
+    videoHostOptions.minSplitSeconds = 1
+    const anew = await run()
+    expect(anew.steps).toContain('planned')
+    expect(anew.steps).not.toContain('planned ahead')
+    expect(anew.stretches).toBeGreaterThan(ahead.stretches ?? 1)
+  })
+
   test('an undecodable video is refused, not turned into a sound-only file', async (ctx) => {
     if (canHevc) ctx.skip('this browser decodes HEVC')
     await videoChannel.invokeMethod('clearTemp')
@@ -512,5 +573,72 @@ describe('saveToGallery and clearTemp', () => {
     expect(await videoChannel.invokeMethod('clearTemp')).toEqual({ count: 0, bytes: 0 })
     const e = await hostError(videoChannel.invokeMethod('saveToGallery', { path: r?.path }))
     expect(e.code).toBe('not_found')
+  })
+})
+
+describe('what the host holds against another window’s start', () => {
+  const heldStems = async () =>
+    ((await navigator.locks.query()).held ?? [])
+      .map((l) => l.name ?? '')
+      .filter((n) => n.startsWith('qiyun-temp:'))
+      .map((n) => n.slice('qiyun-temp:'.length))
+  const stemOfPath = (path: string) => path.slice('temp:'.length).replace(/\..*$/, '')
+
+  test('the shown frame and the newest video are held; what they replace and a failed run are not', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const videoPath = await picked(sarUrl, 'sar.mp4')
+    const first = await videoChannel.invokeMethod<{ framePath: string }>('probeVideo', { videoPath })
+    const second = await videoChannel.invokeMethod<{ framePath: string }>('probeVideo', { videoPath })
+    const [a, b] = [stemOfPath(first!.framePath), stemOfPath(second!.framePath)]
+    expect(await heldStems()).toContain(b)
+    expect(await heldStems()).not.toContain(a)
+    const failed = await hostError(
+      videoChannel.invokeMethod('probeVideo', { videoPath: await picked(truncatedUrl, 'cut.mov') }),
+    )
+    expect(failed.code).toBe('unreadable')
+
+    const overlayBytes = await overlayPng(1280, 360)
+    const run = videoChannel.invokeMethod<{ path: string }>('addWatermark', { videoPath, overlayBytes })
+    // Under way: held from before its first file.
+    await expect.poll(async () => (await heldStems()).some((s) => s.startsWith('video-'))).toBe(true)
+    const done = stemOfPath(donePath(await run))
+    const next = stemOfPath(
+      donePath(
+        await videoChannel.invokeMethod<{ path: string }>('addWatermark', { videoPath, overlayBytes }),
+      ),
+    )
+    const held = await heldStems()
+    expect(held).toContain(next)
+    expect(held).not.toContain(done)
+    // Only the newest frame and video, nothing of the failed probe.
+    expect(held.filter((s) => s.startsWith('frame-') || s.startsWith('video-')).sort()).toEqual(
+      [b, next].sort(),
+    )
+  })
+
+  test('clearTemp leaves alone the files of a run another window holds', async () => {
+    const stem = `video-${Date.now().toString(36)}-other`
+    const w = await (
+      await (await tempDir()).getFileHandle(`${stem}.part1`, { create: true })
+    ).createWritable()
+    await w.write('packets')
+    await w.close()
+    let release!: () => void
+    const holding = new Promise<void>((r) => {
+      release = r
+    })
+    let request!: Promise<unknown>
+    await new Promise<void>((granted) => {
+      request = navigator.locks.request(`qiyun-temp:${stem}`, () => {
+        granted()
+        return holding
+      })
+    })
+    await videoChannel.invokeMethod('clearTemp')
+    expect([...(await tempFiles()).keys()]).toContain(`${stem}.part1`)
+    release()
+    await request
+    await videoChannel.invokeMethod('clearTemp')
+    expect([...(await tempFiles()).keys()]).not.toContain(`${stem}.part1`)
   })
 })

@@ -141,8 +141,24 @@ test.describe('photo editor: the capture time', () => {
     const clockAtCapture = await saveOne(page)
 
     expect(await differingBox(captured, clockAtCapture)).toBeNull()
-    const dateArea = await differingBox(captured, today)
-    expect(dateArea).not.toBeNull()
+    // Only the date line differs from the picture saved with today's date, where the default template puts it:
+    // right-aligned 0.055 u in from the right edge, its box 0.05 u above the bottom, in 0.038 u type, with a
+    // shadow reaching a few pixels past it. The two dates differ from their third digit to their last.
+    const meta = await sharp(captured).metadata()
+    const [W, H] = [meta.width, meta.height] as [number, number]
+    expect([W, H]).toEqual([480, 640])
+    const u = Math.min(W, H)
+    const [size, right, bottom, reach] = [0.038 * u, W - 0.055 * u, H - 0.05 * u, 12]
+    const box = await differingBox(captured, today)
+    expect(box).not.toBeNull()
+    const { x0, y0, x1, y1 } = box!
+    expect(x0).toBeGreaterThan(W / 2)
+    expect(x0).toBeLessThan(right - 3 * size)
+    expect(x1).toBeGreaterThan(right - 0.5 * size)
+    expect(x1).toBeLessThan(right + reach)
+    expect(y0).toBeGreaterThan(bottom - 1.6 * size - reach)
+    expect(y1).toBeGreaterThan(bottom - 0.5 * size)
+    expect(y1).toBeLessThan(bottom + reach)
   })
 
   test('the saved PNG keeps date, offset and camera in eXIf, and no location or serial number', async ({

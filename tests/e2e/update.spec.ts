@@ -5,11 +5,35 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { type StaticServer, serveFolder } from './staticServer'
 import { expect, test, testBuildDir } from './support'
 
+/**
+ * The build's worker with one more listener, which names its version to a page that asks: the scope and the
+ * script's URL stay the same from one version to the next, so only the worker itself can tell them apart.
+ */
+function workerOfVersion(version: string): string {
+  const answer = `self.addEventListener('message', (e) => {
+  if (e.data === 'which version?') e.ports[0]?.postMessage(${JSON.stringify(version)})
+})`
+  return `${readFileSync(join(testBuildDir, 'sw.js'), 'utf8')}\n${answer}\n`
+}
+
 /** A copy of the build on its own origin, whose service worker the test can change. */
 async function serveCopy(): Promise<StaticServer & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qiyun-update-'))
   cpSync(testBuildDir, dir, { recursive: true })
+  writeFileSync(join(dir, 'sw.js'), workerOfVersion('first'))
   return { ...(await serveFolder(dir)), dir }
+}
+
+/** The version of the worker that controls the page. */
+function controllerVersion(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const { port1, port2 } = new MessageChannel()
+        port1.onmessage = (e) => resolve(e.data as string)
+        navigator.serviceWorker.controller!.postMessage('which version?', [port2])
+      }),
+  )
 }
 
 /** A controlled page: the first visit installs the worker, the reload puts the page under it. */
@@ -26,8 +50,7 @@ async function openControlled(context: BrowserContext, url: string): Promise<Pag
 
 /** A new build's worker: the same file with one more line, and the page asked to check for it. */
 async function publishNewWorker(page: Page, dir: string): Promise<void> {
-  const sw = join(dir, 'sw.js')
-  writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next version\n`)
+  writeFileSync(join(dir, 'sw.js'), workerOfVersion('next'))
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())!.update()
   })
@@ -50,7 +73,7 @@ test.afterEach(async () => {
 test.describe('a new version', () => {
   test('is offered once it has installed, and only "更新" brings it in', async ({ context }) => {
     const page = await openControlled(context, site.url)
-    const before = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
+    expect(await controllerVersion(page)).toBe('first')
     await page.evaluate(() => {
       ;(window as { __old?: boolean }).__old = true
     })
@@ -63,11 +86,11 @@ test.describe('a new version', () => {
     await reloaded
     expect(await page.evaluate(() => (window as { __old?: boolean }).__old ?? false)).toBe(false)
     await expect(page.getByRole('tab', { name: '照片', exact: true })).toBeVisible()
-    const after = await page.evaluate(async () => {
-      const r = await navigator.serviceWorker.getRegistration()
-      return { waiting: r?.waiting ?? null, url: navigator.serviceWorker.controller?.scriptURL }
-    })
-    expect(after).toEqual({ waiting: null, url: before })
+    // The new version controls the page, and none waits any more.
+    expect(await controllerVersion(page)).toBe('next')
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBeNull()
     await expect(offer(page)).toHaveCount(0)
   })
 

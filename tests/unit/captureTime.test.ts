@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blobSource, bytesSource } from '../../src/metadata/bytes'
-import { captureInstant, parseExifDate, parseIsoDate, parseOffset } from '../../src/metadata/captureTime'
+import {
+  type CaptureTime,
+  captureInstant,
+  parseExifDate,
+  parseIsoDate,
+  parseOffset,
+} from '../../src/metadata/captureTime'
 import { readExif, writeExif } from '../../src/metadata/exif'
 import { readMediaTimes, readPhotoExif } from '../../src/metadata/read'
 
@@ -48,10 +54,14 @@ const table: [string, Want][] = [
   [`${own}exif.avif`, [2021, 11, 2, 7, 5, 9, null]],
   // The QuickTime creation date wins over the movie header (14:50 UTC) and keeps its own local time.
   [`${own}creationdate.mov`, [2018, 7, 25, 23, 50, 0, 540]],
+  [`${own}creationdate_faststart.mov`, [2018, 7, 25, 23, 50, 0, 540]],
   [`${own}creationdate_only.mov`, [2018, 7, 25, 23, 50, 0, 540]], // zero movie header time
   [`${own}pre1970.mp4`, null],
   [`${own}sunday_utc.mp4`, [2023, 1, 1, 8, 0, 0, 480]],
 ]
+
+const wall = (c: CaptureTime) => [c.year, c.month, c.day, c.hour, c.minute, c.second].join(' ')
+const instant = (c: CaptureTime) => captureInstant(c)?.getTime() ?? null
 
 describe('capture time of real files', () => {
   it.each(table)('%s', async (path, want) => {
@@ -75,18 +85,36 @@ describe('capture time of real files', () => {
     expect(movieCreated?.toISOString() ?? null).toBe(iso)
   })
 
-  it('every cut of a photo and a movie gives the time or none, never an error', async () => {
-    for (const path of [
-      `${own}gps_offset.jpg`,
-      `${own}creationdate.mov`,
-      `${shared}photos/heic_iphone7.heic`,
-    ]) {
-      const bytes = new Uint8Array(readFileSync(path))
-      for (let n = 0; n < Math.min(bytes.length, 4000); n += 37) {
-        const t = await readMediaTimes(bytesSource(bytes.subarray(0, n)))
-        expect(t.capture === null || t.capture.year > 2000).toBe(true)
+  it.each([
+    `${own}gps_offset.jpg`,
+    `${own}creationdate_faststart.mov`,
+    `${shared}videos/phone_android_h264_aac_rot90_0.2s.mp4`,
+    `${shared}photos/heic_iphone7.heic`,
+    `${shared}photos/webp_lossy_denali.webp`,
+  ])('every cut of %s gives its own time or none, never another', async (path) => {
+    const bytes = new Uint8Array(readFileSync(path))
+    const whole = (await readMediaTimes(bytesSource(bytes))).capture
+    expect(whole).not.toBeNull()
+    const full = whole as CaptureTime
+    // Every byte of the head, where the metadata mostly is, and cuts spread over the rest.
+    const head = Array.from({ length: Math.min(bytes.length, 4096) }, (_, n) => n)
+    const spread = Array.from({ length: 256 }, (_, k) => Math.floor((bytes.length * k) / 256))
+    const found = { none: 0, time: 0 }
+    for (const n of [...head, ...spread, bytes.length - 1]) {
+      const { capture } = await readMediaTimes(bytesSource(bytes.subarray(0, n)))
+      if (capture === null) found.none++
+      else {
+        found.time++
+        // The same wall-clock time (without the offset when the cut took that away), or the same moment.
+        const same =
+          (wall(capture) === wall(full) &&
+            (capture.offsetMinutes === full.offsetMinutes || capture.offsetMinutes === null)) ||
+          (instant(capture) !== null && instant(capture) === instant(full))
+        expect(same, `cut at ${n}: ${JSON.stringify(capture)}`).toBe(true)
       }
     }
+    expect(found.none).toBeGreaterThan(0)
+    expect(found.time).toBeGreaterThan(0)
   })
 })
 

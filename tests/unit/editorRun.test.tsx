@@ -135,6 +135,39 @@ describe('the save run', () => {
     expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册', ...c.note])
   })
 
+  it('exports the next photo while the one before is written, and saves them in order', async () => {
+    let exported = 0
+    vi.mocked(exportPhoto).mockImplementation(async () => {
+      exported++
+      return { ...png, bytes: new Uint8Array([exported]) }
+    })
+    // Each write waits until the test lets it finish.
+    const writes: { bytes: Uint8Array; done: (ok: boolean) => void }[] = []
+    setHostHandler(channelNames.save, (method, args) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
+      return new Promise<boolean>((done) =>
+        writes.push({ bytes: (args as { bytes: Uint8Array }).bytes, done }),
+      )
+    })
+    render(<EditorPage />)
+    await pickBatch(3)
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '批量保存 3 张' }))
+    })
+    const written: number[] = []
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(writes).toHaveLength(1))
+      // While photo i is being written, photo i + 1 is exported already (none after the last).
+      await vi.waitFor(() => expect(exported).toBe(Math.min(3, i + 2)))
+      const w = writes.shift()!
+      written.push(w.bytes[0]!)
+      await act(async () => w.done(true))
+    }
+    await screen.findByRole('button', { name: '批量保存 3 张' })
+    expect(written).toEqual([1, 2, 3])
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册'])
+  })
+
   it('a single photo too big for a JPEG is saved as PNG, and the message says so', async () => {
     setHostHandler(channelNames.prefs, (method) => (method === 'saveFormat' ? 'jpeg' : false))
     vi.mocked(exportPhoto).mockResolvedValue(png)

@@ -104,7 +104,13 @@ static i32 codeBlock(Writer *w, const float *src, u32 stride, const float *facto
     d[i + 8] = z11 + z4;
     d[i + 56] = z11 - z4;
   }
-  i32 q0 = (i32)__builtin_floor((double)d[0] * factor[0] + 0.5);
+  // Quantized in natural order (vectorised: the same arithmetic in two lanes), then coded in zigzag order,
+  // jumping from one non-zero coefficient to the next.
+  i32 q[64];
+  for (i32 k = 0; k < 64; k++) q[k] = (i32)__builtin_floor((double)d[k] * factor[k] + 0.5);
+  unsigned long long nonzero = 0;
+  for (i32 i = 1; i < 64; i++) nonzero |= (unsigned long long)(q[naturalOf[i]] != 0) << i;
+  i32 q0 = q[0];
   i32 diff = q0 - prevDc;
   if (diff == 0) {
     i32 c = dc[0];
@@ -115,14 +121,13 @@ static i32 codeBlock(Writer *w, const float *src, u32 stride, const float *facto
     i32 c = dc[n];
     put(w, (((u32)c >> 5) << n) | ((u32)(diff < 0 ? diff - 1 : diff) & ((1u << n) - 1)), (c & 31) + n);
   }
-  i32 run = 0;
-  for (i32 i = 1; i < 64; i++) {
-    i32 k = naturalOf[i];
-    i32 v = (i32)__builtin_floor((double)d[k] * factor[k] + 0.5);
-    if (v == 0) {
-      run++;
-      continue;
-    }
+  i32 last = 0;
+  while (nonzero) {
+    i32 i = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    i32 run = i - last - 1;
+    last = i;
+    i32 v = q[naturalOf[i]];
     while (run > 15) {
       i32 c = ac[0xf0];
       put(w, (u32)c >> 5, c & 31);
@@ -139,9 +144,8 @@ static i32 codeBlock(Writer *w, const float *src, u32 stride, const float *facto
       put(w, (u32)c >> 5, len);
       put(w, extra, n);
     }
-    run = 0;
   }
-  if (run > 0) {
+  if (last < 63) {
     i32 c = ac[0];
     put(w, (u32)c >> 5, c & 31);
   }

@@ -5,6 +5,7 @@ import { marksHost } from './marks'
 import { prefsHost } from './prefs'
 import { saveHost } from './save'
 import { sweepShared } from './shareInbox'
+import { sweepTemp } from './tempLocks'
 import { exposeHostSeam } from './testSeam'
 import { welcomeHost } from './welcome'
 
@@ -13,6 +14,8 @@ export function installWebHost(): void {
   takeLaunchFromUrl()
   // Shares that no page took in time do not pile up: the app looks at every start.
   void sweepShared().catch(() => {})
+  // So do the temporary files of runs that never ended (a tab closed or killed half way).
+  void sweepTemp().catch(() => {})
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)

@@ -1,6 +1,7 @@
 import { HostError, type MethodHandler } from '../channel'
 import { argMap, bytesArg, intArg, noArgs, optionalString, runArg, unknownMethod } from './args'
 import { storeFile } from './gallery'
+import { askToKeepStorage } from './persist'
 import {
   currentTarget,
   folderPicker,
@@ -96,6 +97,7 @@ async function chooseSaveLocation(arg: unknown): Promise<SavePlan> {
     if (!handle) return { ready: false }
     t = { kind: 'folder', handle }
   }
+  if (t.kind === 'folder') await askToKeepStorage()
   try {
     await rememberTarget(t)
   } catch {

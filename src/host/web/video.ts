@@ -12,8 +12,16 @@ import { pickedFile, tempDir, tempName } from '../files'
 import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from './args'
 import { holdScreenOn } from './awake'
 import { storeFile } from './gallery'
+import { askToKeepStorage } from './persist'
 import { addToRun } from './share'
-import type { RunTimeline, VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './videoProtocol'
+import { holdStem, sweepStems } from './tempLocks'
+import type {
+  PlanOptions,
+  RunTimeline,
+  VideoWorkerReply,
+  VideoWorkerRequest,
+  WatermarkRequest,
+} from './videoProtocol'
 import { videoHostOptions } from './videoTestOptions'
 
 // Each probe and each run gets a worker of its own: a run's memory goes with its worker, and a run that has
@@ -27,7 +35,7 @@ interface Job {
   cancelled: boolean
   /** Asks the running worker to stop; set while one runs. */
   stop: (() => void) | null
-  /** Stem of the temporary files a run writes: clearTemp leaves them alone while it runs. */
+  /** Stem of the temporary files a job writes: clearTemp leaves them alone while it runs. */
   writing: string | null
 }
 
@@ -36,6 +44,29 @@ const jobs = new Map<number, Job>()
 /** The newest run: only its progress reaches the page. */
 let currentRun: Job | null = null
 const sinks = new Set<EventSink>()
+
+/** The stems of temporary files this window holds the locks of, each with its release. */
+const held = new Map<string, () => Promise<void>>()
+/** The still frame the editor shows, and the newest finished video (kept for a retry of its save). */
+const newest: { frame: string | null; video: string | null } = { frame: null, video: null }
+
+async function hold(stem: string): Promise<void> {
+  held.set(stem, await holdStem(stem))
+}
+
+async function letGo(stem: string | null): Promise<void> {
+  const release = stem === null ? undefined : held.get(stem)
+  if (!release) return
+  held.delete(stem as string)
+  await release()
+}
+
+/** Keeps `stem` as the newest of its kind; the one it replaces is no longer needed and goes at the next start. */
+async function keepNewest(kind: keyof typeof newest, stem: string): Promise<void> {
+  const old = newest[kind]
+  newest[kind] = stem
+  if (old !== stem) await letGo(old)
+}
 
 /** How long a cancelled run may take to stop by itself before its worker is ended. */
 const cancelGraceMs = 5000
@@ -55,17 +86,43 @@ function startWorker(): Worker {
   return new Worker(new URL('./video.worker.ts', import.meta.url), { type: 'module', name: 'qiyun-video' })
 }
 
-// One worker is kept loaded once the video pages are in use, so that a run does not wait for one to start.
+// One worker is kept loaded once the video pages are in use, so that a run does not wait for one to start;
+// it plans the run of the video probed last meanwhile (opens it, picks the codec and the stretches and checks
+// the encoders' setup), so that a tap goes straight to making the file.
 let spare: Worker | null = null
+let spareFor: { readonly file: File; readonly options: string } | null = null
 
 function takeWorker(): Worker {
   const w = spare ?? startWorker()
   spare = null
+  spareFor = null
   return w
 }
 
 function keepSpare(): void {
   spare ??= startWorker()
+}
+
+function planOptions(): PlanOptions {
+  const o = testBuild ? testRunOptions() : {}
+  return {
+    ...(o.bitrate ? { bitrate: o.bitrate } : {}),
+    ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
+  }
+}
+
+/** Has the spare worker plan a run of `file`. */
+function planAhead(file: File): void {
+  keepSpare()
+  if (!spare || spareFor?.file === file) return
+  const options = planOptions()
+  spare.postMessage({ type: 'plan', file, options } satisfies VideoWorkerRequest)
+  spareFor = { file, options: JSON.stringify(options) }
+}
+
+/** Whether the worker a run takes now has planned it. */
+function plannedFor(file: File): boolean {
+  return spare !== null && spareFor?.file === file && spareFor.options === JSON.stringify(planOptions())
 }
 
 function runInWorker(
@@ -139,13 +196,24 @@ const stamp = () => `${Date.now().toString(36)}-${Math.random().toString(36).sli
 async function probeVideo(arg: unknown) {
   const file = sourceFile(stringArg(argMap(arg), 'videoPath'))
   const job = newJob('probe')
+  const frameStem = `frame-${stamp()}`
+  job.writing = frameStem
+  let shown = false
   try {
-    const o = await runInWorker(job, { type: 'probe', id: job.id, file, frameName: `frame-${stamp()}.jpg` })
+    await hold(frameStem)
+    const o = await runInWorker(job, { type: 'probe', id: job.id, file, frameName: `${frameStem}.jpg` })
     if (o.type !== 'probed') fail(o)
+    shown = true
+    await keepNewest('frame', frameStem)
+    planAhead(file)
     return { framePath: `temp:${o.frameName}`, width: o.width, height: o.height, durationMs: o.durationMs }
   } finally {
     jobs.delete(job.id)
     keepSpare()
+    if (!shown) {
+      await removeStem(frameStem)
+      await letGo(frameStem)
+    }
   }
 }
 
@@ -187,6 +255,10 @@ async function addWatermark(arg: unknown) {
   let finished = false
   try {
     emit(0)
+    // Held for the run's whole life, and for its video's after it: no other window's start removes them.
+    await hold(outStem)
+    // Nothing waits between this and the worker's taking: the plan is the taken worker's.
+    const planned = plannedFor(file)
     const o = await runInWorker(
       job,
       {
@@ -196,6 +268,7 @@ async function addWatermark(arg: unknown) {
         overlay,
         outStem,
         ...(testBuild ? testRunOptions() : {}),
+        ...(planned ? { planned } : {}),
       },
       emit,
     )
@@ -210,14 +283,19 @@ async function addWatermark(arg: unknown) {
       return null
     }
     finished = true
+    await keepNewest('video', outStem)
     return { path: `temp:${o.name}` }
   } finally {
     letSleep()
     jobs.delete(job.id)
-    keepSpare()
+    // The same video is often run again (another template, another text).
+    planAhead(file)
     if (currentRun === job) currentRun = null
     // A run that did not finish leaves nothing, even when its worker could not tidy up (a crash, a hang).
-    if (!finished) await removeStem(outStem)
+    if (!finished) {
+      await removeStem(outStem)
+      await letGo(outStem)
+    }
   }
 }
 
@@ -301,33 +379,23 @@ async function saveToGallery(arg: unknown) {
   return null
 }
 
+/** Removes every temporary file but those of runs under way, here or in another open window. */
 async function clearTemp() {
-  const busy = [...jobs.values()].map((j) => j.writing).filter((s): s is string => s !== null)
-  const dir = await tempDir()
-  let count = 0
-  let bytes = 0
-  const names: string[] = []
-  for await (const name of dir.keys()) names.push(name)
-  for (const name of names) {
-    if (busy.some((stem) => name.startsWith(`${stem}.`))) continue
-    try {
-      const handle = await dir.getFileHandle(name)
-      const size = (await handle.getFile()).size
-      await dir.removeEntry(name)
-      count++
-      bytes += size
-    } catch {
-      // a folder, or a file still open elsewhere: left for the next time
-    }
-  }
-  return { count, bytes }
+  const busy = new Set([...jobs.values()].map((j) => j.writing).filter((s): s is string => s !== null))
+  // What this window keeps only in case it is needed again (a shown frame, a video to save again) goes too.
+  for (const stem of [...held.keys()]) if (!busy.has(stem)) await letGo(stem)
+  newest.frame = null
+  newest.video = null
+  // Asked for by the user: where no lock can tell another window's run, everything not under way here goes.
+  return await sweepStems(await tempDir(), (stem) => busy.has(stem), true)
 }
 
 export const videoHost: MethodHandler = (method, arg) => {
   switch (method) {
     case 'ensureStoragePermission':
       noArgs(method, arg)
-      return true
+      // A page may always pick from the device's files; what it can ask is that the browser keeps its own.
+      return askToKeepStorage().then(() => true)
     case 'probeVideo':
       return probeVideo(arg)
     case 'addWatermark':

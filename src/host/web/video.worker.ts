@@ -31,6 +31,7 @@ import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './videoFaults'
 import { cutPoints, maxParts, partPlan, sameConfig, stretchConfig, targetBitrate } from './videoPlan'
 import type {
+  PlanOptions,
   ProbeRequest,
   StretchStats,
   VideoWorkerReply,
@@ -63,11 +64,31 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
     case 'probe':
       void run(msg.id, () => probe(msg))
       return
+    case 'plan':
+      ahead = planVideo(msg.file, msg.options)
+      // A plan that fails is made again, and fails with its reason, when the run asks for it.
+      ahead.catch(() => {})
+      return
     case 'watermark':
       if (testBuild) injectFaults(msg.faults)
       void run(msg.id, () => watermark(msg))
       return
   }
+}
+
+/** The run planned ahead of its request, for the file the page will run next. */
+let ahead: Promise<VideoPlan> | null = null
+
+/** The plan made ahead when the request says it was made for this run, else a new one. */
+function takePlan(req: WatermarkRequest): Promise<VideoPlan> {
+  const given = req.planned ? ahead : null
+  if (!given)
+    void ahead?.then(
+      (p) => p.input.dispose(),
+      () => {},
+    )
+  ahead = null
+  return given ?? planVideo(req.file, req)
 }
 
 /** A job answers by returning its reply, or null when it has answered already and only tidied up after. */
@@ -262,6 +283,8 @@ interface Plan {
   readonly forceCanvas: boolean
   /** The overlay's conversion for planar frames, which the first frame waits for; null on the canvas path. */
   readonly converting: Promise<void> | null
+  /** The source's creation time, which the new file keeps. */
+  readonly created: Date | null
 }
 
 /** The output file, open and started, and one encoder per stretch feeding it through the stretch writer. */
@@ -312,52 +335,111 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
   }
 }
 
-/** Opens the video and decides how it is encoded: container, codec, bitrate, stretches. Null when cancelled. */
+/** What is decided about a run from the video alone: everything but the overlay. */
+type VideoPlan = Omit<Plan, 'stored' | 'forceCanvas' | 'converting'> & {
+  readonly codedWidth: number
+  readonly codedHeight: number
+  readonly colorSpace: VideoColorSpaceInit
+}
+
+/** Opens the video and decides how it is encoded: container, codec, bitrate, stretches. */
+async function planVideo(file: File, options: PlanOptions): Promise<VideoPlan> {
+  const { input, track } = await openVideo(file)
+  try {
+    const audio = await input.getPrimaryAudioTrack()
+    const audioCodec = audio ? await audio.getCodec() : null
+    if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
+    // The size the frames are encoded at (an odd edge is cut, see evenSize).
+    const codedWidth = evenSize(await track.getCodedWidth())
+    const codedHeight = evenSize(await track.getCodedHeight())
+    const rotation = await track.getRotation()
+    const flip = await track.getFlip()
+    const duration = await input.computeDuration()
+    const start = await track.getFirstTimestamp()
+    const stats = await track.computePacketStats(240)
+    const bitrate =
+      options.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+    let format: OutputFormat = mp4
+    if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
+    const supported = format.getSupportedVideoCodecs()
+    const codecChoice = getFirstEncodableVideoCodec(
+      videoCodecOrder.filter((c) => supported.includes(c)),
+      { width: codedWidth, height: codedHeight, bitrate },
+    )
+    const colorSpace = await track.getColorSpace()
+    const created = await movieCreationTime(blobSource(file))
+    const videoCodec = await codecChoice
+    if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    const { parts, lean } = partPlan(codedWidth, codedHeight)
+    const cuts = await cutPoints(track, start, duration, options.minSplitSeconds ?? 4, parts)
+    const encoderConfig = await stretchConfig(
+      track,
+      videoCodec,
+      codedWidth,
+      codedHeight,
+      bitrate,
+      stats.averagePacketRate,
+    )
+    if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    return {
+      input,
+      track,
+      audio,
+      audioCodec,
+      rotation,
+      flip,
+      start,
+      duration,
+      format,
+      videoCodec,
+      encoderConfig,
+      cuts,
+      lean,
+      codedWidth: await track.getCodedWidth(),
+      codedHeight: await track.getCodedHeight(),
+      colorSpace,
+      created,
+    }
+  } catch (e) {
+    input.dispose()
+    throw e
+  }
+}
+
+/**
+ * The run's plan, made ahead or now, with the overlay: decoded beside the planning, then converted for planar
+ * frames, which the first frame waits for. Null when cancelled.
+ */
 async function openAndPlan(req: WatermarkRequest, held: Held, clock: Clock): Promise<Plan | null> {
+  const planning = takePlan(req)
+  planning.catch(() => {})
   let overlay: ImageBitmap
   try {
     overlay = await createImageBitmap(
       new Blob([req.overlay as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
     )
   } catch {
+    void planning.then(
+      (p) => p.input.dispose(),
+      () => {},
+    )
     throw new JobError('bad_overlay', '水印图片读不出来')
   }
   held.overlay = overlay
   clock.step('overlay decoded')
-  const { input, track } = await openVideo(req.file)
-  held.input = input
-  clock.step('video opened')
-  const audio = await input.getPrimaryAudioTrack()
-  const audioCodec = audio ? await audio.getCodec() : null
-  if (audio && !audioCodec) throw new JobError('unsupported_audio', '这段视频的声音格式无法保留')
-  // The size the frames are encoded at (an odd edge is cut, see evenSize).
-  const codedWidth = evenSize(await track.getCodedWidth())
-  const codedHeight = evenSize(await track.getCodedHeight())
-  const rotation = await track.getRotation()
-  const flip = await track.getFlip()
-  const duration = await input.computeDuration()
-  const start = await track.getFirstTimestamp()
-  const stats = await track.computePacketStats(240)
-  clock.step('metadata')
-  const bitrate =
-    req.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
-
-  let format: OutputFormat = mp4
-  if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
-  const supported = format.getSupportedVideoCodecs()
-  const codecChoice = getFirstEncodableVideoCodec(
-    videoCodecOrder.filter((c) => supported.includes(c)),
-    { width: codedWidth, height: codedHeight, bitrate },
-  )
-  const stored = new StoredOverlay(overlay, rotation, flip)
+  const video = await planning
+  held.input = video.input
+  clock.step(req.planned ? 'planned ahead' : 'planned')
+  if (cancelled.has(req.id)) return null
+  const stored = new StoredOverlay(overlay, video.rotation, video.flip)
   const forceCanvas = req.forceCanvas === true
-  const cs = await track.getColorSpace()
-  // The overlay is converted a few rows at a time while the codec is chosen and the decoders and encoders
-  // start; the first frame waits for it. Frames marked otherwise than the track convert it again when they come.
+  // The overlay is converted a few rows at a time while the output and the encoders are set up; the first
+  // frame waits for it. Frames marked otherwise than the track convert it again when they come.
   let converting: Promise<void> | null = null
   if (!forceCanvas) {
+    const cs = video.colorSpace
     const ready = stored
-      .preparePlanar(await track.getCodedWidth(), await track.getCodedHeight(), cs.matrix, cs.fullRange)
+      .preparePlanar(video.codedWidth, video.codedHeight, cs.matrix, cs.fullRange)
       .then(() => {
         clock.step('overlay converted')
       })
@@ -365,40 +447,7 @@ async function openAndPlan(req: WatermarkRequest, held: Held, clock: Clock): Pro
     ready.catch(() => {})
     converting = ready
   }
-  const videoCodec = await codecChoice
-  clock.step('codec chosen')
-  if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-  const { parts, lean } = partPlan(codedWidth, codedHeight)
-  const cuts = await cutPoints(track, start, duration, req.minSplitSeconds ?? 4, parts)
-  if (cancelled.has(req.id)) return null
-  clock.step('cut points')
-  const encoderConfig = await stretchConfig(
-    track,
-    videoCodec,
-    codedWidth,
-    codedHeight,
-    bitrate,
-    stats.averagePacketRate,
-  )
-  if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-  return {
-    input,
-    track,
-    audio,
-    audioCodec,
-    rotation,
-    flip,
-    start,
-    duration,
-    format,
-    videoCodec,
-    encoderConfig,
-    cuts,
-    lean,
-    stored,
-    forceCanvas,
-    converting,
-  }
+  return { ...video, stored, forceCanvas, converting }
 }
 
 /** Makes the output file and its muxer, a spill file for each later stretch, and the stretches' encoders. */
@@ -419,8 +468,7 @@ async function setUpOutput(req: WatermarkRequest, plan: Plan, held: Held, clock:
   })
   held.output = output
   // The new file keeps the source's creation time, so galleries sort it beside the original.
-  const created = await movieCreationTime(blobSource(req.file))
-  if (created) output.setMetadataTags({ creationTime: created })
+  if (plan.created) output.setMetadataTags({ creationTime: plan.created })
   const video = new EncodedVideoPacketSource(plan.videoCodec)
   output.addVideoTrack(video, { rotation: plan.rotation, flip: plan.flip })
   const { audio, audioCodec } = plan
@@ -480,13 +528,27 @@ async function runStretches(
   const progress = new Progress(req.id, plan.duration - start, bounds.length, clock)
   const compositors: Compositor[] = []
   const stretchStats: StretchStats[] = []
+  // Later stretches start once the first stretch's first frame is in its encoder: that frame, which the tap
+  // waits for, does not share the cores with every other stretch's start (their decoders' first key frames).
+  let firstIn = () => {}
+  const firstFrameIn = new Promise<void>((resolve) => {
+    firstIn = resolve
+  })
   const stretch = (
     enc: FrameEncoder,
     from: number,
     to: number | undefined,
     part: number,
     stop: () => boolean,
-  ) => encodeStretch({ plan, compositors, stretchStats, progress }, enc, from, to, part, stop)
+  ) =>
+    encodeStretch(
+      { plan, compositors, stretchStats, progress, onFirstFrame: part === 0 ? firstIn : () => {} },
+      enc,
+      from,
+      to,
+      part,
+      stop,
+    )
   const isCancelled = () => cancelled.has(req.id)
   clock.opened = Clock.now()
   // A write that fails (a full disk, say) stops every stretch: the run fails with it.
@@ -504,7 +566,12 @@ async function runStretches(
   const mismatch = () =>
     configs.some((c, i) => i > 0 && c !== undefined && configs[0] !== undefined && !sameConfig(configs[0], c))
   const firstStretch = async () => {
-    let n = await stretch(first, start, cuts[0], 0, stopped)
+    let n: number
+    try {
+      n = await stretch(first, start, cuts[0], 0, stopped)
+    } finally {
+      firstIn()
+    }
     while (cuts.length > 0 && !stopped() && !started()) await sleep(10)
     if (cuts.length > 0 && !stopped() && (laterFailed || mismatch())) {
       // The encoders disagree on their stream setup, or a later one failed: the first one carries on.
@@ -521,6 +588,7 @@ async function runStretches(
   const laterStretch = async (i: number) => {
     const enc = encoders[i] as FrameEncoder
     try {
+      await firstFrameIn
       if (testBuild && req.failLaterEncoders) throw new Error('encoder unavailable')
       const n = await stretch(enc, bounds[i] as number, cuts[i], i, () => stopped() || laterFailed)
       ended[i] = true
@@ -597,6 +665,8 @@ interface StretchRun {
   readonly compositors: Compositor[]
   readonly stretchStats: StretchStats[]
   readonly progress: Progress
+  /** Called once the stretch's first frame is in its encoder. */
+  readonly onFirstFrame: () => void
 }
 
 /** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
@@ -644,7 +714,10 @@ async function encodeStretch(
         out.close()
       }
       st.encodeWaitMs += performance.now() - t2
-      if (st.frames === 0) st.first = [t1 - t, t2 - t1, performance.now() - t2]
+      if (st.frames === 0) {
+        st.first = [t1 - t, t2 - t1, performance.now() - t2]
+        run.onFirstFrame()
+      }
     } finally {
       sample.close()
     }

@@ -35,14 +35,29 @@ export interface WatermarkRequest {
   /** Makes every encoder but the first fail as it starts, as a phone short of hardware encoders would (for tests). */
   readonly failLaterEncoders?: boolean
   readonly faults?: FaultPlan
+  /** The worker was asked to plan this file with these options ahead (a `plan` request): it starts from that. */
+  readonly planned?: boolean
 }
+
+/**
+ * Asks the worker that will run the next watermark to open `file` and plan its run now, while the user is still
+ * choosing: a watermark request with `planned` set then starts from that plan. `options` are the run options
+ * the plan is made with (the test and measurement ones of WatermarkRequest).
+ */
+export interface PlanRequest {
+  readonly type: 'plan'
+  readonly file: File
+  readonly options: PlanOptions
+}
+
+export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds'>
 
 export interface CancelRequest {
   readonly type: 'cancel'
   readonly id: number
 }
 
-export type VideoWorkerRequest = ProbeRequest | WatermarkRequest | CancelRequest
+export type VideoWorkerRequest = ProbeRequest | WatermarkRequest | PlanRequest | CancelRequest
 
 export interface ProbedReply {
   readonly type: 'probed'

@@ -1,0 +1,122 @@
+// A batch of nine 12 MP phone JPEGs (EXIF orientation 6) saved through the interface into a chosen folder, as the
+// installed app saves: from the tap on "批量保存 9 张" until "已保存 9 张到相册" (every file written and closed),
+// against nine times the single save of the same photo measured in the same run; the browser's peak memory;
+// and the page's longest main-thread task from the pick to the end (taps wait for no more than that).
+// Run: npm run bench -- batch   (PORT sets the server's port; BENCH_NO_BUILD=1 uses the last build)
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchApp, median, num, serveApp, tapInPage, watchMemory } from './lib/app.mjs'
+import { loadMeter } from './lib/load.mjs'
+import { makePhoto } from './lib/photo.mjs'
+
+const port = Number(process.env.PORT ?? 4187)
+const singles = Number(process.env.BATCH_BENCH_SINGLES ?? 3)
+const batches = Number(process.env.BATCH_BENCH_RUNS ?? 2)
+const count = 9
+const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-batch-'))
+const photo = await makePhoto(4000, 3000, 6)
+const files = []
+for (let i = 0; i < count; i++) {
+  const f = join(dir, `IMG_20240506_0905${String(i).padStart(2, '0')}.jpg`)
+  await writeFile(f, photo)
+  files.push(f)
+}
+
+/** In the page: a folder of the origin's private file system stands in for the one the user picks. */
+function setUp() {
+  localStorage.setItem('qiyun.welcomeShown', '1')
+  Object.defineProperty(window, 'showDirectoryPicker', {
+    configurable: true,
+    value: async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true }),
+  })
+  window.__tasks = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+const meter = loadMeter()
+const app = await serveApp(port)
+const context = await launchApp(dir)
+const single = []
+const batch = []
+try {
+  const page = await context.newPage()
+  await page.addInitScript(setUp)
+  await page.goto(app.url)
+  await page.getByText('选一张照片', { exact: true }).first().click()
+  await page.getByRole('heading', { name: '做一张你的照片', exact: true }).waitFor()
+  const saved = (n) => page.getByText(`已保存 ${n} 张到相册`, { exact: true }).first()
+  /** Taps the button and waits for the report; the report goes before the next run. */
+  const save = async (label, n) => {
+    const t0 = performance.now()
+    await tapInPage(page, label)
+    await saved(n).waitFor({ timeout: 180_000 })
+    const ms = performance.now() - t0
+    await saved(n).waitFor({ state: 'detached', timeout: 15_000 })
+    return ms
+  }
+  const pick = async (button, paths) => {
+    const chooser = page.waitForEvent('filechooser')
+    if (button) await page.getByRole('button', { name: button, exact: true }).click()
+    else await page.getByTestId('stage').click()
+    await (await chooser).setFiles(paths)
+  }
+  // The first save asks where to save: the folder is chosen once, before anything is timed.
+  await pick('从相册选', files[0])
+  await page.getByRole('img', { name: '预览' }).waitFor()
+  await tapInPage(page, '保存到相册')
+  await page.getByRole('button', { name: '选文件夹', exact: true }).click()
+  await saved(1).waitFor({ timeout: 120_000 })
+  await saved(1).waitFor({ state: 'detached', timeout: 15_000 })
+  for (let i = 0; i < singles; i++) {
+    await pick('换一张', files[0])
+    await page.waitForTimeout(1500)
+    single.push(await save('保存到相册', 1))
+  }
+  await page.getByRole('button', { name: '批量', exact: true }).click()
+  for (let i = 0; i < batches; i++) {
+    const since = await page.evaluate(() => performance.now())
+    await pick(i === 0 ? null : '重选', files)
+    await page
+      .getByRole('button', { name: `批量保存 ${count} 张`, exact: true })
+      .waitFor({ timeout: 120_000 })
+    await page.waitForTimeout(1500)
+    const { result: ms, base, peak } = await watchMemory(() => save(`批量保存 ${count} 张`, count))
+    const longest = await page.evaluate((t) => {
+      const mine = window.__tasks.filter(([at]) => at >= t)
+      return {
+        longest: Math.max(0, ...mine.map(([, d]) => d)),
+        over50: mine.filter(([, d]) => d > 50).length,
+      }
+    }, since)
+    batch.push({ ms, base, peak, ...longest })
+  }
+} finally {
+  await context.close()
+  await app.close()
+  await rm(dir, { recursive: true, force: true })
+}
+
+const one = median(single)
+const nine = median(batch.map((b) => b.ms))
+const mid = [...batch].sort((a, b) => a.ms - b.ms)[Math.floor(batch.length / 2)]
+console.log(`\nA batch of ${count} photos of 4000 × 3000 (EXIF orientation 6) saved into a chosen folder:`)
+console.log(
+  `  single save: ${num(one, 0)} ms median of ${singles} (each: ${single.map((x) => num(x, 0)).join(', ')})`,
+)
+console.log(
+  `  batch of ${count}: ${num(nine, 0)} ms (each run: ${batch.map((b) => num(b.ms, 0)).join(', ')}) = ` +
+    `${num(nine / one, 2)} × the single save (target ≤ ${count}): ${nine <= count * one ? 'met' : 'NOT met'}`,
+)
+console.log(
+  `  browser memory: ${num(mid.base, 0)} MB before, peak ${num(mid.peak, 0)} MB (+${num(mid.peak - mid.base, 0)} MB)`,
+)
+const worst = Math.max(...batch.map((b) => b.longest))
+console.log(
+  `  main thread from the pick to the end: longest task ${num(worst, 0)} ms, ` +
+    `${batch.map((b) => b.over50).join(' / ')} tasks over 50 ms (target: none): ${worst <= 50 ? 'met' : 'NOT met'}`,
+)
+console.log(`  ${meter.line()}`)

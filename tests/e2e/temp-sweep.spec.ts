@@ -1,0 +1,100 @@
+import { statSync } from 'node:fs'
+import type { BrowserContext, Page } from '@playwright/test'
+import { expect, openVideoEditor, test } from './support'
+
+// A video run whose page is closed or killed half way leaves its partial files behind; the next start of the
+// app removes them, but never the files of a run still going on in another window.
+
+const clip = 'tests/fixtures/video/moving_box_20s.mp4'
+const leftover = 'video-leftover-0.part1'
+
+/** The names in the app's temporary folder, as a page of the app sees them. */
+function tempNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('qiyun-temp', {
+      create: true,
+    })
+    const names: string[] = []
+    for await (const name of dir.keys()) names.push(name)
+    return names.sort()
+  })
+}
+
+/** The temporary files' locks that some window holds. */
+function heldLocks(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? [])
+      .map((l) => l.name ?? '')
+      .filter((n) => n.startsWith('qiyun-temp:')),
+  )
+}
+
+/** A new start of the app in its own window, once its start-up sweep has ended. */
+async function startAgain(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto('./')
+  await page.waitForFunction(() => performance.getEntriesByName('qiyun-temp:swept').length > 0)
+  return page
+}
+
+/** Opens the clip in the video editor and starts a run; returns once the run is writing its video. */
+async function startRun(page: Page): Promise<void> {
+  await openVideoEditor(page)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册选', exact: true }).click()
+  await (await chooser).setFiles(clip)
+  await expect(page.locator('.video-frame-label')).toHaveText(/· 1920×1080$/, { timeout: 30_000 })
+  await page.getByRole('button', { name: '生成带水印的视频', exact: true }).click()
+  await expect.poll(async () => (await tempNames(page)).some((n) => /^video-.+\.mp4$/.test(n))).toBe(true)
+}
+
+test.describe('temporary files of runs that never ended', () => {
+  test('a run whose page is closed half way leaves an empty temporary folder after a new start', async ({
+    context,
+  }) => {
+    test.setTimeout(120_000)
+    // A window of the app that stays open and runs nothing: it sees when the closed page's locks have gone.
+    const watcher = await startAgain(context)
+    const page = await context.newPage()
+    await startRun(page)
+    const partial = await tempNames(page)
+    expect(partial.some((n) => n.startsWith('frame-'))).toBe(true)
+    expect(partial.some((n) => n.startsWith('video-'))).toBe(true)
+    await page.close()
+    // The browser lets a closed page's locks go on its own time; the run's files are still all there.
+    await expect.poll(() => heldLocks(watcher)).toEqual([])
+    expect(await tempNames(watcher)).toEqual(
+      expect.arrayContaining(partial.filter((n) => !n.includes('.part'))),
+    )
+
+    const next = await startAgain(context)
+    expect(await tempNames(next)).toEqual([])
+  })
+
+  test('a run going on in a second window keeps its files, and finishes', async ({ context }) => {
+    test.setTimeout(120_000)
+    const page = await context.newPage()
+    await startRun(page)
+    // What a run that never ended left: the new start removes it, which shows that its sweep ran.
+    await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('qiyun-temp')
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+      await w.write('packets')
+      await w.close()
+    }, leftover)
+    const download = page.waitForEvent('download', { timeout: 120_000 })
+    const running = (await tempNames(page)).filter((n) => n !== leftover)
+    const locks = await heldLocks(page)
+    expect(locks.filter((n) => n.startsWith('qiyun-temp:video-'))).toHaveLength(1)
+
+    const other = await startAgain(context)
+    const after = await tempNames(other)
+    expect(after).not.toContain(leftover)
+    // The frame the editor shows and the video being written stay (spill files go when the run is done).
+    for (const name of running.filter((n) => !n.includes('.part'))) expect(after).toContain(name)
+    await other.close()
+
+    expect(statSync((await (await download).path())!).size).toBeGreaterThan(0)
+    await expect(page.getByRole('status')).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
+  })
+})
