@@ -23,7 +23,7 @@ self.onmessage = async (e: MessageEvent<BandJob>) => {
 
 let tables: { quality: number; tables: JpegTables } | null = null
 
-// Loaded as the worker starts; without WebAssembly the same coder in JavaScript serves, about half as fast.
+// Loaded as the worker starts; without WebAssembly the same coder in JavaScript serves, about a third as fast.
 const wasm: Promise<WasmJpegCoder | null> = loadWasm().catch(() => null)
 
 async function loadWasm(): Promise<WasmJpegCoder> {

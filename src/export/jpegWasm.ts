@@ -1,4 +1,5 @@
-// The band coder of jpeg.ts compiled to WebAssembly (wasm/jpegBand.c): the same bytes, in a fraction of the time.
+// The band coder of jpeg.ts compiled to WebAssembly (wasm/jpegBand.c, with SIMD): the same JPEG, in a fraction
+// of the time.
 import { huffmanTables, type JpegTables } from './jpeg'
 import type { PixelOrder } from './png'
 

@@ -165,8 +165,8 @@ describe('exportPhotoPng', () => {
       const b = await pixels(strips.bytes)
       expect([a.w, a.h, b.w, b.h]).toEqual([size.width, size.height, size.width, size.height])
       const d = differences(a.data, b.data)
-      // The rounded corners of the mounted photo are clipped with antialiasing that Skia works out per strip:
-      // where a seam crosses a corner, its edge pixels may differ. Nowhere else does anything.
+      // The rounded corners of the mounted photo and its shadow are antialiased as Skia works them out per
+      // strip: where a seam crosses a corner, its edge pixels may differ. Nowhere else does anything.
       const ins = frameInsets(tplKey, 1800, 1200)
       const r = Math.ceil(0.02 * 1200) + 2
       const nearCorner = (x: number, y: number) =>
@@ -182,7 +182,7 @@ describe('exportPhotoPng', () => {
           elsewhere++
       }
       expect(elsewhere, tplKey).toBe(0)
-      expect(d.count, tplKey).toBeLessThan(a.data.length / 100_000)
+      expect(d.count, tplKey).toBeLessThan(a.data.length / 10_000)
     },
   )
 

@@ -2,8 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { iccDescription } from '../support/heifTools'
-import { heicOtherCodec, heicTruncated, heicTurned, heifResized } from '../support/heifVariants'
+import { heifConvert, iccDescription, makeHeic } from '../support/heifTools'
+import {
+  clapBox,
+  heicOtherCodec,
+  heicTruncated,
+  heicTurned,
+  heifResized,
+  heifWithProperties,
+  imirBox,
+  irotBox,
+} from '../support/heifVariants'
 import { expect, openVideoEditor, test } from './support'
 
 // Every real fixture through the interface a person uses, with what they get: the saved picture's size
@@ -214,6 +223,28 @@ test.describe('HEIC photos', () => {
       expect(await upperDifference(png!, ref)).toBeLessThan(1)
       const { icc } = await sharp(png!).metadata()
       expect(icc && iccDescription(icc)).toBe('Display P3')
+    })
+  }
+
+  for (const [what, boxes] of [
+    ['a centred 300 × 300 clean aperture', [clapBox(300, 300, 0, 0)]],
+    [
+      'a 640 × 360 clean aperture, then turned and mirrored',
+      [clapBox(640, 360, 0, 0), irotBox(1), imirBox(0)],
+    ],
+  ] as const) {
+    test(`a 1280 × 720 HEIC with ${what} saves as heif-convert shows it`, async ({ page }) => {
+      const small = new Uint8Array(Buffer.from(await makeHeic(null, { width: 1280, height: 720 }), 'base64'))
+      const bytes = heifWithProperties(small, [...boxes])
+      const [ref] = await heifConvert(null, Buffer.from(bytes).toString('base64'), { to: 'srgb' })
+      await openPhotoEditor(page)
+      const png = await expectPhoto(
+        page,
+        { name: 'IMG_0003.HEIC', mimeType: 'image/heic', buffer: Buffer.from(bytes) },
+        { saved: [ref!.width, ref!.height] },
+      )
+      const data = new Uint8ClampedArray(Buffer.from(ref!.rgba, 'base64'))
+      expect(await upperDifference(png!, { data, width: ref!.width })).toBeLessThan(0.5)
     })
   }
 

@@ -180,6 +180,28 @@ describe('the WebAssembly band coder', () => {
     new WebAssembly.Instance(new WebAssembly.Module(readFileSync('src/export/wasm/jpegBand.wasm')), {}),
   )
 
+  /** A whole file from bands coded by `code`. */
+  function file(
+    rgba: Uint8Array,
+    w: number,
+    h: number,
+    bandRows: number,
+    order: PixelOrder,
+    quality: number,
+    code: typeof encodeJpegBand,
+  ): Buffer {
+    const tables = jpegTables(quality)
+    const parts = jpegStart({ width: w, height: h, tables })
+    for (let y = 0; y < h; y += bandRows) {
+      const rows = Math.min(bandRows, h - y)
+      parts.push(code(rgba.subarray(y * w * 4, (y + rows) * w * 4), order, w, rows, y, h, tables).slice())
+    }
+    parts.push(jpegEnd())
+    return Buffer.concat(parts)
+  }
+
+  const wasm: typeof encodeJpegBand = (...a) => coder.encode(...a)
+
   it.each([
     // width, height, rows per band, byte order, quality
     [1, 1, 8, 'rgba', 0.92],
@@ -189,21 +211,25 @@ describe('the WebAssembly band coder', () => {
     [300, 200, 64, 'rgba', 0.3],
     [300, 200, 200, 'rgba', 1],
   ] as const)(
-    '%i × %i in bands of %i rows, %s, quality %d: the same bytes as the JavaScript coder',
+    '%i × %i in bands of %i rows, %s, quality %d: the JPEG of the JavaScript coder, to a rounding',
     async (w, h, bandRows, order, quality) => {
       const rgba = await photo(w, h)
-      const tables = jpegTables(quality)
-      for (let y = 0; y < h; y += bandRows) {
-        const rows = Math.min(bandRows, h - y)
-        const band = rgba.subarray(y * w * 4, (y + rows) * w * 4)
-        const js = encodeJpegBand(band, order, w, rows, y, h, tables).slice()
-        const wasm = coder.encode(band, order, w, rows, y, h, tables)
-        expect(Buffer.compare(Buffer.from(wasm), Buffer.from(js)), `band at row ${y}`).toBe(0)
-      }
+      const src = order === 'bgra' ? rgba.slice() : rgba
+      if (order === 'bgra')
+        for (let i = 0; i < src.length; i += 4) [src[i], src[i + 2]] = [rgba[i + 2]!, rgba[i]!]
+      const js = file(src, w, h, bandRows, order, quality, encodeJpegBand)
+      const ours = file(src, w, h, bandRows, order, quality, wasm)
+      const a = await decode(js)
+      const b = await decode(ours)
+      // 32-bit floats round a coefficient the other way now and then: far below what the eye or the size sees.
+      expect(psnr(a.data, b.data)).toBeGreaterThan(58)
+      expect(Math.abs(ours.length - js.length) / js.length).toBeLessThan(0.005)
+      const rgb = rgbOf(rgba)
+      expect(psnr(rgb, b.data)).toBeGreaterThan(psnr(rgb, a.data) - 0.05)
     },
   )
 
-  it('grows its memory for a band of noise bigger than its first guess', () => {
+  it('grows its memory for a band of noise bigger than its first guess', async () => {
     const [w, h] = [512, 128]
     const noise = new Uint8Array(w * h * 4)
     let s = 7
@@ -212,10 +238,9 @@ describe('the WebAssembly band coder', () => {
       noise[i] = s >>> 24
     }
     const tables = jpegTables(1)
-    const js = encodeJpegBand(noise, 'rgba', w, h, 0, h, tables).slice()
-    expect(js.length).toBeGreaterThan(w * h + 65536)
-    expect(
-      Buffer.compare(Buffer.from(coder.encode(noise, 'rgba', w, h, 0, h, tables)), Buffer.from(js)),
-    ).toBe(0)
+    const band = coder.encode(noise, 'rgba', w, h, 0, h, tables)
+    expect(band.length).toBeGreaterThan(w * h + 65536)
+    const back = await decode(Buffer.concat([...jpegStart({ width: w, height: h, tables }), band, jpegEnd()]))
+    expect(psnr(rgbOf(noise), back.data)).toBeGreaterThan(40)
   })
 })

@@ -160,14 +160,29 @@ describe('the blurred mount', () => {
     expect(dy!).toBeLessThan(0)
     expect(dx! + dw!).toBeGreaterThan(s.width)
     expect(dy! + dh!).toBeGreaterThan(s.height)
-    const shadowed = ctx.ops('fill').filter((c) => c.state.shadowBlur > 0)
-    expect(shadowed).toHaveLength(1)
+    // The shadow: eight rounded rings (outer edge, then the photo's edge just inside), each larger than the
+    // next, all offset downwards and filled even-odd so that nothing is painted under the photo; then the
+    // photo's own rounded rectangle, clipped.
     const ins = frameInsets('camblur', 2000, 1500)
-    const round = ctx.ops('roundRect').map((c) => c.args.slice(0, 4))
-    expect(round).toEqual([
-      [ins.left, ins.top, 2000, 1500],
-      [ins.left, ins.top, 2000, 1500],
-    ])
+    const round = ctx.ops('roundRect').map((c) => c.args.slice(0, 4) as number[])
+    expect(round).toHaveLength(17)
+    expect(round.at(-1)).toEqual([ins.left, ins.top, 2000, 1500])
+    const rings = ctx.ops('fill').filter((c) => c.args[0] === 'evenodd')
+    expect(rings).toHaveLength(8)
+    for (let i = 0; i < 8; i++) {
+      const [x, y, w, h] = round[2 * i]!
+      const [ix, iy, iw, ih] = round[2 * i + 1]!
+      expect(x).toBeLessThan(ins.left)
+      expect(y! + h!).toBeGreaterThan(ins.top + 1500)
+      if (i > 0) expect(w).toBeLessThan(round[2 * i - 2]![2]!)
+      expect([
+        ix! > ins.left,
+        iy! > ins.top,
+        ix! + iw! < ins.left + 2000,
+        iy! + ih! < ins.top + 1500,
+      ]).toEqual([true, true, true, true])
+    }
+    expect(ctx.ops('fill').filter((c) => c.state.shadowBlur > 0)).toEqual([])
   })
 })
 

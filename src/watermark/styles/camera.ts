@@ -254,8 +254,9 @@ const camblur: StyleFn = (a) => {
     const b = backdrop(a.image, W, H, u)
     if (b) {
       const { canvas, pad } = b
+      // Bilinear is enough for a blur, and far quicker than the high quality filter over a whole large picture.
       ctx.imageSmoothingEnabled = true
-      ctx.imageSmoothingQuality = 'high'
+      ctx.imageSmoothingQuality = 'low'
       ctx.drawImage(canvas, pad, pad, canvas.width - 2 * pad, canvas.height - 2 * pad, 0, 0, W, H)
     } else {
       // Drawn a little larger than the canvas, so that the blur does not fade out at the edges.
@@ -267,14 +268,17 @@ const camblur: StyleFn = (a) => {
     }
     fillRect(ctx, 0, 0, W, H, 0x38000000)
     const r = 0.02 * u
-    ctx.save()
-    ctx.shadowColor = argb(0x66000000)
-    ctx.shadowBlur = 0.04 * u
-    ctx.shadowOffsetY = 0.012 * u
-    rrect(ctx, l.x, l.y, l.w, l.h, r)
-    ctx.fillStyle = argb(0xff000000)
-    ctx.fill()
-    ctx.restore()
+    // The soft shadow: stacked rounded rings, each a little larger, a little below the photo. A blurred shadow
+    // costs each strip of a large picture the blur of the whole photo; the rings leave out what the photo
+    // covers (all but a sliver at its edge, so that no seam shows).
+    ctx.fillStyle = argb(0x0f000000)
+    const inset = 0.004 * u
+    for (let n = 8; n >= 1; n--) {
+      const g = n * 0.005 * u
+      rrect(ctx, l.x - g, l.y - g + 0.012 * u, l.w + 2 * g, l.h + 2 * g, r + g)
+      ctx.roundRect(l.x + inset, l.y + inset, l.w - 2 * inset, l.h - 2 * inset, Math.max(0, r - inset))
+      ctx.fill('evenodd')
+    }
     ctx.save()
     rrect(ctx, l.x, l.y, l.w, l.h, r)
     ctx.clip()
