@@ -35,6 +35,21 @@ function setUp() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration])
   }).observe({ type: 'longtask', buffered: true })
+  // What the long frames ran, for the breakdown.
+  window.__frames = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.duration <= 50) continue
+      const scripts = e.scripts
+        .map((x) => `${x.invoker || x.sourceFunctionName || '?'} ${Math.round(x.duration)}`)
+        .join('; ')
+      window.__frames.push([
+        e.startTime,
+        e.duration,
+        `${Math.round(e.duration)} ms: ${scripts || 'no script'}`,
+      ])
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true })
 }
 
 const meter = loadMeter()
@@ -87,9 +102,11 @@ try {
     const { result: ms, base, peak } = await watchMemory(() => save(`批量保存 ${count} 张`, count))
     const longest = await page.evaluate((t) => {
       const mine = window.__tasks.filter(([at]) => at >= t)
+      const frames = window.__frames.filter(([at]) => at >= t).sort((a, b) => b[1] - a[1])
       return {
         longest: Math.max(0, ...mine.map(([, d]) => d)),
         over50: mine.filter(([, d]) => d > 50).length,
+        frames: frames.slice(0, 4).map(([, , text]) => text),
       }
     }, since)
     batch.push({ ms, base, peak, ...longest })
@@ -119,4 +136,5 @@ console.log(
   `  main thread from the pick to the end: longest task ${num(worst, 0)} ms, ` +
     `${batch.map((b) => b.over50).join(' / ')} tasks over 50 ms (target: none): ${worst <= 50 ? 'met' : 'NOT met'}`,
 )
+console.log(`  the longest frames of the last run: ${batch.at(-1).frames.join(' | ') || 'none over 50 ms'}`)
 console.log(`  ${meter.line()}`)

@@ -57,6 +57,8 @@ const files: [string, Shown][] = [
   [`${shared}photos/png_rgba_blackbug.png`, ['', '', '', '']],
   // Movies: QuickTime's keys, the older user data atoms, and none.
   [`${own}keys.mov`, ['Apple', 'iPhone 12 Pro', '', '']],
+  // The keys straight in moov, as phones put them.
+  [`${own}moovmeta.mov`, ['Apple', 'iPhone 12 Pro', '', '']],
   [`${own}userdata.mov`, ['Samsung', 'SM-S906U', '', '']],
   [`${shared}videos/phone_android_h264_aac_rot90_0.2s.mp4`, ['', '', '', '']],
   [`${shared}videos/gen_truncated_no_moov.mov`, ['', '', '', '']],
