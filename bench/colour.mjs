@@ -201,6 +201,7 @@ try {
         `first strip ${ms(pick('first')).padStart(7)}, the other strips ${ms(pick('rest')).padStart(6)}`,
     )
   }
+  console.log('Saving, from the file and with the photo handed over beforehand:')
   for (const format of ['png', 'jpeg']) {
     const srgb = median(results[`${format} 0`].map((m) => m.wall))
     for (const [i, [label]] of cases.entries()) {
