@@ -68,6 +68,18 @@ export function withName(all: CameraNames, t: CameraTags, names: NamesTyped | nu
   return next
 }
 
+/**
+ * The kept names as they arrive, merged with what the page did before they came: its own names win, and a
+ * camera it forgot ("还原") stays forgotten.
+ */
+export function arrivedNames(
+  kept: CameraNames,
+  now: CameraNames,
+  forgotten: ReadonlySet<string>,
+): CameraNames {
+  return new Map([...[...kept].filter(([k]) => !forgotten.has(k)), ...now])
+}
+
 /** What a file's card and picture show: its own tags, the camera's kept names, then this file's own edits. */
 export function cameraTexts(t: CameraTags, names: CameraNames, edits: Partial<CameraInfo> = {}): CameraInfo {
   const key = cameraKey(t)

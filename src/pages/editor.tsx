@@ -19,7 +19,9 @@ import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { frameSize, type PainterInput, WatermarkPainter } from '../watermark/painter'
 import { CameraCard } from './cameraCard'
 import {
+  arrivedNames,
   type CameraNames,
+  cameraKey,
   cameraTexts,
   editCamera,
   loadCameraNames,
@@ -297,6 +299,9 @@ export function EditorPage(props: EditorPageProps) {
       mark: marks.mark,
     })
 
+  // Cameras whose names were forgotten before the kept ones arrived.
+  const forgotten = useRef(new Set<string>())
+
   const _editCamera = (field: CameraField, value: string) => {
     const cur = state.current
     if (!cur.image) return
@@ -310,6 +315,8 @@ export function EditorPage(props: EditorPageProps) {
   const _resetCamera = () => {
     const cur = state.current
     if (!cur.image) return
+    const key = cameraKey(cur.image.camera)
+    if (key) forgotten.current.add(key)
     const cameraNames = withName(cur.cameraNames, cur.image.camera, null)
     state.current = { ...cur, cameraNames, cameraEdits: {} }
     update({ cameraNames, cameraEdits: {} })
@@ -325,8 +332,8 @@ export function EditorPage(props: EditorPageProps) {
       if (alive.current && !chosen.current) update({ useCapture })
     })
     void loadCameraNames().then((kept) => {
-      // Names typed before the kept ones arrived win over them.
-      if (alive.current) update({ cameraNames: new Map([...kept, ...state.current.cameraNames]) })
+      if (alive.current)
+        update({ cameraNames: arrivedNames(kept, state.current.cameraNames, forgotten.current) })
     })
   }, [])
   const setUseCapture = (useCapture: boolean) => {

@@ -13,7 +13,9 @@ import { type WatermarkInfo, watermarkInfo } from '../watermark/info'
 import { WatermarkPainter } from '../watermark/painter'
 import { addBrandMark, removeBrandMark } from './brandMark'
 import {
+  arrivedNames,
   type CameraNames,
+  cameraKey,
   cameraTexts,
   editCamera,
   loadCameraNames,
@@ -225,6 +227,8 @@ export class VideoEditorController {
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
   private chosen = false
+  /** Cameras whose names were forgotten before the kept ones arrived. */
+  private readonly forgotten = new Set<string>()
   /** Makers whose marks are being looked up. */
   private readonly markLookups = new Set<string>()
 
@@ -235,8 +239,7 @@ export class VideoEditorController {
       if (!this.chosen) this.update({ useCapture })
     })
     void loadCameraNames().then((kept) => {
-      // Names typed before the kept ones arrived win over them.
-      this.update({ cameraNames: new Map([...kept, ...this.s.cameraNames]) })
+      this.update({ cameraNames: arrivedNames(kept, this.s.cameraNames, this.forgotten) })
     })
   }
 
@@ -334,6 +337,8 @@ export class VideoEditorController {
 
   /** Back to what the file says; the camera's kept names are forgotten. */
   resetCamera(): void {
+    const key = cameraKey(this.s.camera)
+    if (key) this.forgotten.add(key)
     this.update({ cameraEdits: {}, cameraNames: withName(this.s.cameraNames, this.s.camera, null) })
     void saveCameraName(this.s.camera, null)
   }

@@ -9,7 +9,7 @@ import type { FileMeta } from '../../src/metadata/client'
 import { readFileMeta } from '../../src/metadata/client'
 import type { CameraTags } from '../../src/metadata/exif'
 import { CameraCard } from '../../src/pages/cameraCard'
-import { cameraTexts, editCamera, loadCameraNames } from '../../src/pages/cameraNames'
+import { arrivedNames, cameraTexts, editCamera, loadCameraNames } from '../../src/pages/cameraNames'
 import { EditorPage } from '../../src/pages/editor'
 import { VideoEditorController, type VideoEditorDeps } from '../../src/pages/videoRun'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
@@ -108,6 +108,21 @@ describe('the names kept behind the host', () => {
       throw new HostError('io')
     })
     expect((await loadCameraNames()).size).toBe(0)
+  })
+})
+
+describe('kept names arriving after the page started', () => {
+  it('give way to names typed meanwhile, and do not bring back a camera forgotten meanwhile', () => {
+    const kept = new Map([
+      ['a', { model: 'kept A' }],
+      ['b', { model: 'kept B' }],
+      ['c', { maker: 'kept C' }],
+    ])
+    const now = new Map([['a', { model: 'typed A' }]])
+    expect([...arrivedNames(kept, now, new Set(['b']))]).toEqual([
+      ['a', { model: 'typed A' }],
+      ['c', { maker: 'kept C' }],
+    ])
   })
 })
 

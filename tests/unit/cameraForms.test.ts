@@ -236,3 +236,23 @@ describe('exposure tags written back', () => {
     expect(readExif(writeExif({ fNumber: [2, 1] })!)).toEqual({ fNumber: [2, 1] })
   })
 })
+
+describe('a movie’s iTunes-style tags', () => {
+  const box = (type: string, ...parts: Uint8Array[]) => {
+    const body = Buffer.concat(parts)
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(8 + body.length)
+    head.write(type, 4, 'latin1')
+    return Buffer.concat([head, body])
+  }
+  const data = (text: string) => box('data', Buffer.from([0, 0, 0, 1, 0, 0, 0, 0]), Buffer.from(text))
+  const hdlr = box('hdlr', Buffer.alloc(8), Buffer.from('mdirappl'), Buffer.alloc(9))
+
+  it('reads ©mak and ©mod from moov/udta/meta/ilst, as MP4 writers put them', async () => {
+    const ilst = box('ilst', box('\xa9mak', data('DJI')), box('\xa9mod', data('Osmo Pocket 3')))
+    const moov = box('moov', box('udta', box('meta', Buffer.alloc(4), hdlr, ilst)))
+    const file = Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom')), moov])
+    const c = cameraInfo((await readMediaInfo(blobSource(new Blob([file])))).camera)
+    expect([c.maker, c.model]).toEqual(['DJI', 'Osmo Pocket 3'])
+  })
+})
