@@ -80,6 +80,65 @@ function exportInPage(page, name, format, tuning = {}, prepared = false) {
   )
 }
 
+/**
+ * Where a P3 save's extra time goes, outside the app, in a worker as the export runs: decoding, then the
+ * photo drawn strip by strip onto a canvas of 256 rows, as the export paints it. On a P3 canvas the first
+ * draw converts all of the photo into the canvas's space and keeps that copy, whatever the photo's space:
+ * `tagged` gives it the canvas's own space first (pixels made in a P3 ImageData). `put` takes the file's
+ * numbers as they are (ImageDecoder without conversion, right only for a profile equal to the canvas's)
+ * and puts each strip's rows with putImageData, which converts nothing.
+ */
+function stripsInWorker(page, name, canvasSpace, how = 'draw') {
+  return page.evaluate(
+    ({ name, canvasSpace, how }) => {
+      const code = `onmessage = async ({ data: { url, canvasSpace, how } }) => {
+        const blob = await (await fetch(url)).blob()
+        let t = performance.now()
+        let photo
+        if (how === 'put') {
+          const decoder = new ImageDecoder({ data: blob.stream(), type: blob.type, colorSpaceConversion: 'none' })
+          photo = (await decoder.decode()).image
+          decoder.close()
+        } else photo = await createImageBitmap(blob)
+        const decode = performance.now() - t
+        if (how === 'tagged') {
+          const c = new OffscreenCanvas(photo.width, photo.height).getContext('2d', { colorSpace: canvasSpace })
+          c.drawImage(photo, 0, 0)
+          const data = c.getImageData(0, 0, photo.width, photo.height).data
+          photo.close()
+          photo = await createImageBitmap(new ImageData(data, c.canvas.width, c.canvas.height, { colorSpace: canvasSpace }))
+        }
+        const W = photo.width ?? photo.displayWidth
+        const H = photo.height ?? photo.displayHeight
+        const rows = 256
+        const ctx = new OffscreenCanvas(W, rows).getContext('2d', { colorSpace: canvasSpace, willReadFrequently: true })
+        const buffer = new Uint8ClampedArray(W * rows * 4)
+        const times = []
+        for (let y = 0; y < H; y += rows) {
+          const n = Math.min(rows, H - y)
+          t = performance.now()
+          ctx.reset()
+          if (how === 'put') {
+            await photo.copyTo(buffer, { rect: { x: 0, y, width: W, height: n }, format: 'RGBA' })
+            ctx.putImageData(new ImageData(buffer.subarray(0, W * n * 4), W, n, { colorSpace: canvasSpace }), 0, 0)
+          } else ctx.drawImage(photo, 0, -y)
+          ctx.getImageData(0, 0, 1, 1)
+          times.push(performance.now() - t)
+        }
+        photo.close()
+        postMessage({ decode, first: times[0], rest: times.slice(1).reduce((a, b) => a + b, 0) })
+      }`
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })))
+      return new Promise((ok, bad) => {
+        worker.onmessage = (e) => ok(e.data)
+        worker.onerror = (e) => bad(new Error(e.message))
+        worker.postMessage({ url: new URL(`/bench-photo/${name}`, location.href).href, canvasSpace, how })
+      }).finally(() => worker.terminate())
+    },
+    { name, canvasSpace, how },
+  )
+}
+
 try {
   const plain = await makePhoto(w, h)
   const tagged = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
@@ -116,9 +175,33 @@ try {
       }
     }
   }
+  const conversions = [
+    ['no profile, onto an sRGB canvas', '0.jpg', 'srgb'],
+    ["P3 (libvips'), onto an sRGB canvas", '1.jpg', 'srgb'],
+    ["P3 (libvips'), onto a P3 canvas", '1.jpg', 'display-p3'],
+    ['no profile, onto a P3 canvas', '0.jpg', 'display-p3'],
+    ['P3, tagged as the canvas, onto a P3 canvas', '1.jpg', 'display-p3', 'tagged'],
+    ["P3's numbers put onto a P3 canvas", '1.jpg', 'display-p3', 'put'],
+  ]
+  const conv = conversions.map(() => [])
+  for (let r = 0; r <= runs; r++) {
+    for (const [i, [, name, space, tagged]] of conversions.entries()) {
+      const m = await stripsInWorker(page, name, space, tagged)
+      if (r > 0) conv[i].push(m) // the first round warms up
+    }
+  }
   await page.close()
 
   console.log(`\n${w} × ${h} photo, median of ${runs} taken in turns:`)
+  console.log('Decoding, then the photo onto strips of 256 rows (the first strip pays any conversion):')
+  for (const [i, [label, , , how]] of conversions.entries()) {
+    const pick = (k) => median(conv[i].map((m) => m[k]))
+    console.log(
+      `  ${label.padEnd(44)} decode ${ms(pick('decode')).padStart(7)}${how === 'tagged' ? ' (then tagged)' : ''}, ` +
+        `first strip ${ms(pick('first')).padStart(7)}, the other strips ${ms(pick('rest')).padStart(6)}`,
+    )
+  }
+  console.log('Saving, from the file and with the photo handed over beforehand:')
   for (const format of ['png', 'jpeg']) {
     const srgb = median(results[`${format} 0`].map((m) => m.wall))
     for (const [i, [label]] of cases.entries()) {
