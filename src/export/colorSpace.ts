@@ -5,6 +5,7 @@
 import { bytesSource } from '../metadata/bytes'
 import { readHeifPrimary } from './heifBoxes'
 import { isDisplayP3Profile } from './iccProfile'
+import { joinBytes } from './png'
 
 /** What a file says about its colours, as found in it. */
 export type ColourInfo =
@@ -94,18 +95,7 @@ function jpeg(b: Uint8Array): ColourInfo | null {
     if (!p) return null
     parts.push(p)
   }
-  return { type: 'icc', icc: join(parts) }
-}
-
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  return { type: 'icc', icc: joinBytes(parts) }
 }
 
 /** cICP, which readers put before iCCP, then iCCP; both come before the image data. */
@@ -168,5 +158,5 @@ async function inflate(data: Uint8Array): Promise<Uint8Array | null> {
   } catch {
     return null
   }
-  return join(parts)
+  return joinBytes(parts)
 }

@@ -3,7 +3,7 @@
 // are, in a canvas of that space; any other matrix profile (Adobe RGB, say) is converted to sRGB here,
 // and anything else by the browser, from a PNG that carries the file's own profile.
 import type { HeifColour } from './heifBoxes'
-import { adler32, chunk } from './png'
+import { chunk, iccpData, joinBytes, zlibStored } from './png'
 
 export type ColourPlan =
   /** The values are in `space` as they are. */
@@ -220,52 +220,7 @@ function toneCurve(v: DataView, at: number): ((x: number) => number) | null {
 
 /** A PNG iCCP chunk of the profile. */
 export function iccpChunk(profile: Uint8Array): Uint8Array {
-  const name = Uint8Array.from('ICC', (c) => c.charCodeAt(0))
-  const z = zlibStored([profile])
-  const data = new Uint8Array(name.length + 2 + z.length)
-  data.set(name)
-  data.set(z, name.length + 2) // a NUL after the name, then compression method 0
-  return chunk('iCCP', data)
-}
-
-/** Data in a zlib stream of stored deflate blocks: nothing to compress for a PNG that never leaves memory. */
-function zlibStored(parts: readonly Uint8Array[]): Uint8Array {
-  const total = parts.reduce((n, p) => n + p.length, 0)
-  const blocks = Math.max(1, Math.ceil(total / 0xffff))
-  const out = new Uint8Array(2 + total + blocks * 5 + 4)
-  out[0] = 0x78
-  out[1] = 0x01
-  let at = 2
-  let adler = 1
-  let left = total
-  let pi = 0
-  let po = 0
-  for (let k = 0; k < blocks; k++) {
-    const n = Math.min(0xffff, left)
-    left -= n
-    out[at] = left === 0 ? 1 : 0
-    out[at + 1] = n & 255
-    out[at + 2] = n >> 8
-    out[at + 3] = ~n & 255
-    out[at + 4] = (~n >> 8) & 255
-    at += 5
-    for (let m = n; m > 0; ) {
-      const p = parts[pi]!
-      const take = Math.min(m, p.length - po)
-      const piece = p.subarray(po, po + take)
-      out.set(piece, at)
-      adler = adler32(piece, adler)
-      at += take
-      m -= take
-      po += take
-      if (po === p.length) {
-        pi++
-        po = 0
-      }
-    }
-  }
-  new DataView(out.buffer).setUint32(at, adler)
-  return out
+  return chunk('iCCP', iccpData({ name: 'ICC', profile }))
 }
 
 /**
@@ -290,11 +245,5 @@ export function pngWithColour(rgba: Uint8Array, w: number, h: number, colour: Ui
     idat,
     chunk('IEND', new Uint8Array(0)),
   ]
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  return joinBytes(parts)
 }

@@ -239,8 +239,8 @@ export function pngStart(
 }
 
 /** The iCCP chunk's data: the name, a zero, compression method 0 and the profile as a zlib stream. */
-function iccpData({ name, profile }: PngProfile): Uint8Array {
-  const z = zlibStored(profile)
+export function iccpData({ name, profile }: PngProfile): Uint8Array {
+  const z = zlibStored([profile])
   const out = new Uint8Array(name.length + 2 + z.length)
   out.set(ascii(name))
   out.set(z, name.length + 2)
@@ -248,25 +248,56 @@ function iccpData({ name, profile }: PngProfile): Uint8Array {
 }
 
 /**
- * A zlib stream holding `data` in stored (uncompressed) blocks: a profile is half a kilobyte, too
- * little to be worth a compressor here.
+ * A zlib stream holding the pieces, end to end, in stored (uncompressed) blocks: for a profile of half a
+ * kilobyte, or a picture that never leaves memory, a compressor is not worth its time.
  */
-export function zlibStored(data: Uint8Array): Uint8Array {
-  const blocks = Math.max(1, Math.ceil(data.length / 0xffff))
-  const out = new Uint8Array(2 + blocks * 5 + data.length + 4)
+export function zlibStored(parts: readonly Uint8Array[]): Uint8Array {
+  const total = parts.reduce((n, p) => n + p.length, 0)
+  const blocks = Math.max(1, Math.ceil(total / 0xffff))
+  const out = new Uint8Array(2 + blocks * 5 + total + 4)
   const v = new DataView(out.buffer)
   out[0] = 0x78
   out[1] = 0x01
   let at = 2
-  for (let i = 0; i < blocks; i++) {
-    const piece = data.subarray(i * 0xffff, (i + 1) * 0xffff)
-    out[at] = i === blocks - 1 ? 1 : 0
-    v.setUint16(at + 1, piece.length, true)
-    v.setUint16(at + 3, ~piece.length & 0xffff, true)
-    out.set(piece, at + 5)
-    at += 5 + piece.length
+  let adler = 1
+  let left = total
+  let pi = 0
+  let po = 0
+  for (let k = 0; k < blocks; k++) {
+    const n = Math.min(0xffff, left)
+    left -= n
+    out[at] = left === 0 ? 1 : 0
+    v.setUint16(at + 1, n, true)
+    v.setUint16(at + 3, ~n & 0xffff, true)
+    at += 5
+    for (let m = n; m > 0; ) {
+      const p = parts[pi]!
+      const take = Math.min(m, p.length - po)
+      const piece = p.subarray(po, po + take)
+      out.set(piece, at)
+      adler = adler32(piece, adler)
+      at += take
+      m -= take
+      po += take
+      if (po === p.length) {
+        pi++
+        po = 0
+      }
+    }
   }
-  v.setUint32(at, adler32(data))
+  v.setUint32(at, adler)
+  return out
+}
+
+/** The pieces end to end in one array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
   return out
 }
 
