@@ -31,6 +31,102 @@ function setUp() {
     value: async () =>
       (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true }),
   })
+  // Diagnostics: every file-system and permission call, with whether it has settled yet.
+  window.__calls = []
+  const trace = (proto, name, label) => {
+    const f = proto?.[name]
+    if (typeof f !== 'function') return
+    proto[name] = function (...a) {
+      const rec = { what: `${label}.${name}`, at: Math.round(performance.now()), done: null }
+      window.__calls.push(rec)
+      let r
+      try {
+        r = f.apply(this, a)
+      } catch (e) {
+        rec.done = `threw ${e?.name}`
+        throw e
+      }
+      if (r && typeof r.then === 'function')
+        r.then(
+          () => {
+            rec.done = Math.round(performance.now())
+          },
+          (e) => {
+            rec.done = `rejected ${e?.name}`
+          },
+        )
+      else rec.done = 'sync'
+      return r
+    }
+  }
+  if (window.FileSystemHandle) {
+    trace(FileSystemHandle.prototype, 'queryPermission', 'handle')
+    trace(FileSystemHandle.prototype, 'requestPermission', 'handle')
+    trace(FileSystemDirectoryHandle.prototype, 'getFileHandle', 'dir')
+    trace(FileSystemDirectoryHandle.prototype, 'removeEntry', 'dir')
+    trace(FileSystemFileHandle.prototype, 'createWritable', 'file')
+    trace(FileSystemFileHandle.prototype, 'getFile', 'file')
+    const keys = FileSystemDirectoryHandle.prototype.keys
+    FileSystemDirectoryHandle.prototype.keys = function () {
+      const it = keys.call(this)
+      const next = it.next.bind(it)
+      it.next = () => {
+        const rec = { what: 'dir.keys().next', at: Math.round(performance.now()), done: null }
+        window.__calls.push(rec)
+        const r = next()
+        r.then(
+          () => {
+            rec.done = Math.round(performance.now())
+          },
+          (e) => {
+            rec.done = `rejected ${e?.name}`
+          },
+        )
+        return r
+      }
+      return it
+    }
+  }
+  const getItem = Storage.prototype.getItem
+  Storage.prototype.getItem = function (k) {
+    if (k === 'qiyun.saveFormat')
+      window.__calls.push({ what: 'getItem saveFormat', at: Math.round(performance.now()), done: 'sync' })
+    return getItem.call(this, k)
+  }
+  document.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target
+      window.__calls.push({
+        what: `click ${t?.tagName} "${t?.textContent?.trim().slice(0, 20)}"`,
+        at: Math.round(performance.now()),
+        done: 'sync',
+      })
+    },
+    true,
+  )
+  // Every message shown, and when the progress ring comes and goes.
+  let ring = false
+  new MutationObserver(() => {
+    for (const m of document.querySelectorAll('.message-bar')) {
+      if (m.__seen) continue
+      m.__seen = true
+      window.__calls.push({
+        what: `message "${m.textContent}"`,
+        at: Math.round(performance.now()),
+        done: 'sync',
+      })
+    }
+    const now = document.querySelector('.editor-progress') !== null
+    if (now !== ring) {
+      ring = now
+      window.__calls.push({
+        what: `progress ${now ? 'shown' : 'gone'}`,
+        at: Math.round(performance.now()),
+        done: 'sync',
+      })
+    }
+  }).observe(document, { childList: true, subtree: true })
   window.__tasks = []
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration])
@@ -65,9 +161,45 @@ try {
   await page.getByRole('heading', { name: '做一张你的照片', exact: true }).waitFor()
   const saved = (n) => page.getByText(`已保存 ${n} 张到相册`, { exact: true }).first()
   /** Taps the button and waits for the report; the report goes before the next run. */
+  const log = []
+  page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`))
+  page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`))
   const save = async (label, n) => {
     const t0 = performance.now()
-    await tapInPage(page, label)
+    const tappedAt = await tapInPage(page, label)
+    const started = page
+      .locator('.editor-progress')
+      .or(saved(n))
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!(await started)) {
+      const state = await page.evaluate(
+        ([t, at]) => {
+          const b = [...document.querySelectorAll('button')].find((e) => e.textContent?.trim() === t)
+          const r = b?.getBoundingClientRect()
+          const top = r ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null
+          return {
+            tappedAt: Math.round(at),
+            now: Math.round(performance.now()),
+            button: b
+              ? { disabled: b.disabled, connected: b.isConnected, top: top?.outerHTML.slice(0, 200) }
+              : null,
+            dialogs: [...document.querySelectorAll('dialog,[role=dialog],.dialog-card')].map((d) =>
+              d.outerHTML.slice(0, 200),
+            ),
+            calls: window.__calls.filter((c) => c.at >= at - 5000 || c.done === null),
+          }
+        },
+        [label, tappedAt],
+      )
+      console.error(`NO START after a tap on "${label}":\n${JSON.stringify(state, null, 1)}`)
+      console.error(`page console (last 40):\n${log.slice(-40).join('\n')}`)
+      throw new Error('the tap started nothing')
+    }
     await saved(n).waitFor({ timeout: 180_000 })
     const ms = performance.now() - t0
     await saved(n).waitFor({ state: 'detached', timeout: 15_000 })
@@ -94,7 +226,11 @@ try {
   await page.getByRole('button', { name: '批量', exact: true }).click()
   for (let i = 0; i < batches; i++) {
     const since = await page.evaluate(() => performance.now())
+    // A pick of the same number keeps the button's text: the new pick has landed once the old strip is gone.
+    const before =
+      i === 0 ? null : await page.locator('[data-testid="batch-strip"] .batch-item').first().elementHandle()
     await pick(i === 0 ? null : '重选', files)
+    if (before) await page.waitForFunction((el) => !el.isConnected, before, { timeout: 120_000 })
     await page
       .getByRole('button', { name: `批量保存 ${count} 张`, exact: true })
       .waitFor({ timeout: 120_000 })

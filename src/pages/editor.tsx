@@ -169,11 +169,17 @@ export function EditorPage(props: EditorPageProps) {
   // The same function on every render, so that a template tap redraws only the tiles it changes.
   const [selectTpl] = useState(() => (tplKey: string) => setS((old) => ({ ...old, tplKey })))
 
+  // Photos a new pick replaced while a save was running: the save still reads their files.
+  const replaced = useRef(new Set<Photo>())
+  const release = (p: Photo) => {
+    forgetExport(p.path)
+    releasePicked(p.path)
+  }
   const drop = (p: Photo) => {
     owned.current.delete(p)
     p.preview.close()
-    forgetExport(p.path)
-    releasePicked(p.path)
+    if (runs.current > 0) replaced.current.add(p)
+    else release(p)
   }
 
   /** Applies a pick, letting go of the photos nobody shows any more. */
@@ -416,6 +422,10 @@ export function EditorPage(props: EditorPageProps) {
     } finally {
       runs.current--
       endRun()
+      if (runs.current === 0) {
+        for (const p of replaced.current) release(p)
+        replaced.current.clear()
+      }
       const extras = alive.current ? await savedMessageOptions(target, stored) : {}
       if (alive.current) {
         update({ saving: false })

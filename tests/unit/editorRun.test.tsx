@@ -168,6 +168,61 @@ describe('the save run', () => {
     expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册'])
   })
 
+  it('a pick that lands while a batch is saving leaves the batch its photos', async () => {
+    vi.mocked(exportPhoto).mockImplementation(async (req) => ({
+      ...png,
+      bytes: new Uint8Array((req.source as Blob).size),
+    }))
+    const writes: ((ok: boolean) => void)[] = []
+    setHostHandler(channelNames.save, (method) => {
+      if (method !== 'saveImage') throw new HostError('unimplemented', method)
+      return new Promise<boolean>((done) => writes.push(done))
+    })
+    render(<EditorPage />)
+    await pickBatch(3)
+    // The previews of the batch being saved: the new pick closes them once it has replaced the batch.
+    const previews = vi
+      .mocked(createImageBitmap)
+      .mock.calls.flatMap((c, i) =>
+        c[1]?.resizeWidth ? [vi.mocked(createImageBitmap).mock.results[i]!] : [],
+      )
+    expect(previews).toHaveLength(3)
+    // The same number again, still decoding when the save is tapped: the button reads the same.
+    let decoded = () => {}
+    const decoding = new Promise<void>((go) => {
+      decoded = go
+    })
+    const decode = vi.mocked(createImageBitmap).getMockImplementation()!
+    vi.mocked(createImageBitmap).mockImplementation(async (...a: Parameters<typeof createImageBitmap>) => {
+      await decoding
+      return decode(...a)
+    })
+    fireEvent.click(screen.getByRole('button', { name: '重选' }))
+    const input = document.querySelector<HTMLInputElement>('input[data-picker="batch"]')!
+    const again = Array.from({ length: 3 }, (_, i) => new File([new Uint8Array([1])], `q${i}.jpg`))
+    Object.defineProperty(input, 'files', { value: again, configurable: true })
+    await act(async () => {
+      fireEvent.change(input)
+    })
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '批量保存 3 张' }))
+    })
+    await vi.waitFor(() => expect(writes).toHaveLength(1))
+    await act(async () => decoded())
+    for (const r of previews) {
+      const b = (await r.value) as ReturnType<typeof fakeBitmap>
+      await vi.waitFor(() => expect(b.close).toHaveBeenCalled())
+    }
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(writes).toHaveLength(1))
+      await act(async () => writes.shift()!(true))
+    }
+    await screen.findByRole('button', { name: '批量保存 3 张' })
+    // All three photos of the tapped batch, read from their own files (three bytes each), were saved.
+    expect(vi.mocked(exportPhoto).mock.calls.map((a) => (a[0].source as Blob).size)).toEqual([3, 3, 3])
+    expect(vi.mocked(showMessage).mock.calls.map((a) => a[0])).toEqual(['已保存 3 张到相册'])
+  })
+
   it('a single photo too big for a JPEG is saved as PNG, and the message says so', async () => {
     setHostHandler(channelNames.prefs, (method) => (method === 'saveFormat' ? 'jpeg' : false))
     vi.mocked(exportPhoto).mockResolvedValue(png)
