@@ -184,7 +184,9 @@ describe('the save run', () => {
     const previews = vi
       .mocked(createImageBitmap)
       .mock.calls.flatMap((c, i) =>
-        c[1]?.resizeWidth ? [vi.mocked(createImageBitmap).mock.results[i]!] : [],
+        (c[1] as ImageBitmapOptions | undefined)?.resizeWidth
+          ? [vi.mocked(createImageBitmap).mock.results[i]!]
+          : [],
       )
     expect(previews).toHaveLength(3)
     // The same number again, still decoding when the save is tapped: the button reads the same.
