@@ -401,7 +401,8 @@ export function EditorPage(props: EditorPageProps) {
           bytes = out.bytes
           if (out.format !== format) asPng++
         } catch (e) {
-          if (e instanceof ExportError) failures.push(e.message)
+          // Any photo not saved is counted and said, whatever stopped it (its file gone, too).
+          failures.push(e instanceof ExportError ? e.message : '读不出这张照片')
           continue
         }
         try {

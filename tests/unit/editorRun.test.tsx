@@ -74,6 +74,13 @@ describe('the save run', () => {
       calls: 2,
     },
     {
+      title: 'a photo that fails otherwise (its file gone) is counted and said as well',
+      exports: [png, new Error('file not found: picked:2/p1.jpg'), png, png],
+      host: [true, true, true],
+      messages: ['已保存 3 张到相册', '有 1 张没能导出：读不出这张照片'],
+      calls: 3,
+    },
+    {
       title: 'a host error or any answer but true is not counted and the run goes on',
       exports: [png, png, png, png],
       host: [new HostError('io', '磁盘满了'), 'yes', 1, true],
