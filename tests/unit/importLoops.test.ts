@@ -27,9 +27,9 @@ function importsOf(file: string): string[] {
     /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s+['"]([^'"]+)['"]/g
   const found: string[] = []
   for (const m of text.matchAll(specifier)) {
-    const spec = m[1] ?? m[2] ?? m[3] ?? ''
-    if (!spec.startsWith('.')) continue
-    const base = resolve(dirname(file), spec)
+    const target = m[1] ?? m[2] ?? m[3] ?? ''
+    if (!target.startsWith('.')) continue
+    const base = resolve(dirname(file), target)
     const hit = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
       isFile,
     )
