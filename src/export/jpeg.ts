@@ -206,6 +206,12 @@ let out: Uint8Array = new Uint8Array(0)
 const block = new Float32Array(64)
 let planes = { y: new Float32Array(0), cb: new Float32Array(0), cr: new Float32Array(0) }
 
+/** A band is whole MCU rows: it starts on one, and only the picture's last band may end part way. */
+export function checkBand(rows: number, top: number, height: number): void {
+  if (top % 8 !== 0) throw new RangeError('a band starts on a multiple of 8 rows')
+  if (rows % 8 !== 0 && top + rows !== height) throw new RangeError('only the last band may end mid-MCU')
+}
+
 /**
  * Codes `rows` rows of RGBA (or BGRA) pixels that start at picture row `top` (a multiple of 8) of a picture
  * `height` rows high. Every MCU row is followed by its restart marker, except the picture's last one, so the
@@ -221,8 +227,7 @@ export function encodeJpegBand(
   height: number,
   tables: JpegTables,
 ): Uint8Array {
-  if (top % 8 !== 0) throw new RangeError('a band starts on a multiple of 8 rows')
-  if (rows % 8 !== 0 && top + rows !== height) throw new RangeError('only the last band may end mid-MCU')
+  checkBand(rows, top, height)
   const mcuRows = Math.ceil(rows / 8)
   const mcus = Math.ceil(width / 8)
   // Far more than any real picture needs; grown on the way should noise need more.

@@ -1,6 +1,6 @@
 // The band coder of jpeg.ts compiled to WebAssembly (wasm/jpegBand.c, with SIMD): the same JPEG, in a fraction
 // of the time.
-import { huffmanTables, type JpegTables } from './jpeg'
+import { checkBand, huffmanTables, type JpegTables } from './jpeg'
 import type { PixelOrder } from './png'
 
 interface Exports {
@@ -41,8 +41,7 @@ export class WasmJpegCoder {
     height: number,
     tables: JpegTables,
   ): Uint8Array {
-    if (top % 8 !== 0) throw new RangeError('a band starts on a multiple of 8 rows')
-    if (rows % 8 !== 0 && top + rows !== height) throw new RangeError('only the last band may end mid-MCU')
+    checkBand(rows, top, height)
     const x = this.x
     const base = x.heap()
     const pw = Math.ceil(width / 8) * 8
