@@ -2,7 +2,7 @@ import './boot'
 import { createRoot, hydrateRoot } from 'react-dom/client'
 import { installWebHost } from './host/web/install'
 import { QiyunApp } from './pages/app'
-import { preloadForLaunch } from './pages/prefetch'
+import { preloadForLaunch, quietForUpdate } from './pages/prefetch'
 import { applyTheme } from './theme'
 import { updateOffer } from './update'
 import './theme.css'
@@ -32,8 +32,10 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) {
           // The hand-over is asked for and watched here too, not only through the helper's chain of events,
           // which under load could leave the old page up after "更新".
           navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
-          registration?.waiting?.postMessage({ type: 'SKIP_WAITING' })
-          void update()
+          void quietForUpdate().then(() => {
+            registration?.waiting?.postMessage({ type: 'SKIP_WAITING' })
+            void update()
+          })
         },
       })
       // The new version has taken over (here or in another window): reload once, but never under a run.

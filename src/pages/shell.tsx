@@ -20,7 +20,7 @@ import { QrRow } from './lazy/qrTile'
 import { VideoEditorPage } from './lazy/videoEditor'
 import { VideoHomePage } from './lazy/videoHome'
 import { WelcomeDialog } from './lazy/welcomeDialog'
-import { type LazyPart, prefetchOrder } from './prefetch'
+import { prefetch, prefetchOrder } from './prefetch'
 import { nothingShared } from './sharedNote'
 import { welcomeFlag } from './welcomeFlag'
 
@@ -154,23 +154,6 @@ async function startUp(
   } catch {
     // A host that cannot tell or keep the flag: no dialog on this start, and nothing to say about it.
   }
-}
-
-/** Fetches each part's code in turn, each when the main thread has nothing else to do. */
-async function prefetch(parts: readonly LazyPart[], going: () => boolean): Promise<void> {
-  for (const part of parts) {
-    await idle()
-    if (!going()) return
-    // A part that fails now is fetched again when it is needed.
-    await part.load().catch(() => {})
-  }
-}
-
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
-    else setTimeout(resolve, 50)
-  })
 }
 
 function bar(index: number, select: (i: number) => void) {

@@ -8,6 +8,24 @@ export interface LazyComponent<P extends object> {
   load(): Promise<ComponentType<P>>
 }
 
+// Chunk fetches under way anywhere in the app, so that the update can wait until the page has none left.
+let loadsUnderWay = 0
+const settledWaiters: (() => void)[] = []
+
+function loadStarted(): () => void {
+  loadsUnderWay++
+  return () => {
+    if (--loadsUnderWay > 0) return
+    for (const w of settledWaiters.splice(0)) w()
+  }
+}
+
+/** Resolves once no part's code is being fetched. */
+export function loadsSettled(): Promise<void> {
+  if (loadsUnderWay === 0) return Promise.resolve()
+  return new Promise((resolve) => settledWaiters.push(resolve))
+}
+
 /**
  * Wraps a dynamic import. Each mounted instance settles on the loaded component once and keeps it, so a
  * page that appeared after its code arrived is never created again. Plain state instead of Suspense:
@@ -21,13 +39,17 @@ export function lazyComponent<P extends object>(
   let pending: Promise<ComponentType<P>> | undefined
   const waiting = new Set<(c: ComponentType<P>) => void>()
   const load = (): Promise<ComponentType<P>> => {
-    pending ??= importer().then(
+    if (pending) return pending
+    const done = loadStarted()
+    pending = importer().then(
       (c) => {
+        done()
         loaded = c
         for (const w of [...waiting]) w(c)
         return c
       },
       (e: unknown) => {
+        done()
         pending = undefined
         throw e
       },

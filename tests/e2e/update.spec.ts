@@ -94,6 +94,38 @@ test.describe('a new version', () => {
     await expect(offer(page)).toHaveCount(0)
   })
 
+  test('comes in even when the page still has code to fetch ahead at the tap', async ({ context }) => {
+    // The page's fetching ahead, which runs in idle callbacks, waits until the test lets it go.
+    await context.addInitScript(() => {
+      const held: (() => void)[] = []
+      let open = false
+      ;(window as unknown as { __openIdle: () => void }).__openIdle = () => {
+        open = true
+        for (const run of held.splice(0)) run()
+      }
+      // Let go by the tap on "更新", as under load, when it still has parts to fetch as the versions hand
+      // over: a fetch that reaches the old version's worker while the browser stops it keeps the new one out.
+      document.addEventListener(
+        'click',
+        () => setTimeout(() => (window as unknown as { __openIdle: () => void }).__openIdle(), 0),
+        true,
+      )
+      window.requestIdleCallback = (cb) => {
+        const run = () => cb({ didTimeout: false, timeRemaining: () => 50 })
+        if (open) setTimeout(run, 0)
+        else held.push(run)
+        return 0
+      }
+    })
+    const page = await openControlled(context, site.url)
+    await publishNewWorker(page, site.dir)
+    await expect(offer(page)).toBeVisible()
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 })
+    await offer(page).getByRole('button', { name: '更新', exact: true }).click()
+    await reloaded
+    expect(await controllerVersion(page)).toBe('next')
+  })
+
   test('waits while a photo export is under way, and is offered when it ends', async ({ context }) => {
     const page = await openControlled(context, site.url)
     await page.getByText('选一张照片', { exact: true }).first().click()

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { lazyComponent } from '../../src/ui/lazy'
 
 afterEach(cleanup)
@@ -67,5 +67,29 @@ describe('lazy parts', () => {
     const Part = lazyComponent(manualImport<typeof Counter>().importer, ({ label }) => <p>{`等${label}`}</p>)
     render(<Part label="码" />)
     expect(screen.getByText('等码')).toBeTruthy()
+  })
+
+  it('tells when no part is being fetched any more, whether the fetches worked or failed', async () => {
+    // A count of its own: the parts of the tests above leave fetches that never end.
+    vi.resetModules()
+    const { lazyComponent, loadsSettled } = await import('../../src/ui/lazy')
+    const a = manualImport<typeof Counter>()
+    const b = manualImport<typeof Counter>()
+    const [A, B] = [lazyComponent(a.importer), lazyComponent(b.importer)]
+    let settled = false
+    void A.load()
+    B.load().catch(() => {})
+    void loadsSettled().then(() => {
+      settled = true
+    })
+    a.calls[0]!.resolve(Counter)
+    await A.load()
+    expect(settled).toBe(false)
+    b.calls[0]!.reject(new Error('offline'))
+    await loadsSettled()
+    expect(settled).toBe(true)
+    // Nothing under way, and a part already here fetches nothing.
+    await A.load()
+    await loadsSettled()
   })
 })
