@@ -29,9 +29,17 @@ async function folderFiles(page: Page, name = 'picked') {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true })
     const out: { name: string; bytes: number[] }[] = []
     for await (const [n, h] of dir.entries()) {
-      if (h.kind !== 'file') continue
-      const f = await (h as FileSystemFileHandle).getFile()
-      out.push({ name: n, bytes: [...new Uint8Array(await f.arrayBuffer())] })
+      // The app may still be writing while the test looks: the browser lists a write's swap file next to
+      // the file, and it can be gone by the time it is read. Neither is a saved file.
+      if (h.kind !== 'file' || n.endsWith('.crswap')) continue
+      const bytes = await (h as FileSystemFileHandle)
+        .getFile()
+        .then(async (f) => [...new Uint8Array(await f.arrayBuffer())])
+        .catch((e: unknown) => {
+          if (e instanceof DOMException && e.name === 'NotFoundError') return null
+          throw e
+        })
+      if (bytes) out.push({ name: n, bytes })
     }
     return out
   }, name)
