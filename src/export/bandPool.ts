@@ -71,6 +71,43 @@ export class Pool {
   }
 }
 
+/**
+ * The bands of one picture, coded side by side by the pool and written in the order they were given. One band
+ * waits per worker: enough to keep them busy, little memory in flight.
+ */
+export class BandQueue<R> {
+  private readonly pending: Promise<R>[] = []
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly write: (r: R) => void,
+  ) {}
+
+  /** Queues a band being coded, and writes those ahead of it while too many are waiting. */
+  async push(band: Promise<R>): Promise<void> {
+    this.pending.push(band)
+    while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
+  }
+
+  /** Waits for every band given so far. */
+  async drain(): Promise<void> {
+    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+  }
+
+  /** Throws unless all `height` rows were given and every band is written. */
+  checkComplete(rows: number, height: number): void {
+    if (rows !== height) throw new Error(`${rows} rows given for a picture ${height} high`)
+    if (this.pending.length > 0) throw new Error('bands still in flight')
+  }
+
+  /** After a failure, bands not yet started are dropped; those in flight settle unheard. */
+  close(): void {
+    this.pool.drop()
+    for (const p of this.pending) p.catch(() => {})
+    this.pending.length = 0
+  }
+}
+
 /** Starts the band workers ahead of the first export, so that it does not wait for them to load. */
 export function warmBandWorkers(): void {
   Pool.get()

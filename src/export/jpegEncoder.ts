@@ -1,6 +1,6 @@
 // JPEG encoding of a picture handed over in row bands, top to bottom: each band of whole MCU rows is coded
 // by a band worker, side by side with the others, and laid out in order as they come back.
-import { Pool } from './bandPool'
+import { BandQueue, Pool } from './bandPool'
 import { jpegEnd, jpegQuality, jpegStart, jpegTables } from './jpeg'
 import type { PixelOrder } from './png'
 import { Sink } from './pngEncoder'
@@ -23,8 +23,8 @@ export interface JpegOptions {
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of whole MCU rows. */
 export class JpegEncoder {
   private readonly out: Sink
-  private readonly pending: Promise<BandResult>[] = []
   private readonly pool: Pool
+  private readonly bands: BandQueue<BandResult>
   private readonly quality: number
   bandMs = 0
   /** The coders the bands went through. */
@@ -47,6 +47,7 @@ export class JpegEncoder {
     this.out = new Sink(width * height * 1.5 + headBytes + 65536)
     for (const p of start) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
+    this.bands = new BandQueue(this.pool, (r) => this.write(r))
   }
 
   /** Takes `rows` rows of RGBA or BGRA pixels (the buffer is handed over to a worker). */
@@ -64,32 +65,27 @@ export class JpegEncoder {
       height: this.height,
       quality: this.quality,
     } as const
-    this.pending.push(
+    await this.bands.push(
       this.pool.run(job).then((r) => {
         if (r.type === 'error') throw new Error(r.message)
         if (r.type !== 'jpeg') throw new Error(`a ${r.type} band came back for a JPEG`)
         return r
       }),
     )
-    while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
   }
 
-  async drain(): Promise<void> {
-    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+  drain(): Promise<void> {
+    return this.bands.drain()
   }
 
   finish(): Uint8Array {
-    if (this.rows !== this.height)
-      throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
-    if (this.pending.length > 0) throw new Error('bands still in flight')
+    this.bands.checkComplete(this.rows, this.height)
     this.out.write(jpegEnd())
     return this.out.done()
   }
 
   close(): void {
-    this.pool.drop()
-    for (const p of this.pending) p.catch(() => {})
-    this.pending.length = 0
+    this.bands.close()
   }
 
   private write(r: BandResult): void {

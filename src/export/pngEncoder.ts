@@ -1,7 +1,7 @@
 // PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
 // deflated by a pool of workers side by side and laid out in order as they come back.
 
-import { Pool } from './bandPool'
+import { BandQueue, Pool } from './bandPool'
 import { adler32Combine, type PixelOrder, type PngProfile, pngEnd, pngStart, swapRedBlue } from './png'
 import type { ExportTuning, PngBandJob } from './protocol'
 
@@ -20,8 +20,8 @@ interface BandResult {
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
 export class PngEncoder {
   private readonly out: Sink
-  private readonly pending: Promise<BandResult>[] = []
   private readonly pool: Pool
+  private readonly bands: BandQueue<BandResult>
   private adler = 1
   /** Time the workers spent on this picture's bands. */
   bandMs = 0
@@ -50,6 +50,7 @@ export class PngEncoder {
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + startBytes)
     for (const p of start) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
+    this.bands = new BandQueue(this.pool, (r) => this.write(r))
     this.filter = tuning.filter ?? 'up'
     this.compressor = tuning.compressor ?? 'runs'
     this.level = tuning.level ?? 1
@@ -75,30 +76,23 @@ export class PngEncoder {
       compressor: this.compressor,
       level: this.level,
     } as const
-    this.pending.push(this.run(job))
-    // One band waiting per worker: enough to keep them busy, little memory in flight.
-    while (this.pending.length > this.pool.size + 1) this.write(await this.pending.shift()!)
+    await this.bands.push(this.run(job))
   }
 
   /** Waits for every band given so far. */
-  async drain(): Promise<void> {
-    while (this.pending.length > 0) this.write(await this.pending.shift()!)
+  drain(): Promise<void> {
+    return this.bands.drain()
   }
 
   /** The whole file, once every row was given and the bands are drained. */
   finish(): Uint8Array {
-    if (this.rows !== this.height)
-      throw new Error(`${this.rows} rows given for a picture ${this.height} high`)
-    if (this.pending.length > 0) throw new Error('bands still in flight')
+    this.bands.checkComplete(this.rows, this.height)
     for (const p of pngEnd(this.adler)) this.out.write(p)
     return this.out.done()
   }
 
   close(): void {
-    // After a failure, bands not yet started are dropped; those in flight settle unheard.
-    this.pool.drop()
-    for (const p of this.pending) p.catch(() => {})
-    this.pending.length = 0
+    this.bands.close()
   }
 
   private async run(job: Omit<PngBandJob, 'id'>): Promise<BandResult> {
