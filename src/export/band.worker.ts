@@ -3,7 +3,7 @@
 // run side by side.
 import { Deflate, type DeflateOptions } from 'fflate'
 import { deflateRuns } from './fastDeflate'
-import { encodeJpegBand, type JpegTables, jpegTables } from './jpeg'
+import { encodeGrayJpegBand, encodeJpegBand, type JpegTables, jpegTables } from './jpeg'
 import { WasmJpegCoder } from './jpegWasm'
 import { adler32, filterRows, idatCrc, lineBytes, swapRedBlue } from './png'
 import type { BandJob, BandReply, JpegBandJob, PngBandJob } from './protocol'
@@ -37,11 +37,14 @@ async function loadWasm(): Promise<WasmJpegCoder> {
 }
 
 async function jpegBand(job: JpegBandJob): Promise<void> {
-  const coder = await wasm
+  // The WebAssembly coder knows three components only; grey pictures (gain maps) are small.
+  const coder = job.gray ? null : await wasm
   const t0 = performance.now()
   if (tables?.quality !== job.quality) tables = { quality: job.quality, tables: jpegTables(job.quality) }
   const args = [job.rgba, job.order, job.width, job.rows, job.top, job.height, tables.tables] as const
-  const data = (coder ? coder.encode(...args) : encodeJpegBand(...args)).slice()
+  const data = (
+    coder ? coder.encode(...args) : (job.gray ? encodeGrayJpegBand : encodeJpegBand)(...args)
+  ).slice()
   const ms = performance.now() - t0
   const done = { type: 'jpeg', id: job.id, data, coder: coder ? 'wasm' : 'js', ms, rgba: job.rgba } as const
   reply(done, [data.buffer, job.rgba.buffer])

@@ -7,6 +7,8 @@ import { readPhotoExif } from '../metadata/read'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
+import { finishWithMap, paintGainMap, type SavedGainMap } from './gainMapPaint'
+import { findGainMap, type SourceGainMap } from './gainMapRead'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegMaxSide } from './jpeg'
@@ -111,6 +113,8 @@ async function run(m: ExportStart) {
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
+  // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
+  const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findGainMap(blobSource(m.source)) : null
   const decoded = await decode(m, takePrepared(m.key))
   const { bitmap, header } = decoded
   const colorSpace = m.tuning.colorSpace ?? decoded.colorSpace
@@ -125,12 +129,17 @@ async function run(m: ExportStart) {
       m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
+    const found = format === 'jpeg' && header?.format === 'jpeg' ? await gainMap : null
+    const hdr =
+      found && m.source instanceof Blob
+        ? await savedMap(m.source, found, header?.orientation ?? 1, bitmap, m, width, height)
+        : null
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
     for (;;) {
       try {
-        const out: Output = { format, channels, colorSpace, exif, backdrop }
+        const out: Output = { format, channels, colorSpace, exif, backdrop, gainMap: hdr }
         const r = await render(painter, bitmap, out, m.tuning, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
@@ -157,6 +166,23 @@ async function run(m: ExportStart) {
     // The mark came as a copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
+  }
+}
+
+/** The saved picture's map, or null (the photo then saves as SDR): a map that cannot be made never fails the save. */
+async function savedMap(
+  file: Blob,
+  found: SourceGainMap,
+  orient: number,
+  photo: ImageBitmap,
+  m: ExportStart,
+  W: number,
+  H: number,
+): Promise<SavedGainMap | null> {
+  try {
+    return await paintGainMap(file, found, orient, photo, m.painter, W, H, m.tuning)
+  } catch {
+    return null
   }
 }
 
@@ -263,6 +289,8 @@ interface Output {
   readonly exif: Uint8Array | null
   /** Paint white under the picture first. */
   readonly backdrop: boolean
+  /** A JPEG's gain map, written after it. */
+  readonly gainMap?: SavedGainMap | null
 }
 
 interface Tile {
@@ -326,7 +354,11 @@ async function render(
   // Without a profile the pixels are sRGB, as every reader assumes.
   const icc = colorSpace === 'display-p3' ? displayP3Profile() : null
   const encoder = jpeg
-    ? new JpegEncoder(W, H, tuning, recycle, { exif, icc })
+    ? new JpegEncoder(W, H, tuning, recycle, {
+        exif,
+        icc,
+        ...(out.gainMap ? { segments: out.gainMap.primarySegments, after: out.gainMap.bytes.length } : {}),
+      })
     : new PngEncoder(W, H, channels, tuning, recycle, exif, icc && { name: 'Display P3', profile: icc })
   let paintMs = 0
   let readMs = 0
@@ -367,7 +399,8 @@ async function render(
     // Photo and canvases go before the file is assembled: its two copies are then the peak.
     freeTiles(tiles)
     bitmap.close()
-    const bytes = encoder.finish()
+    const bytes =
+      out.gainMap && encoder instanceof JpegEncoder ? finishWithMap(encoder, out.gainMap) : encoder.finish()
     return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs }
   } finally {
     encoder.close()

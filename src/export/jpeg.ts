@@ -116,7 +116,8 @@ export function jpegTables(quality: number): JpegTables {
 
 const u16 = (n: number) => [n >>> 8, n & 0xff]
 
-function segment(marker: number, body: ArrayLike<number>): Uint8Array {
+/** A marker segment: the marker, its length and `body`. */
+export function segment(marker: number, body: ArrayLike<number>): Uint8Array {
   const out = new Uint8Array(4 + body.length)
   out[0] = 0xff
   out[1] = marker
@@ -155,6 +156,10 @@ export interface JpegHeaderOptions {
   readonly exif?: Uint8Array | null | undefined
   /** An ICC profile for APP2 segments, or null for none (the picture is then read as sRGB). */
   readonly icc?: Uint8Array | null | undefined
+  /** Whole segments to put after the profile (a gain map's index and metadata). */
+  readonly segments?: readonly Uint8Array[] | undefined
+  /** One grey component instead of three. */
+  readonly gray?: boolean | undefined
 }
 
 function dht(cls: number, id: number, counts: readonly number[], symbols: readonly number[]): number[] {
@@ -177,13 +182,25 @@ export function jpegStart(o: JpegHeaderOptions): Uint8Array[] {
     parts.push(segment(0xe1, body))
   }
   if (o.icc) parts.push(...iccSegments(o.icc))
+  if (o.segments) parts.push(...o.segments)
   const dqt = [0]
   const zz = (q: Uint8Array) => {
     const out = new Array<number>(64)
     for (let i = 0; i < 64; i++) out[zigzagOf[i]!] = q[i]!
     return out
   }
-  dqt.push(...zz(tables.luma), 1, ...zz(tables.chroma))
+  dqt.push(...zz(tables.luma))
+  if (o.gray) {
+    parts.push(segment(0xdb, dqt))
+    parts.push(segment(0xc0, [8, ...u16(height), ...u16(width), 1, 1, 0x11, 0]))
+    parts.push(
+      segment(0xc4, [...dht(0, 0, dcLumaCounts, dcSymbols), ...dht(1, 0, acLumaCounts, acLumaSymbols)]),
+    )
+    parts.push(segment(0xdd, u16(Math.ceil(width / 8))))
+    parts.push(segment(0xda, [1, 1, 0x00, 0, 63, 0]))
+    return parts
+  }
+  dqt.push(1, ...zz(tables.chroma))
   parts.push(segment(0xdb, dqt))
   // Baseline, 8 bits, three components at full resolution: Y with table 0, Cb and Cr with table 1.
   parts.push(segment(0xc0, [8, ...u16(height), ...u16(width), 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]))
@@ -227,6 +244,32 @@ export function encodeJpegBand(
   height: number,
   tables: JpegTables,
 ): Uint8Array {
+  return codeBand(pixels, order, width, rows, top, height, tables, false)
+}
+
+/** As `encodeJpegBand`, for a picture of one grey component: the red channel. */
+export function encodeGrayJpegBand(
+  pixels: Uint8Array | Uint8ClampedArray,
+  order: PixelOrder,
+  width: number,
+  rows: number,
+  top: number,
+  height: number,
+  tables: JpegTables,
+): Uint8Array {
+  return codeBand(pixels, order, width, rows, top, height, tables, true)
+}
+
+function codeBand(
+  pixels: Uint8Array | Uint8ClampedArray,
+  order: PixelOrder,
+  width: number,
+  rows: number,
+  top: number,
+  height: number,
+  tables: JpegTables,
+  gray: boolean,
+): Uint8Array {
   checkBand(rows, top, height)
   const mcuRows = Math.ceil(rows / 8)
   const mcus = Math.ceil(width / 8)
@@ -252,6 +295,11 @@ export function encodeJpegBand(
     // ones, which codes cheapest.
     for (let yy = 0; yy < 8; yy++) {
       const from = Math.min(y0 + yy, lastRow) * width
+      if (gray) {
+        for (let x = 0; x < pw; x++)
+          yp[yy * pw + x] = ((px[from + (x < width ? x : width - 1)]! >>> rs) & 0xff) - 128
+        continue
+      }
       const to = yy * pw
       for (let x = 0; x < pw; x++) {
         const v = px[from + (x < width ? x : width - 1)]!
@@ -268,6 +316,10 @@ export function encodeJpegBand(
     let dcCr = 0
     for (let x0 = 0; x0 < pw; x0 += 8) {
       dcY = codeBlock(w, yp, x0, pw, lumaFactor, dcY, dcLuma, acLuma)
+      if (gray) {
+        if (w.pos + 1536 > w.buf.length) w.grow()
+        continue
+      }
       dcCb = codeBlock(w, cbp, x0, pw, chromaFactor, dcCb, dcChroma, acChroma)
       dcCr = codeBlock(w, crp, x0, pw, chromaFactor, dcCr, dcChroma, acChroma)
       if (w.pos + 1536 > w.buf.length) w.grow()

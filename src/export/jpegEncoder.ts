@@ -18,6 +18,12 @@ export interface JpegOptions {
   readonly exif?: Uint8Array | null
   /** The colour profile of the pixels, or null for sRGB. */
   readonly icc?: Uint8Array | null
+  /** Whole segments after the profile. */
+  readonly segments?: readonly Uint8Array[]
+  /** One grey component, from the red channel. */
+  readonly gray?: boolean
+  /** Bytes to keep room for after the end (see `finish`). */
+  readonly after?: number
 }
 
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of whole MCU rows. */
@@ -30,6 +36,9 @@ export class JpegEncoder {
   /** The coders the bands went through. */
   readonly coders = new Set<'wasm' | 'js'>()
   private rows = 0
+  private readonly gray: boolean
+  /** Where in the file each of the options' `segments` starts. */
+  readonly segmentAt: readonly number[]
 
   constructor(
     private readonly width: number,
@@ -40,11 +49,27 @@ export class JpegEncoder {
     o: JpegOptions = {},
   ) {
     this.quality = tuning.quality ?? jpegQuality
-    const start = jpegStart({ width, height, tables: jpegTables(this.quality), exif: o.exif, icc: o.icc })
+    this.gray = o.gray ?? false
+    const start = jpegStart({
+      width,
+      height,
+      tables: jpegTables(this.quality),
+      exif: o.exif,
+      icc: o.icc,
+      segments: o.segments,
+      gray: this.gray,
+    })
+    const at: number[] = []
+    let n = 0
+    for (const p of start) {
+      if (o.segments?.includes(p)) at.push(n)
+      n += p.length
+    }
+    this.segmentAt = at
     // Coded photos are a small fraction of their pixels' bytes; should one outgrow this, the sink falls back
     // to pieces.
     const headBytes = start.reduce((n, p) => n + p.length, 0)
-    this.out = new Sink(width * height * 1.5 + headBytes + 65536)
+    this.out = new Sink(width * height * 1.5 + headBytes + (o.after ?? 0) + 65536)
     for (const p of start) this.out.write(p)
     this.pool = Pool.get(tuning.workers)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
@@ -64,6 +89,7 @@ export class JpegEncoder {
       top,
       height: this.height,
       quality: this.quality,
+      gray: this.gray,
     } as const
     await this.bands.push(
       this.pool.run(job).then((r) => {
@@ -78,9 +104,11 @@ export class JpegEncoder {
     return this.bands.drain()
   }
 
-  finish(): Uint8Array {
+  /** The file; `after` follows its end (a gain map's picture). */
+  finish(after?: Uint8Array): Uint8Array {
     this.bands.checkComplete(this.rows, this.height)
     this.out.write(jpegEnd())
+    if (after) this.out.write(after)
     return this.out.done()
   }
 

@@ -156,6 +156,8 @@ export interface JpegBandJob {
   /** The picture's height: its last MCU row gets no restart marker. */
   readonly height: number
   readonly quality: number
+  /** One grey component, from the red channel (a gain map's). */
+  readonly gray?: boolean
 }
 
 export type BandJob = PngBandJob | JpegBandJob

@@ -1,0 +1,210 @@
+// The saved picture's gain map, painted in the export worker: the source's map laid where the painter lays the
+// photo, at the source map's scale against its photo, "no boost" wherever the template adds room, and blended
+// toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
+import type { PaintContext, PaintImage } from '../watermark/draw'
+import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { appleLut, mapSegments, mpfSegment, neutralValues, patchMpf, primaryIso, primaryXmp } from './gainMap'
+import type { SourceGainMap } from './gainMapRead'
+import { JpegEncoder } from './jpegEncoder'
+import type { ExportTuning } from './protocol'
+
+/** A coded gain map and the segments its primary carries. */
+export interface SavedGainMap {
+  readonly bytes: Uint8Array
+  readonly width: number
+  readonly height: number
+  readonly channels: 1 | 3
+  /** XMP, MPF index, ISO version block; the index is the second, see `finishWithMap`. */
+  readonly primarySegments: readonly Uint8Array[]
+}
+
+/** Stored (x, y) → shown, as a canvas transform, for an EXIF orientation of a w × h picture. */
+function orientation(o: number, w: number, h: number): [number, number, number, number, number, number] {
+  switch (o) {
+    case 2:
+      return [-1, 0, 0, 1, w, 0]
+    case 3:
+      return [-1, 0, 0, -1, w, h]
+    case 4:
+      return [1, 0, 0, -1, 0, h]
+    case 5:
+      return [0, 1, 1, 0, 0, 0]
+    case 6:
+      return [0, 1, -1, 0, h, 0]
+    case 7:
+      return [0, -1, -1, 0, h, w]
+    case 8:
+      return [0, -1, 1, 0, 0, w]
+    default:
+      return [1, 0, 0, 1, 0, 0]
+  }
+}
+
+/**
+ * A context that draws only the photo, and draws the map in its place: the painter's own placement of the
+ * photo (cover, mounts, the camera frames' rectangles) then lays out the map. Shadows and filters are
+ * left out, as they would darken or smear the map's values; a photo drawn through a filter (a blurred
+ * backdrop) is template room, not the photo. The map is always smoothed, being coarser than the picture.
+ */
+function photoOnly(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage, map: PaintImage): PaintContext {
+  const ux = map.width / photo.width
+  const uy = map.height / photo.height
+  let filtered = false
+  const swallow = new Set([
+    'fill',
+    'stroke',
+    'fillRect',
+    'strokeRect',
+    'clearRect',
+    'fillText',
+    'strokeText',
+    'putImageData',
+  ])
+  const drawImage = (image: CanvasImageSource, ...a: number[]) => {
+    if (image !== photo || filtered) return
+    if (a.length === 8) {
+      const [sx, sy, sw, sh, dx, dy, dw, dh] = a as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ]
+      ctx.drawImage(map, sx * ux, sy * uy, sw * ux, sh * uy, dx, dy, dw, dh)
+    } else {
+      const [dx, dy, dw, dh] = a as [number, number, number?, number?]
+      ctx.drawImage(map, dx, dy, dw ?? photo.width, dh ?? photo.height)
+    }
+  }
+  return new Proxy(ctx, {
+    get(t, k) {
+      if (k === 'drawImage') return drawImage
+      if (typeof k === 'string' && swallow.has(k)) return () => {}
+      const v = Reflect.get(t, k, t) as unknown
+      return typeof v === 'function' ? v.bind(t) : v
+    },
+    set(t, k, v) {
+      if (k === 'filter') filtered = v !== 'none' && v !== ''
+      else if (k === 'imageSmoothingEnabled') t.imageSmoothingEnabled = true
+      else if (k !== 'shadowColor' && k !== 'shadowBlur') Reflect.set(t, k, v, t)
+      return true
+    },
+  }) as PaintContext
+}
+
+/** A context that draws everything but the photo: what the template lays over it or around it. */
+function allButPhoto(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage): PaintContext {
+  const drawImage = (image: CanvasImageSource, ...a: number[]) => {
+    if (image === photo) return
+    ;(ctx.drawImage as (i: CanvasImageSource, ...n: number[]) => void)(image, ...a)
+  }
+  return new Proxy(ctx, {
+    get(t, k) {
+      if (k === 'drawImage') return drawImage
+      const v = Reflect.get(t, k, t) as unknown
+      return typeof v === 'function' ? v.bind(t) : v
+    },
+    set(t, k, v) {
+      return Reflect.set(t, k, v, t)
+    },
+  }) as PaintContext
+}
+
+/**
+ * Paints and codes the map for a W × H picture of `photo` (upright) painted as `fields` ask, from the
+ * source's map in `file`. `orient` is the photo file's orientation, which its map shares.
+ */
+export async function paintGainMap(
+  file: Blob,
+  source: SourceGainMap,
+  orient: number,
+  photo: ImageBitmap,
+  fields: Omit<PainterInput, 'image'>,
+  W: number,
+  H: number,
+  tuning: ExportTuning,
+): Promise<SavedGainMap> {
+  const stored = await createImageBitmap(
+    file.slice(source.offset, source.offset + source.length, 'image/jpeg'),
+    {
+      // The map's values are values, not colours.
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    },
+  )
+  const swap = orient >= 5
+  const uw = swap ? stored.height : stored.width
+  const uh = swap ? stored.width : stored.height
+  const upright = new OffscreenCanvas(uw, uh)
+  const u = upright.getContext('2d', { willReadFrequently: !!source.appleHeadroom })!
+  u.setTransform(...orientation(orient, stored.width, stored.height))
+  u.drawImage(stored, 0, 0)
+  stored.close()
+  if (source.appleHeadroom) {
+    const lut = appleLut(source.appleHeadroom)
+    const img = u.getImageData(0, 0, uw, uh)
+    const d = img.data
+    for (let i = 0; i < d.length; i += 4) d[i] = d[i + 1] = d[i + 2] = lut[d[i]!]!
+    u.putImageData(img, 0, 0)
+  }
+
+  // The map keeps its scale against the photo, rounded up rather than coarser.
+  const mw = Math.max(1, Math.ceil((W * uw) / photo.width - 1e-9))
+  const mh = Math.max(1, Math.ceil((H * uh) / photo.height - 1e-9))
+  const [nr, ng, nb] = neutralValues(source.meta)
+  const neutral = `rgb(${nr} ${ng} ${nb})`
+  const out = new OffscreenCanvas(mw, mh)
+  const ctx = out.getContext('2d', { willReadFrequently: true })!
+  ctx.fillStyle = neutral
+  ctx.fillRect(0, 0, mw, mh)
+  // The painter lays out a W × H picture; the map is that picture scaled.
+  ctx.setTransform(mw / W, 0, 0, mh / H, 0, 0)
+  const painter = new WatermarkPainter({ ...fields, image: photo })
+  painter.paint(photoOnly(ctx, photo, upright), { width: W, height: H })
+  upright.width = upright.height = 0
+
+  const cover = new OffscreenCanvas(mw, mh)
+  const c = cover.getContext('2d')!
+  c.setTransform(mw / W, 0, 0, mh / H, 0, 0)
+  painter.paint(allButPhoto(c, photo), { width: W, height: H })
+  c.resetTransform()
+  c.globalCompositeOperation = 'source-in'
+  c.fillStyle = neutral
+  c.fillRect(0, 0, mw, mh)
+  ctx.resetTransform()
+  ctx.drawImage(cover, 0, 0)
+  cover.width = cover.height = 0
+
+  const pixels = ctx.getImageData(0, 0, mw, mh).data
+  out.width = out.height = 0
+  const gray = source.channels === 1
+  const enc = new JpegEncoder(mw, mh, tuning, undefined, { segments: mapSegments(source.meta), gray })
+  try {
+    const rows = 64
+    for (let y = 0; y < mh; y += rows) {
+      const n = Math.min(rows, mh - y)
+      await enc.add(pixels.slice(y * mw * 4, (y + n) * mw * 4), n)
+    }
+    await enc.drain()
+    const bytes = enc.finish()
+    return {
+      bytes,
+      width: mw,
+      height: mh,
+      channels: source.channels,
+      primarySegments: [primaryXmp(bytes.length), mpfSegment(bytes.length), primaryIso()],
+    }
+  } finally {
+    enc.close()
+  }
+}
+
+/** The primary's file with the map after it, its MPF index filled in. */
+export function finishWithMap(enc: JpegEncoder, map: SavedGainMap): Uint8Array {
+  const file = enc.finish(map.bytes)
+  patchMpf(file, enc.segmentAt[1]!, map.bytes.length)
+  return file
+}

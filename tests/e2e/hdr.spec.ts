@@ -1,0 +1,286 @@
+import { execFileSync } from 'node:child_process'
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Download, Page } from '@playwright/test'
+import sharp, { type Region, type Sharp } from 'sharp'
+import { frameInsets } from '../../src/watermark/styles/camera'
+import { expect, test } from './support'
+
+// Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
+// libultrahdr's own reading), against the source's map.
+const hdr = '../shared/fixtures/hdr/'
+const scratch = mkdtempSync(join(tmpdir(), 'hdr-e2e-'))
+
+async function openEditor(page: Page, template?: string) {
+  await page.goto('./')
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await page.getByRole('button', { name: /^保存格式/ }).click()
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^JPEG 小文件/ })
+    .click()
+  await page.getByRole('tab', { name: '照片', exact: true }).click()
+  await page.getByText('选一张照片', { exact: true }).first().click()
+  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+  if (template) await page.getByRole('option', { name: template, exact: true }).click()
+}
+
+async function pick(page: Page, path: string, again = false) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: again ? '换一张' : '从相册选', exact: true }).click()
+  await (await chooser).setFiles(path)
+  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+}
+
+async function save(page: Page): Promise<Buffer> {
+  const downloads: Download[] = []
+  page.on('download', (d) => downloads.push(d))
+  await page.getByRole('button', { name: '保存到相册', exact: true }).click()
+  await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+  await expect.poll(() => downloads.length).toBe(1)
+  return readFileSync((await downloads[0]!.path())!)
+}
+
+let n = 0
+function file(bytes: Buffer): string {
+  const path = join(scratch, `f${n++}.jpg`)
+  writeFileSync(path, bytes)
+  return path
+}
+
+function tags(path: string): Record<string, unknown> {
+  return JSON.parse(execFileSync('exiftool', ['-j', '-n', '-a', '-G1', path], { encoding: 'utf8' }))[0]
+}
+
+/** The second picture of the MPF index, as exiftool cuts it out. */
+function mapOf(path: string): Buffer {
+  return execFileSync('exiftool', ['-b', '-MPImage2', path], { maxBuffer: 1 << 26 })
+}
+
+interface Raw {
+  readonly data: Buffer
+  readonly width: number
+  readonly height: number
+  readonly channels: number
+}
+
+async function raw(img: Sharp): Promise<Raw> {
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height, channels: info.channels }
+}
+
+/** Pearson's correlation of two equally long series. */
+function correlation(a: number[], b: number[]): number {
+  const ma = a.reduce((s, x) => s + x, 0) / a.length
+  const mb = b.reduce((s, x) => s + x, 0) / b.length
+  let sab = 0
+  let saa = 0
+  let sbb = 0
+  for (let i = 0; i < a.length; i++) {
+    sab += (a[i]! - ma) * (b[i]! - mb)
+    saa += (a[i]! - ma) ** 2
+    sbb += (b[i]! - mb) ** 2
+  }
+  return sab / Math.sqrt(saa * sbb)
+}
+
+/**
+ * Channel `c` of the saved map over the photo's rectangle, beside the source's map resized to it, over its
+ * first `rows` rows.
+ */
+async function compare(saved: Buffer, source: Sharp, rect: Region, c = 0, rows = rect.height) {
+  const a = await raw(sharp(saved).extract(rect))
+  const b = await raw(source.resize(rect.width, rect.height, { fit: 'fill' }))
+  const xs: number[] = []
+  const ys: number[] = []
+  for (let i = 0; i < rect.width * rows; i++) {
+    xs.push(a.data[i * a.channels + c]!)
+    ys.push(b.data[i * b.channels + c]!)
+  }
+  return { r: correlation(xs, ys), meanAbs: xs.reduce((s, x, i) => s + Math.abs(x - ys[i]!), 0) / xs.length }
+}
+
+/** The bytes of a JPEG's scans, from its first SOS to its end. */
+function scans(b: Buffer, end = b.length): Buffer {
+  return b.subarray(b.indexOf(Buffer.from([0xff, 0xda])), end)
+}
+
+/** A measured figure, kept with the test's results. */
+const figure = (description: string) => test.info().annotations.push({ type: 'figure', description })
+
+/** "No boost" as the map's metadata puts it: log recovery 0 within [min, max], raised to gamma. */
+const neutral = (min: number, max: number, gamma: number) => 255 * (-min / (max - min)) ** gamma
+
+test.describe('a photo with a gain map saved as JPEG', () => {
+  test('Ultra HDR with an RGB map, turned by its EXIF, in a camera frame: the map follows the photo, the bar is neutral', async ({
+    page,
+  }) => {
+    // The photo turned a quarter by its orientation tag alone: its map must turn with it.
+    const src = join(scratch, 'turned.jpg')
+    copyFileSync(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`, src)
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-Orientation=6', '-n', src])
+    expect(tags(src)['MPF0:NumberOfImages']).toBe(2)
+    await openEditor(page, '白色参数条')
+    await pick(page, src)
+    const bytes = await save(page)
+    const path = file(bytes)
+    const t = tags(path)
+    // Shown 300 × 400, with the frame's bar round it.
+    const ins = frameInsets('camwhite', 300, 400)
+    const W = 300 + ins.left + ins.right
+    const H = 400 + ins.top + ins.bottom
+    expect([t['File:ImageWidth'], t['File:ImageHeight'], t['MPF0:NumberOfImages']]).toEqual([W, H, 2])
+    expect(t['XMP-hdrgm:Version']).toBe(1)
+    expect((await sharp(bytes).metadata()).gainMap).toBeDefined()
+
+    const map = mapOf(path)
+    const mt = tags(file(map))
+    // The source's map is as large as its photo, in three channels: so is the saved one.
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([W, H, 3])
+    // An hdrgm source keeps its values.
+    expect(mt).toMatchObject({
+      'XMP-hdrgm:GainMapMin': [-0.256907, -0.261365, -0.280284],
+      'XMP-hdrgm:GainMapMax': [1.277177, 1.277203, 1.277969],
+      'XMP-hdrgm:Gamma': [0.953784, 0.941095, 0.919422],
+      'XMP-hdrgm:OffsetSDR': 0.015625,
+      'XMP-hdrgm:OffsetHDR': 0.015625,
+      'XMP-hdrgm:HDRCapacityMin': 0,
+      'XMP-hdrgm:HDRCapacityMax': 1.3,
+    })
+
+    const source = sharp(mapOf(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`)).rotate(90)
+    for (let c = 0; c < 3; c++) {
+      const { r } = await compare(
+        map,
+        source.clone(),
+        { left: ins.left, top: ins.top, width: 300, height: 400 },
+        c,
+      )
+      expect(r).toBeGreaterThanOrEqual(0.95)
+    }
+    const bar = await raw(
+      sharp(map).extract({ left: 2, top: ins.top + 400 + 2, width: W - 4, height: ins.bottom - 4 }),
+    )
+    const mins = [-0.256907, -0.261365, -0.280284]
+    const maxs = [1.277177, 1.277203, 1.277969]
+    const gammas = [0.953784, 0.941095, 0.919422]
+    for (let c = 0; c < 3; c++) {
+      const want = neutral(mins[c]!, maxs[c]!, gammas[c]!)
+      let worst = 0
+      for (let i = c; i < bar.data.length; i += 3) worst = Math.max(worst, Math.abs(bar.data[i]! - want))
+      figure(`bar channel ${c}: neutral ${want.toFixed(1)}, worst off by ${worst}`)
+      expect(worst).toBeLessThanOrEqual(3)
+    }
+  })
+
+  test("Apple's map is converted to the same boost in hdrgm and ISO terms", async ({ page }) => {
+    await openEditor(page)
+    await pick(page, `${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`)
+    const bytes = await save(page)
+    const path = file(bytes)
+    expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
+    expect((await sharp(bytes).metadata()).gainMap).toBeDefined()
+    const map = mapOf(path)
+    const mt = tags(file(map))
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([192, 256, 1])
+    // Its maker note gives three stops of headroom.
+    expect(mt).toMatchObject({
+      'XMP-hdrgm:GainMapMin': 0,
+      'XMP-hdrgm:GainMapMax': 3,
+      'XMP-hdrgm:Gamma': 1,
+      'XMP-hdrgm:HDRCapacityMax': 3,
+    })
+    // Apple's boost 1 + 7 g (g the map through BT.709's inverse) as 2^(3 v).
+    const src = await raw(sharp(mapOf(`${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`)).extractChannel(0))
+    const converted = Buffer.from(
+      src.data.map((v) => {
+        const x = v / 255
+        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
+        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
+      }),
+    )
+    const expected = sharp(converted, { raw: { width: src.width, height: src.height, channels: 1 } })
+    // Above the date in the corner.
+    const { r, meanAbs } = await compare(map, expected, { left: 0, top: 0, width: 192, height: 256 }, 0, 220)
+    figure(`map 192×256×1 from 192×256×1, correlation ${r.toFixed(4)}, mean difference ${meanAbs.toFixed(2)}`)
+    expect(r).toBeGreaterThanOrEqual(0.95)
+    expect(meanAbs).toBeLessThan(4)
+  })
+
+  test('painted white text shows white: the map under it is neutral; a broken map saves as SDR, the same picture', async ({
+    page,
+  }) => {
+    await openEditor(page, '手写字')
+    await page.getByRole('textbox').first().fill('██████')
+    const photo = `${hdr}phone_pixel4a_ultrahdr_mpf_bigendian.jpg`
+    await pick(page, photo)
+    const bytes = await save(page)
+    const path = file(bytes)
+    const t = tags(path)
+    expect(t['MPF0:NumberOfImages']).toBe(2)
+    const map = mapOf(path)
+    const mt = tags(file(map))
+    // 512 × 384 over 403 × 302: finer than the photo, and kept so; one channel.
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([
+      Math.ceil((403 * 512) / 403),
+      Math.ceil((302 * 384) / 302),
+      1,
+    ])
+    expect(mt['XMP-hdrgm:GainMapMax']).toEqual([3.5, 3.6, 3.7])
+    const { r } = await compare(
+      map,
+      sharp(mapOf(photo)),
+      { left: 0, top: 0, width: 512, height: 384 },
+      0,
+      200,
+    )
+    figure(`map 512×384×1 from 512×384×1, correlation above the text ${r.toFixed(4)}`)
+    expect(r).toBeGreaterThanOrEqual(0.95)
+
+    // The text: white in the saved picture where the photo is not, well inside the strokes.
+    const out = await raw(sharp(bytes).removeAlpha())
+    const before = await raw(sharp(photo).removeAlpha())
+    const white = (x: number, y: number) => {
+      const i = (y * out.width + x) * 3
+      return out.data[i]! > 245 && out.data[i + 1]! > 245 && out.data[i + 2]! > 245
+    }
+    const saved = await raw(sharp(map))
+    const srcMap = await raw(sharp(mapOf(photo)))
+    const under: number[] = []
+    const was: number[] = []
+    for (let y = 3; y < out.height - 3; y++) {
+      for (let x = 3; x < out.width - 3; x++) {
+        let inside = true
+        for (let dy = -3; dy <= 3 && inside; dy++)
+          for (let dx = -3; dx <= 3 && inside; dx++) inside = white(x + dx, y + dy)
+        const i = (y * before.width + x) * 3
+        if (!inside || before.data[i]! + before.data[i + 1]! + before.data[i + 2]! > 3 * 200) continue
+        const mx = Math.floor(((x + 0.5) * 512) / 403)
+        const my = Math.floor(((y + 0.5) * 384) / 302)
+        under.push(saved.data[(my * 512 + mx) * saved.channels]!)
+        was.push(srcMap.data[(my * 512 + mx) * srcMap.channels]!)
+      }
+    }
+    expect(under.length).toBeGreaterThan(50)
+    // The source boosted there; the saved map does not (min 0: no boost is 0).
+    expect(was.reduce((s, v) => s + v, 0) / was.length).toBeGreaterThan(20)
+    figure(
+      `under the text: ${under.length} map pixels, at most ${Math.max(...under)}, the source's mean there ${(was.reduce((s, v) => s + v, 0) / was.length).toFixed(1)}`,
+    )
+    expect(Math.max(...under)).toBeLessThanOrEqual(8)
+
+    // The same photo with its map's metadata broken: saved, as SDR, with the very same picture.
+    const broken = Buffer.from(readFileSync(photo))
+    const at = broken.lastIndexOf('hdrgm:Version="1.0"')
+    broken.write('hdrgm:Version="9.9"', at, 'latin1')
+    const brokenPath = join(scratch, 'broken.jpg')
+    writeFileSync(brokenPath, broken)
+    await pick(page, brokenPath, true)
+    const sdr = await save(page)
+    const st = tags(file(sdr))
+    expect(st['MPF0:NumberOfImages']).toBeUndefined()
+    expect(st['XMP-hdrgm:Version']).toBeUndefined()
+    expect(scans(sdr).equals(scans(bytes, bytes.length - map.length))).toBe(true)
+  })
+})
