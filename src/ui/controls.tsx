@@ -8,10 +8,23 @@ export function graphemes(text: string): string[] {
   return Array.from(seg.segment(text), (s) => s.segment)
 }
 
-/** `text` cut to its first `max` grapheme clusters. */
-export function limitGraphemes(text: string, max: number): string {
-  const g = graphemes(text)
-  return g.length > max ? g.slice(0, max).join('') : text
+/**
+ * The text after an edit from `before` to `after`, in a field with room for `max` grapheme clusters, and
+ * where the caret goes (in UTF-16 units). An edit that leaves the text no longer than the limit, or than it
+ * was, stands: a prefilled text past the limit is never cut. Of what typing or pasting adds past that, only
+ * the letters that fit are kept, where they were put.
+ */
+export function fitEdit(before: string, after: string, max: number): { text: string; caret: number } {
+  const a = graphemes(after)
+  const b = graphemes(before)
+  const room = Math.max(max, b.length)
+  if (a.length <= room) return { text: after, caret: -1 }
+  let head = 0
+  while (head < b.length && a[head] === b[head]) head++
+  let tail = 0
+  while (tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++
+  const kept = [...a.slice(0, head), ...a.slice(head, a.length - tail).slice(0, room - head - tail)].join('')
+  return { text: kept + a.slice(a.length - tail).join(''), caret: kept.length }
 }
 
 /** The title bar of a pushed page: a back button and the centred bold title. */
@@ -29,7 +42,7 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
 
 /**
  * A one-line text field whose typing is limited to `max` grapheme clusters, with a counter under it.
- * A value set by the page (prefilled text) is shown whole even when longer.
+ * A value set by the page (prefilled text) is shown whole even when longer, and kept whole through edits.
  */
 export function TextField(props: {
   value: string
@@ -49,10 +62,14 @@ export function TextField(props: {
         aria-label={props.label ?? props.hint}
         enterKeyHint="done"
         onChange={(e) => {
-          const next = e.target.value
-          const n = graphemes(next).length
-          // Typing past the limit is cut; shrinking an over-long prefilled text is always allowed.
-          props.onChange(n > props.max && n >= used ? limitGraphemes(next, Math.max(props.max, 0)) : next)
+          const input = e.target
+          const { text, caret } = fitEdit(props.value, input.value, Math.max(props.max, 0))
+          if (text !== input.value) {
+            // Set here, the caret stays where the letters went rather than jumping to the end.
+            input.value = text
+            input.setSelectionRange(caret, caret)
+          }
+          props.onChange(text)
         }}
       />
       <span className="counter">

@@ -152,6 +152,17 @@ describe('JPEG writer', () => {
     await decode(await sharp(f).toBuffer())
   })
 
+  it('carries texts past ASCII as UTF-8, which exiftool reads as written', async () => {
+    const exif = writeExif({ make: 'Xiaomi', lensModel: '徕卡 Summilux 1:1.7', model: 'Télé 1:2,8' })
+    const f = join(dir, 'utf8.jpg')
+    writeFileSync(f, encode(await photo(16, 16), 16, 16, 16, { exif }))
+    expect(exiftool(f)).toMatchObject({
+      'EXIF:Make': 'Xiaomi',
+      'EXIF:Model': 'Télé 1:2,8',
+      'EXIF:LensModel': '徕卡 Summilux 1:1.7',
+    })
+  })
+
   it.each([
     ['a small profile', 3144],
     ['a profile over one segment', iccChunkBytes * 2 + 17],

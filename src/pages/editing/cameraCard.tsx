@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { TextField } from '../../ui/controls'
-import { type CameraField, type CameraInfo, cameraFields } from '../../watermark/cameraInfo'
+import { type CameraField, type CameraInfo, cameraFields, cameraLimits } from '../../watermark/cameraInfo'
 import './cameraCard.css'
 
 /** The card's labels, in its order. */
@@ -13,16 +13,6 @@ export const cameraLabels = {
   shutter: '快门',
   iso: 'ISO',
 } as const satisfies Record<CameraField, string>
-
-const limits = {
-  maker: 20,
-  model: 24,
-  lens: 40,
-  focal: 10,
-  aperture: 10,
-  shutter: 12,
-  iso: 8,
-} as const satisfies Record<CameraField, number>
 
 const hints = {
   maker: '相机或手机的牌子',
@@ -62,7 +52,7 @@ export function CameraCard(p: {
             value={p.info[f]}
             onChange={(v) => p.onEdit(f, v)}
             hint={hints[f]}
-            max={limits[f]}
+            max={cameraLimits[f]}
             label={cameraLabels[f]}
             style={{ flex: 1 }}
           />
