@@ -9,7 +9,7 @@ import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
-import { jpegMaxSide } from './jpeg'
+import { jpegExifMax, jpegMaxSide } from './jpeg'
 import { JpegEncoder } from './jpegEncoder'
 import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
@@ -115,7 +115,6 @@ async function run(m: ExportStart) {
   const { bitmap, header } = decoded
   const colorSpace = m.tuning.colorSpace ?? decoded.colorSpace
   try {
-    const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
     const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
@@ -123,6 +122,7 @@ async function run(m: ExportStart) {
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
       m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
+    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
