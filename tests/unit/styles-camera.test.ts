@@ -1,7 +1,7 @@
 // Geometry of the camera-parameter frames: the photo at 1:1 inside a canvas grown by the bar, the texts inside
 // the bar, and nothing drawn for an empty field.
 import { describe, expect, it } from 'vitest'
-import { cameraLimits } from '../../src/pages/cameraCard'
+import { cameraLimits } from '../../src/pages/editing/cameraCard'
 import {
   type CameraField,
   type CameraInfo,
