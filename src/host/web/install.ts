@@ -3,6 +3,7 @@ import { channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
 import { marksHost } from './marks'
 import { prefsHost } from './prefs'
+import { presetsHost } from './presets'
 import { saveHost } from './save'
 import { sweepShared } from './shareInbox'
 import { sweepTemp } from './tempLocks'
@@ -20,6 +21,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
   setHostHandler(channelNames.marks, marksHost)
+  setHostHandler(channelNames.presets, presetsHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
