@@ -8,8 +8,8 @@ import {
   shareField,
   shareParam,
   sweepShared,
-} from './host/web/shareInbox'
-import { readShare } from './host/web/shareIntake'
+} from './host/web/share/inbox'
+import { readShare } from './host/web/share/intake'
 
 // The app's service worker: every build file precached for offline starts, navigations answered with the
 // app's page, an update that waits until the page asks for it, and the share target.

@@ -445,7 +445,7 @@ test(`hostile calls on every channel end in host errors and touch nothing (seed 
 })
 
 test('every method the host serves is in the table above', () => {
-  const sources = import.meta.glob('../../src/host/web/*.ts', {
+  const sources = import.meta.glob('../../src/host/web/**/*.ts', {
     query: '?raw',
     import: 'default',
     eager: true,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { channelNames, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
-import { marksHost } from '../../src/host/web/marks'
-import { installVideoHost } from '../../src/host/web/video'
+import { marksHost } from '../../src/host/web/store/marks'
+import { installVideoHost } from '../../src/host/web/video/host'
 import { MarkRefusedError, markRefusedText, type ReadMark, readMark } from '../../src/marks/client'
 import { keepMark, loadMark, removeMark } from '../../src/marks/kept'
 

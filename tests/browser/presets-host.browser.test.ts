@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from 'vitest'
 import { channelNames, HostError, presetsChannel, setHostHandler } from '../../src/host/channel'
-import { presetsHost } from '../../src/host/web/presets'
+import { presetsHost } from '../../src/host/web/store/presets'
 import { PresetsFullError, presetStore } from '../../src/presets/kept'
 
 // The presets' stored form as the browser host keeps it in localStorage, read back through the channel and

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { painterTexts, previewSize } from '../../src/pages/editor'
+import { painterTexts, previewSize } from '../../src/pages/photo/editor'
 import { WatermarkPainter } from '../../src/watermark/painter'
 
 const fixture = (name: string) => new URL(`../../../shared/fixtures/photos/${name}`, import.meta.url).href

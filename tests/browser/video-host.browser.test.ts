@@ -21,8 +21,8 @@ import hevcUrl from '../../../shared/fixtures/videos/hevc_hev1_aac_1080p.mp4?url
 import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
 import { videoChannel, videoProgressChannel } from '../../src/host/channel'
 import { pathForPicked, readFile, tempDir } from '../../src/host/files'
-import { installVideoHost } from '../../src/host/web/video'
-import { videoHostOptions } from '../../src/host/web/videoTestOptions'
+import { installVideoHost } from '../../src/host/web/video/host'
+import { videoHostOptions } from '../../src/host/web/video/testOptions'
 import { hostError, keyframedClip } from '../support/videoHost'
 
 async function picked(url: string, name: string): Promise<string> {

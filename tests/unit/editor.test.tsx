@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EditorPage, painterTexts, previewSize, progressText } from '../../src/pages/editor'
+import { EditorPage, painterTexts, previewSize, progressText } from '../../src/pages/photo/editor'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
 import { clearMessages, MessageBar } from '../../src/ui/messages'
 

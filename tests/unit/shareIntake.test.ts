@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
-import { mediaKind, sniffBytes } from '../../src/host/web/mediaKind'
-import { boundaryOf, readShare, readShareStream, sortFiles } from '../../src/host/web/shareIntake'
+import { boundaryOf, readShare, readShareStream, sortFiles } from '../../src/host/web/share/intake'
+import { mediaKind, sniffBytes } from '../../src/host/web/share/mediaKind'
 
 const fixtures = '../shared/fixtures/'
 const bytes = (path: string) => new Uint8Array(readFileSync(`${fixtures}${path}`))

@@ -15,7 +15,7 @@ import {
   progressOf,
   VideoEditorController,
   type VideoEditorDeps,
-} from '../../src/pages/videoRun'
+} from '../../src/pages/video/run'
 import type { MessageOptions } from '../../src/ui/messages'
 
 describe('duration text', () => {

@@ -1,7 +1,7 @@
 import { callApp, channelNames, type MethodHandler } from '../channel'
 import { pathForPicked } from '../files'
 import { noArgs, unknownMethod } from './args'
-import { type SharedEntry, shareFailed, shareParam, takeShared } from './shareInbox'
+import { type SharedEntry, shareFailed, shareParam, takeShared } from './share/inbox'
 
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
 // from the address once, at start, and the address is cleaned so a reload is a plain start.
