@@ -22,21 +22,6 @@ export const cameraFields = ['maker', 'model', 'lens', 'focal', 'aperture', 'shu
 
 export type CameraField = (typeof cameraFields)[number]
 
-/**
- * The most grapheme clusters the card lets a person type in each field, and so the longest texts the frames
- * must lay out; a text from the file may be longer, and is kept. 镜头 fits the lens names phones write
- * ("iPhone 15 Pro Max back triple camera 6.765mm f/1.78" is 51).
- */
-export const cameraLimits = {
-  maker: 20,
-  model: 24,
-  lens: 60,
-  focal: 10,
-  aperture: 10,
-  shutter: 12,
-  iso: 8,
-} as const satisfies Record<CameraField, number>
-
 export const noCamera: CameraInfo = {
   maker: '',
   model: '',

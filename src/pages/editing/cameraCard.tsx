@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { TextField } from '../../ui/controls'
-import { type CameraField, type CameraInfo, cameraFields, cameraLimits } from '../../watermark/cameraInfo'
+import { type CameraField, type CameraInfo, cameraFields } from '../../watermark/cameraInfo'
 import './cameraCard.css'
 
 /** The card's labels, in its order. */
@@ -13,6 +13,21 @@ export const cameraLabels = {
   shutter: '快门',
   iso: 'ISO',
 } as const satisfies Record<CameraField, string>
+
+/**
+ * The longest text each field takes when typed, in letters: what the camera frames must find room for. A
+ * text from the file may be longer, and is kept. 镜头 fits the lens names phones write ("iPhone 15 Pro Max
+ * back triple camera 6.765mm f/1.78" is 51).
+ */
+export const cameraLimits = {
+  maker: 20,
+  model: 24,
+  lens: 60,
+  focal: 10,
+  aperture: 10,
+  shutter: 12,
+  iso: 8,
+} as const satisfies Record<CameraField, number>
 
 const hints = {
   maker: '相机或手机的牌子',
