@@ -9,15 +9,21 @@ export function graphemes(text: string): string[] {
 }
 
 /**
- * The text after an edit from `before` to `after`, in a field with room for `max` grapheme clusters, and
- * where the caret goes (in UTF-16 units). An edit that leaves the text no longer than the limit, or than it
- * was, stands: a prefilled text past the limit is never cut. Of what typing or pasting adds past that, only
- * the letters that fit are kept, where they were put.
+ * The text after an edit from `before` to `after`, in a field with room for `max` grapheme clusters, or
+ * `room` where its prefilled text is longer, and where the caret goes (in UTF-16 units; -1 where the input
+ * has it right). An edit that leaves the text no longer than that, or than it was, stands: a prefilled text
+ * past the limit is never cut. Of what typing or pasting adds past it, only the letters that fit are kept,
+ * where they were put.
  */
-export function fitEdit(before: string, after: string, max: number): { text: string; caret: number } {
+export function fitEdit(
+  before: string,
+  after: string,
+  max: number,
+  room = 0,
+): { text: string; caret: number } {
   const a = graphemes(after)
   const b = graphemes(before)
-  const room = Math.max(max, b.length)
+  room = Math.max(max, room, b.length)
   if (a.length <= room) return { text: after, caret: -1 }
   let head = 0
   while (head < b.length && a[head] === b[head]) head++
@@ -42,13 +48,15 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
 
 /**
  * A one-line text field whose typing is limited to `max` grapheme clusters, with a counter under it.
- * A value set by the page (prefilled text) is shown whole even when longer, and kept whole through edits.
+ * A value set by the page is shown whole even when longer, and kept whole through edits; `room`, the length
+ * of the text it was prefilled with, lets it grow back to that after a part was typed over.
  */
 export function TextField(props: {
   value: string
   onChange: (v: string) => void
   hint: string
   max: number
+  room?: number
   label?: string
   style?: CSSProperties
 }) {
@@ -63,7 +71,7 @@ export function TextField(props: {
         enterKeyHint="done"
         onChange={(e) => {
           const input = e.target
-          const { text, caret } = fitEdit(props.value, input.value, Math.max(props.max, 0))
+          const { text, caret } = fitEdit(props.value, input.value, Math.max(props.max, 0), props.room)
           if (text !== input.value) {
             // Set here, the caret stays where the letters went rather than jumping to the end.
             input.value = text

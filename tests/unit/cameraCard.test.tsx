@@ -173,7 +173,10 @@ describe('the card', () => {
   it('keeps a prefilled text past its limit whole through an edit, and refuses only a longer one', () => {
     const model = 'EOS Kiss X10i / EOS Rebel T8i / EOS 850D'
     const onEdit = vi.fn()
-    render(<CameraCard info={{ ...noCamera, model }} onEdit={onEdit} onReset={() => {}} />)
+    const fromFile = { ...noCamera, model }
+    const { rerender } = render(
+      <CameraCard info={fromFile} fromFile={fromFile} onEdit={onEdit} onReset={() => {}} />,
+    )
     const box = screen.getByRole('textbox', { name: '机型' }) as HTMLInputElement
     expect(box.value).toBe(model)
     fireEvent.input(box, { target: { value: model.replace('850D', '860D') } })
@@ -181,6 +184,18 @@ describe('the card', () => {
     fireEvent.input(box, { target: { value: `${model}!` } })
     expect(onEdit).toHaveBeenLastCalledWith('model', model)
     expect(box.value).toBe(model)
+    // Shortened, it may grow back to the file's length.
+    const short = model.replace('850D', '8D')
+    rerender(
+      <CameraCard
+        info={{ ...noCamera, model: short }}
+        fromFile={fromFile}
+        onEdit={onEdit}
+        onReset={() => {}}
+      />,
+    )
+    fireEvent.input(box, { target: { value: model.replace('850D', '85D') } })
+    expect(onEdit).toHaveBeenLastCalledWith('model', model.replace('850D', '85D'))
   })
 
   it('takes a lens name as long as a phone writes it', () => {
@@ -223,6 +238,15 @@ describe('a field’s limit', () => {
     ['all of a long text replaced', long, 'Galaxy', 24, 'Galaxy', -1],
   ] as const)('%s', (_, before, after, max, text, caret) => {
     expect(fitEdit(before, after, max)).toEqual({ text, caret })
+  })
+
+  it.each([
+    // A word typed over, letter by letter: the text grows back to the length it was prefilled with, no further.
+    ['E Kiss X10i', 'EO Kiss X10i', 'EO Kiss X10i', -1],
+    ['EOS Kiss X10i', 'EOS 7Kiss X10i', 'EOS Kiss X10i', 4],
+    ['EOS Kiss X10', 'EOS Kiss X10ii', 'EOS Kiss X10i', 13],
+  ] as const)('with room for a prefilled 13, %j typed to %j is %j', (before, after, text, caret) => {
+    expect(fitEdit(before, after, 5, 13)).toEqual({ text, caret })
   })
 })
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { TextField } from '../../ui/controls'
+import { graphemes, TextField } from '../../ui/controls'
 import { type CameraField, type CameraInfo, cameraFields } from '../../watermark/cameraInfo'
 import './cameraCard.css'
 
@@ -41,10 +41,12 @@ const hints = {
 
 /**
  * The "相机参数" card of both editors: the seven texts the camera frames paint, filled from the file and
- * editable. `afterMaker` goes under the 品牌 field (the maker's mark, say).
+ * editable. `afterMaker` goes under the 品牌 field (the maker's mark, say). `fromFile`, the texts the file
+ * gives, lets a field hold as much as its file text even past the field's limit.
  */
 export function CameraCard(p: {
   info: CameraInfo
+  fromFile?: CameraInfo
   onEdit: (field: CameraField, value: string) => void
   onReset: () => void
   afterMaker?: ReactNode
@@ -68,6 +70,7 @@ export function CameraCard(p: {
             onChange={(v) => p.onEdit(f, v)}
             hint={hints[f]}
             max={cameraLimits[f]}
+            room={p.fromFile ? graphemes(p.fromFile[f]).length : 0}
             label={cameraLabels[f]}
             style={{ flex: 1 }}
           />

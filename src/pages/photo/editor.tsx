@@ -4,6 +4,7 @@ import { decodePhoto } from '../../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../../host/files'
 import { loadMark } from '../../marks/kept'
+import { cameraInfo } from '../../metadata/cameraForms'
 import type { CaptureTime } from '../../metadata/captureTime'
 import { readFileMeta, warmCaptureReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
@@ -507,6 +508,7 @@ export function EditorPage(props: EditorPageProps) {
             <CameraCard
               className="editor-card"
               info={_camera(s.image, s)}
+              fromFile={cameraInfo(s.image.camera)}
               onEdit={_editCamera}
               onReset={_resetCamera}
               afterMaker={marks.row()}

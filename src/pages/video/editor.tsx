@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { errorText } from '../../host/channel'
 import { readFile } from '../../host/files'
+import { cameraInfo } from '../../metadata/cameraForms'
 import { readFileMeta, warmCaptureReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
 import { TopBar } from '../../ui/controls'
@@ -146,6 +147,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
             <CameraCard
               className="video-card"
               info={c.cameraInfo()}
+              fromFile={cameraInfo(s.camera)}
               onEdit={(field, value) => c.editCamera(field, value)}
               onReset={() => c.resetCamera()}
               afterMaker={markRow({
