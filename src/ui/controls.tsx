@@ -23,13 +23,14 @@ export function fitEdit(
 ): { text: string; caret: number } {
   const a = graphemes(after)
   const b = graphemes(before)
-  room = Math.max(max, room, b.length)
-  if (a.length <= room) return { text: after, caret: -1 }
+  const fits = Math.max(max, room, b.length)
+  if (a.length <= fits) return { text: after, caret: -1 }
+  // What the edit left alone at either end; the letters between are what it put in.
   let head = 0
   while (head < b.length && a[head] === b[head]) head++
   let tail = 0
   while (tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++
-  const kept = [...a.slice(0, head), ...a.slice(head, a.length - tail).slice(0, room - head - tail)].join('')
+  const kept = [...a.slice(0, head), ...a.slice(head, a.length - tail).slice(0, fits - head - tail)].join('')
   return { text: kept + a.slice(a.length - tail).join(''), caret: kept.length }
 }
 
