@@ -26,6 +26,8 @@ export interface ExportTuning {
   readonly level?: number
   /** Band workers. */
   readonly workers?: number
+  /** Band workers fail as they load, as where a browser allows none. */
+  readonly failingWorkers?: boolean
   /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */
