@@ -1,18 +1,25 @@
 // A movie's maker and model: QuickTime's keyed metadata (moov/meta or moov/udta/meta) or the older user data
 // atoms ©mak and ©mod. Movies carry no exposure, so that is all a video has to say.
 import { ascii, type ByteSource, view } from './bytes'
-import type { CameraTags } from './exif'
+import { type CameraTags, clampUtf8, maxTextBytes } from './exif'
 import { type Box, type DataValue, dataValues, type MetaItem, type MovieMetadata } from './isobmff'
 
 /** More than this in one metadata box is not metadata. */
 const maxMeta = 1 << 20
 
-const keyNames = { 'com.apple.quicktime.make': 'make', 'com.apple.quicktime.model': 'model' } as const
+/** QuickTime's keys for the maker and model, Apple's and those Android's recorder writes. */
+const keyNames = new Map<string, 'make' | 'model'>([
+  ['com.apple.quicktime.make', 'make'],
+  ['com.apple.quicktime.model', 'model'],
+  ['com.android.manufacturer', 'make'],
+  ['com.android.model', 'model'],
+])
 const atomNames: Record<string, 'make' | 'model'> = { '\xa9mak': 'make', '\xa9mod': 'model' }
 
 type Found = { make?: string; model?: string }
 
-const utf8 = (b: Uint8Array) => new TextDecoder().decode(b).replace(/\0+$/, '').trim()
+const utf8 = (b: Uint8Array) =>
+  clampUtf8(new TextDecoder().decode(b).replace(/\0+$/, '').trim(), maxTextBytes).trim()
 
 /** The text of an item's first UTF-8 `data` box. */
 function dataText(data: readonly DataValue[]): string {
@@ -23,10 +30,8 @@ function dataText(data: readonly DataValue[]): string {
 /** Keyed items (QuickTime), or items named ©mak and ©mod (iTunes style). */
 function fromMeta(items: readonly MetaItem[], found: Found): void {
   for (const item of items) {
-    const key = item.key
-    const field =
-      (key !== undefined && Object.hasOwn(keyNames, key) ? keyNames[key as keyof typeof keyNames] : null) ??
-      atomNames[item.type]
+    // Android ends its values with a NUL, and some writers their key names too.
+    const field = (item.key && keyNames.get(item.key.replace(/\0+$/, ''))) || atomNames[item.type]
     if (!field || found[field]) continue
     const t = dataText(item.data)
     if (t) found[field] = t
