@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
+import type { PixelOrder } from '../../src/export/encoderIo'
 import {
   encodeJpegBand,
   iccChunkBytes,
@@ -15,7 +16,6 @@ import {
   quantTable,
 } from '../../src/export/jpeg'
 import { WasmJpegCoder } from '../../src/export/jpegWasm'
-import type { PixelOrder } from '../../src/export/png'
 import { writeExif } from '../../src/metadata/exif'
 
 const dir = mkdtempSync(join(tmpdir(), 'qiyun-jpeg-'))

@@ -6,7 +6,7 @@ import { pathForPicked, readFile, releasePicked } from '../../host/files'
 import { loadMark } from '../../marks/kept'
 import { cameraInfo } from '../../metadata/cameraForms'
 import type { CaptureTime } from '../../metadata/captureTime'
-import { readFileMeta, warmCaptureReader } from '../../metadata/client'
+import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
 import { css, palette } from '../../theme'
 import { ProgressRing, TopBar } from '../../ui/controls'
@@ -328,7 +328,7 @@ export function EditorPage(props: EditorPageProps) {
   const chosen = useRef(false)
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page opens
   useEffect(() => {
-    warmCaptureReader()
+    warmFileMetaReader()
     void loadCaptureChoice().then((useCapture) => {
       if (alive.current && !chosen.current) update({ useCapture })
     })

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { errorText } from '../../host/channel'
 import { readFile } from '../../host/files'
 import { cameraInfo } from '../../metadata/cameraForms'
-import { readFileMeta, warmCaptureReader } from '../../metadata/client'
+import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
 import { TopBar } from '../../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
@@ -81,7 +81,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   const s = useSyncExternalStore(c.subscribe, () => c.state)
 
   useEffect(() => {
-    warmCaptureReader()
+    warmFileMetaReader()
     return () => c.dispose()
   }, [c])
 
