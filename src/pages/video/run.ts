@@ -6,7 +6,7 @@ import {
   videoProgressChannel,
 } from '../../host/channel'
 import { pathForPicked, pickedFile, releasePicked } from '../../host/files'
-import { type BrandMark, loadMark, markKey } from '../../marks/kept'
+import { type BrandMark, loadMark } from '../../marks/kept'
 import type { CaptureTime } from '../../metadata/captureTime'
 import type { FileMeta } from '../../metadata/client'
 import type { CameraTags } from '../../metadata/exif'
@@ -17,18 +17,9 @@ import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintImage } from '../../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import { WatermarkPainter } from '../../watermark/painter'
-import { addBrandMark, removeBrandMark } from '../editing/brandMark'
-import {
-  arrivedNames,
-  type CameraNames,
-  cameraKey,
-  cameraTexts,
-  editCamera,
-  loadCameraNames,
-  saveCameraName,
-  withName,
-} from '../editing/cameraNames'
+import { type CameraNames, CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
+import { MarkLookup } from '../editing/markLookup'
 import { beginSave, type SaveRun, savedMessageOptions } from '../profile/saveTarget'
 
 // The video editor's state and its three jobs: pick and probe a video, run the host's compositing with
@@ -233,10 +224,14 @@ export class VideoEditorController {
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
   private chosen = false
-  /** Cameras whose names were forgotten before the kept ones arrived. */
-  private readonly forgotten = new Set<string>()
-  /** Makers whose marks are being looked up. */
-  private readonly markLookups = new Set<string>()
+  private readonly naming = new CameraNaming({
+    names: () => this.s.cameraNames,
+    edits: () => this.s.cameraEdits,
+    set: (cameraNames, cameraEdits) =>
+      this.update(cameraEdits ? { cameraNames, cameraEdits } : { cameraNames }),
+    shown: () => this.alive,
+  })
+  private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     this.s = initialState(params)
@@ -244,9 +239,7 @@ export class VideoEditorController {
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
     })
-    void loadCameraNames().then((kept) => {
-      this.update({ cameraNames: arrivedNames(kept, this.s.cameraNames, this.forgotten) })
-    })
+    this.naming.load()
   }
 
   get state(): VideoEditorState {
@@ -272,39 +265,24 @@ export class VideoEditorController {
 
   /** Looks up the mark of the maker a camera frame shows, once per name. */
   private wantMark(): void {
-    if (!isCameraTemplate(this.s.tplKey)) return
-    const key = markKey(this.cameraInfo().maker)
-    if (!key || this.s.marks.has(key) || this.markLookups.has(key)) return
-    this.markLookups.add(key)
-    void loadMark(key).then((m) => {
-      this.markLookups.delete(key)
-      this.update({ marks: new Map(this.s.marks).set(key, m) })
-    })
+    if (isCameraTemplate(this.s.tplKey)) this.marks.want(this.cameraInfo().maker)
   }
 
   /** The mark of the maker the card shows; null while unknown or when it has none. */
   mark(): BrandMark | null {
-    return this.s.marks.get(markKey(this.cameraInfo().maker)) ?? null
+    return this.marks.of(this.cameraInfo().maker)
   }
 
   /** Keeps `file` as the mark of the maker the card shows. */
   async addMark(file: File): Promise<void> {
-    const key = markKey(this.cameraInfo().maker)
-    if (!key) return
-    const r = await addBrandMark(key, file)
-    if ('message' in r) {
-      if (this.alive) this.deps.showMessage(r.message)
-    } else this.update({ marks: new Map(this.s.marks).set(key, r.mark) })
+    const message = await this.marks.add(this.cameraInfo().maker, file)
+    if (message && this.alive) this.deps.showMessage(message)
   }
 
   /** Forgets the mark of the maker the card shows. */
   async removeMark(): Promise<void> {
-    const key = markKey(this.cameraInfo().maker)
-    if (!key) return
-    const r = await removeBrandMark(key)
-    if ('message' in r) {
-      if (this.alive) this.deps.showMessage(r.message)
-    } else this.update({ marks: new Map(this.s.marks).set(key, null) })
+    const message = await this.marks.remove(this.cameraInfo().maker)
+    if (message && this.alive) this.deps.showMessage(message)
   }
 
   setTplKey(tplKey: string): void {
@@ -336,17 +314,12 @@ export class VideoEditorController {
   }
 
   editCamera(field: CameraField, value: string): void {
-    const r = editCamera(this.s.camera, this.s.cameraNames, this.s.cameraEdits, field, value)
-    this.update({ cameraNames: r.names, cameraEdits: r.edits })
-    if (r.kept) void saveCameraName(this.s.camera, r.kept)
+    this.naming.edit(this.s.camera, field, value)
   }
 
   /** Back to what the file says; the camera's kept names are forgotten. */
   resetCamera(): void {
-    const key = cameraKey(this.s.camera)
-    if (key) this.forgotten.add(key)
-    this.update({ cameraEdits: {}, cameraNames: withName(this.s.cameraNames, this.s.camera, null) })
-    void saveCameraName(this.s.camera, null)
+    this.naming.reset(this.s.camera)
   }
 
   painter(image: PaintImage, info: WatermarkInfo = this.info(), mark = this.mark()): WatermarkPainter {
