@@ -12,13 +12,9 @@ import { CameraCard } from '../editing/cameraCard'
 import { markRow } from '../editing/markRow'
 import { refusedNote } from '../editing/sharedNote'
 import { Actions, DateCard, ProgressView, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
-import {
-  type PickSource,
-  renderOverlayPng,
-  VideoEditorController,
-  type VideoEditorDeps,
-  type VideoEditorParams,
-} from './run'
+import { renderOverlayPng } from './overlay'
+import { VideoEditorController } from './run'
+import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
 import './video.css'
 
 export type VideoEditorPageProps = VideoEditorParams
