@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { channelNames, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
+import { channelNames, HostError, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
 import { marksHost } from '../../src/host/web/store/marks'
 import { installVideoHost } from '../../src/host/web/video/host'
 import { MarkRefusedError, markRefusedText, type ReadMark, readMark } from '../../src/marks/client'
@@ -289,6 +289,41 @@ describe('keeping a mark', () => {
     await removeMark(brand)
     expect(await loadMark(brand)).toBeNull()
     expect(await marksChannel.invokeMethod('mark', { brand })).toBeNull()
+  })
+
+  it('does not take a failed read for "no mark", and closes a mark once another takes its place or it goes', async () => {
+    const name = `${brand} 2`
+    setHostHandler(channelNames.marks, marksHost)
+    // Kept by the host behind this run's back, as by an earlier run of the app.
+    const m = await readMark(await picture(120, 60, 'image/png', rect('#000', 10, 10, 80, 30)))
+    await marksChannel.invokeMethod('setMark', { brand: name, bytes: m.bytes, dark: m.dark })
+    // A host that fails once: the look rejects, and the next one asks again and has it.
+    let fail = false
+    setHostHandler(channelNames.marks, (method, arg) => {
+      if (method === 'mark' && fail) {
+        fail = false
+        throw new HostError('storage_failed', 'busy')
+      }
+      return marksHost(method, arg)
+    })
+    const other = `${brand} 3`
+    await expect(loadMark(other)).resolves.toBeNull()
+    fail = true
+    await expect(loadMark(name)).rejects.toMatchObject({ code: 'storage_failed' })
+    const first = await loadMark(name)
+    expect([first?.image.width, first?.dark]).toEqual([80, true])
+    // 更换: the new one is in place before the old one's picture is closed.
+    const second = await keepMark(
+      name,
+      await readMark(await picture(90, 90, 'image/png', rect('#f0a020', 0, 0, 40, 60))),
+    )
+    expect(second?.image.width).toBe(40)
+    expect(await loadMark(name)).toBe(second)
+    expect(first!.image.width).toBe(0)
+    // 移除: its picture is closed too, and the name has none.
+    await removeMark(name)
+    await expect(loadMark(name)).resolves.toBeNull()
+    await expect.poll(() => second!.image.width).toBe(0)
   })
 
   it.each([

@@ -79,9 +79,13 @@ export function useBrandMarks(maker: string, ask: Ask) {
     if (!key || marks.has(key)) return
     // A name typed past before its mark arrived does not get it.
     let live = true
-    void loadMark(key).then((m) => {
-      if (live && alive.current) setMarks((old) => new Map(old).set(key, m))
-    })
+    // A failed look is not kept as "no mark": the next change of the name or the marks asks again.
+    loadMark(key).then(
+      (m) => {
+        if (live && alive.current) setMarks((old) => new Map(old).set(key, m))
+      },
+      () => {},
+    )
     return () => {
       live = false
     }

@@ -370,7 +370,8 @@ export function EditorPage(props: EditorPageProps) {
         const texts = painterTexts(state.current, new Date(), photo.capture)
         const camera = _camera(photo)
         // Each photo gets the mark of its own maker, in a batch too.
-        const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker) : null
+        // A mark that cannot be read now leaves the maker's name in its place.
+        const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker).catch(() => null) : null
         const painter = { ...texts, camera, mark }
         const out = await exportPhoto({ source, key: photo.path, painter, format })
         // A picture smaller than the photo (and its frame) is a failed export, never a result.

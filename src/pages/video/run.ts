@@ -276,10 +276,14 @@ export class VideoEditorController {
     const key = markKey(this.cameraInfo().maker)
     if (!key || this.s.marks.has(key) || this.markLookups.has(key)) return
     this.markLookups.add(key)
-    void loadMark(key).then((m) => {
-      this.markLookups.delete(key)
-      this.update({ marks: new Map(this.s.marks).set(key, m) })
-    })
+    void loadMark(key).then(
+      (m) => {
+        this.markLookups.delete(key)
+        this.update({ marks: new Map(this.s.marks).set(key, m) })
+      },
+      // Not known, rather than none: the next change asks again.
+      () => this.markLookups.delete(key),
+    )
   }
 
   /** The mark of the maker the card shows; null while unknown or when it has none. */
@@ -464,7 +468,9 @@ export class VideoEditorController {
       const { width, height } = overlaySize(videoWidth, videoHeight)
       const info = this.info()
       // Looked up again rather than taken from the preview, which may not have it yet.
-      const mark = isCameraTemplate(this.s.tplKey) ? await loadMark(this.cameraInfo().maker) : null
+      const mark = isCameraTemplate(this.s.tplKey)
+        ? await loadMark(this.cameraInfo().maker).catch(() => null)
+        : null
       const overlayBytes = await this.deps.renderOverlay(this.painter(frameImage, info, mark), width, height)
       const answer = await videoChannel.invokeMethod('addWatermark', {
         videoPath,
