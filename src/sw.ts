@@ -2,14 +2,15 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import {
+  freeBytes,
   putShared,
   shareAction,
   shareFailed,
   shareField,
   shareParam,
   sweepShared,
-} from './host/web/shareInbox'
-import { readShare } from './host/web/shareIntake'
+} from './host/web/share/inbox'
+import { readShare } from './host/web/share/intake'
 
 // The app's service worker: every build file precached for offline starts, navigations answered with the
 // app's page, an update that waits until the page asks for it, and the share target.
@@ -24,7 +25,8 @@ async function receiveShare(request: Request): Promise<Response> {
   let result = shareFailed
   try {
     await sweepShared().catch(() => {})
-    result = await putShared(await readShare(request, shareField))
+    // The room is asked after the sweep, which may have made some.
+    result = await putShared(await readShare(request, shareField, { room: await freeBytes() }))
   } catch {
     // An unreadable post or a full store: the app opens and says that nothing it can open arrived.
   }

@@ -4,35 +4,31 @@
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
+import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
+import type { PixelOrder } from './encoderIo'
 import { finishWithMap, paintGainMap, type SavedGainMap } from './gainMapPaint'
 import { findGainMap, type SourceGainMap } from './gainMapRead'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
-import { jpegMaxSide } from './jpeg'
+import { jpegExifMax, jpegMaxSide } from './jpeg'
 import { JpegEncoder } from './jpegEncoder'
-import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
 import type {
   ExportReply,
   ExportRequestMessage,
   ExportStart,
   ExportTimings,
-  ExportTuning,
   PhotoFormat,
   PreviewAsk,
 } from './protocol'
+import { defaultSettings, type EncoderSettings, type ExportSettings, tunedSettings } from './settings'
 
 /** A failure to tell the user, in their words. */
 class Refusal extends Error {}
 
-// Chromium allows 32767 per side and 268,435,456 pixels, and fails silently beyond; phones allow less.
-// Bigger pictures are painted in strips of this size anyway: painting overlaps with compressing, and
-// beside the decoded photo only a strip exists, not a second full-size picture.
-const defaultMaxSide = 16384
-const defaultMaxPixels = 1024 * 1024
 const bandBytes = 1024 * 1024
 
 /** A photo the page handed over ahead of its export, decoded already, and the space to paint it in. */
@@ -117,9 +113,9 @@ async function run(m: ExportStart) {
   const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findGainMap(blobSource(m.source)) : null
   const decoded = await decode(m, takePrepared(m.key))
   const { bitmap, header } = decoded
-  const colorSpace = m.tuning.colorSpace ?? decoded.colorSpace
+  const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
+  const colorSpace = settings.space ?? decoded.colorSpace
   try {
-    const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
     const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
@@ -127,12 +123,22 @@ async function run(m: ExportStart) {
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
       m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
+    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     const found = format === 'jpeg' && header?.format === 'jpeg' ? await gainMap : null
     const hdr =
       found && m.source instanceof Blob
-        ? await savedMap(m.source, found, header?.orientation ?? 1, bitmap, m, width, height)
+        ? await savedMap(
+            m.source,
+            found,
+            header?.orientation ?? 1,
+            bitmap,
+            m,
+            width,
+            height,
+            settings.encoder,
+          )
         : null
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
@@ -140,7 +146,7 @@ async function run(m: ExportStart) {
     for (;;) {
       try {
         const out: Output = { format, channels, colorSpace, exif, backdrop, gainMap: hdr }
-        const r = await render(painter, bitmap, out, m.tuning, (fraction) =>
+        const r = await render(painter, bitmap, out, settings, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
@@ -178,9 +184,10 @@ async function savedMap(
   m: ExportStart,
   W: number,
   H: number,
+  settings: EncoderSettings,
 ): Promise<SavedGainMap | null> {
   try {
-    return await paintGainMap(file, found, orient, photo, m.painter, W, H, m.tuning)
+    return await paintGainMap(file, found, orient, photo, m.painter, W, H, settings)
   } catch {
     return null
   }
@@ -303,15 +310,14 @@ async function render(
   painter: WatermarkPainter,
   bitmap: ImageBitmap,
   out: Output,
-  tuning: ExportTuning,
+  settings: ExportSettings,
   progress: (fraction: number) => void,
 ) {
   const { channels, colorSpace, exif } = out
   const jpeg = out.format === 'jpeg'
 
   const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
-  const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
-  const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
+  const { maxSide, maxPixels } = settings
   const columns = Math.ceil(W / maxSide)
   // Skia dithers gradients with a pattern tied to device pixels: strips and tiles start on multiples
   // of its period so that they paint exactly what one canvas would.
@@ -319,9 +325,9 @@ async function render(
   const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
   let stripRows = Math.max(
     1,
-    Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
+    Math.min(H, maxSide, settings.strip ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
   )
-  let bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  let bandRows = Math.max(1, Math.min(stripRows, settings.band ?? Math.ceil(bandBytes / (W * 4))))
   // JPEG bands are whole rows of 8 × 8 blocks, so strips are too, unless one strip holds the picture.
   if (jpeg) {
     if (stripRows < H) stripRows = Math.max(8, stripRows - (stripRows % 8))
@@ -347,19 +353,27 @@ async function render(
   }
 
   const readback: Readback =
-    channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
+    channels === 3 && settings.frameReadback && typeof VideoFrame === 'function'
       ? new FrameReadback(W, bandRows, colorSpace)
       : new ImageDataReadback(colorSpace)
   const recycle = (b: ArrayBufferLike) => readback.recycle(b)
   // Without a profile the pixels are sRGB, as every reader assumes.
   const icc = colorSpace === 'display-p3' ? displayP3Profile() : null
   const encoder = jpeg
-    ? new JpegEncoder(W, H, tuning, recycle, {
+    ? new JpegEncoder(W, H, settings.encoder, recycle, {
         exif,
         icc,
         ...(out.gainMap ? { segments: out.gainMap.primarySegments, after: out.gainMap.bytes.length } : {}),
       })
-    : new PngEncoder(W, H, channels, tuning, recycle, exif, icc && { name: 'Display P3', profile: icc })
+    : new PngEncoder(
+        W,
+        H,
+        channels,
+        settings.encoder,
+        recycle,
+        exif,
+        icc && { name: 'Display P3', profile: icc },
+      )
   let paintMs = 0
   let readMs = 0
   let bands = 0

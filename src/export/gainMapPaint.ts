@@ -6,7 +6,7 @@ import { type PainterInput, WatermarkPainter } from '../watermark/painter'
 import { appleLut, mapSegments, mpfSegment, neutralValues, patchMpf, primaryIso, primaryXmp } from './gainMap'
 import type { SourceGainMap } from './gainMapRead'
 import { JpegEncoder } from './jpegEncoder'
-import type { ExportTuning } from './protocol'
+import type { EncoderSettings } from './settings'
 
 /** A coded gain map and the segments its primary carries. */
 export interface SavedGainMap {
@@ -125,7 +125,7 @@ export async function paintGainMap(
   fields: Omit<PainterInput, 'image'>,
   W: number,
   H: number,
-  tuning: ExportTuning,
+  settings: EncoderSettings,
 ): Promise<SavedGainMap> {
   const stored = await createImageBitmap(
     file.slice(source.offset, source.offset + source.length, 'image/jpeg'),
@@ -181,7 +181,7 @@ export async function paintGainMap(
   const pixels = ctx.getImageData(0, 0, mw, mh).data
   out.width = out.height = 0
   const gray = source.channels === 1
-  const enc = new JpegEncoder(mw, mh, tuning, undefined, { segments: mapSegments(source.meta), gray })
+  const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(source.meta), gray })
   try {
     const rows = 64
     for (let y = 0; y < mh; y += rows) {

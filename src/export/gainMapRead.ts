@@ -2,6 +2,7 @@
 // map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note).
 // Anything missing, contradictory or out of range is no map: the photo is then saved as it always was.
 import { ascii, type ByteSource, view } from '../metadata/bytes'
+import { jpegSegmentsOf, startOfScan } from '../metadata/jpegSegments'
 import {
   appleGainMap,
   appleHeadroom,
@@ -27,31 +28,18 @@ export interface SourceGainMap {
   readonly appleHeadroom: number | null
 }
 
-interface Segment {
-  readonly marker: number
-  /** Where its body starts in the file, and its length. */
-  readonly at: number
-  readonly length: number
-}
-
-/** The segments of the JPEG starting at `start`, up to its first scan. */
-async function segments(src: ByteSource, start: number, visit: (s: Segment) => Promise<void>): Promise<void> {
+/** The segments up to the first scan of the JPEG that starts `start` bytes into `src`, body offsets in the file. */
+async function segments(
+  src: ByteSource,
+  start: number,
+  visit: (s: { marker: number; at: number; length: number }) => Promise<void>,
+): Promise<void> {
   const soi = await src.read(start, 2)
   if (soi[0] !== 0xff || soi[1] !== 0xd8) throw new RangeError('not a JPEG')
-  let at = start + 2
-  while (at + 4 <= src.size) {
-    const h = await src.read(at, 4)
-    if (h.length < 4 || h[0] !== 0xff) throw new RangeError('broken marker')
-    const marker = h[1]!
-    if (marker === 0xff) {
-      at++
-      continue
-    }
-    if (marker === 0xda || marker === 0xd9) return
-    const len = view(h).getUint16(2)
-    if (len < 2) throw new RangeError('broken segment')
-    await visit({ marker, at: at + 4, length: len - 2 })
-    at += 2 + len
+  const inner: ByteSource = { size: src.size - start, read: (o, n) => src.read(start + o, n) }
+  for await (const s of jpegSegmentsOf(inner)) {
+    if (s.marker === startOfScan) return
+    await visit({ marker: s.marker, at: start + s.body, length: s.end - s.body })
   }
 }
 

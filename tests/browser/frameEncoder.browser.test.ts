@@ -1,6 +1,6 @@
 import { type EncodedPacket, VideoSample } from 'mediabunny'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { encoderCodecString, FrameEncoder } from '../../src/host/web/frameEncoder'
+import { encoderCodecString, FrameEncoder } from '../../src/host/web/video/frameEncoder'
 
 const base = { latencyMode: 'quality', avc: { format: 'avc' } } as const
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { channelNames, HostError, saveChannel, setHostHandler, videoChannel } from '../../src/host/channel'
 import { tempDir } from '../../src/host/files'
-import { saveHost } from '../../src/host/web/save'
-import { forgetTarget } from '../../src/host/web/saveFolder'
-import { installVideoHost } from '../../src/host/web/video'
+import { forgetTarget } from '../../src/host/web/store/folder'
+import { saveHost } from '../../src/host/web/store/save'
+import { installVideoHost } from '../../src/host/web/video/host'
 import { hostError } from '../support/videoHost'
 
 // Each test file runs in a page of the same origin: the remembered choice lives in memory here, so that
 // other files saving at the same time never see this file's folder.
-vi.mock(import('../../src/host/web/idb'), () => {
+vi.mock(import('../../src/host/web/store/idb'), () => {
   class KeyValueStore {
     private readonly m = new Map<string, unknown>()
     async get(k: string) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { holdStem, stemOf, sweepStems } from '../../src/host/web/tempLocks'
+import { holdStem, stemOf, sweepStems } from '../../src/host/web/store/tempLocks'
 
 // Each test works in a folder of its own: other test files use the host's temporary folder at the same time.
 let dir: FileSystemDirectoryHandle

@@ -21,8 +21,8 @@ import hevcUrl from '../../../shared/fixtures/videos/hevc_hev1_aac_1080p.mp4?url
 import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
 import { videoChannel, videoProgressChannel } from '../../src/host/channel'
 import { pathForPicked, readFile, tempDir } from '../../src/host/files'
-import { installVideoHost } from '../../src/host/web/video'
-import { videoHostOptions } from '../../src/host/web/videoTestOptions'
+import { installVideoHost } from '../../src/host/web/video/host'
+import { videoHostOptions } from '../../src/host/web/video/testOptions'
 import { hostError, keyframedClip } from '../support/videoHost'
 
 async function picked(url: string, name: string): Promise<string> {
@@ -520,8 +520,16 @@ describe('cancel', () => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const videoPath = await picked(sarUrl, 'sar.mp4')
     const overlayBytes = await overlayPng(1280, 360)
+    let sawProgress: () => void = () => {}
+    const progressed = new Promise<void>((r) => {
+      sawProgress = r
+    })
+    const firstSub = videoProgressChannel.listen((p) => {
+      if (typeof p === 'number' && p > 0) sawProgress()
+    })
     const first = videoChannel.invokeMethod('addWatermark', { videoPath, overlayBytes })
-    await new Promise((r) => setTimeout(r, 300))
+    await progressed
+    firstSub.cancel()
     await videoChannel.invokeMethod('cancel')
     const events: unknown[] = []
     const sub = videoProgressChannel.listen((e) => events.push(e))

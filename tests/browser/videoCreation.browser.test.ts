@@ -4,7 +4,7 @@ import sarUrl from '../../../shared/fixtures/videos/h264_noaudio_sar2x1.mp4?url'
 import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
 import { videoChannel } from '../../src/host/channel'
 import { pathForPicked, readFile } from '../../src/host/files'
-import { installVideoHost } from '../../src/host/web/video'
+import { installVideoHost } from '../../src/host/web/video/host'
 import movUrl from '../fixtures/capture/creationdate.mov?url'
 import movOnlyUrl from '../fixtures/capture/creationdate_only.mov?url'
 

@@ -157,6 +157,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
         { left: ins.left, top: ins.top, width: 300, height: 400 },
         c,
       )
+      figure(`map ${W}×${H}×3 from 400×300×3, correlation channel ${c}: ${r.toFixed(4)}`)
       expect(r).toBeGreaterThanOrEqual(0.95)
     }
     const bar = await raw(

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import { blendPlanes, type PlanarFormat, prepareOverlay, yuvCoefficients } from '../../src/host/web/blend'
-import { SimdBlender } from '../../src/host/web/blendSimd'
+import {
+  blendPlanes,
+  type PlanarFormat,
+  prepareOverlay,
+  yuvCoefficients,
+} from '../../src/host/web/video/blend'
+import { SimdBlender } from '../../src/host/web/video/blendSimd'
 
 /** A deterministic pseudo-random byte stream, so a failure can be replayed. */
 function bytes(n: number, seed: number): Uint8Array {

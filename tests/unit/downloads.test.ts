@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { download, downloadGapMs } from '../../src/host/web/downloads'
+import { download, downloadGapMs } from '../../src/host/web/store/downloads'
 
 const clicked: string[] = []
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ExportError, exportPhoto } from '../../src/export/client'
 import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
-import { EditorPage } from '../../src/pages/editor'
+import { EditorPage } from '../../src/pages/photo/editor'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
 import { showMessage } from '../../src/ui/messages'
 

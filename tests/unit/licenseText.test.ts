@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { reflow } from '../../src/pages/licenseText'
+import { reflow } from '../../src/pages/profile/licenseText'
 
 test.each([
   [

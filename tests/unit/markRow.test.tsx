@@ -3,7 +3,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { markKey } from '../../src/marks/kept'
-import { markRow } from '../../src/pages/markRow'
+import { markRow } from '../../src/pages/editing/markRow'
 
 afterEach(cleanup)
 

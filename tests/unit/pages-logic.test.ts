@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callApp, channelNames, HostError, MissingHandlerError, setHostHandler } from '../../src/host/channel'
 import { ShortcutLaunch } from '../../src/launch'
-import { clearTempText } from '../../src/pages/profile'
-import { WelcomeDialog } from '../../src/pages/welcomeDialog'
+import { clearTempText } from '../../src/pages/profile/page'
+import { WelcomeDialog } from '../../src/pages/shell/welcome'
 
 afterEach(() => {
   for (const name of Object.values(channelNames)) setHostHandler(name, null)

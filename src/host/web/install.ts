@@ -1,11 +1,12 @@
 import { testBuild } from '../../testBuild'
 import { channelNames, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
-import { marksHost } from './marks'
-import { prefsHost } from './prefs'
-import { saveHost } from './save'
-import { sweepShared } from './shareInbox'
-import { sweepTemp } from './tempLocks'
+import { sweepShared } from './share/inbox'
+import { marksHost } from './store/marks'
+import { prefsHost } from './store/prefs'
+import { presetsHost } from './store/presets'
+import { saveHost } from './store/save'
+import { sweepTemp } from './store/tempLocks'
 import { exposeHostSeam } from './testSeam'
 import { welcomeHost } from './welcome'
 
@@ -20,6 +21,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
   setHostHandler(channelNames.marks, marksHost)
+  setHostHandler(channelNames.presets, presetsHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
@@ -31,8 +33,8 @@ export function installWebHost(): void {
  * it made a sixth bigger. Listeners are handed on in the order they came, cancels after their listens.
  */
 function installVideoHostOnUse(): void {
-  let module: Promise<typeof import('./video')> | null = null
-  const load = () => (module ??= import('./video'))
+  let module: Promise<typeof import('./video/host')> | null = null
+  const load = () => (module ??= import('./video/host'))
   setHostHandler(channelNames.video, async (method, arg) => (await load()).videoHost(method, arg))
   setStreamHandler(channelNames.videoProgress, {
     onListen: (sink) => void load().then((m) => m.videoProgress.onListen(sink)),

@@ -1,4 +1,4 @@
 import { lazyComponent } from '../../ui/lazy'
 
 /** The about page, in its own chunk. */
-export const AboutPage = lazyComponent(() => import('../about').then((m) => m.AboutPage))
+export const AboutPage = lazyComponent(() => import('../profile/about').then((m) => m.AboutPage))

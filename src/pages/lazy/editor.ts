@@ -1,4 +1,4 @@
 import { lazyComponent } from '../../ui/lazy'
 
 /** The photo editor, in its own chunk. */
-export const EditorPage = lazyComponent(() => import('../editor').then((m) => m.EditorPage))
+export const EditorPage = lazyComponent(() => import('../photo/editor').then((m) => m.EditorPage))

@@ -1,4 +1,4 @@
 import { lazyComponent } from '../../ui/lazy'
 
 /** The profile tab, in its own chunk. */
-export const ProfilePage = lazyComponent(() => import('../profile').then((m) => m.ProfilePage))
+export const ProfilePage = lazyComponent(() => import('../profile/page').then((m) => m.ProfilePage))

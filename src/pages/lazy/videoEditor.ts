@@ -1,4 +1,4 @@
 import { lazyComponent } from '../../ui/lazy'
 
 /** The video editor, in its own chunk. */
-export const VideoEditorPage = lazyComponent(() => import('../videoEditor').then((m) => m.VideoEditorPage))
+export const VideoEditorPage = lazyComponent(() => import('../video/editor').then((m) => m.VideoEditorPage))

@@ -1,4 +1,4 @@
 import { lazyComponent } from '../../ui/lazy'
 
 /** The first start's welcome, in its own chunk. */
-export const WelcomeDialog = lazyComponent(() => import('../welcomeDialog').then((m) => m.WelcomeDialog))
+export const WelcomeDialog = lazyComponent(() => import('../shell/welcome').then((m) => m.WelcomeDialog))

@@ -1,0 +1,105 @@
+import { type Ref, useEffect, useReducer, useRef, useState } from 'react'
+import { errorText } from '../../host/channel'
+import { type BrandMark, markKey } from '../../marks/kept'
+import { showMessage } from '../../ui/messages'
+import { useAlive } from '../../ui/nav'
+import { BitmapView } from '../../ui/templateCard'
+import { MarkLookup } from './markLookup'
+import './markRow.css'
+
+/** The pictures the chooser offers for a mark. */
+export const markAccept = 'image/png,image/jpeg,image/webp,image/svg+xml,.svg'
+
+/** The preview's box in device pixels: 28 CSS px high, at most 120 wide, the mark's aspect kept. */
+function previewBox(mark: BrandMark) {
+  const dpr = window.devicePixelRatio || 1
+  const aspect = mark.image.width / mark.image.height
+  let h = 28 * dpr
+  let w = h * aspect
+  if (w > 120 * dpr) {
+    w = 120 * dpr
+    h = w / aspect
+  }
+  return { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) }
+}
+
+/**
+ * The row "品牌标志" of the "相机参数" card: "添加标志", or the mark's preview with "更换" and "移除".
+ * A mark belongs to a maker's name, so there is nothing to add while 品牌 is empty.
+ */
+export function markRow(p: {
+  brand: string
+  mark: BrandMark | null
+  input: Ref<HTMLInputElement>
+  onAdd: () => void
+  onRemove: () => void
+}) {
+  return (
+    <div className="mark-row" data-testid="mark-row">
+      <span className="mark-row-label">品牌标志</span>
+      {p.mark ? (
+        <>
+          <span className="mark-preview" role="img" aria-label={`${p.brand} 的标志`}>
+            <BitmapView bitmap={p.mark.image} box={previewBox(p.mark)} />
+          </span>
+          <button className="outlined-btn mark-btn" onClick={p.onAdd}>
+            更换
+          </button>
+          <button className="outlined-btn mark-btn" onClick={p.onRemove}>
+            移除
+          </button>
+        </>
+      ) : (
+        <button className="outlined-btn mark-btn" disabled={p.brand.trim() === ''} onClick={p.onAdd}>
+          添加标志
+        </button>
+      )}
+      <input ref={p.input} type="file" accept={markAccept} hidden data-picker="mark" />
+    </div>
+  )
+}
+
+/** Opens the chooser on `input`: the chosen files, none when cancelled; rejects when it cannot open. */
+export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
+
+/**
+ * The photo editor's marks: the one of `maker` (the 品牌 the preview shows), loaded when the name comes up, and
+ * the card's row that adds, replaces and removes it. An empty `maker` has none.
+ */
+export function useBrandMarks(maker: string, ask: Ask) {
+  const [, changed] = useReducer((n: number) => n + 1, 0)
+  const alive = useAlive()
+  const [lookup] = useState(() => new MarkLookup(() => alive.current && changed()))
+  const input = useRef<HTMLInputElement>(null)
+  const current = useRef(maker)
+  current.current = maker
+
+  useEffect(() => lookup.want(maker), [lookup, maker])
+
+  const add = async () => {
+    const m = current.current
+    if (!markKey(m)) return
+    let files: File[]
+    try {
+      files = await ask(input.current)
+    } catch (e) {
+      if (alive.current) showMessage(`打不开图片：${errorText(e)}`)
+      return
+    }
+    const file = files[0]
+    if (!file || !alive.current) return
+    const message = await lookup.add(m, file)
+    if (message && alive.current) showMessage(message)
+  }
+
+  const remove = async () => {
+    const message = await lookup.remove(current.current)
+    if (message && alive.current) showMessage(message)
+  }
+
+  const mark = lookup.of(maker)
+  return {
+    mark,
+    row: () => markRow({ brand: maker, mark, input, onAdd: () => void add(), onRemove: () => void remove() }),
+  }
+}

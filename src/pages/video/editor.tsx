@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { errorText } from '../../host/channel'
+import { readFile } from '../../host/files'
+import { cameraInfo } from '../../metadata/cameraForms'
+import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
+import { isCameraTemplate } from '../../models'
+import { TopBar } from '../../ui/controls'
+import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
+import { showMessage } from '../../ui/messages'
+import type { PaintImage } from '../../watermark/draw'
+import { CameraCard } from '../editing/cameraCard'
+import { markRow } from '../editing/markRow'
+import { refusedNote } from '../editing/sharedNote'
+import { Actions, DateCard, ProgressView, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
+import { renderOverlayPng } from './overlay'
+import { VideoEditorController } from './run'
+import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
+import './video.css'
+
+export type VideoEditorPageProps = VideoEditorParams
+
+async function loadFrame(path: string): Promise<PaintImage> {
+  return await createImageBitmap(await readFile(path))
+}
+
+/** The two hidden file inputs behind the system picker. */
+function usePicker() {
+  const gallery = useRef<HTMLInputElement>(null)
+  const camera = useRef<HTMLInputElement>(null)
+  const ask = useFilePicker()
+
+  const pick = async (source: PickSource): Promise<File | null> => {
+    try {
+      const files = await ask(source === 'camera' ? camera.current : gallery.current, 'showPicker')
+      return files[0] ?? null
+    } catch (e) {
+      throw pickerNeedsTap(e)
+        ? new Error(`浏览器需要先点一下，请点「${source === 'camera' ? '拍一段' : '从相册选'}」`)
+        : e
+    }
+  }
+
+  const inputs = (
+    <>
+      <input ref={gallery} type="file" accept="video/*" hidden data-testid="video-gallery-input" />
+      <input
+        ref={camera}
+        type="file"
+        accept="video/*"
+        capture="environment"
+        hidden
+        data-testid="video-camera-input"
+      />
+    </>
+  )
+  return { pick, inputs }
+}
+
+export function VideoEditorPage(props: VideoEditorPageProps) {
+  const picker = usePicker()
+  const pickRef = useRef(picker.pick)
+  pickRef.current = picker.pick
+  const [c] = useState(() => {
+    const deps: VideoEditorDeps = {
+      pick: (source) => pickRef.current(source),
+      loadFrame,
+      renderOverlay: renderOverlayPng,
+      showMessage,
+      now: () => new Date(),
+      readMeta: readFileMeta,
+    }
+    return new VideoEditorController(
+      { templateKey: props.templateKey, initialText: props.initialText, openCamera: props.openCamera },
+      deps,
+    )
+  })
+  const s = useSyncExternalStore(c.subscribe, () => c.state)
+
+  useEffect(() => {
+    warmFileMetaReader()
+    return () => c.dispose()
+  }, [c])
+
+  const sharedPath = props.sharedPath
+  const refused = refusedNote(props.sharedRefused ?? 0)
+  useEffect(() => {
+    if (sharedPath === undefined || !c.shown) return
+    // What the share left out is said once its video is in.
+    void c.openVideo(sharedPath).then(() => {
+      if (refused && c.shown) showMessage(refused)
+    })
+  }, [c, sharedPath, refused])
+
+  const openCamera = props.openCamera ?? false
+  useEffect(() => {
+    if (!openCamera) return
+    // After the first frame is on screen, and only if the page is still shown then.
+    const raf = requestAnimationFrame(() => {
+      if (c.shown) void c.pickVideo('camera')
+    })
+    return () => cancelAnimationFrame(raf)
+  }, [c, openCamera])
+
+  const ask = useFilePicker()
+  const markInput = useRef<HTMLInputElement>(null)
+  const addMark = async () => {
+    let files: File[]
+    try {
+      files = await ask(markInput.current)
+    } catch (e) {
+      if (c.shown) showMessage(`打不开图片：${errorText(e)}`)
+      return
+    }
+    if (files[0] && c.shown) await c.addMark(files[0])
+  }
+
+  const pickGallery = () => void c.pickVideo('gallery')
+  const pickCamera = () => void c.pickVideo('camera')
+
+  return (
+    <div className="video-page">
+      <TopBar title="给视频加水印" />
+      {picker.inputs}
+      {s.processing ? (
+        <div className="page-body video-body-center">
+          <ProgressView progress={s.progress} onCancel={() => void c.cancel()} />
+        </div>
+      ) : (
+        <div className="page-body video-body">
+          <Stage
+            probing={s.probing}
+            frameImage={s.frameImage}
+            videoWidth={s.videoWidth}
+            videoHeight={s.videoHeight}
+            durationMs={s.durationMs}
+            painter={(image) => c.painter(image)}
+            onPick={pickGallery}
+            onShoot={pickCamera}
+          />
+          <SectionTitle title="水印版式" />
+          <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
+          {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
+            <CameraCard
+              className="video-card"
+              info={c.cameraInfo()}
+              fromFile={cameraInfo(s.camera)}
+              onEdit={(field, value) => c.editCamera(field, value)}
+              onReset={() => c.resetCamera()}
+              afterMaker={markRow({
+                brand: c.cameraInfo().maker,
+                mark: c.mark(),
+                input: markInput,
+                onAdd: () => void addMark(),
+                onRemove: () => void c.removeMark(),
+              })}
+            />
+          ) : null}
+          <TextCard text={s.text} onChange={(t) => c.setText(t)} />
+          <DateCard
+            dateFormat={s.dateFormat}
+            onSelect={(k) => c.setDateFormat(k)}
+            capture={s.capture}
+            useCapture={s.useCapture}
+            onUseCapture={(on) => c.setUseCapture(on)}
+          />
+          <Actions
+            hasVideo={s.videoPath !== undefined}
+            onProcess={() => void c.process()}
+            onPick={pickGallery}
+            onShoot={pickCamera}
+          />
+        </div>
+      )}
+    </div>
+  )
+}
