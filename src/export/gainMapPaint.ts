@@ -1,10 +1,11 @@
 // The saved picture's gain map, painted in the export worker: the source's map laid where the painter lays the
 // photo, at the source map's scale against its photo, "no boost" wherever the template adds room, and blended
 // toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
+
+import type { SourceGainMap } from '../metadata/gainMap'
 import type { PaintContext, PaintImage } from '../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
 import { appleLut, mapSegments, mpfSegment, neutralValues, patchMpf, primaryIso, primaryXmp } from './gainMap'
-import type { SourceGainMap } from './gainMapRead'
 import { JpegEncoder } from './jpegEncoder'
 import type { EncoderSettings } from './settings'
 

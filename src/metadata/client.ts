@@ -8,6 +8,8 @@ import type { FileMetaReply, FileMetaRequest } from './protocol'
 export interface FileMeta {
   readonly capture: CaptureTime | null
   readonly camera: CameraTags
+  /** It carries an HDR gain map (a photo only; absent: none). */
+  readonly gainMap?: boolean
 }
 
 const nothing: FileMeta = { capture: null, camera: {} }
@@ -22,7 +24,7 @@ function metadataWorker(): Worker {
   w.onmessage = (e: MessageEvent<FileMetaReply>) => {
     const done = waiting.get(e.data.id)
     waiting.delete(e.data.id)
-    done?.({ capture: e.data.capture, camera: e.data.camera ?? {} })
+    done?.({ capture: e.data.capture, camera: e.data.camera ?? {}, gainMap: e.data.gainMap === true })
   }
   // A worker that fails to start or dies answers "none" for everything it had, and is started afresh.
   w.onerror = (e) => {

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { blobSource } from './bytes'
+import { findGainMap } from './gainMap'
 import type { FileMetaReply, FileMetaRequest } from './protocol'
 import { readMediaInfo } from './read'
 
@@ -8,7 +9,8 @@ declare const self: DedicatedWorkerGlobalScope
 self.onmessage = (e: MessageEvent<FileMetaRequest>) => {
   const m = e.data
   if (m.type !== 'fileMeta') return
-  void readMediaInfo(blobSource(m.file)).then(({ capture, camera }) =>
-    self.postMessage({ type: 'fileMeta', id: m.id, capture, camera } satisfies FileMetaReply),
+  const src = blobSource(m.file)
+  void Promise.all([readMediaInfo(src), findGainMap(src)]).then(([{ capture, camera }, map]) =>
+    self.postMessage({ type: 'fileMeta', id: m.id, capture, camera, gainMap: map !== null } satisfies FileMetaReply),
   )
 }

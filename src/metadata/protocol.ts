@@ -18,4 +18,6 @@ export interface FileMetaReply {
   readonly id: number
   readonly capture: CaptureTime | null
   readonly camera: CameraTags
+  /** The photo carries an HDR gain map that a JPEG save keeps. */
+  readonly gainMap: boolean
 }

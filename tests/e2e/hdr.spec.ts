@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
 import sharp, { type Region, type Sharp } from 'sharp'
 import { frameInsets } from '../../src/watermark/styles/camera'
-import { expect, test } from './support'
+import { expect, folderTest, test } from './support'
 
 // Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
 // libultrahdr's own reading), against the source's map.
@@ -277,11 +277,61 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     broken.write('hdrgm:Version="9.9"', at, 'latin1')
     const brokenPath = join(scratch, 'broken.jpg')
     writeFileSync(brokenPath, broken)
-    await pick(page, brokenPath, true)
+    // In a fresh editor: "换一张" to a picture that looks the same gives nothing to wait for.
+    await openEditor(page, '手写字')
+    await page.getByRole('textbox').first().fill('██████')
+    await pick(page, brokenPath)
     const sdr = await save(page)
     const st = tags(file(sdr))
     expect(st['MPF0:NumberOfImages']).toBeUndefined()
     expect(st['XMP-hdrgm:Version']).toBeUndefined()
     expect(scans(sdr).equals(scans(bytes, bytes.length - map.length))).toBe(true)
   })
+
+  folderTest(
+    'a batch keeps every map; PNG says it drops HDR while a photo with a map is there',
+    async ({ page }) => {
+      const note = page.getByRole('note').filter({ hasText: 'HDR' })
+      const batch = [
+        '../shared/fixtures/photos/Landscape_1.jpg',
+        `${hdr}phone_pixel4a_ultrahdr_other_map.jpg`,
+        `${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`,
+      ]
+      const pickBatch = async () => {
+        await page.getByRole('button', { name: '批量', exact: true }).click()
+        const chooser = page.waitForEvent('filechooser')
+        await page.getByTestId('stage').click()
+        await (await chooser).setFiles(batch)
+        await expect(page.getByRole('button', { name: '批量保存 3 张', exact: true })).toBeVisible()
+      }
+      await page.goto('./')
+      await page.getByText('选一张照片', { exact: true }).first().click()
+      // PNG, the default: a photo without a map says nothing, one with a map says what PNG loses.
+      await pick(page, '../shared/fixtures/photos/Landscape_1.jpg')
+      await expect(note).toHaveCount(0)
+      await pick(page, `${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`, true)
+      await expect(note).toBeVisible()
+      await expect(note).toContainText('JPEG 小文件')
+      await pickBatch()
+      await expect(note).toBeVisible()
+
+      // As JPEG the line goes, and every photo with a map keeps it.
+      await openEditor(page)
+      await pickBatch()
+      await page.getByRole('button', { name: '批量保存 3 张', exact: true }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '选文件夹', exact: true }).click()
+      await expect(page.getByText('已保存 3 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+      await expect(note).toHaveCount(0)
+      const files = await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked')
+        const out: number[][] = []
+        for await (const [, h] of dir.entries()) {
+          out.push([...new Uint8Array(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer())])
+        }
+        return out
+      })
+      const counts = files.map((f) => tags(file(Buffer.from(f)))['MPF0:NumberOfImages'] ?? 1).sort()
+      expect(counts).toEqual([1, 2, 2])
+    },
+  )
 })

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
-import { appleLut, isoBlock, mapXmp, neutralValues, readHdrgm, readIso } from '../../src/export/gainMap'
-import { findGainMap } from '../../src/export/gainMapRead'
+import { appleLut, isoBlock, mapXmp, neutralValues } from '../../src/export/gainMap'
 import { bytesSource } from '../../src/metadata/bytes'
+import { findGainMap } from '../../src/metadata/gainMap'
+import { readHdrgm, readIso } from '../../src/metadata/gainMapMeta'
 
 const hdr = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/hdr/${name}`))
 

@@ -6,6 +6,7 @@ import type { WatermarkPainter } from '../../watermark/painter'
 import { CameraCard } from '../editing/cameraCard'
 import { captureSwitch } from '../editing/captureSwitch'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
+import { HdrNote } from './hdrNote'
 import type { PhotoEditorSession } from './session'
 import { Stage } from './stage'
 import type { EditorState } from './state'
@@ -62,6 +63,7 @@ export function EditorForm(props: {
         onCamera: () => pick({ source: 'camera' }),
         onSave: () => void session.save(s.batch),
       })}
+      <HdrNote hdr={s.batch ? s.images.some((p) => p.gainMap) : s.image?.gainMap === true} />
     </div>
   )
 }

@@ -63,8 +63,8 @@ export async function loadPhoto(
         (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
         (await scaledOnPage(file, size))
     }
-    const { capture, camera } = await meta
-    return { photo: { path, width, height, preview, colorSpace, capture, camera } }
+    const { capture, camera, gainMap } = await meta
+    return { photo: { path, width, height, preview, colorSpace, capture, camera, gainMap: gainMap === true } }
   } catch {
     full?.close()
     releasePicked(path)

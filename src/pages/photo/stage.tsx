@@ -23,6 +23,8 @@ export interface Photo {
   readonly capture: CaptureTime | null
   /** The camera's own words in the file; empty when it has none. */
   readonly camera: CameraTags
+  /** It carries an HDR gain map, which a JPEG save keeps and a PNG one cannot. */
+  readonly gainMap?: boolean
 }
 
 export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPress: () => void) {

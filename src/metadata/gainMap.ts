@@ -1,8 +1,7 @@
 // Finds a JPEG's gain map from its own bytes, read in slices: the second picture of its MPF index, with the
 // map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note).
 // Anything missing, contradictory or out of range is no map: the photo is then saved as it always was.
-import { ascii, type ByteSource, view } from '../metadata/bytes'
-import { jpegSegmentsOf, startOfScan } from '../metadata/jpegSegments'
+import { ascii, type ByteSource, view } from './bytes'
 import {
   appleGainMap,
   appleHeadroom,
@@ -14,7 +13,8 @@ import {
   readIso,
   xmpSignature,
   xmpValues,
-} from './gainMap'
+} from './gainMapMeta'
+import { jpegSegmentsOf, startOfScan } from './jpegSegments'
 
 export interface SourceGainMap {
   /** Where the map's JPEG lies in the file. */
