@@ -11,6 +11,12 @@ self.onmessage = (e: MessageEvent<FileMetaRequest>) => {
   if (m.type !== 'fileMeta') return
   const src = blobSource(m.file)
   void Promise.all([readMediaInfo(src), findGainMap(src)]).then(([{ capture, camera }, map]) =>
-    self.postMessage({ type: 'fileMeta', id: m.id, capture, camera, gainMap: map !== null } satisfies FileMetaReply),
+    self.postMessage({
+      type: 'fileMeta',
+      id: m.id,
+      capture,
+      camera,
+      gainMap: map !== null,
+    } satisfies FileMetaReply),
   )
 }
