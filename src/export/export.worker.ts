@@ -10,7 +10,7 @@ import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
-import { finishWithMap, paintGainMap, type SavedGainMap } from './gainMapPaint'
+import { codeGainMap, finishWithMap, type GainMapPlan, paintGainMap, planGainMap } from './gainMapPaint'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegExifMax, jpegMaxSide } from './jpeg'
@@ -129,16 +129,7 @@ async function run(m: ExportStart) {
     const found = format === 'jpeg' && header?.format === 'jpeg' ? await gainMap : null
     const hdr =
       found && m.source instanceof Blob
-        ? await savedMap(
-            m.source,
-            found,
-            header?.orientation ?? 1,
-            bitmap,
-            m,
-            width,
-            height,
-            settings.encoder,
-          )
+        ? gainMapJob(m.source, found, header?.orientation ?? 1, bitmap, m, width, height, settings.encoder)
         : null
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
@@ -175,8 +166,16 @@ async function run(m: ExportStart) {
   }
 }
 
-/** The saved picture's map, or null (the photo then saves as SDR): a map that cannot be made never fails the save. */
-async function savedMap(
+/** A gain map painted and coded beside the primary. */
+interface GainMapJob {
+  readonly plan: GainMapPlan
+  /** Settles once the photo is no longer needed for it. */
+  readonly painted: Promise<unknown>
+  /** The coded map, or null: a map that cannot be made never fails the save, the photo saves as SDR. */
+  readonly bytes: Promise<Uint8Array | null>
+}
+
+function gainMapJob(
   file: Blob,
   found: SourceGainMap,
   orient: number,
@@ -185,12 +184,12 @@ async function savedMap(
   W: number,
   H: number,
   settings: EncoderSettings,
-): Promise<SavedGainMap | null> {
-  try {
-    return await paintGainMap(file, found, orient, photo, m.painter, W, H, settings)
-  } catch {
-    return null
-  }
+): GainMapJob | null {
+  if (photo.width < 1 || photo.height < 1) return null
+  const plan = planGainMap(found, orient, photo, W, H)
+  const painted = paintGainMap(file, found, orient, photo, m.painter, W, H, plan)
+  const bytes = painted.then((px) => codeGainMap(px, plan, found, settings)).catch(() => null)
+  return { plan, painted: painted.catch(() => null), bytes }
 }
 
 async function decode(
@@ -297,7 +296,7 @@ interface Output {
   /** Paint white under the picture first. */
   readonly backdrop: boolean
   /** A JPEG's gain map, written after it. */
-  readonly gainMap?: SavedGainMap | null
+  readonly gainMap?: GainMapJob | null
 }
 
 interface Tile {
@@ -363,7 +362,7 @@ async function render(
     ? new JpegEncoder(W, H, settings.encoder, recycle, {
         exif,
         icc,
-        ...(out.gainMap ? { segments: out.gainMap.primarySegments, after: out.gainMap.bytes.length } : {}),
+        ...(out.gainMap ? { segments: out.gainMap.plan.segments, after: out.gainMap.plan.room } : {}),
       })
     : new PngEncoder(
         W,
@@ -412,9 +411,13 @@ async function render(
     await encoder.drain()
     // Photo and canvases go before the file is assembled: its two copies are then the peak.
     freeTiles(tiles)
+    await out.gainMap?.painted
     bitmap.close()
+    const map = out.gainMap
     const bytes =
-      out.gainMap && encoder instanceof JpegEncoder ? finishWithMap(encoder, out.gainMap) : encoder.finish()
+      map && encoder instanceof JpegEncoder
+        ? finishWithMap(encoder, map.plan, await map.bytes)
+        : encoder.finish()
     return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs }
   } finally {
     encoder.close()
