@@ -43,13 +43,33 @@ async function segments(
   }
 }
 
+/**
+ * Reads `src` a chunk at a time: the segments are a few bytes each, and one read of a file costs about as
+ * much as a chunk's, which keeps the look-up off the save's way.
+ */
+function chunked(src: ByteSource, size = 64 << 10): ByteSource {
+  let at = -1
+  let chunk: Uint8Array = new Uint8Array(0)
+  return {
+    size: src.size,
+    async read(offset, length) {
+      if (length > size) return src.read(offset, length)
+      if (offset < at || offset + length > at + chunk.length) {
+        at = offset
+        chunk = await src.read(offset, size)
+      }
+      return chunk.subarray(offset - at, offset - at + length)
+    },
+  }
+}
+
 const startsWith = (b: Uint8Array, s: string) => ascii(b, 0, s.length) === s
 const text = (b: Uint8Array) => new TextDecoder().decode(b)
 
 /** The gain map of the JPEG in `src`, or null. Never throws. */
 export async function findGainMap(src: ByteSource): Promise<SourceGainMap | null> {
   try {
-    return await find(src)
+    return await find(chunked(src))
   } catch {
     return null
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
 import sharp, { type Region, type Sharp } from 'sharp'
 import { frameInsets } from '../../src/watermark/styles/camera'
-import { expect, folderTest, test } from './support'
+import { controlled, expect, folderTest, share, test } from './support'
 
 // Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
 // libultrahdr's own reading), against the source's map.
@@ -334,4 +334,21 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       expect(counts).toEqual([1, 2, 2])
     },
   )
+
+  test('a photo shared in from another app keeps its map', async ({ page }) => {
+    await controlled(page)
+    await page.getByRole('tab', { name: '我的', exact: true }).click()
+    await page.getByRole('button', { name: /^保存格式/ }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^JPEG 小文件/ })
+      .click()
+    const name = 'phone_pixel4a_ultrahdr_other_map.jpg'
+    await share(page, [{ name, mimeType: 'image/jpeg', buffer: readFileSync(`${hdr}${name}`) }])
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+    const path = file(await save(page))
+    expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
+    const mt = tags(file(mapOf(path)))
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([400, 300, 3])
+  })
 })
