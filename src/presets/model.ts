@@ -71,3 +71,8 @@ export function keptForm(choice: PresetChoice, name: string) {
     useCaptureTime: choice.useCapture,
   }
 }
+
+/** The preset's part of an editor's state. */
+export function presetChoice(s: PresetChoice): PresetChoice {
+  return { tplKey: s.tplKey, text: s.text, dateFormat: s.dateFormat, useCapture: s.useCapture }
+}

@@ -7,6 +7,7 @@ import { loadMark } from '../../marks/kept'
 import type { CaptureTime } from '../../metadata/captureTime'
 import { readFileMeta, warmCaptureReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
+import { type PresetChoice, presetChoice } from '../../presets/model'
 import { css, palette } from '../../theme'
 import { ProgressRing, TopBar } from '../../ui/controls'
 import { useFilePicker } from '../../ui/filePicker'
@@ -32,6 +33,7 @@ import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/capt
 import { captureSwitch } from '../editing/captureSwitch'
 import { useBrandMarks } from '../editing/markRow'
 import { type LeftOut, refusedNote } from '../editing/sharedNote'
+import { SavePresetButton } from '../presets/saveDialog'
 import { loadSaveFormat, tooBigForJpeg } from '../profile/saveFormat'
 import { beginSave, savedMessageOptions } from '../profile/saveTarget'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
@@ -41,6 +43,8 @@ import './editor.css'
 export interface EditorPageProps {
   templateKey?: string
   initialText?: string
+  /** A preset of "我的版式": its choices in place of the defaults (and of `templateKey` and `initialText`). */
+  preset?: PresetChoice
   openCamera?: boolean
   /** Photos shared from another app, already known to the host by these paths; several open a batch. */
   sharedPaths?: readonly string[]
@@ -124,10 +128,10 @@ export function EditorPage(props: EditorPageProps) {
   const [s, setS] = useState<EditorState>(() => ({
     image: null,
     images: [],
-    tplKey: props.templateKey ?? 'mono',
-    text: props.initialText || '',
-    dateFormat: 'dots',
-    useCapture: false,
+    tplKey: props.preset?.tplKey ?? props.templateKey ?? 'mono',
+    text: props.preset?.text ?? (props.initialText || ''),
+    dateFormat: props.preset?.dateFormat ?? 'dots',
+    useCapture: props.preset?.useCapture ?? false,
     cameraNames: new Map(),
     cameraEdits: {},
     batch: (props.sharedPaths?.length ?? 0) > 1,
@@ -322,7 +326,7 @@ export function EditorPage(props: EditorPageProps) {
   }
 
   // A choice made before the kept one arrives wins over it.
-  const chosen = useRef(false)
+  const chosen = useRef(props.preset !== undefined)
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page opens
   useEffect(() => {
     warmCaptureReader()
@@ -501,7 +505,7 @@ export function EditorPage(props: EditorPageProps) {
             />
           </div>
           {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
-          {sectionTitle()}
+          {sectionTitle(<SavePresetButton choice={() => presetChoice(state.current)} />)}
           {templateStrip(s.tplKey, thumbs, selectTpl)}
           {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
             <CameraCard

@@ -3,6 +3,7 @@ import { errorText } from '../../host/channel'
 import { readFile } from '../../host/files'
 import { readFileMeta, warmCaptureReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
+import { presetChoice } from '../../presets/model'
 import { TopBar } from '../../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
 import { showMessage } from '../../ui/messages'
@@ -10,6 +11,7 @@ import type { PaintImage } from '../../watermark/draw'
 import { CameraCard } from '../editing/cameraCard'
 import { markRow } from '../editing/markRow'
 import { refusedNote } from '../editing/sharedNote'
+import { SavePresetButton } from '../presets/saveDialog'
 import { Actions, DateCard, ProgressView, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
 import {
   type PickSource,
@@ -73,7 +75,12 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       readMeta: readFileMeta,
     }
     return new VideoEditorController(
-      { templateKey: props.templateKey, initialText: props.initialText, openCamera: props.openCamera },
+      {
+        templateKey: props.templateKey,
+        initialText: props.initialText,
+        preset: props.preset,
+        openCamera: props.openCamera,
+      },
       deps,
     )
   })
@@ -140,7 +147,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
             onPick={pickGallery}
             onShoot={pickCamera}
           />
-          <SectionTitle title="水印版式" />
+          <SectionTitle title="水印版式" action={<SavePresetButton choice={() => presetChoice(c.state)} />} />
           <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
           {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
             <CameraCard

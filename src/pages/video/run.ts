@@ -11,6 +11,7 @@ import type { CaptureTime } from '../../metadata/captureTime'
 import type { FileMeta } from '../../metadata/client'
 import type { CameraTags } from '../../metadata/exif'
 import { isCameraTemplate, photoOnlyKeys } from '../../models'
+import type { PresetChoice } from '../../presets/model'
 import type { MessageOptions } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
@@ -39,6 +40,8 @@ export type PickSource = 'gallery' | 'camera'
 export interface VideoEditorParams {
   templateKey?: string | undefined
   initialText?: string | undefined
+  /** A preset of "我的版式": its choices in place of the defaults (and of `templateKey` and `initialText`). */
+  preset?: PresetChoice | undefined
   openCamera?: boolean | undefined
   /** A video shared from another app, already known to the host by this path. */
   sharedPath?: string | undefined
@@ -192,6 +195,7 @@ export async function renderOverlayPng(
 }
 
 export function initialState(params: VideoEditorParams): VideoEditorState {
+  const tplKey = params.preset?.tplKey ?? params.templateKey
   return {
     videoPath: undefined,
     framePath: undefined,
@@ -204,11 +208,11 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     cameraEdits: {},
     cameraNames: new Map(),
     marks: new Map(),
-    useCapture: false,
+    useCapture: params.preset?.useCapture ?? false,
     // A template that needs the photo itself has no video form.
-    tplKey: params.templateKey && !photoOnlyKeys.has(params.templateKey) ? params.templateKey : 'mono',
-    text: params.initialText ? params.initialText : '',
-    dateFormat: 'dots',
+    tplKey: tplKey && !photoOnlyKeys.has(tplKey) ? tplKey : 'mono',
+    text: params.preset?.text ?? (params.initialText ? params.initialText : ''),
+    dateFormat: params.preset?.dateFormat ?? 'dots',
     colorIndex: 0,
     probing: false,
     processing: false,
@@ -232,7 +236,7 @@ export class VideoEditorController {
   private activeRun = 0
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
-  private chosen = false
+  private chosen: boolean
   /** Cameras whose names were forgotten before the kept ones arrived. */
   private readonly forgotten = new Set<string>()
   /** Makers whose marks are being looked up. */
@@ -240,6 +244,7 @@ export class VideoEditorController {
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     this.s = initialState(params)
+    this.chosen = params.preset !== undefined
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
