@@ -3,7 +3,8 @@
 
 import { BandQueue, Pool } from './bandPool'
 import { adler32Combine, type PixelOrder, type PngProfile, pngEnd, pngStart, swapRedBlue } from './png'
-import type { ExportTuning, PngBandJob } from './protocol'
+import type { PngBandJob } from './protocol'
+import type { EncoderSettings } from './settings'
 
 /** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
 export class NeedsAlpha extends Error {}
@@ -36,7 +37,7 @@ export class PngEncoder {
     private readonly width: number,
     private readonly height: number,
     private readonly channels: 3 | 4,
-    tuning: ExportTuning,
+    settings: EncoderSettings,
     /** Gets each band's pixel buffer back once it is encoded. */
     private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
     /** A TIFF block for the file's eXIf chunk, or null for none. */
@@ -49,11 +50,11 @@ export class PngEncoder {
     // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + startBytes)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(tuning.workers)
+    this.pool = Pool.get(settings.pool ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
-    this.filter = tuning.filter ?? 'up'
-    this.compressor = tuning.compressor ?? 'runs'
-    this.level = tuning.level ?? 1
+    this.filter = settings.filter
+    this.compressor = settings.compressor
+    this.level = settings.level
   }
 
   /** Takes `rows` rows of RGBA or BGRA pixels (the buffer is handed over to a worker). */

@@ -9,7 +9,7 @@ export type PhotoFormat = 'png' | 'jpeg'
 
 export type PainterFields = Omit<PainterInput, 'image'>
 
-/** Knobs for tests and measurements; the defaults suit phones. */
+/** Knobs for tests and measurements, honoured in test builds only; the defaults suit phones. */
 export interface ExportTuning {
   /** Largest canvas painted in one piece, in pixels; a bigger picture is painted in strips. */
   readonly maxCanvasPixels?: number
@@ -61,7 +61,8 @@ export interface ExportStart {
   readonly painter: PainterFields
   /** PNG when not given. */
   readonly format?: PhotoFormat
-  readonly tuning: ExportTuning
+  /** Sent by test builds only. */
+  readonly tuning?: ExportTuning
   /** The space to work in when `source` is a bitmap (a file says it itself); sRGB when absent. */
   readonly colorSpace?: PredefinedColorSpace
 }
@@ -189,6 +190,9 @@ export type BandReply =
       readonly rgba: Uint8ClampedArray
     }
   | { readonly type: 'error'; readonly id: number; readonly message: string }
+
+/** What a band worker says: its bands' replies, and once, as it has loaded, that it takes bands. */
+export type BandWorkerReply = BandReply | { readonly type: 'ready' }
 
 /** Page or export worker to the HEIF decoder worker, one picture per worker. */
 export interface HeifStart {

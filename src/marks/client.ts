@@ -9,7 +9,7 @@ import {
   maxMarkFileBytes,
   maxMarkSide,
 } from './protocol'
-import { markKind, sniffBytes } from './sniff'
+import { markHeadBytes, markKind } from './sniff'
 
 export const markRefusedText = '这张图片不能用作标志'
 
@@ -94,7 +94,7 @@ export async function readMark(file: Blob): Promise<ReadMark> {
   let read: ReadMark | null = null
   try {
     if (file.size > 0 && file.size <= maxMarkFileBytes) {
-      const kind = markKind(new Uint8Array(await file.slice(0, sniffBytes).arrayBuffer()))
+      const kind = markKind(new Uint8Array(await file.slice(0, markHeadBytes).arrayBuffer()))
       if (kind === 'svg') read = await inWorker(await rasteriseSvg(file))
       else if (kind) read = await inWorker(file)
     }

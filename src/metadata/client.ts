@@ -44,11 +44,6 @@ export function warmCaptureReader(): void {
   }
 }
 
-/** When the photo or video in `file` was taken; null when it does not say or cannot be read. Never rejects. */
-export async function readCaptureTime(file: Blob): Promise<CaptureTime | null> {
-  return (await readFileMeta(file)).capture
-}
-
 /** The capture time and the camera's tags of `file`; none when it does not say or cannot be read. Never rejects. */
 export function readFileMeta(file: Blob): Promise<FileMeta> {
   return new Promise((resolve) => {

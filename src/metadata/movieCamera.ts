@@ -1,13 +1,19 @@
 // A movie's maker and model: QuickTime's keyed metadata (moov/meta or moov/udta/meta) or the older user data
 // atoms ©mak and ©mod. Movies carry no exposure, so that is all a video has to say.
 import { ascii, type ByteSource, view } from './bytes'
-import type { CameraTags } from './exif'
+import { type CameraTags, clampUtf8, maxTextBytes } from './exif'
 import { type Box, boxesIn } from './isobmff'
 
 /** More than this in one metadata box is not metadata. */
 const maxMeta = 1 << 20
 
-const keyNames = { 'com.apple.quicktime.make': 'make', 'com.apple.quicktime.model': 'model' } as const
+/** QuickTime's keys for the maker and model, Apple's and those Android's recorder writes. */
+const keyNames = new Map<string, 'make' | 'model'>([
+  ['com.apple.quicktime.make', 'make'],
+  ['com.apple.quicktime.model', 'model'],
+  ['com.android.manufacturer', 'make'],
+  ['com.android.model', 'model'],
+])
 const atomNames: Record<string, 'make' | 'model'> = { '\xa9mak': 'make', '\xa9mod': 'model' }
 
 type Found = { make?: string; model?: string }
@@ -31,7 +37,8 @@ function children(b: Uint8Array, start: number, end: number): Child[] {
   return out
 }
 
-const utf8 = (b: Uint8Array) => new TextDecoder().decode(b).replace(/\0+$/, '').trim()
+const utf8 = (b: Uint8Array) =>
+  clampUtf8(new TextDecoder().decode(b).replace(/\0+$/, '').trim(), maxTextBytes).trim()
 
 /** The text of the first `data` box among the children of an ilst item (type 1 is UTF-8). */
 function dataText(b: Uint8Array, item: Child): string {
@@ -59,8 +66,9 @@ function fromMeta(b: Uint8Array, found: Found): void {
     for (let i = 1; i <= count && at + 8 <= keys.end; i++) {
       const size = v.getUint32(at)
       if (size < 8 || at + size > keys.end) break
-      const name = ascii(b, at + 8, size - 8) as keyof typeof keyNames
-      if (name in keyNames) byIndex.set(i, keyNames[name])
+      // Android ends its values with a NUL, and some writers their key names too.
+      const field = keyNames.get(ascii(b, at + 8, size - 8).replace(/\0+$/, ''))
+      if (field) byIndex.set(i, field)
       at += size
     }
   }

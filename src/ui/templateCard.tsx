@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react'
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react'
 import type { WatermarkTpl } from '../models'
 import { cssAlpha, css as cssColor, inkOnTint } from '../theme'
 import { Spinner } from './controls'
@@ -20,6 +20,11 @@ export function BitmapView(props: {
   const { bitmap, box, colorSpace = 'srgb' } = props
   const bw = box?.width
   const bh = box?.height
+  // A canvas takes the space of whoever first asks it for a context, for good, and the first draw may be
+  // frames away: asked here, in the task that puts the canvas on the page, no other code can ask first.
+  useLayoutEffect(() => {
+    ref.current?.getContext('2d', { colorSpace })
+  }, [colorSpace])
   useEffect(() => {
     const canvas = ref.current
     if (!canvas) return

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { commands } from 'vitest/browser'
 import iphoneUrl from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
-import { exportPhotoPng } from '../../src/export/client'
+import { exportPhoto } from '../../src/export/client'
 import { decodeHeif } from '../../src/export/heif'
 import { colourPlan, iccpChunk, pngWithColour } from '../../src/export/heifColour'
 import type { PainterFields } from '../../src/export/protocol'
@@ -76,7 +76,7 @@ describe('HEIC with a clean aperture', () => {
     expect(decoded.worst).toBeLessThanOrEqual(3)
     expect(decoded.mean).toBeLessThan(0.1)
 
-    const saved = await exportPhotoPng({ source: new Blob([file as BlobPart]), painter: texts })
+    const saved = await exportPhoto({ source: new Blob([file as BlobPart]), painter: texts })
     expect([saved.width, saved.height]).toEqual([ref.width, ref.height])
     const out = await pngPixels(saved.bytes)
     expect([out.w, out.h]).toEqual([ref.width, ref.height])

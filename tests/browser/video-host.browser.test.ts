@@ -520,8 +520,16 @@ describe('cancel', () => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const videoPath = await picked(sarUrl, 'sar.mp4')
     const overlayBytes = await overlayPng(1280, 360)
+    let sawProgress: () => void = () => {}
+    const progressed = new Promise<void>((r) => {
+      sawProgress = r
+    })
+    const firstSub = videoProgressChannel.listen((p) => {
+      if (typeof p === 'number' && p > 0) sawProgress()
+    })
     const first = videoChannel.invokeMethod('addWatermark', { videoPath, overlayBytes })
-    await new Promise((r) => setTimeout(r, 300))
+    await progressed
+    firstSub.cancel()
     await videoChannel.invokeMethod('cancel')
     const events: unknown[] = []
     const sub = videoProgressChannel.listen((e) => events.push(e))

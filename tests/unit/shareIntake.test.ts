@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import { boundaryOf, readShare, readShareStream, sortFiles } from '../../src/host/web/share/intake'
-import { mediaKind, sniffBytes } from '../../src/host/web/share/mediaKind'
+import { mediaHeadBytes, mediaKind } from '../../src/host/web/share/mediaKind'
 
 const fixtures = '../shared/fixtures/'
 const bytes = (path: string) => new Uint8Array(readFileSync(`${fixtures}${path}`))
-const head = (b: Uint8Array) => b.subarray(0, sniffBytes)
+const head = (b: Uint8Array) => b.subarray(0, mediaHeadBytes)
 
 /** Deterministic noise: the same bytes on every run. */
 function noise(n: number, seed = 1): Uint8Array {
@@ -35,7 +35,7 @@ function ftyp(major: string, ...compatible: string[]): Uint8Array {
 }
 
 function transportStream(): Uint8Array {
-  const b = noise(sniffBytes, 7)
+  const b = noise(mediaHeadBytes, 7)
   for (const at of [0, 188, 376]) b[at] = 0x47
   return b
 }
@@ -61,7 +61,7 @@ describe('what a file is, by its bytes', () => {
     ['WebM', head(bytes('videos/gen_vp9_opus.webm')), 'video'],
     ['MPEG-TS', transportStream(), 'video'],
     ['a web page named like a photo', head(bytes('photos/gen_text_html_named.jpg')), null],
-    ['noise', noise(sniffBytes), null],
+    ['noise', noise(mediaHeadBytes), null],
     ['an audio-only MP4', ftyp('M4A ', 'M4A ', 'mp42', 'isom'), null],
     ['a PDF', withHead('%PDF-1.7\n'), null],
     ['a ZIP', withHead([0x50, 0x4b, 3, 4]), null],
@@ -143,7 +143,7 @@ async function summary(intake: Awaited<ReturnType<typeof readShareStream>>) {
     files: await Promise.all(
       intake.files.map(
         async (f) =>
-          `${f.name} ${f.size} ${mediaKind(new Uint8Array(await f.slice(0, sniffBytes).arrayBuffer()))}`,
+          `${f.name} ${f.size} ${mediaKind(new Uint8Array(await f.slice(0, mediaHeadBytes).arrayBuffer()))}`,
       ),
     ),
     morePhotos: intake.morePhotos,

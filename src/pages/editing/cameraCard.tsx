@@ -14,7 +14,8 @@ export const cameraLabels = {
   iso: 'ISO',
 } as const satisfies Record<CameraField, string>
 
-const limits = {
+/** The longest text each field takes, in letters: what the camera frames must find room for. */
+export const cameraLimits = {
   maker: 20,
   model: 24,
   lens: 40,
@@ -62,7 +63,7 @@ export function CameraCard(p: {
             value={p.info[f]}
             onChange={(v) => p.onEdit(f, v)}
             hint={hints[f]}
-            max={limits[f]}
+            max={cameraLimits[f]}
             label={cameraLabels[f]}
             style={{ flex: 1 }}
           />

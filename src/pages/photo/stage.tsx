@@ -80,11 +80,13 @@ function StageCanvas({
   useLayoutEffect(() => {
     const canvas = ref.current
     if (!canvas) return
+    // The canvas keeps the space of the first context taken from it, and the first paint waits for a width.
+    canvas.getContext('2d', { colorSpace })
     setWidth(canvas.clientWidth)
     const ro = new ResizeObserver(() => setWidth(canvas.clientWidth))
     ro.observe(canvas)
     return () => ro.disconnect()
-  }, [])
+  }, [colorSpace])
 
   // Runs after every render: a new painter arrives each time, and its repaint rule decides.
   useLayoutEffect(() => {

@@ -1,4 +1,4 @@
-import { type MediaKind, mediaKind, sniffBytes } from './mediaKind'
+import { type MediaKind, mediaHeadBytes, mediaKind } from './mediaKind'
 
 // What the service worker keeps of a share target's form post. Any page of any site can post that form, so
 // every file is judged by its own bytes (never by its declared type or name) and only what the editors take
@@ -104,7 +104,7 @@ class FilePart implements PartSink {
     if (this.kind === undefined) {
       this.head.push(bytes)
       this.headBytes += bytes.length
-      if (this.headBytes < sniffBytes) return
+      if (this.headBytes < mediaHeadBytes) return
       this.decide()
       if (this.dropped) return
       for (const b of this.head) this.keep(b)
@@ -115,7 +115,7 @@ class FilePart implements PartSink {
   }
 
   private decide(): void {
-    this.kind = this.sorter.admit(concat(this.head, Math.min(this.headBytes, sniffBytes)))
+    this.kind = this.sorter.admit(concat(this.head, Math.min(this.headBytes, mediaHeadBytes)))
     if (this.kind === null) this.drop()
   }
 
@@ -338,7 +338,7 @@ export async function sortFiles(files: readonly File[], limits = sizeLimits): Pr
   const sorter = new Sorter(limits)
   for (const f of files) {
     if (f.size === 0) continue
-    const kind = sorter.admit(new Uint8Array(await f.slice(0, sniffBytes).arrayBuffer()))
+    const kind = sorter.admit(new Uint8Array(await f.slice(0, mediaHeadBytes).arrayBuffer()))
     if (!kind) continue
     if (f.size > limits[kind]) sorter.overflow()
     else sorter.add(kind, f)
