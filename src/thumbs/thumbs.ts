@@ -193,7 +193,11 @@ export function workerDeps(
     },
     render: (key, sample, texts, alone) => {
       if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
-      if (alone) return paint(workers[0]!, [key], texts).get(key)!.promise
+      if (alone) {
+        const s = paint(workers[0]!, [key], texts).get(key)!
+        s.taken = true
+        return s.promise
+      }
       if (batch?.texts !== texts) batch = { texts, slots: paintAll(texts) }
       let s = batch.slots.get(key)
       if (!s || s.taken) s = paint(workers[0]!, [key], texts).get(key)!

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expect, test } from './support'
 
@@ -39,6 +39,18 @@ async function savePreset(page: Page, name?: string) {
   if (name !== undefined) await dialog(page).getByRole('textbox', { name: '名字', exact: true }).fill(name)
   await dialog(page).getByRole('button', { name: '保存', exact: true }).click()
   await expect(dialog(page)).toHaveCount(0)
+}
+
+/** Whether the thumbnail in `card` shows a picture: opaque pixels all over its canvas. */
+async function thumbShown(card: Locator): Promise<boolean> {
+  const canvas = card.locator('canvas')
+  if ((await canvas.count()) !== 1) return false
+  return await canvas.evaluate((c: HTMLCanvasElement) => {
+    if (c.width < 10 || c.height < 10) return false
+    const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false
+    return data.length > 0
+  })
 }
 
 /**
@@ -91,8 +103,8 @@ test.describe('我的版式', () => {
     await page.reload()
     const card = homePresets(page).getByRole('button', { name: /^湖边周末/ })
     await expect(card).toBeVisible()
-    // Its thumbnail is painted, not a spinner.
-    await expect(card.locator('canvas')).toHaveCount(1)
+    // Its thumbnail is painted, not a spinner or a blank.
+    await expect.poll(() => thumbShown(card)).toBe(true)
     await card.click()
     await expect(editorTitle(page)).toBeVisible()
     await expect(page.getByRole('option', { name: '自定义大字', exact: true })).toHaveAttribute(
