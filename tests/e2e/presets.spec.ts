@@ -181,7 +181,10 @@ test.describe('我的版式', () => {
     await expect(names).toHaveText(['海边', '胶片条'])
     await dialog(page).getByRole('button', { name: '完成', exact: true }).click()
 
-    // Still so after a reload.
+    // Still so after "清理临时文件" and a reload.
+    await page.getByRole('tab', { name: '我的', exact: true }).click()
+    await page.getByText('清理临时文件', { exact: true }).click()
+    await expect(page.getByRole('status')).toContainText('清理')
     await page.reload()
     await expect(names).toHaveText(['海边', '胶片条'])
   })
