@@ -92,6 +92,8 @@ test.describe('我的版式', () => {
     await page.getByRole('button', { name: '存为我的版式', exact: true }).click()
     const name = dialog(page).getByRole('textbox', { name: '名字', exact: true })
     await expect(name).toHaveValue('自定义大字')
+    await name.fill('一二三四五六七八九十百千万')
+    await expect(name).toHaveValue('一二三四五六七八九十百千')
     await dialog(page).getByRole('button', { name: '取消', exact: true }).click()
     await expect(dialog(page)).toHaveCount(0)
     await savePreset(page, '湖边周末')
@@ -133,6 +135,8 @@ test.describe('我的版式', () => {
   test('a 13th save is refused and keeps nothing', async ({ page }) => {
     await page.goto('./')
     await openEditor(page)
+    // Batch mode offers the same button.
+    await page.getByRole('button', { name: '批量', exact: true }).click()
     for (let i = 1; i <= 12; i++) {
       await savePreset(page, `第 ${i} 个`)
       await expect(page.getByText('已存为我的版式', { exact: true }).first()).toBeVisible()
