@@ -2,7 +2,7 @@ import { useState } from 'react'
 import { errorText } from '../../host/channel'
 import { PresetsFullError, presetStore } from '../../presets/kept'
 import { defaultPresetName, maxPresetName, maxPresets, type PresetChoice } from '../../presets/model'
-import { limitGraphemes, TextField } from '../../ui/controls'
+import { graphemes, TextField } from '../../ui/controls'
 import { dismissMessage, showMessage } from '../../ui/messages'
 import { nav } from '../../ui/nav'
 import './presets.css'
@@ -14,7 +14,7 @@ export const presetsFullText = `我的版式最多 ${maxPresets} 个，先删掉
 
 function SavePresetDialog(props: { choice: PresetChoice; onDone: () => void }) {
   const [name, setName] = useState(() =>
-    limitGraphemes(defaultPresetName(props.choice.tplKey), maxPresetName),
+    graphemes(defaultPresetName(props.choice.tplKey)).slice(0, maxPresetName).join(''),
   )
   const [busy, setBusy] = useState(false)
   const save = async () => {
