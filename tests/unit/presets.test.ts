@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { initialState as photoStart } from '../../src/pages/photo/state'
 import { initialState as videoStart } from '../../src/pages/video/state'
-import { presetChoice, presetsFrom, videoPresets } from '../../src/presets/model'
+import { presetChoice, presetsFrom, shownPresets } from '../../src/presets/model'
 
 // What the pages make of the host's list, and what a preset puts into each editor.
 
@@ -16,7 +16,7 @@ const kept = (id: string, savedAt: number, extra: Record<string, unknown> = {}) 
   ...extra,
 })
 
-it('the list is newest first, without what this version cannot show', () => {
+it('the list is newest first; the homes show only what this version can put back', () => {
   const list = presetsFrom([
     kept('old', 1),
     kept('blur', 5, { template: 'camblur' }),
@@ -25,8 +25,16 @@ it('the list is newest first, without what this version cannot show', () => {
     kept('no switch', 7, { useCaptureTime: 'yes' }),
     kept('new', 6),
   ])
-  expect(list.map((p) => p.id)).toEqual(['new', 'blur', 'old'])
-  expect(list[0]).toEqual({
+  expect(list.map((p) => [p.id, p.usable])).toEqual([
+    ['retired', false],
+    ['odd date', false],
+    ['new', true],
+    ['blur', true],
+    ['old', true],
+  ])
+  expect(shownPresets(list, 'photo').map((p) => p.id)).toEqual(['new', 'blur', 'old'])
+  expect(shownPresets(list, 'video').map((p) => p.id)).toEqual(['new', 'old'])
+  expect(list[2]).toEqual({
     id: 'new',
     name: 'new',
     tplKey: 'film',
@@ -34,8 +42,8 @@ it('the list is newest first, without what this version cannot show', () => {
     dateFormat: 'short',
     useCapture: true,
     savedAt: 6,
+    usable: true,
   })
-  expect(videoPresets(list).map((p) => p.id)).toEqual(['new', 'old'])
   expect(presetsFrom(null)).toEqual([])
   expect(presetsFrom({ 0: kept('x', 1) })).toEqual([])
 })

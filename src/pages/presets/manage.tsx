@@ -63,7 +63,7 @@ function Row({ p }: { p: Preset }) {
       <div className="preset-row" role="group" aria-label={p.name}>
         <span className="names">
           <span className="name">{p.name}</span>
-          <span className="tpl">{tplByKey(p.tplKey).name}</span>
+          <span className="tpl">{p.usable ? tplByKey(p.tplKey).name : '这个版本用不了它'}</span>
         </span>
         <button type="button" className="text-btn" onClick={() => setEditing(p.name)}>
           改名

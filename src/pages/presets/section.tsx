@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useSyncExternalStore } from 'react'
 import { tplByKey } from '../../models'
 import { presetStore } from '../../presets/kept'
-import { type Preset, videoPresets } from '../../presets/model'
+import { type Preset, shownPresets } from '../../presets/model'
 import { css, palette } from '../../theme'
 import { PresetThumbs } from '../../thumbs/presetThumbs'
 import { templateGrid } from '../../ui/grid'
@@ -39,7 +39,7 @@ function manageButton() {
 export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
   const all = useSyncExternalStore(presetStore.subscribe, presetStore.get, presetStore.get)
   useEffect(() => void presetStore.load(), [])
-  const list = useMemo(() => (kind === 'video' ? videoPresets(all) : all), [kind, all])
+  const list = useMemo(() => shownPresets(all, kind), [kind, all])
   const thumbs = usePresetThumbs(list)
   if (list.length === 0) return null
   if (kind === 'video')
