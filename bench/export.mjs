@@ -57,7 +57,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 function exportInPage(page, name, tuning) {
   return page.evaluate(
     async ({ name, painter, tuning }) => {
-      const { exportPhotoPng } = await import('/src/export/client.ts')
+      const { exportPhoto } = await import('/src/export/client.ts')
       const blob = await (await fetch(`/bench-photo/${name}`)).blob()
       let longest = 0
       const obs = new PerformanceObserver((list) => {
@@ -72,7 +72,7 @@ function exportInPage(page, name, tuning) {
         last = now
       }, 10)
       const t0 = performance.now()
-      const r = await exportPhotoPng({ source: blob, painter, tuning })
+      const r = await exportPhoto({ source: blob, painter, tuning })
       const wall = performance.now() - t0
       clearInterval(timer)
       await new Promise((ok) => setTimeout(ok, 50))

@@ -93,12 +93,12 @@ function decodeInPage(page, i) {
 /** The full-size export of the photo, decoded inside the export worker. */
 function exportInPage(page, i) {
   return page.evaluate(async (i) => {
-    const { exportPhotoPng } = await import('/src/export/client.ts')
+    const { exportPhoto } = await import('/src/export/client.ts')
     const source = await (await fetch(`/bench-photo/${i}`)).blob()
     const painter = { tplKey: 'mono', brand: '栖云相簿', dateText: '2024.05.06', spaceDate: '2024 05 06' }
     const texts = { shortDate: '05.06', weekday: '星期一', timeText: '09:05', tapeColorSeed: 6 }
     const t0 = performance.now()
-    const r = await exportPhotoPng({ source, painter: { ...painter, ...texts } })
+    const r = await exportPhoto({ source, painter: { ...painter, ...texts } })
     return { wall: performance.now() - t0, decodeMs: r.timings.decodeMs, png: r.bytes.length }
   }, i)
 }

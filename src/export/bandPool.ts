@@ -1,49 +1,118 @@
 // The band workers: a pool of workers that encode row bands of one picture side by side, for PNG and JPEG.
-import type { BandJob, BandReply } from './protocol'
+import { testBuild } from '../testBuild'
+import type { BandJob, BandReply, BandWorkerReply } from './protocol'
 
 /** A job as handed in; the pool numbers it. */
 export type JobInput = BandJob extends infer J ? (J extends BandJob ? Omit<J, 'id'> : never) : never
 
+/** What the pool needs of a band worker (a stand-in in tests). */
+export interface BandWorker {
+  onmessage: ((e: MessageEvent<BandWorkerReply>) => void) | null
+  onerror: ((e: ErrorEvent) => void) | null
+  postMessage(job: BandJob, options: StructuredSerializeOptions): void
+  terminate(): void
+}
+
+/** Codes a band on this thread, where no band worker can start. */
+export type InlineCoder = (job: BandJob) => Promise<BandReply>
+
+/**
+ * Workers that fail before they are ready (a missing file, a browser that allows no worker here) are replaced
+ * this many times in a row and no more: each new one would fail the same way.
+ */
+export const maxStartFailures = 3
+
+const bandWorker = (): BandWorker =>
+  new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' })
+
+// Loaded only when no band worker can start.
+const codeHere: InlineCoder = async (job) => (await (await import('./bandCoder')).codeBand(job)).reply
+
+interface Waiting {
+  readonly job: JobInput
+  readonly done: (r: BandReply) => void
+}
+
 export class Pool {
   private static instance: Pool | null = null
-  private readonly idle: Worker[] = []
-  private readonly waiting: { job: JobInput; done: (r: BandReply) => void }[] = []
-  private readonly running = new Map<Worker, { id: number; done: (r: BandReply) => void }>()
+  /** Started, not yet ready: they get no band, so a load failure loses none. */
+  private readonly starting = new Set<BandWorker>()
+  private readonly idle: BandWorker[] = []
+  private readonly waiting: Waiting[] = []
+  private readonly running = new Map<BandWorker, { id: number; done: (r: BandReply) => void }>()
+  private startFailures = 0
+  private retired = false
   private nextId = 1
 
-  private constructor(readonly size: number) {
-    for (let i = 0; i < size; i++) this.idle.push(this.spawn())
+  constructor(
+    readonly size: number,
+    private readonly spawnWorker: () => BandWorker = bandWorker,
+    private readonly inline: InlineCoder | null = codeHere,
+  ) {
+    for (let i = 0; i < size; i++) this.spawn()
   }
 
-  private spawn(): Worker {
-    const w = new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' })
-    w.onmessage = (e: MessageEvent<BandReply>) => this.settle(w, e.data, w)
-    // A worker that dies (out of memory, most likely) is replaced; its band fails the export.
-    w.onerror = () => {
-      w.terminate()
-      const job = this.running.get(w)
-      this.settle(w, { type: 'error', id: job?.id ?? 0, message: 'band worker failed' }, this.spawn())
+  private spawn(): void {
+    let w: BandWorker
+    try {
+      w = this.spawnWorker()
+    } catch {
+      this.startFailures++
+      return
     }
-    return w
+    this.starting.add(w)
+    w.onmessage = (e) => {
+      const m = e.data
+      if (m.type !== 'ready') this.settle(w, m)
+      else if (this.starting.delete(w)) {
+        this.startFailures = 0
+        this.idle.push(w)
+        this.pump()
+      }
+    }
+    // Failing to load, or dying later (out of memory, most likely): the worker leaves the pool, and a band
+    // it was coding fails the export.
+    w.onerror = (e) => {
+      e.preventDefault()
+      this.lost(w)
+    }
   }
 
-  private settle(w: Worker, r: BandReply, next: Worker): void {
+  private lost(w: BandWorker): void {
+    w.terminate()
+    if (this.starting.delete(w)) this.startFailures++
+    const at = this.idle.indexOf(w)
+    if (at >= 0) this.idle.splice(at, 1)
     const job = this.running.get(w)
     this.running.delete(w)
-    this.idle.push(next)
+    if (!this.retired && this.startFailures < maxStartFailures) this.spawn()
+    job?.done({ type: 'error', id: job.id, message: 'band worker failed' })
     this.pump()
-    job?.done(r)
+  }
+
+  private settle(w: BandWorker, r: BandReply): void {
+    const job = this.running.get(w)
+    if (!job) return
+    this.running.delete(w)
+    this.idle.push(w)
+    this.pump()
+    if (this.retired) for (const spare of this.idle.splice(0)) spare.terminate()
+    job.done(r)
   }
 
   drop(): void {
     for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
   }
 
-  static get(workers?: number): Pool {
-    const size = workers ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
-    if (Pool.instance?.size !== size) {
-      Pool.instance?.terminate()
-      Pool.instance = new Pool(size)
+  /** The shared pool; tests may ask for another size or other workers (heard in test builds only). */
+  static get(workers?: number, spawn?: () => BandWorker): Pool {
+    const size =
+      (testBuild ? workers : undefined) ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
+    const start = (testBuild ? spawn : undefined) ?? bandWorker
+    if (Pool.instance?.size !== size || Pool.instance.spawnWorker !== start) {
+      // An export may still be coding with the old pool: its workers go as they finish.
+      Pool.instance?.retire()
+      Pool.instance = new Pool(size, start)
     }
     return Pool.instance
   }
@@ -64,10 +133,23 @@ export class Pool {
       this.running.set(w, { id, done })
       w.postMessage({ ...job, id }, { transfer: [job.rgba.buffer] })
     }
+    if (this.starting.size + this.idle.length + this.running.size === 0) this.strand()
   }
 
-  private terminate(): void {
-    for (const w of [...this.idle, ...this.running.keys()]) w.terminate()
+  /** No worker is left and none can start: this thread codes the bands waiting, or they fail. */
+  private strand(): void {
+    for (const { job, done } of this.waiting.splice(0)) {
+      const id = this.nextId++
+      const failed = (message: string): BandReply => ({ type: 'error', id, message })
+      if (this.inline) this.inline({ ...job, id }).then(done, (e: unknown) => done(failed(String(e))))
+      else done(failed('no band worker could start'))
+    }
+  }
+
+  private retire(): void {
+    this.retired = true
+    for (const w of [...this.idle.splice(0), ...this.starting]) w.terminate()
+    this.starting.clear()
   }
 }
 

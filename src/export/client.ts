@@ -1,3 +1,4 @@
+import { testBuild } from '../testBuild'
 import type { PainterInput } from '../watermark/painter'
 import type {
   ExportForget,
@@ -23,7 +24,7 @@ export interface ExportRequest {
   readonly format?: PhotoFormat
   /** Called with 0 to 1 as the picture is encoded. */
   readonly onProgress?: (fraction: number) => void
-  /** For tests and measurements only. */
+  /** For tests and measurements: heard in test builds only. */
   readonly tuning?: ExportTuning
   /** The space to work in when `source` is a bitmap (a file says it itself): what `decodePhoto` gave. */
   readonly colorSpace?: PredefinedColorSpace
@@ -79,7 +80,7 @@ function exportWorker(): Worker {
     }
     waiting.delete(m.id)
     if (m.type === 'done') {
-      mark('done', m.timings)
+      timingMark('done', m.timings)
       job.resolve({
         bytes: m.bytes,
         format: m.format,
@@ -176,20 +177,15 @@ export function exportPhoto(req: ExportRequest): Promise<ExportResult> {
   return run
 }
 
-/** `exportPhoto` as PNG. */
-export function exportPhotoPng(req: Omit<ExportRequest, 'format'>): Promise<ExportResult> {
-  return exportPhoto({ ...req, format: 'png' })
-}
-
 /** Where an export's time went, as User Timing marks ("qiyun-photo:" and the step); each holds the newest one. */
-function mark(step: string, detail?: unknown): void {
+function timingMark(step: string, detail?: unknown): void {
   const name = `qiyun-photo:${step}`
   performance.clearMarks(name)
   performance.mark(name, detail === undefined ? {} : { detail })
 }
 
 async function start(req: ExportRequest): Promise<ExportResult> {
-  mark('start')
+  timingMark('start')
   // The caller keeps its decoded photo for the preview; the worker gets its own copy to consume.
   let source: Blob | ImageBitmap = req.source
   if (!(source instanceof Blob)) {
@@ -207,7 +203,7 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     ...(req.key === undefined ? {} : { key: req.key }),
     painter: req.painter,
     ...(req.format ? { format: req.format } : {}),
-    tuning: req.tuning ?? {},
+    ...(testBuild && req.tuning ? { tuning: req.tuning } : {}),
     ...(req.colorSpace ? { colorSpace: req.colorSpace } : {}),
   }
   return new Promise<ExportResult>((resolve, reject) => {

@@ -2,7 +2,8 @@
 // primaries, or P3 as coded primaries), sRGB otherwise. The browser's decoders convert every picture by
 // its own profile; this only picks the space they convert into, so that P3 colours beyond sRGB are kept
 // instead of clipped, while any other profile (Adobe RGB, say) ends up in sRGB as before.
-import { bytesSource } from '../metadata/bytes'
+import { ascii, bytesSource, view } from '../metadata/bytes'
+import { jpegSegments } from '../metadata/jpegSegments'
 import { readHeifPrimary } from './heifBoxes'
 import { isDisplayP3Profile } from './iccProfile'
 import { joinBytes } from './png'
@@ -48,45 +49,16 @@ export async function readColourInfo(b: Uint8Array): Promise<ColourInfo | null> 
   return null
 }
 
-function view(b: Uint8Array): DataView {
-  return new DataView(b.buffer, b.byteOffset, b.byteLength)
-}
-
-function ascii(b: Uint8Array, at: number, n: number): string {
-  let s = ''
-  for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
-  return s
-}
-
 /** APP2 segments "ICC_PROFILE", numbered from 1, each holding a piece of the profile. */
 function jpeg(b: Uint8Array): ColourInfo | null {
-  const v = view(b)
   const pieces = new Map<number, Uint8Array>()
   let count = 0
-  let at = 2
-  while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) break
-    const marker = b[at + 1]!
-    if (marker === 0xff) {
-      at++
-      continue
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2
-      continue
-    }
-    // The profile comes before the scan.
-    if (marker === 0xda || marker === 0xd9) break
-    const len = v.getUint16(at + 2)
-    if (len < 2) break
-    const end = at + 2 + len
-    if (marker === 0xe2 && len >= 16 && ascii(b, at + 4, 12) === 'ICC_PROFILE\0') {
-      if (end > b.length) return null
-      const seq = b[at + 16]!
-      count = b[at + 17]!
-      pieces.set(seq, b.subarray(at + 18, end))
-    }
-    at = end
+  for (const s of jpegSegments(b)) {
+    if (s.marker !== 0xe2 || s.end - s.body < 14 || ascii(b, s.body, 12) !== 'ICC_PROFILE\0') continue
+    if (s.end > b.length) return null
+    const seq = b[s.body + 12]!
+    count = b[s.body + 13]!
+    pieces.set(seq, b.subarray(s.body + 14, s.end))
   }
   if (count === 0) return null
   const parts: Uint8Array[] = []

@@ -4,33 +4,29 @@
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
+import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
+import type { PixelOrder } from './encoderIo'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
-import { jpegMaxSide } from './jpeg'
+import { jpegExifMax, jpegMaxSide } from './jpeg'
 import { JpegEncoder } from './jpegEncoder'
-import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
 import type {
   ExportReply,
   ExportRequestMessage,
   ExportStart,
   ExportTimings,
-  ExportTuning,
   PhotoFormat,
   PreviewAsk,
 } from './protocol'
+import { defaultSettings, type ExportSettings, tunedSettings } from './settings'
 
 /** A failure to tell the user, in their words. */
 class Refusal extends Error {}
 
-// Chromium allows 32767 per side and 268,435,456 pixels, and fails silently beyond; phones allow less.
-// Bigger pictures are painted in strips of this size anyway: painting overlaps with compressing, and
-// beside the decoded photo only a strip exists, not a second full-size picture.
-const defaultMaxSide = 16384
-const defaultMaxPixels = 1024 * 1024
 const bandBytes = 1024 * 1024
 
 /** A photo the page handed over ahead of its export, decoded already, and the space to paint it in. */
@@ -113,9 +109,9 @@ async function run(m: ExportStart) {
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
   const decoded = await decode(m, takePrepared(m.key))
   const { bitmap, header } = decoded
-  const colorSpace = m.tuning.colorSpace ?? decoded.colorSpace
+  const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
+  const colorSpace = settings.space ?? decoded.colorSpace
   try {
-    const exif = fields ? writeExif(await fields) : null
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
     const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
@@ -123,6 +119,7 @@ async function run(m: ExportStart) {
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
       m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
+    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
@@ -131,7 +128,7 @@ async function run(m: ExportStart) {
     for (;;) {
       try {
         const out: Output = { format, channels, colorSpace, exif, backdrop }
-        const r = await render(painter, bitmap, out, m.tuning, (fraction) =>
+        const r = await render(painter, bitmap, out, settings, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
         const timings: ExportTimings = {
@@ -275,15 +272,14 @@ async function render(
   painter: WatermarkPainter,
   bitmap: ImageBitmap,
   out: Output,
-  tuning: ExportTuning,
+  settings: ExportSettings,
   progress: (fraction: number) => void,
 ) {
   const { channels, colorSpace, exif } = out
   const jpeg = out.format === 'jpeg'
 
   const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
-  const maxSide = tuning.maxCanvasSide ?? defaultMaxSide
-  const maxPixels = tuning.maxCanvasPixels ?? defaultMaxPixels
+  const { maxSide, maxPixels } = settings
   const columns = Math.ceil(W / maxSide)
   // Skia dithers gradients with a pattern tied to device pixels: strips and tiles start on multiples
   // of its period so that they paint exactly what one canvas would.
@@ -291,9 +287,9 @@ async function render(
   const whole = columns === 1 && H <= maxSide && W * H <= maxPixels
   let stripRows = Math.max(
     1,
-    Math.min(H, maxSide, tuning.stripRows ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
+    Math.min(H, maxSide, settings.strip ?? (whole ? H : alignDown(Math.floor(maxPixels / tileW)))),
   )
-  let bandRows = Math.max(1, Math.min(stripRows, tuning.bandRows ?? Math.ceil(bandBytes / (W * 4))))
+  let bandRows = Math.max(1, Math.min(stripRows, settings.band ?? Math.ceil(bandBytes / (W * 4))))
   // JPEG bands are whole rows of 8 × 8 blocks, so strips are too, unless one strip holds the picture.
   if (jpeg) {
     if (stripRows < H) stripRows = Math.max(8, stripRows - (stripRows % 8))
@@ -319,15 +315,23 @@ async function render(
   }
 
   const readback: Readback =
-    channels === 3 && tuning.readback !== 'imageData' && typeof VideoFrame === 'function'
+    channels === 3 && settings.frameReadback && typeof VideoFrame === 'function'
       ? new FrameReadback(W, bandRows, colorSpace)
       : new ImageDataReadback(colorSpace)
   const recycle = (b: ArrayBufferLike) => readback.recycle(b)
   // Without a profile the pixels are sRGB, as every reader assumes.
   const icc = colorSpace === 'display-p3' ? displayP3Profile() : null
   const encoder = jpeg
-    ? new JpegEncoder(W, H, tuning, recycle, { exif, icc })
-    : new PngEncoder(W, H, channels, tuning, recycle, exif, icc && { name: 'Display P3', profile: icc })
+    ? new JpegEncoder(W, H, settings.encoder, recycle, { exif, icc })
+    : new PngEncoder(
+        W,
+        H,
+        channels,
+        settings.encoder,
+        recycle,
+        exif,
+        icc && { name: 'Display P3', profile: icc },
+      )
   let paintMs = 0
   let readMs = 0
   let bands = 0

@@ -7,8 +7,9 @@
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { bytesSource } from '../metadata/bytes'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
-import { type ColourPlan, type Conversion, colourPlan, pngWithColour } from './heifColour'
+import { type ColourPlan, type Conversion, colourPlan } from './heifColour'
 import { orientBlock } from './orient'
+import { pngWithColour } from './png'
 import type { HeifReply, HeifStart } from './protocol'
 
 /** The part of libheif's C interface used here. A heif_error comes back through a pointer (first argument). */
@@ -180,8 +181,7 @@ const bandRows = 64
  * Writes the tiles into one canvas, cropped, turned and mirrored, with putImageData: exact copies,
  * and no drawing commands that would keep a copy of every tile until the canvas is read. The size is
  * what the codec gives, not what `ispe` says: comparing the two is the export's check. The canvas is
- * in the picture's own space where that is sRGB or Display P3; other colours are converted block by
- * block to sRGB.
+ * in the space the plan chose; values in any other colours are converted into it block by block.
  */
 async function paint(
   m: Libheif,
@@ -200,7 +200,7 @@ async function paint(
   const out = new OffscreenCanvas(o >= 5 ? H : W, o >= 5 ? W : H)
   const ctx = out.getContext('2d', { colorSpace: plan.space })
   if (!ctx) throw new Error('no 2d canvas')
-  const convert = plan.convert && converter(plan.convert)
+  const convert = plan.convert && converter(plan.convert, plan.space)
   // A canvas beyond the browser's limits takes no drawing and says nothing: it would come out blank.
   ctx.fillRect(out.width - 1, out.height - 1, 1, 1)
   if (ctx.getImageData(out.width - 1, out.height - 1, 1, 1).data[3] !== 255) {
@@ -255,10 +255,13 @@ async function paint(
 }
 
 /**
- * Converts blocks to sRGB: a matrix profile here, anything else through the browser's own colour
+ * Converts blocks into `space`: a matrix profile here, anything else through the browser's own colour
  * management, each block in a PNG with the file's colour chunk, which the browser decodes by it.
  */
-function converter(conversion: Conversion): (block: ImageData) => Promise<ImageData> {
+function converter(
+  conversion: Conversion,
+  space: PredefinedColorSpace,
+): (block: ImageData) => Promise<ImageData> {
   if (conversion.type === 'matrix') {
     return async (block) => {
       conversion.apply(block.data)
@@ -273,7 +276,10 @@ function converter(conversion: Conversion): (block: ImageData) => Promise<ImageD
     })
     try {
       if (!band || band.canvas.width !== block.width || band.canvas.height !== block.height) {
-        band = new OffscreenCanvas(block.width, block.height).getContext('2d', { willReadFrequently: true })
+        band = new OffscreenCanvas(block.width, block.height).getContext('2d', {
+          colorSpace: space,
+          willReadFrequently: true,
+        })
         if (!band) throw new Error('no 2d canvas')
       }
       band.clearRect(0, 0, block.width, block.height)

@@ -52,7 +52,7 @@ const heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif
 /** Which HEIF family the file's `ftyp` declares, or null for any other file. */
 export function heifFormat(b: Uint8Array): HeifFormat | null {
   if (b.length < 16 || ascii(b, 4, 4) !== 'ftyp') return null
-  const size = Math.min(b.length, new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(0))
+  const size = Math.min(b.length, view(b).getUint32(0))
   const brands = [ascii(b, 8, 4)]
   for (let at = 16; at + 4 <= size; at += 4) brands.push(ascii(b, at, 4))
   if (brands.some((x) => avifBrands.has(x))) return 'avif'

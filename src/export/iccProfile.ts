@@ -1,87 +1,17 @@
 // ICC profiles of the matrix/TRC kind: the small Display P3 profile written into saved pictures, built
-// here from the space's primaries, and the check whether a photo's own profile describes Display P3.
-
-/** A chromaticity, CIE 1931 x and y. */
-type Xy = readonly [number, number]
-
-/** An RGB space as a matrix/TRC profile describes it. */
-export interface RgbSpace {
-  readonly description: string
-  readonly red: Xy
-  readonly green: Xy
-  readonly blue: Xy
-  readonly white: Xy
-  /** `srgb`: the sRGB tone curve (linear foot, then 2.4); a number: a plain power curve. */
-  readonly curve: 'srgb' | number
-}
-
-export const displayP3: RgbSpace = {
-  description: 'Display P3',
-  red: [0.68, 0.32],
-  green: [0.265, 0.69],
-  blue: [0.15, 0.06],
-  white: [0.3127, 0.329],
-  curve: 'srgb',
-}
-
-type Vec = readonly [number, number, number]
-type Mat = readonly [Vec, Vec, Vec]
-type I = 0 | 1 | 2
-
-/** The profile connection space's white, D50, as ICC fixes it. */
-const d50: Vec = [0.9642, 1, 0.8249]
-
-const bradford: Mat = [
-  [0.8951, 0.2664, -0.1614],
-  [-0.7502, 1.7135, 0.0367],
-  [0.0389, -0.0685, 1.0296],
-]
-
-const xyz = ([x, y]: Xy): Vec => [x / y, 1, (1 - x - y) / y]
-
-function matrix(cell: (i: I, j: I) => number): Mat {
-  const row = (i: I): Vec => [cell(i, 0), cell(i, 1), cell(i, 2)]
-  return [row(0), row(1), row(2)]
-}
-
-const mul = (a: Mat, b: Mat): Mat =>
-  matrix((i, j) => a[i][0] * b[0][j] + a[i][1] * b[1][j] + a[i][2] * b[2][j])
-
-const apply = (m: Mat, v: Vec): Vec => {
-  const row = (i: I) => m[i][0] * v[0] + m[i][1] * v[1] + m[i][2] * v[2]
-  return [row(0), row(1), row(2)]
-}
-
-const diagonal = (d: Vec): Mat => matrix((i, j) => (i === j ? d[i] : 0))
-
-function invert(m: Mat): Mat {
-  const [[a, b, c], [d, e, f], [g, h, i]] = m
-  const det = a * (e * i - f * h) + b * (f * g - d * i) + c * (d * h - e * g)
-  const adj: Mat = [
-    [e * i - f * h, c * h - b * i, b * f - c * e],
-    [f * g - d * i, a * i - c * g, c * d - a * f],
-    [d * h - e * g, b * g - a * h, a * e - b * d],
-  ]
-  return matrix((r, k) => adj[r][k] / det)
-}
-
-/** Bradford adaptation from the space's white to D50: what the profile's `chad` tag holds. */
-function adaptation(white: Xy): Mat {
-  const s = apply(bradford, xyz(white))
-  const d = apply(bradford, d50)
-  return mul(invert(bradford), mul(diagonal([d[0] / s[0], d[1] / s[1], d[2] / s[2]]), bradford))
-}
-
-/** The red, green and blue colorants of the space's profile: the columns of its RGB to D50 XYZ matrix. */
-export function colorants(space: RgbSpace): readonly [Vec, Vec, Vec] {
-  const p = [xyz(space.red), xyz(space.green), xyz(space.blue)] as const
-  const primaries = matrix((i, j) => p[j][i])
-  // Scaled so that full red, green and blue add up to the white.
-  const toXyz = mul(primaries, diagonal(apply(invert(primaries), xyz(space.white))))
-  const m = mul(adaptation(space.white), toXyz)
-  const column = (j: I): Vec => [m[0][j], m[1][j], m[2][j]]
-  return [column(0), column(1), column(2)]
-}
+// here from the space's primaries; the reading of a photo's own profile, and the one rule that says
+// whether it is Display P3.
+import { ascii, view } from '../metadata/bytes'
+import {
+  adaptation,
+  type Colorants,
+  colorants,
+  d50,
+  displayP3,
+  type Mat,
+  type RgbSpace,
+  type Vec,
+} from './rgbSpace'
 
 class Writer {
   readonly bytes: Uint8Array
@@ -197,40 +127,122 @@ export function displayP3Profile(): Uint8Array {
   return p3Bytes
 }
 
-/** The red, green and blue colorants a profile declares, or null when it has none (or is not RGB). */
-export function readColorants(icc: Uint8Array): readonly [Vec, Vec, Vec] | null {
-  if (icc.length < 132) return null
-  const v = new DataView(icc.buffer, icc.byteOffset, icc.byteLength)
-  const sig = (at: number) => String.fromCharCode(icc[at]!, icc[at + 1]!, icc[at + 2]!, icc[at + 3]!)
-  if (sig(36) !== 'acsp' || sig(16) !== 'RGB ') return null
-  const count = v.getUint32(128)
-  const found = new Map<string, Vec>()
-  for (let i = 0; i < count && 132 + i * 12 + 12 <= icc.length; i++) {
-    const at = 132 + i * 12
-    const name = sig(at)
-    if (name !== 'rXYZ' && name !== 'gXYZ' && name !== 'bXYZ') continue
-    const off = v.getUint32(at + 4)
-    if (off + 20 > icc.length || sig(off) !== 'XYZ ') return null
-    const at3 = (k: number) => v.getInt32(off + 8 + k * 4) / 65536
-    found.set(name, [at3(0), at3(1), at3(2)])
-  }
-  const r = found.get('rXYZ')
-  const g = found.get('gXYZ')
-  const b = found.get('bXYZ')
-  return r && g && b ? [r, g, b] : null
+/** From a coded value (0 to 1) to linear light. */
+export type ToneCurve = (x: number) => number
+
+/** What an RGB profile declares about its matrix and curves. */
+export interface ProfileParts {
+  readonly colorants: Colorants
+  /** Red, green and blue; null when one is missing or of a kind not read here. */
+  readonly curves: readonly [ToneCurve, ToneCurve, ToneCurve] | null
+  /**
+   * Its matrix and curves are all there is to it: connection space XYZ and no tables (A2B0, A2B1),
+   * which would say more than the matrix and which only a colour manager applies.
+   */
+  readonly matrixOnly: boolean
 }
 
-let p3Colorants: readonly [Vec, Vec, Vec] | null = null
+/** The colorants and curves of an RGB profile; null for any other, or one without colorants. */
+export function readProfile(icc: Uint8Array): ProfileParts | null {
+  if (icc.length < 132) return null
+  const v = view(icc)
+  const sig = (at: number) => ascii(icc, at, 4)
+  if (sig(36) !== 'acsp' || sig(16) !== 'RGB ') return null
+  const tags = new Map<string, number>()
+  const count = v.getUint32(128)
+  for (let i = 0; i < count && 132 + i * 12 + 12 <= icc.length; i++) {
+    const at = 132 + i * 12
+    tags.set(sig(at), v.getUint32(at + 4))
+  }
+  const column = (name: string): Vec | null => {
+    const off = tags.get(name)
+    if (off === undefined || off + 20 > icc.length || sig(off) !== 'XYZ ') return null
+    const at3 = (k: number) => v.getInt32(off + 8 + k * 4) / 65536
+    return [at3(0), at3(1), at3(2)]
+  }
+  const [r, g, b] = [column('rXYZ'), column('gXYZ'), column('bXYZ')]
+  if (!r || !g || !b) return null
+  const curve = (name: string) => {
+    const at = tags.get(name)
+    return at === undefined ? null : toneCurve(v, at)
+  }
+  const [rc, gc, bc] = [curve('rTRC'), curve('gTRC'), curve('bTRC')]
+  return {
+    colorants: [r, g, b],
+    curves: rc && gc && bc ? [rc, gc, bc] : null,
+    matrixOnly: sig(20) === 'XYZ ' && !tags.has('A2B0') && !tags.has('A2B1'),
+  }
+}
+
+/** The red, green and blue colorants a profile declares, or null when it has none (or is not RGB). */
+export function readColorants(icc: Uint8Array): Colorants | null {
+  return readProfile(icc)?.colorants ?? null
+}
+
+/** A `curv` or `para` tone curve; null for any other kind, or one cut short. */
+function toneCurve(v: DataView, at: number): ToneCurve | null {
+  try {
+    const type = v.getUint32(at)
+    if (type === 0x63757276) {
+      // curv: a table, or one gamma (u8Fixed8), or none
+      const n = v.getUint32(at + 8)
+      if (n === 0) return (x) => x
+      if (n === 1) {
+        const g = v.getUint16(at + 12) / 256
+        return (x) => x ** g
+      }
+      v.getUint16(at + 12 + (n - 1) * 2) // a table cut short is a broken profile
+      return (x) => {
+        const p = x * (n - 1)
+        const i = Math.min(n - 2, Math.floor(p))
+        const a = v.getUint16(at + 12 + i * 2)
+        const b = v.getUint16(at + 14 + i * 2)
+        return (a + (b - a) * (p - i)) / 65535
+      }
+    }
+    if (type !== 0x70617261) return null
+    // para: the parametric functions of ICC.1, types 0 to 4
+    const kind = v.getUint16(at + 8)
+    const n = [1, 3, 4, 5, 7][kind]
+    if (n === undefined) return null
+    const [g, a = 1, b = 0, c = 0, d = 0, e = 0, f = 0] = Array.from(
+      { length: n },
+      (_, i) => v.getInt32(at + 12 + i * 4) / 65536,
+    ) as [number, ...number[]]
+    const pow = (x: number) => (x > 0 ? x ** g : 0)
+    if (kind === 0) return (x) => pow(x)
+    if (kind === 1) return (x) => (x >= -b / a ? pow(a * x + b) : 0)
+    if (kind === 2) return (x) => (x >= -b / a ? pow(a * x + b) + c : c)
+    if (kind === 3) return (x) => (x >= d ? pow(a * x + b) : c * x)
+    return (x) => (x >= d ? pow(a * x + b) + e : c * x + f)
+  } catch (e) {
+    if (e instanceof RangeError) return null
+    throw e
+  }
+}
+
+const known = new Map<RgbSpace, Colorants>()
 
 /**
- * Whether a profile has Display P3's primaries. The tone curve is not checked: the browser converts the
- * picture by its real profile anyway, so this only chooses the space the picture is worked in.
+ * Whether colorants are a space's. Profiles round their colorants to four or five places, and some
+ * makers adapt the white their own way.
  */
-export function isDisplayP3Profile(icc: Uint8Array): boolean {
-  const c = readColorants(icc)
-  if (!c) return false
-  p3Colorants ??= colorants(displayP3)
-  // Profiles round their colorants to four or five places, and some makers adapt the white their own way.
-  const want = p3Colorants
+export function hasColorants(c: Colorants, space: RgbSpace): boolean {
+  const want = known.get(space) ?? colorants(space)
+  known.set(space, want)
   return c.every((col, i) => col.every((x, k) => Math.abs(x - want[i]![k]!) < 0.004))
+}
+
+/**
+ * The space a picture with this profile is worked in: Display P3 for a profile with its primaries,
+ * whatever its tone curve (the values are converted by the real profile, into P3), sRGB for any other.
+ */
+export function profileSpace(icc: Uint8Array): PredefinedColorSpace {
+  const c = readColorants(icc)
+  return c && hasColorants(c, displayP3) ? 'display-p3' : 'srgb'
+}
+
+/** Whether a profile has Display P3's primaries. */
+export function isDisplayP3Profile(icc: Uint8Array): boolean {
+  return profileSpace(icc) === 'display-p3'
 }

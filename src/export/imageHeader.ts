@@ -1,6 +1,7 @@
 // The pixel size a photo file declares, read from its header without decoding it. Some phones decode
 // large photos smaller than they are, without an error; comparing with this size catches that.
-import { bytesSource } from '../metadata/bytes'
+import { ascii, bytesSource, view } from '../metadata/bytes'
+import { jpegSegments, segmentBody } from '../metadata/jpegSegments'
 import { heifOrientation, readHeifPrimary } from './heifBoxes'
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic'
@@ -54,45 +55,20 @@ function header(
   }
 }
 
-function view(b: Uint8Array): DataView {
-  return new DataView(b.buffer, b.byteOffset, b.byteLength)
-}
-
-function ascii(b: Uint8Array, at: number, n: number): string {
-  let s = ''
-  for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
-  return s
-}
-
 const sofMarkers = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf])
 
 function jpeg(b: Uint8Array): ImageHeader | null {
   const v = view(b)
   let orientation = 1
-  let at = 2
-  while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) return null
-    const marker = b[at + 1]!
-    if (marker === 0xff) {
-      at++ // fill byte
-      continue
+  for (const s of jpegSegments(b)) {
+    if (s.marker === 0xe1 && orientation === 1 && ascii(b, s.body, 6) === 'Exif\0\0') {
+      orientation = tiffOrientation(segmentBody(b, s).subarray(6))
     }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2
-      continue
+    if (sofMarkers.has(s.marker)) {
+      return header('jpeg', v.getUint16(s.body + 3), v.getUint16(s.body + 1), orientation, false)
     }
-    if (marker === 0xd9 || marker === 0xda) return null // image data before any frame header
-    const len = v.getUint16(at + 2)
-    if (len < 2) return null
-    const body = at + 4
-    if (marker === 0xe1 && orientation === 1 && ascii(b, body, 6) === 'Exif\0\0') {
-      orientation = tiffOrientation(b.subarray(body + 6, Math.min(b.length, at + 2 + len)))
-    }
-    if (sofMarkers.has(marker)) {
-      return header('jpeg', v.getUint16(body + 3), v.getUint16(body + 1), orientation, false)
-    }
-    at += 2 + len
   }
+  // The image data came before any frame header, or the file ended first.
   return null
 }
 

@@ -1,7 +1,7 @@
 // Baseline JPEG writing in pieces: the picture is coded in row bands of whole MCU rows, each MCU row ended
 // by a restart marker, so bands can be coded side by side by different workers and simply laid end to end.
 // Colour stays at full resolution (4:4:4): thin coloured text would fringe with halved chroma.
-import type { PixelOrder } from './png'
+import type { PixelOrder } from './encoderIo'
 
 /** The quantizer of the IJG examples, the scale every JPEG quality number refers to (natural order). */
 const lumaBase = [
@@ -80,6 +80,9 @@ export const huffmanTables = [dcLuma, dcChroma, acLuma, acChroma] as const
 
 /** The largest picture side a JPEG frame header can state. */
 export const jpegMaxSide = 65535
+
+/** The most TIFF bytes an Exif APP1 segment holds: 65535 less its length field and "Exif\0\0". */
+export const jpegExifMax = 65527
 
 /** The default quality, on the 0 to 1 scale the canvas uses. */
 export const jpegQuality = 0.92
@@ -170,7 +173,7 @@ export function jpegStart(o: JpegHeaderOptions): Uint8Array[] {
   // JFIF version 1.1, no unit, square pixels.
   parts.push(segment(0xe0, [...asciiBytes('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]))
   if (o.exif) {
-    if (o.exif.length > 65527) throw new RangeError('Exif block too big for a JPEG')
+    if (o.exif.length > jpegExifMax) throw new RangeError('Exif block too big for a JPEG')
     const body = new Uint8Array(6 + o.exif.length)
     body.set(asciiBytes('Exif\0\0'))
     body.set(o.exif, 6)

@@ -1,10 +1,9 @@
 // JPEG encoding of a picture handed over in row bands, top to bottom: each band of whole MCU rows is coded
 // by a band worker, side by side with the others, and laid out in order as they come back.
 import { BandQueue, Pool } from './bandPool'
-import { jpegEnd, jpegQuality, jpegStart, jpegTables } from './jpeg'
-import type { PixelOrder } from './png'
-import { Sink } from './pngEncoder'
-import type { ExportTuning } from './protocol'
+import { type PixelOrder, Sink } from './encoderIo'
+import { jpegEnd, jpegStart, jpegTables } from './jpeg'
+import type { EncoderSettings } from './settings'
 
 interface BandResult {
   readonly data: Uint8Array
@@ -27,26 +26,24 @@ export class JpegEncoder {
   private readonly bands: BandQueue<BandResult>
   private readonly quality: number
   bandMs = 0
-  /** The coders the bands went through. */
-  readonly coders = new Set<'wasm' | 'js'>()
   private rows = 0
 
   constructor(
     private readonly width: number,
     private readonly height: number,
-    tuning: ExportTuning,
+    settings: EncoderSettings,
     /** Gets each band's pixel buffer back once it is coded. */
     private readonly recycle: (buffer: ArrayBufferLike) => void = () => {},
     o: JpegOptions = {},
   ) {
-    this.quality = tuning.quality ?? jpegQuality
+    this.quality = settings.quality
     const start = jpegStart({ width, height, tables: jpegTables(this.quality), exif: o.exif, icc: o.icc })
     // Coded photos are a small fraction of their pixels' bytes; should one outgrow this, the sink falls back
     // to pieces.
     const headBytes = start.reduce((n, p) => n + p.length, 0)
     this.out = new Sink(width * height * 1.5 + headBytes + 65536)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(tuning.workers)
+    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
   }
 
@@ -90,7 +87,6 @@ export class JpegEncoder {
 
   private write(r: BandResult): void {
     this.out.write(r.data)
-    this.coders.add(r.coder)
     this.bandMs += r.ms
     this.recycle(r.rgba.buffer)
   }

@@ -1,6 +1,7 @@
 // Messages between the page, the export worker and its band workers.
 import type { PainterInput } from '../watermark/painter'
-import type { PixelOrder, PngFilter } from './png'
+import type { PixelOrder } from './encoderIo'
+import type { PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
 
@@ -9,7 +10,7 @@ export type PhotoFormat = 'png' | 'jpeg'
 
 export type PainterFields = Omit<PainterInput, 'image'>
 
-/** Knobs for tests and measurements; the defaults suit phones. */
+/** Knobs for tests and measurements, honoured in test builds only; the defaults suit phones. */
 export interface ExportTuning {
   /** Largest canvas painted in one piece, in pixels; a bigger picture is painted in strips. */
   readonly maxCanvasPixels?: number
@@ -26,6 +27,8 @@ export interface ExportTuning {
   readonly level?: number
   /** Band workers. */
   readonly workers?: number
+  /** Band workers fail as they load, as where a browser allows none. */
+  readonly failingWorkers?: boolean
   /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */
@@ -61,7 +64,8 @@ export interface ExportStart {
   readonly painter: PainterFields
   /** PNG when not given. */
   readonly format?: PhotoFormat
-  readonly tuning: ExportTuning
+  /** Sent by test builds only. */
+  readonly tuning?: ExportTuning
   /** The space to work in when `source` is a bitmap (a file says it itself); sRGB when absent. */
   readonly colorSpace?: PredefinedColorSpace
 }
@@ -189,6 +193,9 @@ export type BandReply =
       readonly rgba: Uint8ClampedArray
     }
   | { readonly type: 'error'; readonly id: number; readonly message: string }
+
+/** What a band worker says: its bands' replies, and once, as it has loaded, that it takes bands. */
+export type BandWorkerReply = BandReply | { readonly type: 'ready' }
 
 /** Page or export worker to the HEIF decoder worker, one picture per worker. */
 export interface HeifStart {

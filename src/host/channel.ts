@@ -12,6 +12,7 @@ export const channelNames = {
   welcome: `${appId}/welcome`,
   prefs: `${appId}/prefs`,
   marks: `${appId}/marks`,
+  presets: `${appId}/presets`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
@@ -152,3 +153,4 @@ export const launchChannel = new MethodChannel(channelNames.launch)
 export const welcomeChannel = new MethodChannel(channelNames.welcome)
 export const prefsChannel = new MethodChannel(channelNames.prefs)
 export const marksChannel = new MethodChannel(channelNames.marks)
+export const presetsChannel = new MethodChannel(channelNames.presets)

@@ -1,15 +1,10 @@
 // Which kind of picture a file holds, from its first bytes: its name and stated type can say anything.
+import { ascii } from '../metadata/bytes'
 
 export type MarkKind = 'png' | 'jpeg' | 'webp' | 'svg'
 
-/** How many leading bytes `markKind` looks at. */
-export const sniffBytes = 4096
-
-function ascii(b: Uint8Array, at: number, n: number): string {
-  let s = ''
-  for (let i = 0; i < n && at + i < b.length; i++) s += String.fromCharCode(b[at + i]!)
-  return s
-}
+/** How many leading bytes `markKind` looks at: enough for an SVG's XML declaration, comments and doctype. */
+export const markHeadBytes = 4096
 
 /** The kind of mark picture in `head` (a file's first bytes); null for anything else. */
 export function markKind(head: Uint8Array): MarkKind | null {

@@ -47,22 +47,34 @@ const tag = {
 } as const
 
 const ASCII = 2
+/** Exif 3.0's text type: UTF-8, like ASCII ended by a NUL. */
+const UTF8 = 129
 const SHORT = 3
 const LONG = 4
 const RATIONAL = 5
 const UNDEFINED = 7
-const typeSizes: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8 }
+const typeSizes: Record<number, number> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  129: 1,
+}
+
+type IfdEntry = { type: number; value: Uint8Array }
 
 /** The entries of one IFD by tag, each as its raw value bytes; null when the IFD lies outside the block. */
-function readIfd(
-  t: Uint8Array,
-  at: number,
-  le: boolean,
-): Map<number, { type: number; value: Uint8Array }> | null {
+function readIfd(t: Uint8Array, at: number, le: boolean): Map<number, IfdEntry> | null {
   const v = view(t)
   if (at < 8 || at + 2 > t.length) return null
   const count = v.getUint16(at, le)
-  const out = new Map<number, { type: number; value: Uint8Array }>()
+  const out = new Map<number, IfdEntry>()
   for (let i = 0; i < count; i++) {
     const e = at + 2 + i * 12
     if (e + 12 > t.length) break
@@ -77,15 +89,42 @@ function readIfd(
   return out
 }
 
-function text(e: { type: number; value: Uint8Array } | undefined): string | undefined {
-  if (!e || e.type !== ASCII) return undefined
-  let end = e.value.indexOf(0)
-  if (end < 0) end = e.value.length
-  const s = ascii(e.value, 0, end).trim()
-  return s || undefined
+/** The most bytes of UTF-8 one text field keeps: a name, never a payload, and every saved format has room for it. */
+export const maxTextBytes = 255
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** The longest start of `s` whose UTF-8 takes at most `max` bytes, cut between characters. */
+export function clampUtf8(s: string, max: number): string {
+  let bytes = 0
+  let end = 0
+  for (const ch of s) {
+    const n = ch.length > 1 ? 4 : ch.charCodeAt(0) < 0x80 ? 1 : ch.charCodeAt(0) < 0x800 ? 2 : 3
+    if (bytes + n > max) break
+    bytes += n
+    end += ch.length
+  }
+  return s.slice(0, end)
 }
 
-type IfdEntry = { type: number; value: Uint8Array }
+/**
+ * A text field: ASCII, or Exif 3.0's UTF-8 type. Writers put UTF-8 in ASCII fields too, and older ones
+ * Latin-1, so bytes that are valid UTF-8 are read as that and any others as Latin-1. It ends at the first NUL.
+ */
+function text(e: IfdEntry | undefined): string | undefined {
+  if (!e || (e.type !== ASCII && e.type !== UTF8)) return undefined
+  let end = e.value.indexOf(0)
+  if (end < 0) end = e.value.length
+  const bytes = e.value.subarray(0, end)
+  let s: string
+  try {
+    s = strictUtf8.decode(bytes)
+  } catch {
+    s = ascii(bytes, 0, bytes.length)
+  }
+  s = clampUtf8(s.trim(), maxTextBytes).trim()
+  return s || undefined
+}
 
 function rational(e: IfdEntry | undefined, le: boolean): Rational | undefined {
   if (!e || e.type !== RATIONAL || e.value.length < 8) return undefined
@@ -163,8 +202,12 @@ interface Entry {
   readonly value: Uint8Array
 }
 
-const asciiEntry = (t: number, s: string): Entry => {
-  const value = Uint8Array.from(`${s}\0`, (ch) => ch.charCodeAt(0) & 0xff)
+/**
+ * A text field, typed ASCII even when it holds UTF-8: what phones write and every reader takes, where the
+ * UTF-8 type of Exif 3.0 is skipped by readers older than it.
+ */
+const textEntry = (t: number, s: string): Entry => {
+  const value = new TextEncoder().encode(`${s}\0`)
   return { tag: t, type: ASCII, count: value.length, value }
 }
 
@@ -213,16 +256,42 @@ function writeIfd(out: Uint8Array, at: number, entries: readonly Entry[]): void 
   v.setUint32(at + 2 + entries.length * 12, 0)
 }
 
+const textFields = [
+  'make',
+  'model',
+  'lensMake',
+  'lensModel',
+  'dateTimeOriginal',
+  'offsetTimeOriginal',
+] as const
+
 /**
  * A big-endian TIFF block holding only the fields given, and orientation 1: the saved picture is already
  * upright. Nothing else of the original goes in (no location, no serial numbers, no maker notes, no
  * thumbnail). Null when no field is given. Every saved format's EXIF comes from here.
+ * Past `maxBytes` (a JPEG segment's room, say) the longest texts are left out until it fits, so a file
+ * with huge tags is saved all the same.
  */
-export function writeExif(f: ExifFields): Uint8Array | null {
+export function writeExif(f: ExifFields, maxBytes = Number.POSITIVE_INFINITY): Uint8Array | null {
+  let fields = f
+  for (;;) {
+    const out = tiffBlock(fields)
+    if (!out || out.length <= maxBytes) return out
+    let longest: (typeof textFields)[number] | null = null
+    for (const k of textFields) {
+      if ((fields[k]?.length ?? 0) > (longest ? (fields[longest]?.length ?? 0) : 0)) longest = k
+    }
+    if (!longest) return null
+    const { [longest]: _, ...rest } = fields
+    fields = rest
+  }
+}
+
+function tiffBlock(f: ExifFields): Uint8Array | null {
   const exif: Entry[] = []
   if (f.dateTimeOriginal) {
-    exif.push(asciiEntry(tag.dateTimeOriginal, f.dateTimeOriginal))
-    if (f.offsetTimeOriginal) exif.push(asciiEntry(tag.offsetTimeOriginal, f.offsetTimeOriginal))
+    exif.push(textEntry(tag.dateTimeOriginal, f.dateTimeOriginal))
+    if (f.offsetTimeOriginal) exif.push(textEntry(tag.offsetTimeOriginal, f.offsetTimeOriginal))
   }
   if (f.exposureTime) exif.push(rationalEntry(tag.exposureTime, f.exposureTime))
   if (f.fNumber) exif.push(rationalEntry(tag.fNumber, f.fNumber))
@@ -232,8 +301,8 @@ export function writeExif(f: ExifFields): Uint8Array | null {
   }
   if (f.focalLength) exif.push(rationalEntry(tag.focalLength, f.focalLength))
   if (f.focalLength35 !== undefined) exif.push(shortEntry(tag.focalLength35, f.focalLength35))
-  if (f.lensMake) exif.push(asciiEntry(tag.lensMake, f.lensMake))
-  if (f.lensModel) exif.push(asciiEntry(tag.lensModel, f.lensModel))
+  if (f.lensMake) exif.push(textEntry(tag.lensMake, f.lensMake))
+  if (f.lensModel) exif.push(textEntry(tag.lensModel, f.lensModel))
   if (!exif.length && !f.make && !f.model) return null
   if (exif.length) {
     exif.push({
@@ -246,8 +315,8 @@ export function writeExif(f: ExifFields): Uint8Array | null {
     exif.sort((a, b) => a.tag - b.tag)
   }
   const ifd0: Entry[] = []
-  if (f.make) ifd0.push(asciiEntry(tag.make, f.make))
-  if (f.model) ifd0.push(asciiEntry(tag.model, f.model))
+  if (f.make) ifd0.push(textEntry(tag.make, f.make))
+  if (f.model) ifd0.push(textEntry(tag.model, f.model))
   ifd0.push({ tag: tag.orientation, type: SHORT, count: 1, value: Uint8Array.of(0, 1, 0, 0) })
   const exifAt = 8 + ifdSize(ifd0) + 12 * (exif.length ? 1 : 0)
   if (exif.length) {

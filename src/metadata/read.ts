@@ -3,7 +3,8 @@
 import { ascii, type ByteSource, view } from './bytes'
 import { type CaptureTime, captureInstant, localCaptureTime } from './captureTime'
 import { type CameraTags, type ExifFields, exifCaptureTime, readExif } from './exif'
-import { type Box, boxesIn, heifExif, type MovieTimes, movieTimes } from './isobmff'
+import { boxesIn, heifExif, type MovieMetadata, movieMetadata, quickTimeCreationDate } from './isobmff'
+import { jpegSegmentsOf } from './jpegSegments'
 import { movieCamera } from './movieCamera'
 
 export interface MediaTimes {
@@ -22,27 +23,10 @@ export interface MediaInfo extends MediaTimes {
 
 /** The EXIF TIFF block of a JPEG; it sits in an APP1 segment before the image data. */
 async function jpegExif(src: ByteSource): Promise<Uint8Array | null> {
-  let at = 2
-  while (at + 4 <= src.size) {
-    const h = await src.read(at, 4)
-    if (h.length < 4 || h[0] !== 0xff) return null
-    const marker = h[1]!
-    if (marker === 0xff) {
-      at++
-      continue
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2
-      continue
-    }
-    if (marker === 0xda || marker === 0xd9) return null
-    const len = view(h).getUint16(2)
-    if (len < 2) return null
-    if (marker === 0xe1) {
-      const body = await src.read(at + 4, len - 2)
-      if (ascii(body, 0, 6) === 'Exif\0\0') return body.subarray(6)
-    }
-    at += 2 + len
+  for await (const s of jpegSegmentsOf(src)) {
+    if (s.marker !== 0xe1) continue
+    const body = await src.read(s.body, s.end - s.body)
+    if (ascii(body, 0, 6) === 'Exif\0\0') return body.subarray(6)
   }
   return null
 }
@@ -78,8 +62,7 @@ async function webpExif(src: ByteSource): Promise<Uint8Array | null> {
   return null
 }
 
-type Found =
-  { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; times: MovieTimes; moov: Box } | null
+type Found = { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; movie: MovieMetadata } | null
 
 async function find(src: ByteSource): Promise<Found> {
   const head = await src.read(0, 12)
@@ -92,7 +75,7 @@ async function find(src: ByteSource): Promise<Found> {
   // HEIF, AVIF, MP4 and MOV all start with ftyp: a movie has moov, a photo its items in meta.
   const top = await boxesIn(src, 0, src.size)
   const moov = top.find((b) => b.type === 'moov')
-  if (moov) return { kind: 'movie', times: await movieTimes(src, moov), moov }
+  if (moov) return { kind: 'movie', movie: await movieMetadata(src, moov) }
   const meta = top.find((b) => b.type === 'meta')
   return meta ? { kind: 'exif', tiff: await heifExif(src, meta) } : null
 }
@@ -126,9 +109,10 @@ export async function readMediaInfo(src: ByteSource): Promise<MediaInfo> {
       const { dateTimeOriginal: _d, offsetTimeOriginal: _o, ...camera } = fields
       return { capture: exifCaptureTime(fields), movieCreated: null, camera }
     }
-    const { creationDate, movieCreated } = f.times
+    const { movieCreated } = f.movie
+    const creationDate = quickTimeCreationDate(f.movie)
     // The camera is extra: a movie whose tags cannot be read keeps its times.
-    const camera = await movieCamera(src, f.moov).catch((): CameraTags => ({}))
+    const camera = await movieCamera(src, f.movie).catch((): CameraTags => ({}))
     return {
       capture: creationDate ?? (movieCreated ? localCaptureTime(movieCreated) : null),
       movieCreated,

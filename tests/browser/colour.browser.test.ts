@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
 import webp from '../../../shared/fixtures/photos/webp_lossy_denali.webp?url'
-import { exportPhoto, exportPhotoPng, prepareExport } from '../../src/export/client'
+import { exportPhoto, prepareExport } from '../../src/export/client'
 import { readColourInfo } from '../../src/export/colorSpace'
 import { decodePhoto } from '../../src/export/decode'
 import { isDisplayP3Profile } from '../../src/export/iccProfile'
@@ -137,7 +137,7 @@ describe('colour, from the photo to the saved PNG', () => {
     ['an AVIF with P3 primaries', p3Avif],
   ])('keeps %s in Display P3, and says so in the file', async (_, url) => {
     const photo = await file(url)
-    const r = await exportPhotoPng({ source: photo, painter: texts })
+    const r = await exportPhoto({ source: photo, painter: texts })
     expect(r.colorSpace).toBe('display-p3')
     const profile = await pngProfile(r.bytes)
     expect(profile?.name).toBe('Display P3')
@@ -186,7 +186,7 @@ describe('colour, from the photo to the saved PNG', () => {
     ['a WebP with an sRGB profile', webp],
   ])('saves %s in sRGB without a profile, as the browser shows it', async (_, url) => {
     const photo = await file(url)
-    const r = await exportPhotoPng({ source: photo, painter: texts })
+    const r = await exportPhoto({ source: photo, painter: texts })
     expect(r.colorSpace).toBe('srgb')
     expect(chunks(r.bytes, 'iCCP')).toEqual([])
     const saved = await pixelsIn(r.bytes, 'srgb')
@@ -196,7 +196,7 @@ describe('colour, from the photo to the saved PNG', () => {
 
   it('converts Adobe RGB to sRGB: the same photo as its untagged values would look more muted', async () => {
     const adobe = await pixelsIn(
-      (await exportPhotoPng({ source: await file(adobeJpg), painter: texts })).bytes,
+      (await exportPhoto({ source: await file(adobeJpg), painter: texts })).bytes,
       'srgb',
     )
     const plain = await pixelsIn(await file(srgbJpg), 'srgb')
@@ -207,16 +207,13 @@ describe('colour, from the photo to the saved PNG', () => {
 
   it('keeps P3 through strips, tiles and both ways of reading the picture back', async () => {
     const photo = await file(p3Jpg)
-    const whole = await pixelsIn(
-      (await exportPhotoPng({ source: photo, painter: texts })).bytes,
-      'display-p3',
-    )
+    const whole = await pixelsIn((await exportPhoto({ source: photo, painter: texts })).bytes, 'display-p3')
     for (const tuning of [
       { stripRows: 64, maxCanvasSide: 200, bandRows: 20 },
       { readback: 'imageData' as const },
       { stripRows: 64, maxCanvasSide: 200, bandRows: 20, readback: 'imageData' as const },
     ]) {
-      const r = await exportPhotoPng({ source: photo, painter: texts, tuning })
+      const r = await exportPhoto({ source: photo, painter: texts, tuning })
       const d = compare(await pixelsIn(r.bytes, 'display-p3'), whole, 0, whole.h)
       expect(d.max, JSON.stringify(tuning)).toBeLessThanOrEqual(1)
     }
@@ -224,14 +221,11 @@ describe('colour, from the photo to the saved PNG', () => {
 
   it('keeps P3 for a photo handed over beforehand, turned upright on the way', async () => {
     const photo = await file(p3Jpg)
-    const direct = await pixelsIn(
-      (await exportPhotoPng({ source: photo, painter: texts })).bytes,
-      'display-p3',
-    )
+    const direct = await pixelsIn((await exportPhoto({ source: photo, painter: texts })).bytes, 'display-p3')
     const { bitmap, colorSpace } = await decodePhoto(photo)
     expect(colorSpace).toBe('display-p3')
     prepareExport('p3', bitmap, photo, colorSpace)
-    const r = await exportPhotoPng({ source: photo, key: 'p3', painter: texts })
+    const r = await exportPhoto({ source: photo, key: 'p3', painter: texts })
     expect(r.colorSpace).toBe('display-p3')
     expect(compare(await pixelsIn(r.bytes, 'display-p3'), direct, 0, direct.h).max).toBe(0)
   })
@@ -248,8 +242,8 @@ describe('colour, from the photo to the saved PNG', () => {
     ['the paper of "paleframe"', 'paleframe', (p: Pixels, i: number) => isPaper(p, i, p.w), 1],
   ])('paints %s on a P3 photo as it paints it on an sRGB one', async (_, tplKey, pick, shift) => {
     const painter = { ...texts, tplKey }
-    const p3 = await exportPhotoPng({ source: await file(p3Jpg), painter })
-    const srgb = await exportPhotoPng({ source: await file(srgbJpg), painter })
+    const p3 = await exportPhoto({ source: await file(p3Jpg), painter })
+    const srgb = await exportPhoto({ source: await file(srgbJpg), painter })
     expect([p3.colorSpace, srgb.colorSpace]).toEqual(['display-p3', 'srgb'])
     const a = await pixelsIn(p3.bytes, 'srgb')
     const b = await pixelsIn(srgb.bytes, 'srgb')

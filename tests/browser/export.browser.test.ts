@@ -7,15 +7,10 @@ import portrait8 from '../../../shared/fixtures/photos/Portrait_8.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import truncated from '../../../shared/fixtures/photos/truncated_progressive.jpg?url'
 import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
-import {
-  ExportError,
-  exportPhotoPng,
-  forgetExport,
-  prepareExport,
-  previewCopy,
-} from '../../src/export/client'
+import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } from '../../src/export/client'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
+import { defaultEncoder, tunedEncoder } from '../../src/export/settings'
 import { noCamera } from '../../src/watermark/cameraInfo'
 import { frameSize } from '../../src/watermark/painter'
 import { frameInsets } from '../../src/watermark/styles/camera'
@@ -44,7 +39,7 @@ async function pixels(png: Uint8Array): Promise<{ w: number; h: number; data: Ui
 }
 
 /** Index of the first differing byte, or -1; a plain loop, as expect's diff of megabytes is unusable. */
-function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+function firstDifference(a: Uint8Array | Uint8ClampedArray, b: Uint8Array | Uint8ClampedArray): number {
   if (a.length !== b.length) return 0
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i
   return -1
@@ -99,7 +94,7 @@ describe('PNG encoder', () => {
     async (w, h, opaque, bandRows, filter, compressor) => {
       const src = painted(w, h, opaque)
       const channels = opaque ? 3 : 4
-      const encoder = new PngEncoder(w, h, channels, { filter, compressor, workers: 3 })
+      const encoder = new PngEncoder(w, h, channels, tunedEncoder({ filter, compressor, workers: 3 }))
       for (let y = 0; y < h; y += bandRows) {
         const rows = Math.min(bandRows, h - y)
         await encoder.add(src.slice(y * w * 4, (y + rows) * w * 4), rows)
@@ -113,23 +108,23 @@ describe('PNG encoder', () => {
   )
 
   it('refuses to finish a picture with rows missing', async () => {
-    const encoder = new PngEncoder(4, 3, 4, {})
+    const encoder = new PngEncoder(4, 3, 4, defaultEncoder)
     await encoder.add(new Uint8ClampedArray(4 * 2 * 4), 2)
     await encoder.drain()
     expect(() => encoder.finish()).toThrow(/2 rows/)
   })
 })
 
-describe('exportPhotoPng', () => {
+describe('exportPhoto', () => {
   it('paints in strips and tiles what it paints on one canvas', async () => {
     const photo = await file(landscape1)
     for (const tplKey of ['mono', 'corner', 'no-such-template']) {
-      const whole = await exportPhotoPng({
+      const whole = await exportPhoto({
         source: photo,
         painter: { ...texts, tplKey },
         tuning: { maxCanvasPixels: 1800 * 1200 },
       })
-      const strips = await exportPhotoPng({
+      const strips = await exportPhoto({
         source: photo,
         painter: { ...texts, tplKey },
         tuning: { stripRows: 128, maxCanvasSide: 700, bandRows: 40 },
@@ -153,8 +148,8 @@ describe('exportPhotoPng', () => {
       const photo = await file(landscape1)
       const painter = { ...texts, tplKey, camera: { ...noCamera, maker: 'NIKON', focal: '35mm', iso: '100' } }
       const size = frameSize(tplKey, 1800, 1200)
-      const whole = await exportPhotoPng({ source: photo, painter, tuning: { maxCanvasPixels: 4096 * 4096 } })
-      const strips = await exportPhotoPng({
+      const whole = await exportPhoto({ source: photo, painter, tuning: { maxCanvasPixels: 4096 * 4096 } })
+      const strips = await exportPhoto({
         source: photo,
         painter,
         tuning: { stripRows: 128, maxCanvasSide: 700, bandRows: 40 },
@@ -191,7 +186,7 @@ describe('exportPhotoPng', () => {
     ['Portrait_8.jpg (stored 1800×1200, EXIF 8)', portrait8, 1200, 1800],
   ])('exports %s at its shown size, turned once', async (_, url, w, h) => {
     const photo = await file(url)
-    const r = await exportPhotoPng({ source: photo, painter: { ...texts, overlayOnly: false } })
+    const r = await exportPhoto({ source: photo, painter: { ...texts, overlayOnly: false } })
     expect([r.width, r.height]).toEqual([w, h])
     const out = await pixels(r.bytes)
     expect([out.w, out.h]).toEqual([w, h])
@@ -207,7 +202,7 @@ describe('exportPhotoPng', () => {
 
   it('uses a photo handed over beforehand once, for its own key only, and still checks it against the file', async () => {
     const photo = await file(landscape6)
-    const plain = await pixels((await exportPhotoPng({ source: photo, painter: texts })).bytes)
+    const plain = await pixels((await exportPhoto({ source: photo, painter: texts })).bytes)
     // A stand-in of the photo's size in one colour shows which picture an export painted.
     const standIn = async (w: number, h: number) => {
       const c = new OffscreenCanvas(w, h)
@@ -218,21 +213,21 @@ describe('exportPhotoPng', () => {
     }
     const topLeft = (p: { data: Uint8ClampedArray }) => Array.from(p.data.slice(0, 3))
     prepareExport('a', await standIn(1800, 1200))
-    const handed = await pixels((await exportPhotoPng({ source: photo, key: 'a', painter: texts })).bytes)
+    const handed = await pixels((await exportPhoto({ source: photo, key: 'a', painter: texts })).bytes)
     expect(topLeft(handed)).toEqual([10, 200, 30])
     // Used up: the next export under the same key decodes the file again.
-    const again = await exportPhotoPng({ source: photo, key: 'a', painter: texts })
+    const again = await exportPhoto({ source: photo, key: 'a', painter: texts })
     expect(firstDifference(plain.data, (await pixels(again.bytes)).data)).toBe(-1)
     // A copy under another key, or one forgotten, is not used.
     prepareExport('b', await standIn(1800, 1200))
-    const other = await pixels((await exportPhotoPng({ source: photo, key: 'a', painter: texts })).bytes)
+    const other = await pixels((await exportPhoto({ source: photo, key: 'a', painter: texts })).bytes)
     expect(firstDifference(plain.data, other.data)).toBe(-1)
     forgetExport('b')
-    const forgotten = await pixels((await exportPhotoPng({ source: photo, key: 'b', painter: texts })).bytes)
+    const forgotten = await pixels((await exportPhoto({ source: photo, key: 'b', painter: texts })).bytes)
     expect(firstDifference(plain.data, forgotten.data)).toBe(-1)
     // A copy smaller than the file says is refused, as a photo the device decoded smaller would be.
     prepareExport('c', await standIn(900, 600))
-    await expect(exportPhotoPng({ source: photo, key: 'c', painter: texts })).rejects.toThrow(ExportError)
+    await expect(exportPhoto({ source: photo, key: 'c', painter: texts })).rejects.toThrow(ExportError)
   })
 
   it('makes the preview copy in the worker: the photo at the size asked, and the photo handed over still saves', async () => {
@@ -260,7 +255,7 @@ describe('exportPhotoPng', () => {
       expect(differences(got.data, want.data).worst).toBeLessThanOrEqual(2)
     }
     // The copy handed over for the preview is kept for the save, at full size.
-    const r = await exportPhotoPng({ source: photo, key: 'shown', painter: texts })
+    const r = await exportPhoto({ source: photo, key: 'shown', painter: texts })
     expect([r.width, r.height]).toEqual([1800, 1200])
   })
 
@@ -274,9 +269,9 @@ describe('exportPhotoPng', () => {
       const bytes = stored.slice()
       bytes[at] = orientation
       const photo = new Blob([bytes], { type: 'image/jpeg' })
-      const direct = await pixels((await exportPhotoPng({ source: photo, painter: texts })).bytes)
+      const direct = await pixels((await exportPhoto({ source: photo, painter: texts })).bytes)
       prepareExport(`turned ${orientation}`, await createImageBitmap(photo), photo)
-      const r = await exportPhotoPng({ source: photo, key: `turned ${orientation}`, painter: texts })
+      const r = await exportPhoto({ source: photo, key: `turned ${orientation}`, painter: texts })
       const handed = await pixels(r.bytes)
       expect([handed.w, handed.h]).toEqual(orientation >= 5 ? [1800, 1200] : [1200, 1800])
       expect(firstDifference(direct.data, handed.data), `orientation ${orientation}`).toBe(-1)
@@ -285,10 +280,10 @@ describe('exportPhotoPng', () => {
 
   it('keeps the transparency of a PNG photo, from a file or from a decoded picture', async () => {
     const photo = await file(rgbaPng)
-    const fromFile = await exportPhotoPng({ source: photo, painter: texts })
+    const fromFile = await exportPhoto({ source: photo, painter: texts })
     const bitmap = await createImageBitmap(photo)
     // Tried as RGB first (no file header to say otherwise), then encoded again with alpha.
-    const fromBitmap = await exportPhotoPng({ source: bitmap, painter: texts })
+    const fromBitmap = await exportPhoto({ source: bitmap, painter: texts })
     expect(fromFile.timings!.channels).toBe(4)
     expect(fromBitmap.timings!.channels).toBe(4)
     expect([bitmap.width, bitmap.height]).toEqual([2048, 1536]) // the caller's copy stays usable
@@ -301,8 +296,8 @@ describe('exportPhotoPng', () => {
   it('reads an opaque picture back through video frames exactly as through getImageData', async () => {
     const photo = await file(landscape1)
     for (const tuning of [{}, { maxCanvasSide: 700, bandRows: 50 }]) {
-      const frames = await exportPhotoPng({ source: photo, painter: texts, tuning })
-      const imageData = await exportPhotoPng({
+      const frames = await exportPhoto({ source: photo, painter: texts, tuning })
+      const imageData = await exportPhoto({
         source: photo,
         painter: texts,
         tuning: { ...tuning, readback: 'imageData' },
@@ -313,8 +308,24 @@ describe('exportPhotoPng', () => {
     }
   })
 
+  it.each(['png', 'jpeg'] as const)(
+    'saves the same %s when no band worker can start: the export worker codes the bands itself',
+    async (format) => {
+      const photo = await file(landscape1)
+      const usual = await exportPhoto({ source: photo, painter: texts, format })
+      const alone = await exportPhoto({
+        source: photo,
+        painter: texts,
+        format,
+        tuning: { failingWorkers: true },
+      })
+      expect(alone.format).toBe(format)
+      expect(firstDifference(alone.bytes, usual.bytes)).toBe(-1)
+    },
+  )
+
   it('packs an opaque photo as RGB', async () => {
-    const r = await exportPhotoPng({ source: await file(landscape1), painter: texts })
+    const r = await exportPhoto({ source: await file(landscape1), painter: texts })
     expect(r.timings!.channels).toBe(3)
     expect(r.bytes[25]).toBe(2) // IHDR colour type: truecolour without alpha
     // A plain buffer: APIs such as the host's file writing refuse resizable ones.
@@ -333,7 +344,7 @@ describe('exportPhotoPng', () => {
     ],
   ])('rejects %s with a message for the user', async (_, src) => {
     const source = typeof src === 'string' ? await file(src) : await src()
-    const err = await exportPhotoPng({ source, painter: texts }).catch((e: unknown) => e)
+    const err = await exportPhoto({ source, painter: texts }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ExportError)
     expect((err as ExportError).message).toMatch(/无法读取这张照片/)
   })
@@ -343,7 +354,7 @@ describe('exportPhotoPng', () => {
     ['turned 270° by its irot', 3, 3024, 4032],
   ] as const)('exports a HEIC photo %s upright at full size', async (_, quarters, w, h) => {
     const source = new Blob([heicTurned(await bytesOf(heic), quarters) as BlobPart])
-    const r = await exportPhotoPng({ source, painter: texts })
+    const r = await exportPhoto({ source, painter: texts })
     expect([r.width, r.height]).toEqual([w, h])
     const out = await pixels(r.bytes)
     expect([out.w, out.h]).toEqual([w, h])
@@ -352,7 +363,7 @@ describe('exportPhotoPng', () => {
   it('refuses a HEIC whose decode comes out smaller than its header', async () => {
     // The header claims more pixels than the coded grid has; libheif decodes the grid's own size.
     const source = new Blob([heifResized(await bytesOf(heic), 4032, 3024, 4096, 3072) as BlobPart])
-    const err = await exportPhotoPng({ source, painter: texts }).catch((e: unknown) => e)
+    const err = await exportPhoto({ source, painter: texts }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ExportError)
     expect((err as ExportError).message).toBe('这张照片太大（4096 × 3072），本机无法按原尺寸保存')
   })
@@ -363,14 +374,14 @@ describe('exportPhotoPng', () => {
     const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0)
     new DataView(bytes.buffer).setUint16(sof + 5, 60000)
     new DataView(bytes.buffer).setUint16(sof + 7, 60000)
-    const err = await exportPhotoPng({ source: new Blob([bytes]), painter: texts }).catch((e: unknown) => e)
+    const err = await exportPhoto({ source: new Blob([bytes]), painter: texts }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ExportError)
     expect((err as ExportError).message).toMatch(/这张照片太大（60000 × 60000）/)
   })
 
   it('reports progress up to 1', async () => {
     const seen: number[] = []
-    await exportPhotoPng({ source: await file(landscape1), painter: texts, onProgress: (f) => seen.push(f) })
+    await exportPhoto({ source: await file(landscape1), painter: texts, onProgress: (f) => seen.push(f) })
     expect(seen.length).toBeGreaterThan(1)
     expect(seen.at(-1)).toBe(1)
     expect([...seen].sort((x, y) => x - y)).toEqual(seen)

@@ -3,7 +3,7 @@ import heic from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import webp from '../../../shared/fixtures/photos/webp_lossy_denali.webp?url'
-import { exportPhotoPng } from '../../src/export/client'
+import { exportPhoto } from '../../src/export/client'
 import type { PainterFields } from '../../src/export/protocol'
 import { readExif } from '../../src/metadata/exif'
 import exifAvif from '../fixtures/capture/exif.avif?url'
@@ -61,7 +61,7 @@ async function topCells(image: Blob): Promise<number[]> {
 
 async function exported(url: string) {
   const source = await (await fetch(url)).blob()
-  return await exportPhotoPng({ source, painter: texts })
+  return await exportPhoto({ source, painter: texts })
 }
 
 describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
@@ -144,8 +144,8 @@ describe('saved PNGs keep the date, camera and exposure in eXIf', () => {
 
   it('a camera frame saves the photo and its bar: taller by the bar, the photo unchanged', async () => {
     const source = await (await fetch(landscape1)).blob()
-    const plain = await exportPhotoPng({ source, painter: texts })
-    const framed = await exportPhotoPng({ source, painter: { ...texts, tplKey: 'camwhite' } })
+    const plain = await exportPhoto({ source, painter: texts })
+    const framed = await exportPhoto({ source, painter: { ...texts, tplKey: 'camwhite' } })
     expect([plain.width, plain.height]).toEqual([1800, 1200])
     expect([framed.width, framed.height]).toEqual([1800, 1200 + Math.round(0.15 * 1200)])
     const decode = async (b: Uint8Array) => {

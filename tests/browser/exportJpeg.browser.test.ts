@@ -3,10 +3,16 @@ import photoUrl from '../../../shared/fixtures/photos/jpeg_progressive_photo.jpg
 import landscape1 from '../../../shared/fixtures/photos/Landscape_1.jpg?url'
 import phoneUrl from '../../../shared/fixtures/photos/phone_moto-g9plus_full-exif.jpg?url'
 import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
+import { Pool } from '../../src/export/bandPool'
 import { exportPhoto, type PhotoFormat } from '../../src/export/client'
+import { jpegQuality } from '../../src/export/jpeg'
 import { JpegEncoder } from '../../src/export/jpegEncoder'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { ExportTuning, PainterFields } from '../../src/export/protocol'
+import { tunedEncoder } from '../../src/export/settings'
+import { bytesSource } from '../../src/metadata/bytes'
+import { readPhotoExif } from '../../src/metadata/read'
+import huge from '../fixtures/camera/huge.jpg?url'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
@@ -92,7 +98,7 @@ describe('photos saved as JPEG', () => {
 
   it('a photo wider than a JPEG can state is saved as PNG, and says so', async () => {
     const [w, h] = [65_600, 8]
-    const source = new PngEncoder(w, h, 3, { workers: 2 })
+    const source = new PngEncoder(w, h, 3, tunedEncoder({ workers: 2 }))
     const rows = new Uint8ClampedArray(w * h * 4)
     for (let i = 0; i < rows.length; i += 4) rows.set([(i >> 10) & 0xff, 0x80, 0x40, 0xff], i)
     await source.add(rows, h)
@@ -105,6 +111,21 @@ describe('photos saved as JPEG', () => {
     expect([r.format, r.width, r.height]).toEqual(['png', w, h])
     const bmp = await createImageBitmap(new Blob([r.bytes as BlobPart], { type: 'image/png' }))
     expect([bmp.width, bmp.height]).toEqual([w, h])
+  })
+
+  it('a photo whose texts fill its APP1 is saved, each text kept to 255 bytes of UTF-8', async () => {
+    const jpeg = await save(huge, 'jpeg')
+    expect(jpeg.format).toBe('jpeg')
+    expect(await readPhotoExif(bytesSource(jpeg.bytes))).toEqual({
+      make: `Fixture${' Camera Works'.repeat(19)}`,
+      model: `Cam ${'Z'.repeat(251)}`,
+      lensMake: `Fixture${' Camera Works'.repeat(19)}`,
+      lensModel: `A${'镜'.repeat(84)}`,
+      focalLength: [50, 1],
+      fNumber: [4, 1],
+      exposureTime: [1, 100],
+      iso: 400,
+    })
   })
 
   it('a see-through photo is laid on white', async () => {
@@ -155,14 +176,17 @@ describe('coloured text in a JPEG', () => {
   it('keeps thin coral text without the colour fringes of halved chroma', async () => {
     const [w, h] = [480, 200]
     const src = coralText(w, h)
-    const encoder = new JpegEncoder(w, h, { workers: 2 })
+    const encoder = new JpegEncoder(w, h, tunedEncoder({ workers: 2 }))
     for (let y = 0; y < h; y += 64) {
       const rows = Math.min(64, h - y)
       await encoder.add(src.slice(y * w * 4, (y + rows) * w * 4), rows)
     }
     await encoder.drain()
     const ours = encoder.finish()
-    expect([...encoder.coders]).toEqual(['wasm'])
+    // The band workers code with the WebAssembly coder, not its slower JavaScript reference.
+    const band = { type: 'jpeg', rgba: src.slice(0, w * 8 * 4), order: 'rgba', width: w, rows: 8 } as const
+    const coded = await Pool.get(2).run({ ...band, top: 0, height: h, quality: jpegQuality })
+    expect(coded).toMatchObject({ type: 'jpeg', coder: 'wasm' })
     expect(sampling(ours)).toEqual([0x11, 0x11, 0x11])
     // The browser's own encoder halves the chroma both ways at this quality: the fringes to avoid.
     const canvas = new OffscreenCanvas(w, h)

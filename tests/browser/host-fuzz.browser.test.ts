@@ -56,6 +56,28 @@ const count = (r: Rand) => r.pick([-1, 0.5, Number.NaN, 2 ** 60, '1', true, [1],
 /** A save run's id: a positive integer; absent is allowed, so the bad ones are all present. */
 const run: Field = { good: () => 1, bad: (r) => r.pick([0, -3, 1.5, Number.NaN, '1', false, [1], {}]) }
 
+/** A combination of "我的版式": each field alone spoils a save, a rename or an undo. */
+const presetName: Field = {
+  good: () => '出游',
+  bad: (r) => r.pick([notText, () => '', () => '  ', () => '长'.repeat(13)])(r),
+}
+const preset: Readonly<Record<string, Field>> = {
+  name: presetName,
+  template: {
+    good: () => 'mono',
+    bad: (r) => r.pick([notText, () => '', () => 'Mono', () => '../x', () => 'm'.repeat(33)])(r),
+  },
+  text: { good: () => '在路上', bad: (r) => r.pick([notText, () => 'x'.repeat(101)])(r) },
+  dateFormat: { good: () => 'cn', bad: (r) => r.pick([notText, () => '', () => '中文', () => 'cn '])(r) },
+  useCaptureTime: { good: () => true, bad: (r) => hostileWhere(r, (v) => typeof v !== 'boolean') },
+}
+const badPresetId = (r: Rand) =>
+  r.pick([notText, () => '', () => '../p', () => 'p 1', () => 'p'.repeat(65)])(r)
+/** A kept preset's id: a refused rename or remove must leave it as it is. */
+const presetId: Field = { good: () => 'p-1', bad: badPresetId }
+/** An id that is not kept: a refused undo must not put it in. */
+const freeId: Field = { good: () => 'p-2', bad: badPresetId }
+
 const methods: readonly Method[] = [
   { channel: 'save', name: 'prepareSave', fields: { count: { good: () => 1, bad: count } } },
   {
@@ -173,6 +195,19 @@ const methods: readonly Method[] = [
     },
   },
   { channel: 'marks', name: 'removeMark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
+  { channel: 'presets', name: 'presets' },
+  { channel: 'presets', name: 'addPreset', fields: preset },
+  { channel: 'presets', name: 'renamePreset', fields: { id: presetId, name: presetName } },
+  { channel: 'presets', name: 'removePreset', fields: { id: presetId } },
+  {
+    channel: 'presets',
+    name: 'restorePreset',
+    fields: {
+      ...preset,
+      id: freeId,
+      savedAt: { good: () => 1, bad: (r) => r.pick([-1, 0.5, Number.NaN, 2 ** 60, '1', true, [1], {}]) },
+    },
+  },
 ]
 
 const oddMethods = [
@@ -316,6 +351,21 @@ beforeAll(async () => {
   await writeFile(root, 'outside.txt', 'outside')
   await writeFile(await root.getDirectoryHandle('keep', { create: true }), 'inner.txt', 'inner')
 
+  localStorage.setItem(
+    'qiyun.presets',
+    JSON.stringify([
+      {
+        id: 'p-1',
+        name: '出游',
+        template: 'mono',
+        text: '',
+        dateFormat: 'cn',
+        useCaptureTime: false,
+        savedAt: 1,
+      },
+    ]),
+  )
+
   record(HTMLAnchorElement.prototype, 'click', 'download')
   record(window, 'open', 'window.open')
   record(window, 'showSaveFilePicker', 'showSaveFilePicker')
@@ -332,6 +382,7 @@ afterAll(async () => {
   const root = await navigator.storage.getDirectory()
   await root.removeEntry('outside.txt').catch(() => {})
   await root.removeEntry('keep', { recursive: true }).catch(() => {})
+  localStorage.removeItem('qiyun.presets')
   await channels.video.invokeMethod('clearTemp')
 })
 

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { expect, test, testBuildDir } from './support'
 
 // What exists for the tests (the host seam any script in the page could use to replace the save and video
-// handlers, and the fault injection of the video worker) is in the test build and nowhere in the shipped one.
+// handlers, the fault injection of the video worker, and the export's knobs, whose pool size could end the
+// band workers under a save in flight) is in the test build and nowhere in the shipped one.
 
 /** Strings that survive minifying, each in the test build. */
 const seams = [
@@ -15,9 +16,25 @@ const seams = [
   'storageBytes',
   'Codec reclaimed due to inactivity',
   'encoder unavailable',
+  'tuning',
+  'maxCanvasPixels',
+  'maxCanvasSide',
+  'stripRows',
+  'bandRows',
+  'failingWorkers',
+  'no band worker here',
 ]
-/** Names a build without minifying would keep. */
-const names = ['injectFaults', 'videoHostOptions', 'exposeHostSeam']
+/** Names a build without minifying would keep, and a member only tests read. */
+const names = [
+  'injectFaults',
+  'videoHostOptions',
+  'exposeHostSeam',
+  'tunedSettings',
+  'tunedEncoder',
+  'exportPhotoPng',
+  'readCaptureTime',
+  '.coders',
+]
 
 function scripts(dir: string): { file: string; text: string }[] {
   const out: { file: string; text: string }[] = []

@@ -1,7 +1,14 @@
 // Geometry of the camera-parameter frames: the photo at 1:1 inside a canvas grown by the bar, the texts inside
 // the bar, and nothing drawn for an empty field.
 import { describe, expect, it } from 'vitest'
-import { type CameraInfo, noCamera, sampleCamera } from '../../src/watermark/cameraInfo'
+import { cameraLimits } from '../../src/pages/editing/cameraCard'
+import {
+  type CameraField,
+  type CameraInfo,
+  cameraFields,
+  noCamera,
+  sampleCamera,
+} from '../../src/watermark/cameraInfo'
 import { frameSize, WatermarkPainter } from '../../src/watermark/painter'
 import { cameraKeys, frameInsets } from '../../src/watermark/styles/camera'
 import {
@@ -98,12 +105,23 @@ describe.each(cameraKeys)('%s', (key) => {
   })
 
   it('on a video lies over the bottom of the frame, with no photo drawn', () => {
-    if (key === 'camblur') return
     const { ctx } = paint(key, 1920, 1080, phone, { overlayOnly: true })
     expect(ctx.ops('drawImage')).toEqual([])
-    for (const c of ctx.ops('fillText')) expect(box(c)[3]).toBeLessThanOrEqual(1080)
+    expect(texts(ctx)).toContain(line)
+    // The texts in the frame's lower part: in its bar, or for the mount in the room its bar would take.
+    const band = key === 'camcorner' ? 1080 / 2 : 1080 - frameInsets(key, 1920, 1080).bottom
+    for (const c of ctx.ops('fillText')) {
+      const [x0, y0, x1, y1] = box(c)
+      expect([x0 >= 0, x1 <= 1920, y0 >= band, y1 <= 1080], c.args[0] as string).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ])
+    }
+    // Only the two bars are filled: the mount's margin and its darkening belong to the photo, not the overlay.
     const bars = ctx.ops('fillRect').filter((c) => (c.args[2] as number) === 1920)
-    if (key === 'camcorner') expect(bars).toEqual([])
+    if (key === 'camcorner' || key === 'camblur') expect(bars).toEqual([])
     else expect(bars.map((c) => (c.args[1] as number) + (c.args[3] as number))).toEqual([1080])
   })
 })
@@ -213,5 +231,134 @@ describe('repaint', () => {
     for (const k of Object.keys(phone) as (keyof CameraInfo)[]) {
       expect(new WatermarkPainter({ ...base, camera: { ...phone, [k]: 'x' } }).shouldRepaint(a), k).toBe(true)
     }
+  })
+})
+
+describe('the longest texts', () => {
+  // Every field as long as the card lets it be, in the widest letters (one em each here), and in Latin; then a
+  // file's own texts, which may be longer than the card takes.
+  const filled = (ch: string, n: (f: CameraField) => number): CameraInfo =>
+    Object.fromEntries(cameraFields.map((f) => [f, ch.repeat(n(f))])) as unknown as CameraInfo
+  const cameras = [
+    ['wide letters', filled('镜', (f) => cameraLimits[f])],
+    ['Latin letters', filled('W', (f) => cameraLimits[f])],
+    ['a file with 255-letter texts', filled('W', () => 255)],
+  ] as const
+  const canvases = [
+    ['a portrait photo', 3000, 4000, false],
+    ['a landscape photo', 4000, 3000, false],
+    ['a portrait video', 1080, 1920, true],
+    ['a landscape video', 1920, 1080, true],
+  ] as const
+
+  describe.each(['camwhite', 'camblack'] as const)('%s', (key) => {
+    it.each(cameras.flatMap(([what, camera]) => canvases.map((c) => [what, ...c, camera] as const)))(
+      '%s on %s: the columns and the rule never touch',
+      (_, __, w, h, overlayOnly, camera) => {
+        const { ctx, size: s } = paint(key, w, h, camera, { overlayOnly })
+        const u = Math.min(w, h)
+        const barTop = overlayOnly ? h - frameInsets(key, w, h).bottom : h
+        const boxes = ctx.ops('fillText').map(box)
+        const left = boxes.filter((b) => Math.abs(b[0] - 0.05 * u) < 1e-6)
+        const right = boxes.filter((b) => Math.abs(b[2] - (s.width - 0.05 * u)) < 1e-6)
+        // The maker, at least the start of the model, the exposure and the grey line are all still there.
+        expect([left.length, right.length]).toEqual([3, 2])
+        expect(left.length + right.length).toBe(boxes.length)
+        const rule = ctx.ops('fillRect').filter((c) => (c.args[2] as number) < 10)
+        expect(rule).toHaveLength(1)
+        const [rx, ry, rw, rh] = rule[0]!.args as number[]
+        const leftEnd = Math.max(...left.map((b) => b[2]))
+        const rightStart = Math.min(...right.map((b) => b[0]))
+        expect(leftEnd).toBeLessThan(rx! - 0.03 * u)
+        expect(rightStart).toBeGreaterThan(rx! + rw! + 0.03 * u)
+        for (const [x0, y0, x1, y1] of boxes) {
+          expect([x0 >= 0.05 * u - 1e-6, x1 <= s.width - 0.05 * u + 1e-6]).toEqual([true, true])
+          expect([y0 >= barTop, y1 <= s.height]).toEqual([true, true])
+        }
+        expect([ry! >= barTop, ry! + rh! <= s.height]).toEqual([true, true])
+      },
+    )
+  })
+
+  it.each([
+    [3000, 4000],
+    [4000, 3000],
+  ])('a mark as wide as it may be, on a %i × %i photo, stays clear of the rule too', (w, h) => {
+    const mark = { image: fakeImage(4000, 200), dark: false }
+    const ctx = new RecordingContext()
+    const camera = filled('镜', (f) => cameraLimits[f])
+    new WatermarkPainter({ image: fakeImage(w, h), tplKey: 'camblack', ...sampleTexts, camera, mark }).paint(
+      ctx.asPaintContext(),
+      frameSize('camblack', w, h),
+    )
+    const drawn = ctx.ops('drawImage').find((c) => c.args[2] === 4000 && c.args[3] === 200)!
+    const [, , , , x, , dw] = drawn.args as number[]
+    const rule = ctx.ops('fillRect').filter((c) => (c.args[2] as number) < 10)
+    const u = Math.min(w, h)
+    expect(x! + dw!).toBeLessThan((rule[0]!.args[0] as number) - 0.03 * u)
+    const left = ctx
+      .ops('fillText')
+      .map(box)
+      .filter((b) => Math.abs(b[0] - 0.05 * u) < 1e-6)
+    for (const b of left) expect(b[2]).toBeLessThan((rule[0]!.args[0] as number) - 0.03 * u)
+  })
+
+  it('the lens gives way first: smaller, then cut short, while the model and the right column stay whole', () => {
+    const u = 3000
+    const base = { ...phone, model: 'X100VI', lens: '' }
+    const lensAt = (lens: string) => paint('camwhite', 3000, 4000, { ...base, lens }).ctx
+    const plain = lensAt('')
+    const some = 'L'.repeat(60)
+    const smaller = lensAt(some)
+    // 60 half-em letters at 0.018 u are 0.54 u wide; the room left of the rule is 0.47 u.
+    const lens = smaller.text(some)!
+    expect(size(lens)).toBeLessThan(0.018 * u)
+    expect(size(lens)).toBeGreaterThanOrEqual(0.014 * u)
+    const longer = lensAt('L'.repeat(200))
+    const cut = longer.ops('fillText').find((c) => (c.args[0] as string).startsWith('LLL'))!
+    expect(cut.args[0]).toMatch(/^L+…$/)
+    expect(size(cut)).toBeCloseTo(0.014 * u)
+    for (const ctx of [smaller, longer]) {
+      for (const t of ['X100VI', line, footnote]) expect(size(ctx.text(t)!)).toBe(size(plain.text(t)!))
+    }
+  })
+
+  it('then the model, and only then the grey line', () => {
+    const u = 3000
+    const model = '镜'.repeat(cameraLimits.model)
+    const lens = '镜'.repeat(cameraLimits.lens)
+    const { ctx } = paint('camwhite', 3000, 4000, { ...phone, model, lens })
+    // The model gave way (to what the right column leaves); the grey line did not.
+    expect(size(ctx.text(model)!)).toBeLessThan(0.022 * u)
+    const rest = ctx
+      .ops('fillText')
+      .find((c) => (c.args[0] as string).startsWith('镜镜') && c.args[0] !== model)!
+    expect(rest.args[0]).toMatch(/^镜+…$/)
+    expect(size(ctx.text(footnote)!)).toBeCloseTo(0.02 * u)
+    expect(size(ctx.text(line)!)).toBeCloseTo(0.03 * u)
+  })
+
+  describe.each(['camcenter', 'camblur', 'camcorner'] as const)('%s', (key) => {
+    it.each(cameras.flatMap(([what, camera]) => canvases.map((c) => [what, ...c, camera] as const)))(
+      '%s on %s: every text inside the picture, none over another',
+      (_, __, w, h, overlayOnly, camera) => {
+        const { ctx, size: s } = paint(key, w, h, camera, { overlayOnly })
+        const u = Math.min(w, h)
+        const boxes = ctx.ops('fillText').map(box)
+        expect(boxes.length).toBeGreaterThanOrEqual(3)
+        for (const [x0, , x1, y1] of boxes) {
+          expect([x0 >= 0.05 * u - 1e-6, x1 <= s.width - 0.05 * u + 1e-6, y1 <= s.height]).toEqual([
+            true,
+            true,
+            true,
+          ])
+        }
+        for (const [i, a] of boxes.entries())
+          for (const b of boxes.slice(i + 1)) {
+            const apart = a[2] <= b[0] || b[2] <= a[0] || a[3] <= b[1] || b[3] <= a[1]
+            expect(apart, `${a} and ${b}`).toBe(true)
+          }
+      },
+    )
   })
 })

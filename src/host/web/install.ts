@@ -4,6 +4,7 @@ import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
 import { sweepShared } from './share/inbox'
 import { marksHost } from './store/marks'
 import { prefsHost } from './store/prefs'
+import { presetsHost } from './store/presets'
 import { saveHost } from './store/save'
 import { sweepTemp } from './store/tempLocks'
 import { exposeHostSeam } from './testSeam'
@@ -20,6 +21,7 @@ export function installWebHost(): void {
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
   setHostHandler(channelNames.marks, marksHost)
+  setHostHandler(channelNames.presets, presetsHost)
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()

@@ -4,8 +4,9 @@ import { decodePhoto } from '../../export/decode'
 import { errorText, MissingHandlerError, saveChannel } from '../../host/channel'
 import { pathForPicked, readFile, releasePicked } from '../../host/files'
 import { loadMark } from '../../marks/kept'
+import { cameraInfo } from '../../metadata/cameraForms'
 import type { CaptureTime } from '../../metadata/captureTime'
-import { readFileMeta, warmCaptureReader } from '../../metadata/client'
+import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
 import { css, palette } from '../../theme'
 import { ProgressRing, TopBar } from '../../ui/controls'
@@ -31,7 +32,7 @@ import {
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
 import { captureSwitch } from '../editing/captureSwitch'
 import { useBrandMarks } from '../editing/markRow'
-import { type LeftOut, refusedNote } from '../editing/sharedNote'
+import { type LeftOut, refusedNote, videosNote } from '../editing/sharedNote'
 import { loadSaveFormat, tooBigForJpeg } from '../profile/saveFormat'
 import { beginSave, savedMessageOptions } from '../profile/saveTarget'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
@@ -257,7 +258,9 @@ export function EditorPage(props: EditorPageProps) {
     const manyText = `一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`
     // A pick hears of the limit at once; a share's notes wait for its photos, in one message.
     const notes = leftOut
-      ? [tooMany ? manyText : null, refusedNote(leftOut.refused)].filter((n) => n !== null)
+      ? [tooMany ? manyText : null, videosNote(leftOut.videos), refusedNote(leftOut.refused)].filter(
+          (n) => n !== null,
+        )
       : []
     if (tooMany && !leftOut) showMessage(manyText)
     for (const p of paths.slice(limit)) releasePicked(p)
@@ -325,7 +328,7 @@ export function EditorPage(props: EditorPageProps) {
   const chosen = useRef(false)
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page opens
   useEffect(() => {
-    warmCaptureReader()
+    warmFileMetaReader()
     void loadCaptureChoice().then((useCapture) => {
       if (alive.current && !chosen.current) update({ useCapture })
     })
@@ -445,7 +448,7 @@ export function EditorPage(props: EditorPageProps) {
       void _open(
         paths,
         paths.length > 1 || (props.sharedLeftOut?.morePhotos ?? 0) > 0,
-        props.sharedLeftOut ?? { morePhotos: 0, refused: 0 },
+        props.sharedLeftOut ?? { morePhotos: 0, refused: 0, videos: 0 },
       )
   }, [])
 
@@ -507,6 +510,7 @@ export function EditorPage(props: EditorPageProps) {
             <CameraCard
               className="editor-card"
               info={_camera(s.image, s)}
+              fromFile={cameraInfo(s.image.camera)}
               onEdit={_editCamera}
               onReset={_resetCamera}
               afterMaker={marks.row()}

@@ -67,17 +67,108 @@ interface MarkLook {
 }
 
 /**
- * 品牌 as the styles draw it: the name, or the maker's mark in its place, at most a third of the bar wide.
- * Every camera style goes through here.
+ * 品牌 as the styles draw it: the name, or the maker's mark in its place, at most a third of the bar wide
+ * (and at most `width`). Every camera style goes through here.
  */
-export function makerMark(a: StyleArgs, size: number, o: TextOptions, look: MarkLook): Mark {
+export function makerMark(
+  a: StyleArgs,
+  size: number,
+  o: TextOptions,
+  look: MarkLook,
+  width = Infinity,
+): Mark {
   if (!a.camera.maker) return emptyMark
-  return brandPiece(a.ctx, a.camera.maker, size, o, a.mark, { ...look, maxWidth: a.W / 3 })
+  const maxWidth = Math.min(a.W / 3, width)
+  if (a.mark && a.mark.image.width > 0)
+    return brandPiece(a.ctx, a.camera.maker, size, o, a.mark, { ...look, maxWidth })
+  return fitLine(a.ctx, a.camera.maker, size, 0.8 * size, width, o)
 }
 
-/** A text, or nothing when the text is empty. */
-function line(ctx: PaintContext, text: string, size: number, o: TextOptions): Mark {
-  return text ? tp(ctx, text, size, o) : emptyMark
+/** User-perceived letters: a cut never splits one. */
+function graphemes(text: string): string[] {
+  return Array.from(
+    new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+    (s) => s.segment,
+  )
+}
+
+/**
+ * A text that gives way to `width`: smaller, down to `least`, then cut short with "…" at that size; nothing
+ * when not even "…" fits, or when the text is empty.
+ */
+function fitLine(
+  ctx: PaintContext,
+  text: string,
+  size: number,
+  least: number,
+  width: number,
+  o: TextOptions,
+): Mark {
+  if (!text) return emptyMark
+  let s = size
+  let t = tp(ctx, text, s, o)
+  // Widths follow the size all but exactly: a second step takes up what hinting leaves.
+  for (let i = 0; i < 3 && t.w > width && s > least; i++) {
+    s = Math.max(least, (s * width) / t.w)
+    t = tp(ctx, text, s, o)
+  }
+  if (t.w <= width) return t
+  const g = graphemes(text)
+  const cut = (n: number) => tp(ctx, `${g.slice(0, n).join('').trimEnd()}…`, least, o)
+  let lo = 0
+  let hi = g.length - 1
+  // The longest start that fits with its "…"; lo = 0 keeps "…" alone.
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2)
+    if (cut(mid).w <= width) lo = mid
+    else hi = mid - 1
+  }
+  const best = cut(lo)
+  return best.w <= width ? best : emptyMark
+}
+
+/** A piece of a layout that can give way: laid out anew, narrower, when asked to. */
+class Piece {
+  mark: Mark
+  private readonly make: (width: number) => Mark
+
+  constructor(make: (width: number) => Mark) {
+    this.make = make
+    this.mark = make(Infinity)
+  }
+
+  narrow(width: number): void {
+    if (this.mark.w > width) this.mark = this.make(width)
+  }
+}
+
+const present = (ps: readonly Piece[]) => ps.some((p) => p.mark.h > 0)
+const widthOf = (ps: readonly Piece[]) => Math.max(0, ...ps.map((p) => p.mark.w))
+
+/**
+ * Two columns side by side in `room`, `gutter` between them when both are there: while they do not fit,
+ * the pieces give way in `order`, each no narrower than its `floor` or than what the pieces of its column
+ * that have not given way yet keep. A piece that has given way is kept within the narrower column after it.
+ * The last piece has no floor, so that the two always fit.
+ */
+function giveWay(
+  left: readonly Piece[],
+  right: readonly Piece[],
+  gutter: number,
+  room: number,
+  order: readonly (readonly [Piece, number])[],
+): void {
+  const done: Piece[] = []
+  for (const [i, [p, floor]] of order.entries()) {
+    const gap = present(left) && present(right) ? gutter : 0
+    const own = left.includes(p) ? left : right
+    const other = own === left ? right : left
+    if (widthOf(left) + widthOf(right) + gap <= room) return
+    const waiting = order.slice(i + 1).filter(([q]) => own.includes(q))
+    const target = Math.max(room - gap - widthOf(other), floor, widthOf(waiting.map(([q]) => q)))
+    done.push(p)
+    for (const q of done) if (own.includes(q)) q.narrow(target)
+  }
 }
 
 /** Marks stacked from `top`, each at `x(mark)`, `gap` between the present ones. */
@@ -165,20 +256,49 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
   fillRect(ctx, 0, b.top, W, b.top + b.height, k.paper)
   const Y = b.top + b.height / 2
   const plain = { shadowed: false } as const
-  const left = [
+  const maker = new Piece((w) =>
     makerMark(
       a,
       0.034 * u,
       { ...plain, weight: 700, color: k.main },
       { grow: 1.25, onDark: key === 'camblack' },
+      w,
     ),
-    line(ctx, a.camera.model, 0.022 * u, { ...plain, weight: 500, color: k.sub }),
-    line(ctx, a.camera.lens, 0.018 * u, { ...plain, weight: 400, color: k.faint }),
-  ]
-  const right = [
-    line(ctx, paramLine(a.camera), 0.03 * u, { ...plain, weight: 700, color: k.main, align: 'right' }),
-    line(ctx, footnote(a), 0.02 * u, { ...plain, weight: 400, color: k.faint, align: 'right' }),
-  ]
+  )
+  const model = new Piece((w) =>
+    fitLine(ctx, a.camera.model, 0.022 * u, 0.018 * u, w, { ...plain, weight: 500, color: k.sub }),
+  )
+  const lens = new Piece((w) =>
+    fitLine(ctx, a.camera.lens, 0.018 * u, 0.014 * u, w, { ...plain, weight: 400, color: k.faint }),
+  )
+  const param = new Piece((w) =>
+    fitLine(ctx, paramLine(a.camera), 0.03 * u, 0.024 * u, w, {
+      ...plain,
+      weight: 700,
+      color: k.main,
+      align: 'right',
+    }),
+  )
+  const note = new Piece((w) =>
+    fitLine(ctx, footnote(a), 0.02 * u, 0.016 * u, w, {
+      ...plain,
+      weight: 400,
+      color: k.faint,
+      align: 'right',
+    }),
+  )
+  const room = W - 0.1 * u
+  // The left column gives way first, then the grey line; the maker keeps a third of the room before the
+  // exposure line itself gives way.
+  giveWay([maker, model, lens], [param, note], 0.07 * u, room, [
+    [lens, 0],
+    [model, 0],
+    [note, 0],
+    [maker, Math.min(maker.mark.w, room / 3)],
+    [param, 0],
+  ])
+  const left = [maker, model, lens].map((p) => p.mark)
+  const right = [param, note].map((p) => p.mark)
   const gap = 0.006 * u
   const X = W - 0.05 * u
   drawStack(ctx, left, Y - stackHeight(left, gap) / 2, gap, () => 0.05 * u)
@@ -199,10 +319,21 @@ const camcenter: StyleFn = (a) => {
   const b = bar(a, 'camcenter', l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, 0xffffffff)
   const plain = { shadowed: false, align: 'center' } as const
+  const room = W - 0.1 * u
   const marks = [
-    makerMark(a, 0.042 * u, { ...plain, weight: 700, color: 0xff1f1a17 }, { grow: 1.25, onDark: false }),
-    line(ctx, paramLine(a.camera), 0.026 * u, { ...plain, weight: 600, color: 0xff4a423a }),
-    line(ctx, footnote(a), 0.019 * u, { ...plain, weight: 400, color: 0xff9a8f86 }),
+    makerMark(
+      a,
+      0.042 * u,
+      { ...plain, weight: 700, color: 0xff1f1a17 },
+      { grow: 1.25, onDark: false },
+      room,
+    ),
+    fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, {
+      ...plain,
+      weight: 600,
+      color: 0xff4a423a,
+    }),
+    fitLine(ctx, footnote(a), 0.019 * u, 0.015 * u, room, { ...plain, weight: 400, color: 0xff9a8f86 }),
   ]
   const gap = 0.01 * u
   drawStack(ctx, marks, b.top + (b.height - stackHeight(marks, gap)) / 2, gap, (m) => W / 2 - m.w / 2)
@@ -286,10 +417,15 @@ const camblur: StyleFn = (a) => {
     ctx.restore()
   }
   const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
+  const room = W - 0.1 * u
   const marks = [
-    makerMark(a, 0.036 * u, { weight: 700, align: 'center' }, { grow: 1.25, onDark: true }),
-    line(ctx, paramLine(a.camera), 0.026 * u, { weight: 600, align: 'center' }),
-    line(ctx, footnote(a), 0.018 * u, { weight: 400, align: 'center', color: 0xb3ffffff }),
+    makerMark(a, 0.036 * u, { weight: 700, align: 'center' }, { grow: 1.25, onDark: true }, room),
+    fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, { weight: 600, align: 'center' }),
+    fitLine(ctx, footnote(a), 0.018 * u, 0.014 * u, room, {
+      weight: 400,
+      align: 'center',
+      color: 0xb3ffffff,
+    }),
   ]
   const gap = 0.008 * u
   drawStack(ctx, marks, top + (H - top - stackHeight(marks, gap)) / 2, gap, (m) => W / 2 - m.w / 2)
@@ -299,16 +435,23 @@ const cornerShadow = { color: 0x73000000, offsetX: 0, offsetY: 1, blur: 8 }
 
 /** No frame: maker and model, then the exposure, at the lower left over the photo. */
 const camcorner: StyleFn = (a) => {
-  const { ctx, H, u } = a
+  const { ctx, W, H, u } = a
   const soft = <T extends Mark>(m: T): T => {
     if ('shadow' in m) (m as { shadow: unknown }).shadow = cornerShadow
     return m
   }
-  // Beside the model on one line: no higher than the name.
-  const maker = soft(makerMark(a, 0.034 * u, { weight: 700 }, { grow: 1, onDark: true }))
-  const model = soft(line(ctx, a.camera.model, 0.026 * u, { weight: 500 }))
-  const param = soft(line(ctx, paramLine(a.camera), 0.026 * u, { weight: 600 }))
-  const note = soft(line(ctx, footnote(a), 0.018 * u, { weight: 400, color: 0xccffffff }))
+  const room = W - 0.1 * u
+  // Beside the model on one line: no higher than the name. The model gives way first, then the maker.
+  const maker = new Piece((w) => makerMark(a, 0.034 * u, { weight: 700 }, { grow: 1, onDark: true }, w))
+  const model = new Piece((w) => fitLine(ctx, a.camera.model, 0.026 * u, 0.021 * u, w, { weight: 500 }))
+  giveWay([maker], [model], 0.014 * u, room, [
+    [model, 0],
+    [maker, 0],
+  ])
+  const name = soft(maker.mark)
+  const kind = soft(model.mark)
+  const param = soft(fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, { weight: 600 }))
+  const note = soft(fitLine(ctx, footnote(a), 0.018 * u, 0.014 * u, room, { weight: 400, color: 0xccffffff }))
   const x = 0.05 * u
   const gap = 0.006 * u
   let y = H - 0.05 * u
@@ -318,12 +461,12 @@ const camcorner: StyleFn = (a) => {
     m.draw(ctx, x, y)
     y -= gap
   }
-  const head = Math.max(maker.h, model.h)
+  const head = Math.max(name.h, kind.h)
   if (head > 0) {
     y -= head
     // Maker and model share one line, their bottoms level.
-    maker.draw(ctx, x, y + head - maker.h)
-    model.draw(ctx, x + maker.w + (maker.w > 0 ? 0.014 * u : 0), y + head - model.h)
+    name.draw(ctx, x, y + head - name.h)
+    kind.draw(ctx, x + name.w + (name.w > 0 ? 0.014 * u : 0), y + head - kind.h)
   }
 }
 

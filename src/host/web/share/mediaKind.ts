@@ -1,10 +1,11 @@
 // What a file is, told from its first bytes alone: a shared file's declared type and name are whatever the
 // sender wrote.
+import { ascii, view } from '../../../metadata/bytes'
 
 export type MediaKind = 'photo' | 'video'
 
 /** How many bytes of a file's start `mediaKind` looks at (MPEG-TS needs three 188-byte packets). */
-export const sniffBytes = 512
+export const mediaHeadBytes = 512
 
 // HEIF and AVIF stills and sequences, whose primary picture the editor decodes.
 const photoBrands = new Set([
@@ -65,20 +66,10 @@ const soundBrands = new Set(['M4A ', 'M4B ', 'M4P ', 'F4A ', 'F4B '])
 const movieAtoms = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'])
 const bmpInfoSizes = new Set([12, 40, 52, 56, 64, 108, 124])
 
-function ascii(b: Uint8Array, at: number, n: number): string {
-  let s = ''
-  for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
-  return s
-}
-
-function u32(b: Uint8Array, at: number): number {
-  return ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0
-}
-
 /**
  * 'photo' for the formats the photo editor opens (JPEG, PNG, WebP, GIF, BMP, HEIF, AVIF), 'video' for the
  * containers the video editor opens (MP4, QuickTime, 3GPP, Matroska, WebM, MPEG-TS), null for anything else.
- * `head` is the file's first `sniffBytes` bytes, or all of a shorter file.
+ * `head` is the file's first `mediaHeadBytes` bytes, or all of a shorter file.
  */
 export function mediaKind(head: Uint8Array): MediaKind | null {
   const b = head
@@ -93,7 +84,7 @@ export function mediaKind(head: Uint8Array): MediaKind | null {
   }
   if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'video'
   if (b.length >= 377 && b[0] === 0x47 && b[188] === 0x47 && b[376] === 0x47) return 'video'
-  const size = u32(b, 0)
+  const size = view(b).getUint32(0)
   const type = ascii(b, 4, 4)
   if (type === 'ftyp') return ftypKind(b, Math.min(size, b.length))
   if ((size >= 8 || size === 0 || size === 1) && movieAtoms.has(type)) return 'video'

@@ -1,3 +1,4 @@
+import { ascii, view } from '../../../metadata/bytes'
 import { HostError, type MethodHandler } from '../../channel'
 import { argMap, bytesArg, unknownMethod } from '../args'
 import { KeyValueStore } from './idb'
@@ -33,8 +34,8 @@ function checkPng(bytes: Uint8Array): void {
     bytes.length > 33 &&
     bytes.length <= maxPngBytes &&
     sig.every((b, i) => bytes[i] === b) &&
-    String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR'
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    ascii(bytes, 12, 4) === 'IHDR'
+  const v = view(bytes)
   const width = ok ? v.getUint32(16) : 0
   const height = ok ? v.getUint32(20) : 0
   if (width < 1 || height < 1 || width > maxWidth || height > maxHeight)

@@ -1,0 +1,114 @@
+import { beforeEach, expect, test } from 'vitest'
+import { channelNames, HostError, presetsChannel, setHostHandler } from '../../src/host/channel'
+import { presetsHost } from '../../src/host/web/store/presets'
+import { PresetsFullError, presetStore } from '../../src/presets/kept'
+
+// The presets' stored form as the browser host keeps it in localStorage, read back through the channel and
+// the app's own store: what is damaged or unknown is left out, what is good survives every change.
+
+const slot = 'qiyun.presets'
+const entry = (id: string, savedAt: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `版式 ${id}`,
+  template: 'mono',
+  text: '在路上',
+  dateFormat: 'dots',
+  useCaptureTime: false,
+  savedAt,
+  ...extra,
+})
+
+beforeEach(() => {
+  setHostHandler(channelNames.presets, presetsHost)
+  localStorage.removeItem(slot)
+})
+
+test('a damaged entry is left out and never written back; an unknown template is kept but not shown; 12 at most', async () => {
+  localStorage.setItem(
+    slot,
+    JSON.stringify([
+      entry('a', 100, { template: 'camwhite', dateFormat: 'cn', useCaptureTime: true }),
+      entry('b', 200, { name: 42 }),
+      'not a preset',
+      null,
+      entry('c', 300, { template: 'retired' }),
+      entry('d', 400, { savedAt: -1 }),
+      entry('a', 500),
+      entry('e', 600, { text: '留个纪念' }),
+    ]),
+  )
+  const kept = await presetsChannel.invokeMethod<{ id: string }[]>('presets')
+  expect(kept?.map((e) => e.id)).toEqual(['a', 'c', 'e'])
+
+  await presetStore.load()
+  expect(presetStore.get()).toEqual([
+    {
+      id: 'e',
+      name: '版式 e',
+      tplKey: 'mono',
+      text: '留个纪念',
+      dateFormat: 'dots',
+      useCapture: false,
+      savedAt: 600,
+    },
+    {
+      id: 'a',
+      name: '版式 a',
+      tplKey: 'camwhite',
+      text: '在路上',
+      dateFormat: 'cn',
+      useCapture: true,
+      savedAt: 100,
+    },
+  ])
+
+  // The unknown template still counts: 3 kept, 9 more fill the host.
+  for (let i = 0; i < 9; i++) {
+    await presetStore.save(
+      { tplKey: 'film', text: `第${i}`, dateFormat: 'short', useCapture: false },
+      `胶片 ${i}`,
+    )
+  }
+  expect(presetStore.get()).toHaveLength(11)
+  expect(presetStore.get()[0]).toMatchObject({
+    name: '胶片 8',
+    tplKey: 'film',
+    text: '第8',
+    dateFormat: 'short',
+  })
+  const full = localStorage.getItem(slot)
+  await expect(
+    presetStore.save({ tplKey: 'mono', text: '', dateFormat: 'dots', useCapture: false }, '第十三个'),
+  ).rejects.toBeInstanceOf(PresetsFullError)
+  expect(localStorage.getItem(slot)).toBe(full)
+
+  // What was written holds only good entries, in the order they were saved.
+  const stored = JSON.parse(full ?? '') as { id: string; savedAt: number }[]
+  expect(stored).toHaveLength(12)
+  expect(stored.slice(0, 3).map((e) => e.id)).toEqual(['a', 'c', 'e'])
+  expect(stored.map((e) => e.savedAt)).toEqual([...stored.map((e) => e.savedAt)].sort((x, y) => x - y))
+
+  // Removed and put back: in its old place, the same in every field.
+  const a = presetStore.get().find((p) => p.id === 'a')!
+  await presetStore.remove(a)
+  expect(presetStore.get().map((p) => p.id)).not.toContain('a')
+  await presetStore.restore(a)
+  expect(localStorage.getItem(slot)).toBe(full)
+  await presetStore.rename('a', '白色参数条')
+  expect(presetStore.get().find((p) => p.id === 'a')?.name).toBe('白色参数条')
+})
+
+test('a slot that is not a list reads as nothing kept, and a save then starts a clean one', async () => {
+  localStorage.setItem(slot, '{"id":')
+  expect(await presetsChannel.invokeMethod('presets')).toEqual([])
+  const saved = await presetsChannel.invokeMethod('addPreset', {
+    name: '出游',
+    template: 'polaroid',
+    text: '',
+    dateFormat: 'cn',
+    useCaptureTime: true,
+  })
+  expect(saved).toMatchObject({ name: '出游', template: 'polaroid', dateFormat: 'cn', useCaptureTime: true })
+  expect(JSON.parse(localStorage.getItem(slot) ?? '')).toEqual([saved])
+  await expect(presetsChannel.invokeMethod('removePreset', { id: 'gone' })).rejects.toBeInstanceOf(HostError)
+})
