@@ -1,9 +1,8 @@
 // JPEG encoding of a picture handed over in row bands, top to bottom: each band of whole MCU rows is coded
 // by a band worker, side by side with the others, and laid out in order as they come back.
 import { BandQueue, Pool } from './bandPool'
+import { type PixelOrder, Sink } from './encoderIo'
 import { jpegEnd, jpegStart, jpegTables } from './jpeg'
-import type { PixelOrder } from './png'
-import { Sink } from './pngEncoder'
 import type { EncoderSettings } from './settings'
 
 interface BandResult {

@@ -1,6 +1,7 @@
 // Messages between the page, the export worker and its band workers.
 import type { PainterInput } from '../watermark/painter'
-import type { PixelOrder, PngFilter } from './png'
+import type { PixelOrder } from './encoderIo'
+import type { PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
 

@@ -104,3 +104,45 @@ export function editCamera(
   }
   return { names, edits: { ...edits, [field]: value }, kept: null }
 }
+
+/** Where an editor keeps the names and the current file's edits. */
+export interface NamesHolder {
+  names(): CameraNames
+  edits(): Partial<CameraInfo>
+  /** Both at once; without `edits`, the file's own edits stay. */
+  set(names: CameraNames, edits?: Partial<CameraInfo>): void
+  /** Whether the page is still shown. */
+  shown(): boolean
+}
+
+/**
+ * An editor's camera names, the same in both editors: the kept ones asked for when it opens and merged as they
+ * arrive, the user's edits, and the cameras the user forgot ("还原") before the kept names arrived, which stay forgotten.
+ */
+export class CameraNaming {
+  private readonly forgotten = new Set<string>()
+
+  constructor(private readonly holder: NamesHolder) {}
+
+  /** Asks the host for the kept names. */
+  load(): void {
+    void loadCameraNames().then((kept) => {
+      if (this.holder.shown()) this.holder.set(arrivedNames(kept, this.holder.names(), this.forgotten))
+    })
+  }
+
+  /** The user's edit of one field of the card of a file with the tags `t`. */
+  edit(t: CameraTags, field: keyof CameraInfo, value: string): void {
+    const r = editCamera(t, this.holder.names(), this.holder.edits(), field, value)
+    this.holder.set(r.names, r.edits)
+    if (r.kept) void saveCameraName(t, r.kept)
+  }
+
+  /** Back to what the file says; the names kept for its camera are forgotten. */
+  reset(t: CameraTags): void {
+    const key = cameraKey(t)
+    if (key) this.forgotten.add(key)
+    this.holder.set(withName(this.holder.names(), t, null), {})
+    void saveCameraName(t, null)
+  }
+}

@@ -1,10 +1,10 @@
-import { type Ref, useEffect, useRef, useState } from 'react'
+import { type Ref, useEffect, useReducer, useRef, useState } from 'react'
 import { errorText } from '../../host/channel'
-import { type BrandMark, loadMark, markKey } from '../../marks/kept'
+import { type BrandMark, markKey } from '../../marks/kept'
 import { showMessage } from '../../ui/messages'
 import { useAlive } from '../../ui/nav'
 import { BitmapView } from '../../ui/templateCard'
-import { addBrandMark, removeBrandMark } from './brandMark'
+import { MarkLookup } from './markLookup'
 import './markRow.css'
 
 /** The pictures the chooser offers for a mark. */
@@ -67,29 +67,18 @@ export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
  * the card's row that adds, replaces and removes it. An empty `maker` has none.
  */
 export function useBrandMarks(maker: string, ask: Ask) {
-  const [marks, setMarks] = useState<ReadonlyMap<string, BrandMark | null>>(() => new Map())
+  const [, changed] = useReducer((n: number) => n + 1, 0)
   const alive = useAlive()
+  const [lookup] = useState(() => new MarkLookup(() => alive.current && changed()))
   const input = useRef<HTMLInputElement>(null)
-  const key = markKey(maker)
-  const current = useRef(key)
-  current.current = key
-  const put = (k: string, m: BrandMark | null) => setMarks((old) => new Map(old).set(k, m))
+  const current = useRef(maker)
+  current.current = maker
 
-  useEffect(() => {
-    if (!key || marks.has(key)) return
-    // A name typed past before its mark arrived does not get it.
-    let live = true
-    void loadMark(key).then((m) => {
-      if (live && alive.current) setMarks((old) => new Map(old).set(key, m))
-    })
-    return () => {
-      live = false
-    }
-  }, [key, marks, alive])
+  useEffect(() => lookup.want(maker), [lookup, maker])
 
   const add = async () => {
-    const k = current.current
-    if (!k) return
+    const m = current.current
+    if (!markKey(m)) return
     let files: File[]
     try {
       files = await ask(input.current)
@@ -99,22 +88,16 @@ export function useBrandMarks(maker: string, ask: Ask) {
     }
     const file = files[0]
     if (!file || !alive.current) return
-    const r = await addBrandMark(k, file)
-    if (!alive.current) return
-    if ('message' in r) showMessage(r.message)
-    else put(k, r.mark)
+    const message = await lookup.add(m, file)
+    if (message && alive.current) showMessage(message)
   }
 
   const remove = async () => {
-    const k = current.current
-    if (!k) return
-    const r = await removeBrandMark(k)
-    if (!alive.current) return
-    if ('message' in r) showMessage(r.message)
-    else put(k, null)
+    const message = await lookup.remove(current.current)
+    if (message && alive.current) showMessage(message)
   }
 
-  const mark = key ? (marks.get(key) ?? null) : null
+  const mark = lookup.of(maker)
   return {
     mark,
     row: () => markRow({ brand: maker, mark, input, onAdd: () => void add(), onRemove: () => void remove() }),

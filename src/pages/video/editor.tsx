@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { errorText } from '../../host/channel'
 import { readFile } from '../../host/files'
-import { readFileMeta, warmCaptureReader } from '../../metadata/client'
+import { cameraInfo } from '../../metadata/cameraForms'
+import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
 import { TopBar } from '../../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
@@ -11,13 +12,9 @@ import { CameraCard } from '../editing/cameraCard'
 import { markRow } from '../editing/markRow'
 import { refusedNote } from '../editing/sharedNote'
 import { Actions, DateCard, ProgressView, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
-import {
-  type PickSource,
-  renderOverlayPng,
-  VideoEditorController,
-  type VideoEditorDeps,
-  type VideoEditorParams,
-} from './run'
+import { renderOverlayPng } from './overlay'
+import { VideoEditorController } from './run'
+import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
 import './video.css'
 
 export type VideoEditorPageProps = VideoEditorParams
@@ -80,7 +77,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   const s = useSyncExternalStore(c.subscribe, () => c.state)
 
   useEffect(() => {
-    warmCaptureReader()
+    warmFileMetaReader()
     return () => c.dispose()
   }, [c])
 
@@ -146,6 +143,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
             <CameraCard
               className="video-card"
               info={c.cameraInfo()}
+              fromFile={cameraInfo(s.camera)}
               onEdit={(field, value) => c.editCamera(field, value)}
               onReset={() => c.resetCamera()}
               afterMaker={markRow({
