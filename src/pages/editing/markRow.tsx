@@ -62,6 +62,20 @@ export function markRow(p: {
 /** Opens the chooser on `input`: the chosen files, none when cancelled; rejects when it cannot open. */
 export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
 
+/** The picture chosen for a mark; none when cancelled, or when the chooser cannot open (said while `shown`). */
+export async function chooseMarkFile(
+  ask: Ask,
+  input: HTMLInputElement | null,
+  shown: () => boolean,
+): Promise<File | undefined> {
+  try {
+    return (await ask(input))[0]
+  } catch (e) {
+    if (shown()) showMessage(`打不开图片：${errorText(e)}`)
+    return undefined
+  }
+}
+
 /**
  * The photo editor's marks: the one of `maker` (the 品牌 the preview shows), loaded when the name comes up, and
  * the card's row that adds, replaces and removes it. An empty `maker` has none.
@@ -79,14 +93,7 @@ export function useBrandMarks(maker: string, ask: Ask) {
   const add = async () => {
     const m = current.current
     if (!markKey(m)) return
-    let files: File[]
-    try {
-      files = await ask(input.current)
-    } catch (e) {
-      if (alive.current) showMessage(`打不开图片：${errorText(e)}`)
-      return
-    }
-    const file = files[0]
+    const file = await chooseMarkFile(ask, input.current, () => alive.current)
     if (!file || !alive.current) return
     const message = await lookup.add(m, file)
     if (message && alive.current) showMessage(message)
