@@ -2,11 +2,10 @@
 // and the photo editor's words on a pick's limit and a run's outcome.
 import { afterEach, describe, expect, it } from 'vitest'
 import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
-import { type CameraNames, CameraNaming, cameraKey } from '../../src/pages/editing/cameraNames'
+import { CameraNaming, cameraKey, type NamesState } from '../../src/pages/editing/cameraNames'
 import { MarkLookup } from '../../src/pages/editing/markLookup'
 import { emptyTally, type SaveTally, savedTexts } from '../../src/pages/photo/save'
 import { limitNotes } from '../../src/pages/photo/state'
-import type { CameraInfo } from '../../src/watermark/cameraInfo'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
@@ -62,13 +61,11 @@ describe('camera naming', () => {
       if (method === 'setCameraName') saved.push(arg)
       return null
     })
-    const page = { names: new Map() as CameraNames, edits: {} as Partial<CameraInfo> }
+    const page = { state: { cameraNames: new Map(), cameraEdits: {} } as NamesState }
     const naming = new CameraNaming({
-      names: () => page.names,
-      edits: () => page.edits,
-      set: (names, edits) => {
-        page.names = names
-        if (edits) page.edits = edits
+      state: () => page.state,
+      update: (patch) => {
+        page.state = { ...page.state, ...patch }
       },
       shown: () => true,
     })
@@ -79,8 +76,8 @@ describe('camera naming', () => {
     const e = editor([])
     e.naming.edit(tags, 'model', 'Galaxy S22+')
     e.naming.edit(tags, 'lens', '23mm')
-    expect(e.page.names.get(key)).toEqual({ model: 'Galaxy S22+' })
-    expect(e.page.edits).toEqual({ lens: '23mm' })
+    expect(e.page.state.cameraNames.get(key)).toEqual({ model: 'Galaxy S22+' })
+    expect(e.page.state.cameraEdits).toEqual({ lens: '23mm' })
     expect(e.saved).toEqual([{ fileMake: 'samsung', fileModel: 'SM-S906U', model: 'Galaxy S22+' }])
   })
 
@@ -91,8 +88,8 @@ describe('camera naming', () => {
     e.naming.reset(tags)
     e.arrive()
     await tick()
-    expect(e.page.names.has(key)).toBe(false)
-    expect(e.page.edits).toEqual({})
+    expect(e.page.state.cameraNames.has(key)).toBe(false)
+    expect(e.page.state.cameraEdits).toEqual({})
     expect(e.saved).toEqual([{ fileMake: 'samsung', fileModel: 'SM-S906U' }])
   })
 
@@ -105,8 +102,8 @@ describe('camera naming', () => {
     e.naming.edit(tags, 'model', 'Galaxy S22+')
     e.arrive()
     await tick()
-    expect(e.page.names.get(key)).toEqual({ model: 'Galaxy S22+' })
-    expect(e.page.names.get(cameraKey({ make: 'NIKON', model: 'D750' }) as string)).toEqual({
+    expect(e.page.state.cameraNames.get(key)).toEqual({ model: 'Galaxy S22+' })
+    expect(e.page.state.cameraNames.get(cameraKey({ make: 'NIKON', model: 'D750' }) as string)).toEqual({
       model: 'D750 (mine)',
     })
   })
