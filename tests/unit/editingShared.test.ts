@@ -124,16 +124,22 @@ describe('how many photos a pick or share takes', () => {
       'a share that had more, said with its photos',
       9,
       true,
-      { morePhotos: 3, refused: 0 },
+      { morePhotos: 3, refused: 0, videos: 0 },
       { limit: 9, notes: ['一次最多 9 张，只取了前 9 张'], now: null },
     ],
-    ['a share within the limit', 2, true, { morePhotos: 0, refused: 0 }, { limit: 9, notes: [], now: null }],
+    [
+      'a share within the limit',
+      2,
+      true,
+      { morePhotos: 0, refused: 0, videos: 0 },
+      { limit: 9, notes: [], now: null },
+    ],
   ])('%s', (_, count, multi, leftOut, want) => {
     expect(limitNotes(count, multi, leftOut)).toEqual(want)
   })
 
   it('a share that left files out says so after the limit', () => {
-    const { notes } = limitNotes(10, true, { morePhotos: 0, refused: 2 })
+    const { notes } = limitNotes(10, true, { morePhotos: 0, refused: 2, videos: 0 })
     expect(notes).toHaveLength(2)
     expect(notes[0]).toBe('一次最多 9 张，只取了前 9 张')
   })

@@ -158,6 +158,21 @@ describe.each(cameraKeys)('%s', (key) => {
     }).paint(ctx.asPaintContext(), frameSize(key, 1200, 900))
     expect(markCalls(ctx, mark)).toEqual([])
   })
+
+  it('draws the name where the mark has been closed (replaced or removed while a paint was on its way)', () => {
+    // A closed ImageBitmap is 0 × 0.
+    const closed = { image: fakeImage(0, 0), dark: false }
+    const ctx = new RecordingContext()
+    new WatermarkPainter({
+      image: fakeImage(1200, 900),
+      tplKey: key,
+      ...sampleTexts,
+      camera: phone,
+      mark: closed,
+    }).paint(ctx.asPaintContext(), frameSize(key, 1200, 900))
+    expect(ctx.ops('drawImage').filter((c) => c.args[2] === 0)).toEqual([])
+    expect(ctx.text('Apple')).toBeDefined()
+  })
 })
 
 it('repaints when the mark comes, changes or goes', () => {

@@ -1,4 +1,5 @@
 import type { ReactNode, Ref } from 'react'
+import { cameraInfo } from '../../metadata/cameraForms'
 import { isCameraTemplate } from '../../models'
 import type { TemplateThumbs } from '../../thumbs/thumbs'
 import type { WatermarkPainter } from '../../watermark/painter'
@@ -42,6 +43,7 @@ export function EditorForm(props: {
         <CameraCard
           className="editor-card"
           info={session.camera(s.image)}
+          fromFile={cameraInfo(s.image.camera)}
           onEdit={session.editCamera}
           onReset={session.resetCamera}
           afterMaker={props.markRow()}

@@ -2,7 +2,7 @@ import { forgetExport } from '../../export/client'
 import { errorText } from '../../host/channel'
 import { pathForPicked, releasePicked } from '../../host/files'
 import type { BrandMark } from '../../marks/kept'
-import { warmCaptureReader } from '../../metadata/client'
+import { warmFileMetaReader } from '../../metadata/client'
 import { dismissMessage, showMessage } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
@@ -55,7 +55,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
 
   /** The page is shown: the metadata reader warms up and the kept choices are asked for. */
   start(): void {
-    warmCaptureReader()
+    warmFileMetaReader()
     void loadCaptureChoice().then((useCapture) => {
       if (this.alive && !this.chosen) this.update({ useCapture })
     })
@@ -130,7 +130,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   openShared(paths: readonly string[], leftOut?: LeftOut): void {
     if (!paths.length) return
     const multi = paths.length > 1 || (leftOut?.morePhotos ?? 0) > 0
-    void this.open(paths, multi, leftOut ?? { morePhotos: 0, refused: 0 })
+    void this.open(paths, multi, leftOut ?? { morePhotos: 0, refused: 0, videos: 0 })
   }
 
   /** Loads photos the host knows by path: a pick, or photos shared from another app. */

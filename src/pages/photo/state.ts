@@ -4,7 +4,7 @@ import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import type { PainterInput } from '../../watermark/painter'
 import type { CameraNames } from '../editing/cameraNames'
 import { momentFor } from '../editing/captureChoice'
-import { type LeftOut, refusedNote } from '../editing/sharedNote'
+import { type LeftOut, refusedNote, videosNote } from '../editing/sharedNote'
 import type { Photo } from './stage'
 
 export interface EditorPageProps {
@@ -88,7 +88,9 @@ export function limitNotes(count: number, multi: boolean, leftOut?: LeftOut) {
   const tooMany = multi && (count > maxBatch || (leftOut?.morePhotos ?? 0) > 0)
   const manyText = `一次最多 ${maxBatch} 张，只取了前 ${maxBatch} 张`
   const notes = leftOut
-    ? [tooMany ? manyText : null, refusedNote(leftOut.refused)].filter((n) => n !== null)
+    ? [tooMany ? manyText : null, videosNote(leftOut.videos), refusedNote(leftOut.refused)].filter(
+        (n) => n !== null,
+      )
     : []
   return { limit, notes, now: tooMany && !leftOut ? manyText : null }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { readFile } from '../../host/files'
-import { readFileMeta, warmCaptureReader } from '../../metadata/client'
+import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { TopBar } from '../../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
 import { showMessage } from '../../ui/messages'
@@ -74,7 +74,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   const s = useSyncExternalStore(c.subscribe, () => c.state)
 
   useEffect(() => {
-    warmCaptureReader()
+    warmFileMetaReader()
     return () => c.dispose()
   }, [c])
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react'
+import { cameraInfo } from '../../metadata/cameraForms'
 import { isCameraTemplate } from '../../models'
 import { CameraCard } from '../editing/cameraCard'
 import { Actions, DateCard, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
@@ -33,6 +34,7 @@ export function VideoForm(props: {
         <CameraCard
           className="video-card"
           info={c.cameraInfo()}
+          fromFile={cameraInfo(s.camera)}
           onEdit={(field, value) => c.editCamera(field, value)}
           onReset={() => c.resetCamera()}
           afterMaker={props.markRow()}

@@ -281,7 +281,9 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     const { width, height } = overlaySize(videoWidth, videoHeight)
     const info = this.info()
     // Looked up again rather than taken from the preview, which may not have it yet.
-    const mark = isCameraTemplate(this.s.tplKey) ? await loadMark(this.cameraInfo().maker) : null
+    const mark = isCameraTemplate(this.s.tplKey)
+      ? await loadMark(this.cameraInfo().maker).catch(() => null)
+      : null
     const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark), width, height)
     return { info, overlayBytes }
   }
