@@ -1,5 +1,7 @@
 import type { Ref } from 'react'
+import { errorText } from '../../host/channel'
 import type { BrandMark } from '../../marks/kept'
+import { showMessage } from '../../ui/messages'
 import { BitmapView } from '../../ui/templateCard'
 import './markRow.css'
 
@@ -53,4 +55,21 @@ export function markRow(p: {
       <input ref={p.input} type="file" accept={markAccept} hidden data-picker="mark" />
     </div>
   )
+}
+
+/** Opens the chooser on `input`: the chosen files, none when cancelled; rejects when it cannot open. */
+export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
+
+/** The picture chosen for a mark; none when cancelled, or when the chooser cannot open (said while `shown`). */
+export async function chooseMarkFile(
+  ask: Ask,
+  input: HTMLInputElement | null,
+  shown: () => boolean,
+): Promise<File | undefined> {
+  try {
+    return (await ask(input))[0]
+  } catch (e) {
+    if (shown()) showMessage(`打不开图片：${errorText(e)}`)
+    return undefined
+  }
 }

@@ -1,13 +1,9 @@
 import { useEffect, useReducer, useRef, useState } from 'react'
-import { errorText } from '../../host/channel'
 import { markKey } from '../../marks/kept'
 import { showMessage } from '../../ui/messages'
 import { useAlive } from '../../ui/nav'
 import { MarkLookup } from './markLookup'
-import { markRow } from './markRow'
-
-/** Opens the chooser on `input`: the chosen files, none when cancelled; rejects when it cannot open. */
-export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
+import { type Ask, chooseMarkFile, markRow } from './markRow'
 
 /**
  * The photo editor's marks: the one of `maker` (the 品牌 the preview shows), loaded when the name comes up, and
@@ -26,14 +22,7 @@ export function useBrandMarks(maker: string, ask: Ask) {
   const add = async () => {
     const m = current.current
     if (!markKey(m)) return
-    let files: File[]
-    try {
-      files = await ask(input.current)
-    } catch (e) {
-      if (alive.current) showMessage(`打不开图片：${errorText(e)}`)
-      return
-    }
-    const file = files[0]
+    const file = await chooseMarkFile(ask, input.current, () => alive.current)
     if (!file || !alive.current) return
     const message = await lookup.add(m, file)
     if (message && alive.current) showMessage(message)
