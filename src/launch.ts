@@ -43,6 +43,8 @@ export interface SharedFiles {
   readonly morePhotos: number
   /** Files left out because they are not photos or videos the editors open. */
   readonly refused: number
+  /** Videos left out because photos came with them. */
+  readonly videosLeftOut: number
   /** A share came, but nothing of it that the editors open. */
   readonly failed: boolean
 }
@@ -66,6 +68,7 @@ export const SharedLaunch = {
         videos,
         morePhotos: count(r.morePhotos),
         refused: count(r.refused),
+        videosLeftOut: count(r.videosLeftOut),
         failed: r.failed === true || photos.length + videos.length === 0,
       }
     } catch {

@@ -2,6 +2,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import {
+  freeBytes,
   putShared,
   shareAction,
   shareFailed,
@@ -24,7 +25,8 @@ async function receiveShare(request: Request): Promise<Response> {
   let result = shareFailed
   try {
     await sweepShared().catch(() => {})
-    result = await putShared(await readShare(request, shareField))
+    // The room is asked after the sweep, which may have made some.
+    result = await putShared(await readShare(request, shareField, { room: await freeBytes() }))
   } catch {
     // An unreadable post or a full store: the app opens and says that nothing it can open arrived.
   }

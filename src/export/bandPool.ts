@@ -104,13 +104,15 @@ export class Pool {
     for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
   }
 
-  static get(workers?: number): Pool {
+  /** The shared pool; tests may ask for another size or other workers (heard in test builds only). */
+  static get(workers?: number, spawn?: () => BandWorker): Pool {
     const size =
       (testBuild ? workers : undefined) ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
-    if (Pool.instance?.size !== size) {
+    const start = (testBuild ? spawn : undefined) ?? bandWorker
+    if (Pool.instance?.size !== size || Pool.instance.spawnWorker !== start) {
       // An export may still be coding with the old pool: its workers go as they finish.
       Pool.instance?.retire()
-      Pool.instance = new Pool(size)
+      Pool.instance = new Pool(size, start)
     }
     return Pool.instance
   }

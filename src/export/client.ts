@@ -80,7 +80,7 @@ function exportWorker(): Worker {
     }
     waiting.delete(m.id)
     if (m.type === 'done') {
-      mark('done', m.timings)
+      timingMark('done', m.timings)
       job.resolve({
         bytes: m.bytes,
         format: m.format,
@@ -178,14 +178,14 @@ export function exportPhoto(req: ExportRequest): Promise<ExportResult> {
 }
 
 /** Where an export's time went, as User Timing marks ("qiyun-photo:" and the step); each holds the newest one. */
-function mark(step: string, detail?: unknown): void {
+function timingMark(step: string, detail?: unknown): void {
   const name = `qiyun-photo:${step}`
   performance.clearMarks(name)
   performance.mark(name, detail === undefined ? {} : { detail })
 }
 
 async function start(req: ExportRequest): Promise<ExportResult> {
-  mark('start')
+  timingMark('start')
   // The caller keeps its decoded photo for the preview; the worker gets its own copy to consume.
   let source: Blob | ImageBitmap = req.source
   if (!(source instanceof Blob)) {

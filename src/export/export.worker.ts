@@ -8,11 +8,11 @@ import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
+import type { PixelOrder } from './encoderIo'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegExifMax, jpegMaxSide } from './jpeg'
 import { JpegEncoder } from './jpegEncoder'
-import type { PixelOrder } from './png'
 import { NeedsAlpha, PngEncoder } from './pngEncoder'
 import type {
   ExportReply,

@@ -7,8 +7,9 @@
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { bytesSource } from '../metadata/bytes'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
-import { type ColourPlan, type Conversion, colourPlan, pngWithColour } from './heifColour'
+import { type ColourPlan, type Conversion, colourPlan } from './heifColour'
 import { orientBlock } from './orient'
+import { pngWithColour } from './png'
 import type { HeifReply, HeifStart } from './protocol'
 
 /** The part of libheif's C interface used here. A heif_error comes back through a pointer (first argument). */

@@ -5,7 +5,7 @@
 // and anything else by the browser, from a PNG that carries the file's own profile.
 import type { HeifColour } from './heifBoxes'
 import { hasColorants, profileSpace, readProfile, type ToneCurve } from './iccProfile'
-import { chunk, iccpData, joinBytes, zlibStored } from './png'
+import { chunk, iccpChunk } from './png'
 import {
   type Colorants,
   colorants,
@@ -110,34 +110,4 @@ function converter(
       px[i + 2] = encode[level(n6 * lr + n7 * lg + n8 * lb)]!
     }
   }
-}
-
-/** A PNG iCCP chunk of the profile. */
-export function iccpChunk(profile: Uint8Array): Uint8Array {
-  return chunk('iCCP', iccpData({ name: 'ICC', profile }))
-}
-
-/**
- * An 8-bit RGBA PNG of `rgba` (w × h) with the colour chunk given, stored uncompressed: the browser's
- * own decoder then converts it by that profile.
- */
-export function pngWithColour(rgba: Uint8Array, w: number, h: number, colour: Uint8Array): Uint8Array {
-  const ihdr = new Uint8Array(13)
-  const v = new DataView(ihdr.buffer)
-  v.setUint32(0, w)
-  v.setUint32(4, h)
-  ihdr[8] = 8
-  ihdr[9] = 6
-  const filter = new Uint8Array(1)
-  const rows: Uint8Array[] = []
-  for (let y = 0; y < h; y++) rows.push(filter, rgba.subarray(y * w * 4, (y + 1) * w * 4))
-  const idat = chunk('IDAT', zlibStored(rows))
-  const parts = [
-    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-    chunk('IHDR', ihdr),
-    colour,
-    idat,
-    chunk('IEND', new Uint8Array(0)),
-  ]
-  return joinBytes(parts)
 }

@@ -1,9 +1,8 @@
 // JPEG encoding of a picture handed over in row bands, top to bottom: each band of whole MCU rows is coded
 // by a band worker, side by side with the others, and laid out in order as they come back.
 import { BandQueue, Pool } from './bandPool'
+import { type PixelOrder, Sink } from './encoderIo'
 import { jpegEnd, jpegStart, jpegTables } from './jpeg'
-import type { PixelOrder } from './png'
-import { Sink } from './pngEncoder'
 import type { EncoderSettings } from './settings'
 
 interface BandResult {
@@ -44,7 +43,7 @@ export class JpegEncoder {
     const headBytes = start.reduce((n, p) => n + p.length, 0)
     this.out = new Sink(width * height * 1.5 + headBytes + 65536)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(settings.pool ?? undefined)
+    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
   }
 

@@ -1,6 +1,7 @@
 // PNG writing in pieces: the image data is one zlib stream made of independently deflated row bands,
 // each ended by a sync flush (byte-aligned, not final), so bands can be compressed in parallel and
 // simply laid end to end. One empty final block and the combined adler32 close the stream.
+import type { PixelOrder } from './encoderIo'
 
 const crcTables: Uint32Array[] = (() => {
   const t = Array.from({ length: 8 }, () => new Uint32Array(256))
@@ -85,8 +86,6 @@ export function adler32Combine(first: number, second: number, secondLength: numb
 }
 
 export type PngFilter = 'none' | 'sub' | 'up' | 'paeth'
-/** The byte order of pixels handed in: a video frame of a canvas is often BGRA, and copies fastest as is. */
-export type PixelOrder = 'rgba' | 'bgra'
 const filterCodes: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 }
 
 /**
@@ -205,11 +204,23 @@ export function chunk(type: string, data: Uint8Array, crc?: number): Uint8Array 
 }
 
 const signature = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
+const iend = chunk('IEND', new Uint8Array(0))
 
 /** An ICC profile for the iCCP chunk, under the name the chunk gives it (Latin-1, 1 to 79 characters). */
 export interface PngProfile {
   readonly name: string
   readonly profile: Uint8Array
+}
+
+/** Signature and IHDR (8-bit RGB or RGBA), then `chunks`. */
+function pngHead(width: number, height: number, channels: 3 | 4, chunks: Uint8Array[]): Uint8Array[] {
+  const ihdr = new Uint8Array(13)
+  const v = new DataView(ihdr.buffer)
+  v.setUint32(0, width)
+  v.setUint32(4, height)
+  ihdr[8] = 8
+  ihdr[9] = channels === 4 ? 6 : 2
+  return [signature, chunk('IHDR', ihdr), ...chunks]
 }
 
 /**
@@ -223,19 +234,28 @@ export function pngStart(
   exif: Uint8Array | null = null,
   icc: PngProfile | null = null,
 ): Uint8Array[] {
-  const ihdr = new Uint8Array(13)
-  const v = new DataView(ihdr.buffer)
-  v.setUint32(0, width)
-  v.setUint32(4, height)
-  ihdr[8] = 8
-  ihdr[9] = channels === 4 ? 6 : 2
-  // 0x78 0x01: deflate with a 32 KiB window, "fastest" level; what a reader checks is only that it is valid.
-  const start = [signature, chunk('IHDR', ihdr)]
-  if (icc) start.push(chunk('iCCP', iccpData(icc)))
+  const extra: Uint8Array[] = []
+  if (icc) extra.push(iccpChunk(icc.profile, icc.name))
   // Before the image data, where readers that stop at the first IDAT still find it.
-  if (exif) start.push(chunk('eXIf', exif))
-  start.push(chunk('IDAT', Uint8Array.of(0x78, 0x01)))
-  return start
+  if (exif) extra.push(chunk('eXIf', exif))
+  // 0x78 0x01: deflate with a 32 KiB window, "fastest" level; what a reader checks is only that it is valid.
+  return [...pngHead(width, height, channels, extra), chunk('IDAT', Uint8Array.of(0x78, 0x01))]
+}
+
+/** An iCCP chunk of the profile, under `name`. */
+export function iccpChunk(profile: Uint8Array, name = 'ICC'): Uint8Array {
+  return chunk('iCCP', iccpData({ name, profile }))
+}
+
+/**
+ * An 8-bit RGBA PNG of `rgba` (w × h) with the colour chunk given (iCCP, cICP), stored uncompressed:
+ * for a block that the browser's own decoder then converts by that chunk.
+ */
+export function pngWithColour(rgba: Uint8Array, w: number, h: number, colour: Uint8Array): Uint8Array {
+  const filter = new Uint8Array(1)
+  const rows: Uint8Array[] = []
+  for (let y = 0; y < h; y++) rows.push(filter, rgba.subarray(y * w * 4, (y + 1) * w * 4))
+  return joinBytes([...pngHead(w, h, 4, [colour]), chunk('IDAT', zlibStored(rows)), iend])
 }
 
 /** The iCCP chunk's data: the name, a zero, compression method 0 and the profile as a zlib stream. */
@@ -311,7 +331,7 @@ export function pngEnd(adler: number): Uint8Array[] {
     (adler >>> 8) & 0xff,
     adler & 0xff,
   )
-  return [chunk('IDAT', tail), chunk('IEND', new Uint8Array(0))]
+  return [chunk('IDAT', tail), iend]
 }
 
 /** Bytes of one scanline. */

@@ -2,7 +2,8 @@
 // deflated by a pool of workers side by side and laid out in order as they come back.
 
 import { BandQueue, Pool } from './bandPool'
-import { adler32Combine, type PixelOrder, type PngProfile, pngEnd, pngStart, swapRedBlue } from './png'
+import { type PixelOrder, Sink } from './encoderIo'
+import { adler32Combine, type PngProfile, pngEnd, pngStart, swapRedBlue } from './png'
 import type { PngBandJob } from './protocol'
 import type { EncoderSettings } from './settings'
 
@@ -50,7 +51,7 @@ export class PngEncoder {
     // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + startBytes)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(settings.pool ?? undefined)
+    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
     this.filter = settings.filter
     this.compressor = settings.compressor
@@ -119,60 +120,3 @@ export class PngEncoder {
     this.recycle(r.rgba.buffer)
   }
 }
-
-/**
- * The file as it is written: one buffer that grows in place where the browser allows it (a resizable
- * ArrayBuffer only reserves address space), so the finished PNG is not held twice, as pieces and as
- * their copy.
- */
-export class Sink {
-  private buffer: ResizableBuffer | null = null
-  private readonly parts: Uint8Array[] = []
-  private size = 0
-
-  constructor(maxBytes: number) {
-    try {
-      this.buffer = new (ArrayBuffer as unknown as ResizableBufferConstructor)(0, {
-        maxByteLength: Math.ceil(maxBytes),
-      })
-    } catch {
-      // No resizable buffers, or not that much address space (32-bit phones): pieces, joined at the end.
-    }
-  }
-
-  write(chunk: Uint8Array): void {
-    const b = this.buffer
-    if (b && this.size + chunk.length <= b.maxByteLength) {
-      if (this.size + chunk.length > b.byteLength) {
-        b.resize(Math.min(b.maxByteLength, this.size + chunk.length + (1 << 20)))
-      }
-      new Uint8Array(b, this.size, chunk.length).set(chunk)
-    } else {
-      if (b) this.parts.push(new Uint8Array(b.slice(0, this.size)))
-      this.buffer = null
-      this.parts.push(chunk)
-    }
-    this.size += chunk.length
-  }
-
-  /** The bytes in a plain fixed-size buffer, which every API takes. */
-  done(): Uint8Array {
-    const b = this.buffer
-    if (b) return new Uint8Array(b.transferToFixedLength(this.size))
-    const out = new Uint8Array(this.size)
-    let at = 0
-    for (const p of this.parts) {
-      out.set(p, at)
-      at += p.length
-    }
-    this.parts.length = 0
-    return out
-  }
-}
-
-interface ResizableBuffer extends ArrayBuffer {
-  readonly maxByteLength: number
-  resize(n: number): void
-  transferToFixedLength(n: number): ArrayBuffer
-}
-type ResizableBufferConstructor = new (n: number, o: { maxByteLength: number }) => ResizableBuffer

@@ -1,6 +1,7 @@
 // Messages between the page, the export worker and its band workers.
 import type { PainterInput } from '../watermark/painter'
-import type { PixelOrder, PngFilter } from './png'
+import type { PixelOrder } from './encoderIo'
+import type { PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
 
@@ -26,6 +27,8 @@ export interface ExportTuning {
   readonly level?: number
   /** Band workers. */
   readonly workers?: number
+  /** Band workers fail as they load, as where a browser allows none. */
+  readonly failingWorkers?: boolean
   /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */

@@ -1,5 +1,6 @@
 // How an export is cut up and coded. A shipped build always uses the defaults; a test build may take a test's
 // or a measurement's `ExportTuning` instead, which nothing in a shipped build reads.
+import type { BandWorker } from './bandPool'
 import { jpegQuality } from './jpeg'
 import type { PngFilter } from './png'
 import type { Compressor, ExportTuning } from './protocol'
@@ -8,6 +9,8 @@ import type { Compressor, ExportTuning } from './protocol'
 export interface EncoderSettings {
   /** Band workers; null for as many as suit this device. */
   readonly pool: number | null
+  /** Starts the band workers; null for the real ones. */
+  readonly spawn: (() => BandWorker) | null
   readonly filter: PngFilter
   readonly compressor: Compressor
   readonly level: number
@@ -30,6 +33,7 @@ export interface ExportSettings {
 
 export const defaultEncoder: EncoderSettings = {
   pool: null,
+  spawn: null,
   filter: 'up',
   compressor: 'runs',
   level: 1,
@@ -54,11 +58,17 @@ export function tunedEncoder(t: ExportTuning): EncoderSettings {
   const d = defaultEncoder
   return {
     pool: t.workers ?? d.pool,
+    spawn: t.failingWorkers ? failingWorker : d.spawn,
     filter: t.filter ?? d.filter,
     compressor: t.compressor ?? d.compressor,
     level: t.level ?? d.level,
     quality: t.quality ?? d.quality,
   }
+}
+
+function failingWorker(): BandWorker {
+  const script = new Blob(['throw new Error("no band worker here")'], { type: 'text/javascript' })
+  return new Worker(URL.createObjectURL(script), { type: 'module' })
 }
 
 /** The export `t` asks for (test builds only: call it behind `testBuild`). */

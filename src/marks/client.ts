@@ -54,10 +54,24 @@ function markWorker(): Worker {
   return w
 }
 
-async function rasteriseSvg(file: Blob): Promise<ImageBitmap> {
+/**
+ * How long an SVG may take to be drawn before it is refused. Chromium draws it off the page's thread, so the
+ * page goes on meanwhile; a drawing that comes after the limit is let go.
+ */
+export const svgTimeLimitMs = 3000
+
+async function rasteriseSvg(file: Blob, limitMs: number): Promise<ImageBitmap> {
   const url = URL.createObjectURL(new Blob([file], { type: 'image/svg+xml' }))
-  try {
-    const img = new Image()
+  const img = new Image()
+  let late = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      late = true
+      reject(new MarkRefusedError())
+    }, limitMs)
+  })
+  const drawn = (async () => {
     img.src = url
     await img.decode()
     const w = img.naturalWidth
@@ -65,12 +79,24 @@ async function rasteriseSvg(file: Blob): Promise<ImageBitmap> {
     if (!w || !h || w > maxMarkSide || h > maxMarkSide) throw new MarkRefusedError()
     // Drawn twice as high as a kept mark, so that what is left after the margins go is still sharp.
     const scale = Math.min((2 * keptMarkHeight) / h, keptMarkWidth / w)
-    return await createImageBitmap(img, {
+    const bitmap = await createImageBitmap(img, {
       resizeWidth: Math.max(1, Math.round(w * scale)),
       resizeHeight: Math.max(1, Math.round(h * scale)),
       resizeQuality: 'high',
     })
+    if (late) {
+      bitmap.close()
+      throw new MarkRefusedError()
+    }
+    return bitmap
+  })()
+  drawn.catch(() => {})
+  try {
+    return await Promise.race([drawn, deadline])
   } finally {
+    clearTimeout(timer)
+    // Stops a decode still under way.
+    img.removeAttribute('src')
     URL.revokeObjectURL(url)
   }
 }
@@ -90,12 +116,12 @@ function inWorker(source: Blob | ImageBitmap): Promise<ReadMark | null> {
 }
 
 /** Reads `file` as a mark. Rejects with MarkRefusedError, and with nothing else. */
-export async function readMark(file: Blob): Promise<ReadMark> {
+export async function readMark(file: Blob, svgLimitMs = svgTimeLimitMs): Promise<ReadMark> {
   let read: ReadMark | null = null
   try {
     if (file.size > 0 && file.size <= maxMarkFileBytes) {
       const kind = markKind(new Uint8Array(await file.slice(0, markHeadBytes).arrayBuffer()))
-      if (kind === 'svg') read = await inWorker(await rasteriseSvg(file))
+      if (kind === 'svg') read = await inWorker(await rasteriseSvg(file, svgLimitMs))
       else if (kind) read = await inWorker(file)
     }
   } catch {

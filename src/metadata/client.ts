@@ -1,7 +1,8 @@
-// The capture time of a picked file, read in a worker so that a large file never holds up the page.
+// What a picked file says of itself (its capture time and its camera's tags), read in a worker so that a
+// large file never holds up the page.
 import type { CaptureTime } from './captureTime'
 import type { CameraTags } from './exif'
-import type { CaptureReply, CaptureRequest } from './protocol'
+import type { FileMetaReply, FileMetaRequest } from './protocol'
 
 /** What a picked file says about itself. */
 export interface FileMeta {
@@ -18,7 +19,7 @@ const waiting = new Map<number, (m: FileMeta) => void>()
 function metadataWorker(): Worker {
   if (worker) return worker
   const w = new Worker(new URL('./metadata.worker.ts', import.meta.url), { type: 'module' })
-  w.onmessage = (e: MessageEvent<CaptureReply>) => {
+  w.onmessage = (e: MessageEvent<FileMetaReply>) => {
     const done = waiting.get(e.data.id)
     waiting.delete(e.data.id)
     done?.({ capture: e.data.capture, camera: e.data.camera ?? {} })
@@ -35,8 +36,8 @@ function metadataWorker(): Worker {
   return w
 }
 
-/** Starts the worker ahead of the first pick, so that reading a picked file's time does not wait for it. */
-export function warmCaptureReader(): void {
+/** Starts the worker ahead of the first pick, so that reading a picked file's metadata does not wait for it. */
+export function warmFileMetaReader(): void {
   try {
     metadataWorker()
   } catch {
@@ -50,7 +51,7 @@ export function readFileMeta(file: Blob): Promise<FileMeta> {
     const id = nextId++
     waiting.set(id, resolve)
     try {
-      metadataWorker().postMessage({ type: 'capture', id, file } satisfies CaptureRequest)
+      metadataWorker().postMessage({ type: 'fileMeta', id, file } satisfies FileMetaRequest)
     } catch {
       waiting.delete(id)
       resolve(nothing)

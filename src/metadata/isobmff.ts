@@ -1,6 +1,6 @@
 // ISO base media boxes, read only as far as needed, from a file in slices or from bytes in memory alike:
-// a HEIF/AVIF photo's Exif item (iinf, iloc), a movie's creation time (mvhd, and QuickTime's keys/ilst
-// metadata), and through `heifBoxes` a HEIF picture's size and transforms.
+// a HEIF/AVIF photo's Exif item (iinf, iloc), a movie's header and its QuickTime metadata (keys/ilst,
+// user data), and through `heifBoxes` a HEIF picture's size and transforms.
 import { ascii, type ByteSource, bytesSource, maxPiece, view } from './bytes'
 import { type CaptureTime, movieHeaderTime, parseIsoDate } from './captureTime'
 
@@ -37,10 +37,10 @@ export async function boxesIn(src: ByteSource, start: number, end: number): Prom
   return out
 }
 
-/** The content of a box, read whole; null when it is cut short or too big to be metadata. */
-export async function boxContent(src: ByteSource, box: Box): Promise<Uint8Array | null> {
+/** The content of a box, read whole; null when it is cut short or bigger than `limit`. */
+export async function boxContent(src: ByteSource, box: Box, limit = maxPiece): Promise<Uint8Array | null> {
   const n = box.end - box.body
-  if (n > maxPiece) return null
+  if (n > limit) return null
   const b = await src.read(box.body, n)
   return b.length === n ? b : null
 }
@@ -164,17 +164,73 @@ export async function heifExif(src: ByteSource, meta: Box): Promise<Uint8Array |
   return tiffOfExifItem(item)
 }
 
-export interface MovieTimes {
-  /** QuickTime's `com.apple.quicktime.creationdate`: local time with its offset. */
-  readonly creationDate: CaptureTime | null
-  /** The movie header's creation time; null when zero or before 1970. */
-  readonly movieCreated: Date | null
+/** One `data` box of a QuickTime or iTunes-style item: its type indicator (1 is UTF-8) and its value. */
+export interface DataValue {
+  readonly type: number
+  readonly value: Uint8Array
 }
 
-/** The two creation times of a movie, given its `moov` box. */
-export async function movieTimes(src: ByteSource, moov: Box): Promise<MovieTimes> {
-  let creationDate: CaptureTime | null = null
+/** The `data` boxes among the boxes laid end to end from `start` to `end` of `b`. */
+export async function dataValues(b: Uint8Array, start = 0, end = b.length): Promise<DataValue[]> {
+  const v = view(b)
+  const out: DataValue[] = []
+  for (const d of await boxesIn(bytesSource(b), start, end)) {
+    if (d.type === 'data' && d.end - d.body >= 8)
+      out.push({ type: v.getUint32(d.body), value: b.subarray(d.body + 8, d.end) })
+  }
+  return out
+}
+
+/** One item of a `meta` box's `ilst`. */
+export interface MetaItem {
+  /** The QuickTime key (`keys`) the item's index points at; undefined for iTunes-style items. */
+  readonly key: string | undefined
+  /** The item's own box type: its index for QuickTime's keyed items, its name (©mak) for iTunes'. */
+  readonly type: string
+  readonly data: readonly DataValue[]
+}
+
+/** The items of a `meta` box's content: QuickTime's `keys` with `ilst`, or an iTunes-style `ilst`. */
+export async function metaItems(b: Uint8Array): Promise<MetaItem[]> {
+  const v = view(b)
+  const inMeta = bytesSource(b)
+  const kids = await boxesIn(inMeta, metaChildren(b), b.length)
+  const ilst = kids.find((k) => k.type === 'ilst')
+  if (!ilst) return []
+  const keys = kids.find((k) => k.type === 'keys')
+  const names = new Map<number, string>()
+  if (keys && keys.end - keys.body >= 8) {
+    const count = v.getUint32(keys.body + 4)
+    let at = keys.body + 8
+    for (let i = 1; i <= count && at + 8 <= keys.end; i++) {
+      const size = v.getUint32(at)
+      if (size < 8 || at + size > keys.end) break
+      names.set(i, ascii(b, at + 8, size - 8))
+      at += size
+    }
+  }
+  const items: MetaItem[] = []
+  for (const item of await boxesIn(inMeta, ilst.body, ilst.end)) {
+    const data = await dataValues(b, item.body, item.end)
+    items.push({ key: names.get(v.getUint32(item.start + 4)), type: item.type, data })
+  }
+  return items
+}
+
+/** What a movie's `moov` says of it, from one walk of its boxes and those of its user data (`udta`). */
+export interface MovieMetadata {
+  /** The movie header's creation time; null when zero or before 1970. */
+  readonly movieCreated: Date | null
+  /** The items of every `meta` box among them, in file order. */
+  readonly items: readonly MetaItem[]
+  /** The other boxes, unread: QuickTime's user data atoms (©mak, ©mod) among them. */
+  readonly boxes: readonly Box[]
+}
+
+/** The metadata of a movie, given its `moov` box. */
+export async function movieMetadata(src: ByteSource, moov: Box): Promise<MovieMetadata> {
   let movieCreated: Date | null = null
+  const items: MetaItem[] = []
   const boxes = await boxesIn(src, moov.body, moov.end)
   // Phones put the QuickTime keys in moov's own meta; other writers put them in moov/udta/meta.
   for (const udta of boxes.filter((b) => b.type === 'udta'))
@@ -187,36 +243,18 @@ export async function movieTimes(src: ByteSource, moov: Box): Promise<MovieTimes
       movieCreated = movieHeaderTime(b[0] === 1 ? Number(v.getBigUint64(4)) : v.getUint32(4))
     } else if (box.type === 'meta') {
       const b = await boxContent(src, box)
-      if (b) creationDate ??= await quickTimeCreationDate(b)
+      if (b) items.push(...(await metaItems(b)))
     }
   }
-  return { creationDate, movieCreated }
+  return { movieCreated, items, boxes: boxes.filter((b) => b.type !== 'meta') }
 }
 
-/** `com.apple.quicktime.creationdate` from the content of a `meta` box with `keys` and `ilst`. */
-export async function quickTimeCreationDate(b: Uint8Array): Promise<CaptureTime | null> {
-  const v = view(b)
-  const inMeta = bytesSource(b)
-  const kids = await boxesIn(inMeta, metaChildren(b), b.length)
-  const keys = kids.find((k) => k.type === 'keys')
-  const ilst = kids.find((k) => k.type === 'ilst')
-  if (!keys || !ilst) return null
-  let index = 0
-  const count = v.getUint32(keys.body + 4)
-  let at = keys.body + 8
-  for (let i = 1; i <= count && at + 8 <= keys.end; i++) {
-    const size = v.getUint32(at)
-    if (size < 8 || at + size > keys.end) break
-    if (ascii(b, at + 8, size - 8) === 'com.apple.quicktime.creationdate') index = i
-    at += size
-  }
-  if (index === 0) return null
-  for (const item of await boxesIn(inMeta, ilst.body, ilst.end)) {
-    if (v.getUint32(item.start + 4) !== index) continue
-    for (const data of await boxesIn(inMeta, item.body, item.end)) {
-      if (data.type !== 'data' || data.end - data.body < 8) continue
-      const value = new TextDecoder().decode(b.subarray(data.body + 8, data.end))
-      const t = parseIsoDate(value)
+/** QuickTime's `com.apple.quicktime.creationdate`: local time with its offset. */
+export function quickTimeCreationDate(movie: MovieMetadata): CaptureTime | null {
+  for (const item of movie.items) {
+    if (item.key !== 'com.apple.quicktime.creationdate') continue
+    for (const d of item.data) {
+      const t = parseIsoDate(new TextDecoder().decode(d.value))
       if (t) return t
     }
   }

@@ -3,8 +3,8 @@ import type { CaptureTime } from './captureTime'
 import type { CameraTags } from './exif'
 
 /** Page to worker. Nothing is transferred: a File or Blob is cloned cheaply and read lazily. */
-export interface CaptureRequest {
-  readonly type: 'capture'
+export interface FileMetaRequest {
+  readonly type: 'fileMeta'
   readonly id: number
   readonly file: Blob
 }
@@ -13,8 +13,8 @@ export interface CaptureRequest {
  * Worker to page: always an answer, `capture` null and `camera` empty when the file has none or cannot be
  * read.
  */
-export interface CaptureReply {
-  readonly type: 'capture'
+export interface FileMetaReply {
+  readonly type: 'fileMeta'
   readonly id: number
   readonly capture: CaptureTime | null
   readonly camera: CameraTags

@@ -3,7 +3,7 @@
 import { ascii, type ByteSource, view } from './bytes'
 import { type CaptureTime, captureInstant, localCaptureTime } from './captureTime'
 import { type CameraTags, type ExifFields, exifCaptureTime, readExif } from './exif'
-import { type Box, boxesIn, heifExif, type MovieTimes, movieTimes } from './isobmff'
+import { boxesIn, heifExif, type MovieMetadata, movieMetadata, quickTimeCreationDate } from './isobmff'
 import { jpegSegmentsOf } from './jpegSegments'
 import { movieCamera } from './movieCamera'
 
@@ -62,8 +62,7 @@ async function webpExif(src: ByteSource): Promise<Uint8Array | null> {
   return null
 }
 
-type Found =
-  { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; times: MovieTimes; moov: Box } | null
+type Found = { kind: 'exif'; tiff: Uint8Array | null } | { kind: 'movie'; movie: MovieMetadata } | null
 
 async function find(src: ByteSource): Promise<Found> {
   const head = await src.read(0, 12)
@@ -76,7 +75,7 @@ async function find(src: ByteSource): Promise<Found> {
   // HEIF, AVIF, MP4 and MOV all start with ftyp: a movie has moov, a photo its items in meta.
   const top = await boxesIn(src, 0, src.size)
   const moov = top.find((b) => b.type === 'moov')
-  if (moov) return { kind: 'movie', times: await movieTimes(src, moov), moov }
+  if (moov) return { kind: 'movie', movie: await movieMetadata(src, moov) }
   const meta = top.find((b) => b.type === 'meta')
   return meta ? { kind: 'exif', tiff: await heifExif(src, meta) } : null
 }
@@ -110,9 +109,10 @@ export async function readMediaInfo(src: ByteSource): Promise<MediaInfo> {
       const { dateTimeOriginal: _d, offsetTimeOriginal: _o, ...camera } = fields
       return { capture: exifCaptureTime(fields), movieCreated: null, camera }
     }
-    const { creationDate, movieCreated } = f.times
+    const { movieCreated } = f.movie
+    const creationDate = quickTimeCreationDate(f.movie)
     // The camera is extra: a movie whose tags cannot be read keeps its times.
-    const camera = await movieCamera(src, f.moov).catch((): CameraTags => ({}))
+    const camera = await movieCamera(src, f.movie).catch((): CameraTags => ({}))
     return {
       capture: creationDate ?? (movieCreated ? localCaptureTime(movieCreated) : null),
       movieCreated,

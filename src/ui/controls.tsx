@@ -8,10 +8,30 @@ export function graphemes(text: string): string[] {
   return Array.from(seg.segment(text), (s) => s.segment)
 }
 
-/** `text` cut to its first `max` grapheme clusters. */
-export function limitGraphemes(text: string, max: number): string {
-  const g = graphemes(text)
-  return g.length > max ? g.slice(0, max).join('') : text
+/**
+ * The text after an edit from `before` to `after`, in a field with room for `max` grapheme clusters, or
+ * `room` where its prefilled text is longer, and where the caret goes (in UTF-16 units; -1 where the input
+ * has it right). An edit that leaves the text no longer than that, or than it was, stands: a prefilled text
+ * past the limit is never cut. Of what typing or pasting adds past it, only the letters that fit are kept,
+ * where they were put.
+ */
+export function fitEdit(
+  before: string,
+  after: string,
+  max: number,
+  room = 0,
+): { text: string; caret: number } {
+  const a = graphemes(after)
+  const b = graphemes(before)
+  const fits = Math.max(max, room, b.length)
+  if (a.length <= fits) return { text: after, caret: -1 }
+  // What the edit left alone at either end; the letters between are what it put in.
+  let head = 0
+  while (head < b.length && a[head] === b[head]) head++
+  let tail = 0
+  while (tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++
+  const kept = [...a.slice(0, head), ...a.slice(head, a.length - tail).slice(0, fits - head - tail)].join('')
+  return { text: kept + a.slice(a.length - tail).join(''), caret: kept.length }
 }
 
 /** The title bar of a pushed page: a back button and the centred bold title. */
@@ -29,13 +49,15 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
 
 /**
  * A one-line text field whose typing is limited to `max` grapheme clusters, with a counter under it.
- * A value set by the page (prefilled text) is shown whole even when longer.
+ * A value set by the page is shown whole even when longer, and kept whole through edits; `room`, the length
+ * of the text it was prefilled with, lets it grow back to that after a part was typed over.
  */
 export function TextField(props: {
   value: string
   onChange: (v: string) => void
   hint: string
   max: number
+  room?: number
   label?: string
   style?: CSSProperties
 }) {
@@ -49,10 +71,14 @@ export function TextField(props: {
         aria-label={props.label ?? props.hint}
         enterKeyHint="done"
         onChange={(e) => {
-          const next = e.target.value
-          const n = graphemes(next).length
-          // Typing past the limit is cut; shrinking an over-long prefilled text is always allowed.
-          props.onChange(n > props.max && n >= used ? limitGraphemes(next, Math.max(props.max, 0)) : next)
+          const input = e.target
+          const { text, caret } = fitEdit(props.value, input.value, Math.max(props.max, 0), props.room)
+          if (text !== input.value) {
+            // Set here, the caret stays where the letters went rather than jumping to the end.
+            input.value = text
+            input.setSelectionRange(caret, caret)
+          }
+          props.onChange(text)
         }}
       />
       <span className="counter">

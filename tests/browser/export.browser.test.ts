@@ -39,7 +39,7 @@ async function pixels(png: Uint8Array): Promise<{ w: number; h: number; data: Ui
 }
 
 /** Index of the first differing byte, or -1; a plain loop, as expect's diff of megabytes is unusable. */
-function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+function firstDifference(a: Uint8Array | Uint8ClampedArray, b: Uint8Array | Uint8ClampedArray): number {
   if (a.length !== b.length) return 0
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i
   return -1
@@ -307,6 +307,22 @@ describe('exportPhoto', () => {
       expect(firstDifference(a.data, b.data)).toBe(-1)
     }
   })
+
+  it.each(['png', 'jpeg'] as const)(
+    'saves the same %s when no band worker can start: the export worker codes the bands itself',
+    async (format) => {
+      const photo = await file(landscape1)
+      const usual = await exportPhoto({ source: photo, painter: texts, format })
+      const alone = await exportPhoto({
+        source: photo,
+        painter: texts,
+        format,
+        tuning: { failingWorkers: true },
+      })
+      expect(alone.format).toBe(format)
+      expect(firstDifference(alone.bytes, usual.bytes)).toBe(-1)
+    },
+  )
 
   it('packs an opaque photo as RGB', async () => {
     const r = await exportPhoto({ source: await file(landscape1), painter: texts })

@@ -10,6 +10,9 @@ import { JpegEncoder } from '../../src/export/jpegEncoder'
 import { PngEncoder } from '../../src/export/pngEncoder'
 import type { ExportTuning, PainterFields } from '../../src/export/protocol'
 import { tunedEncoder } from '../../src/export/settings'
+import { bytesSource } from '../../src/metadata/bytes'
+import { readPhotoExif } from '../../src/metadata/read'
+import huge from '../fixtures/camera/huge.jpg?url'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
@@ -108,6 +111,21 @@ describe('photos saved as JPEG', () => {
     expect([r.format, r.width, r.height]).toEqual(['png', w, h])
     const bmp = await createImageBitmap(new Blob([r.bytes as BlobPart], { type: 'image/png' }))
     expect([bmp.width, bmp.height]).toEqual([w, h])
+  })
+
+  it('a photo whose texts fill its APP1 is saved, each text kept to 255 bytes of UTF-8', async () => {
+    const jpeg = await save(huge, 'jpeg')
+    expect(jpeg.format).toBe('jpeg')
+    expect(await readPhotoExif(bytesSource(jpeg.bytes))).toEqual({
+      make: `Fixture${' Camera Works'.repeat(19)}`,
+      model: `Cam ${'Z'.repeat(251)}`,
+      lensMake: `Fixture${' Camera Works'.repeat(19)}`,
+      lensModel: `A${'镜'.repeat(84)}`,
+      focalLength: [50, 1],
+      fNumber: [4, 1],
+      exposureTime: [1, 100],
+      iso: 400,
+    })
   })
 
   it('a see-through photo is laid on white', async () => {

@@ -5,8 +5,11 @@ import { commands } from 'vitest/browser'
 import iphoneUrl from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import { exportPhoto } from '../../src/export/client'
 import { decodeHeif } from '../../src/export/heif'
-import { colourPlan, iccpChunk, pngWithColour } from '../../src/export/heifColour'
+import { colourPlan } from '../../src/export/heifColour'
+import { rgbProfile } from '../../src/export/iccProfile'
+import { iccpChunk, pngWithColour } from '../../src/export/png'
 import type { PainterFields } from '../../src/export/protocol'
+import { displayP3 } from '../../src/export/rgbSpace'
 import type { Region } from '../support/heifTools'
 import { clapBox, heifWithProperties, imirBox, irotBox, nclxBox } from '../support/heifVariants'
 import { sampleTexts } from '../support/recordingContext'
@@ -128,6 +131,13 @@ describe('HEIC colours', () => {
       'display-p3',
       whole,
     ],
+    [
+      'made in Display P3 with a gamma 2.2 curve (ICC)',
+      () => card({ width: 640, height: 480, icc: 'p3-gamma22' }),
+      undefined,
+      'display-p3',
+      whole,
+    ],
     ['made in sRGB (ICC)', () => card({ width: 640, height: 480, icc: 'srgb' }), undefined, 'srgb', whole],
     ['without a profile', async () => plainCard, undefined, 'srgb', whole],
     [
@@ -188,4 +198,25 @@ describe('conversions to sRGB', () => {
       expect(got.worst).toBeLessThanOrEqual(2)
     },
   )
+
+  it('Display P3 with a gamma 2.2 curve: converted into Display P3, as the browser does', async () => {
+    const icc = rgbProfile({ ...displayP3, description: 'Display P3, gamma 2.2', curve: 2.2 })
+    const w = 256
+    const h = 16
+    const px = new Uint8ClampedArray(w * h * 4)
+    for (let i = 0; i < w * h; i++) px.set([i & 255, (i * 7) & 255, (i >> 8) * 16, 255], i * 4)
+    const bitmap = await createImageBitmap(
+      new Blob([pngWithColour(new Uint8Array(px.buffer), w, h, iccpChunk(icc)) as BlobPart], {
+        type: 'image/png',
+      }),
+    )
+    const browser = valuesIn(bitmap, 'display-p3', { left: 0, top: 0, width: w, height: h })
+    const plan = colourPlan({ type: 'icc', icc })
+    expect(plan.space).toBe('display-p3')
+    if (plan.convert?.type !== 'matrix') throw new Error('no matrix conversion')
+    plan.convert.apply(px)
+    const got = compare(browser, new Uint8Array(px.buffer), w, h)
+    expect(got.mean).toBeLessThanOrEqual(0.5)
+    expect(got.worst).toBeLessThanOrEqual(2)
+  })
 })

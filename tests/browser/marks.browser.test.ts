@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { channelNames, HostError, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
 import { marksHost } from '../../src/host/web/store/marks'
 import { installVideoHost } from '../../src/host/web/video/host'
@@ -214,6 +214,30 @@ describe('reading a mark', () => {
     document.body.append(frame)
     await expect.poll(() => w.__markRan).toBeDefined()
     frame.remove()
+  })
+
+  it('refuses an SVG still being drawn at its time limit, and lets go of the drawing when it comes', async () => {
+    const real = window.createImageBitmap
+    let finish: (b: ImageBitmap) => void = () => {}
+    const drawing = new Promise<ImageBitmap>((resolve) => {
+      finish = resolve
+    })
+    // A drawing that takes as long as the test says: the limit alone can end the wait.
+    vi.stubGlobal('createImageBitmap', (source: ImageBitmapSource, ...rest: [ImageBitmapOptions?]) =>
+      source instanceof HTMLImageElement ? drawing : real(source, ...rest),
+    )
+    try {
+      const svg =
+        '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="90" height="50"/></svg>'
+      const read = readMark(new Blob([svg], { type: 'image/svg+xml' }), 50)
+      await expect(read).rejects.toThrow(MarkRefusedError)
+      await expect(read).rejects.toThrow(markRefusedText)
+      const late = await real(new ImageData(200, 100))
+      finish(late)
+      await expect.poll(() => late.width).toBe(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it.each([

@@ -21,6 +21,8 @@ const seams = [
   'maxCanvasSide',
   'stripRows',
   'bandRows',
+  'failingWorkers',
+  'no band worker here',
 ]
 /** Names a build without minifying would keep, and a member only tests read. */
 const names = [

@@ -19,14 +19,14 @@ async function card(page: Page): Promise<string[]> {
   return await Promise.all(fields.map((f) => field(page, f).inputValue()))
 }
 
-async function openWith(page: Page, template: string, file: string) {
+async function openWith(page: Page, template: string, file: string, dir = photos) {
   await page.goto('./')
   await page.getByText('选一张照片', { exact: true }).first().click()
   await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
   await page.getByRole('option', { name: template, exact: true }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '从相册选', exact: true }).click()
-  await (await chooser).setFiles(photos + file)
+  await (await chooser).setFiles(dir + file)
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
 }
 
@@ -239,17 +239,59 @@ test.describe('camera-parameter frames', () => {
     }
   })
 
-  test('a video shows its QuickTime maker and model, and the editor offers no 模糊衬底', async ({ page }) => {
-    await openVideoEditor(page)
-    await expect(page.locator('.video-tpl-tile', { hasText: '白色参数条' })).toHaveCount(1)
-    await expect(page.locator('.video-tpl-tile', { hasText: '模糊衬底' })).toHaveCount(0)
-    await page.locator('.video-tpl-tile', { hasText: '白色参数条' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: '从相册选', exact: true }).click()
-    await (await chooser).setFiles('tests/fixtures/camera/keys.mov')
-    await expect(page.locator('.video-frame-label')).toHaveText(/· 64×48$/, { timeout: 30_000 })
-    await expect(field(page, '品牌')).toHaveValue('Apple')
-    await expect(field(page, '机型')).toHaveValue('iPhone 12 Pro')
-    expect(await card(page)).toEqual(['Apple', 'iPhone 12 Pro', '', '', '', '', ''])
+  for (const [what, file, size, maker, model] of [
+    ['QuickTime', 'keys.mov', '64×48', 'Apple', 'iPhone 12 Pro'],
+    ['Android', 'android.mp4', '1080×1920', 'motorola', 'XT1053'],
+  ] as const) {
+    test(`a video shows its ${what} maker and model, and the editor offers no 模糊衬底`, async ({ page }) => {
+      await openVideoEditor(page)
+      await expect(page.locator('.video-tpl-tile', { hasText: '白色参数条' })).toHaveCount(1)
+      await expect(page.locator('.video-tpl-tile', { hasText: '模糊衬底' })).toHaveCount(0)
+      await page.locator('.video-tpl-tile', { hasText: '白色参数条' }).click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '从相册选', exact: true }).click()
+      await (await chooser).setFiles(`tests/fixtures/camera/${file}`)
+      await expect(page.locator('.video-frame-label')).toHaveText(new RegExp(`· ${size}$`), {
+        timeout: 30_000,
+      })
+      await expect(field(page, '品牌')).toHaveValue(maker)
+      await expect(field(page, '机型')).toHaveValue(model)
+      expect(await card(page)).toEqual([maker, model, '', '', '', '', ''])
+    })
+  }
+
+  test('the card keeps a prefilled text past its limit whole through edits; 镜头 takes a phone’s lens name', async ({
+    page,
+  }) => {
+    // Each text of this file is 15 kB, read as its first 255 bytes.
+    await openWith(page, '白色参数条', 'huge.jpg', 'tests/fixtures/camera/')
+    const model = field(page, '机型')
+    const long = `Cam ${'Z'.repeat(251)}`
+    await expect(model).toHaveValue(long)
+    // Longer than the file's text, no: the letter typed goes.
+    await model.press('End')
+    await model.pressSequentially('X')
+    await expect(model).toHaveValue(long)
+    // Back to its length, yes, wherever the letter goes; a word typed over another, letter by letter, too.
+    await model.press('Backspace')
+    await expect(model).toHaveValue(long.slice(0, -1))
+    await model.press('Home')
+    await model.pressSequentially('QR')
+    await expect(model).toHaveValue(`Q${long.slice(0, -1)}`)
+    await model.press('Home')
+    for (let i = 0; i < 4; i++) await model.press('Shift+ArrowRight')
+    await model.pressSequentially('EOS')
+    await expect(model).toHaveValue(`EOS ${'Z'.repeat(250)}`)
+    await expect(page.getByText('254/24', { exact: true })).toBeVisible()
+
+    // An iPhone's lens, 48 letters, and room for 12 more.
+    await openWith(page, '白色参数条', 'phone_iphone13mini_hdr_gainmap_nohead.jpg', '../shared/fixtures/hdr/')
+    const lens = field(page, '镜头')
+    const name = 'iPhone 13 mini back dual wide camera 5.1mm f/1.6'
+    await expect(lens).toHaveValue(name)
+    await lens.press('End')
+    await lens.pressSequentially(' 123456789ABC')
+    await expect(lens).toHaveValue(`${name} 123456789AB`)
+    await expect(page.getByText('60/60', { exact: true })).toBeVisible()
   })
 })

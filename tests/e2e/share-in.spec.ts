@@ -217,6 +217,16 @@ test.describe('share in', () => {
     await expect(page.getByTestId('batch-strip').locator('canvas')).toHaveCount(9)
   })
 
+  test('a video shared with photos: the photos open, and the editor says the video was left out', async ({
+    page,
+  }) => {
+    await controlled(page)
+    await share(page, [clip, webp('a.webp'), webp('b.webp')])
+    await expect(page.getByRole('button', { name: '批量保存 2 张', exact: true })).toBeVisible()
+    await expect(page.getByText('这次只打开了照片，视频请单独分享', { exact: true })).toBeVisible()
+    await expect.poll(() => storedShares(page)).toEqual([])
+  })
+
   test('a shared video opens the video editor with it', async ({ page }) => {
     await controlled(page)
     await share(page, [clip])
@@ -269,7 +279,7 @@ test.describe('share in', () => {
     await expect.poll(() => storedShares(page)).toEqual([])
   })
 
-  test('at every start, shares older than an hour are removed and newer ones kept', async ({ page }) => {
+  test('at every start, shares older than ten minutes are removed and newer ones kept', async ({ page }) => {
     await controlled(page)
     await page.evaluate(async () => {
       const form = new FormData()
@@ -278,7 +288,7 @@ test.describe('share in', () => {
         form.set('media', new File([jpeg], name, { type: 'image/jpeg' }))
         await fetch('share-target', { method: 'POST', body: form, redirect: 'manual' })
       }
-      // The first share, as if it had been made 61 minutes ago.
+      // The first share, as if it had been made 11 minutes ago.
       const db = await new Promise<IDBDatabase>((resolve) => {
         const r = indexedDB.open('qiyun-share')
         r.onsuccess = () => resolve(r.result)
@@ -290,7 +300,7 @@ test.describe('share in', () => {
           const c = r.result
           if (!c) return resolve()
           const e = c.value as { at: number; files: File[] }
-          if (e.files[0]!.name === 'old.jpg') c.update({ ...e, at: Date.now() - 61 * 60 * 1000 })
+          if (e.files[0]!.name === 'old.jpg') c.update({ ...e, at: Date.now() - 11 * 60 * 1000 })
           c.continue()
         }
       })

@@ -8,11 +8,15 @@ import { prefsHost } from '../../src/host/web/store/prefs'
 import type { FileMeta } from '../../src/metadata/client'
 import { readFileMeta } from '../../src/metadata/client'
 import type { CameraTags } from '../../src/metadata/exif'
+import { photoOnlyKeys, templates } from '../../src/models'
 import { CameraCard } from '../../src/pages/editing/cameraCard'
 import { arrivedNames, cameraTexts, editCamera, loadCameraNames } from '../../src/pages/editing/cameraNames'
 import { EditorPage } from '../../src/pages/photo/editor'
-import { VideoEditorController, type VideoEditorDeps } from '../../src/pages/video/run'
+import { TemplateStrip } from '../../src/pages/video/controls'
+import { VideoEditorController } from '../../src/pages/video/run'
+import type { VideoEditorDeps } from '../../src/pages/video/state'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
+import { fitEdit } from '../../src/ui/controls'
 import { noCamera } from '../../src/watermark/cameraInfo'
 import { frameSize, type WatermarkPainter } from '../../src/watermark/painter'
 
@@ -90,7 +94,7 @@ describe('the names kept behind the host', () => {
     [{}, 'bad_args'],
     [{ fileMake: '', fileModel: '' }, 'bad_args'],
     [{ fileMake: 3, fileModel: 'x' }, 'bad_args'],
-    [{ fileMake: 'x', fileModel: 'y', model: 'z'.repeat(65) }, 'bad_args'],
+    [{ fileMake: 'x', fileModel: 'y', model: 'z'.repeat(256) }, 'bad_args'],
     [{ fileMake: 'x', fileModel: 'y', maker: 7 }, 'bad_args'],
   ])('refuses %j', async (arg, code) => {
     await expect(prefsChannel.invokeMethod('setCameraName', arg)).rejects.toMatchObject({ code })
@@ -168,10 +172,89 @@ describe('the card', () => {
     fireEvent.click(screen.getByRole('button', { name: '还原' }))
     expect(onReset).toHaveBeenCalledOnce()
   })
+
+  it('keeps a prefilled text past its limit whole through an edit, and refuses only a longer one', () => {
+    const model = 'EOS Kiss X10i / EOS Rebel T8i / EOS 850D'
+    const onEdit = vi.fn()
+    const fromFile = { ...noCamera, model }
+    const { rerender } = render(
+      <CameraCard info={fromFile} fromFile={fromFile} onEdit={onEdit} onReset={() => {}} />,
+    )
+    const box = screen.getByRole('textbox', { name: '机型' }) as HTMLInputElement
+    expect(box.value).toBe(model)
+    fireEvent.input(box, { target: { value: model.replace('850D', '860D') } })
+    expect(onEdit).toHaveBeenLastCalledWith('model', model.replace('850D', '860D'))
+    fireEvent.input(box, { target: { value: `${model}!` } })
+    expect(onEdit).toHaveBeenLastCalledWith('model', model)
+    expect(box.value).toBe(model)
+    // Shortened, it may grow back to the file's length.
+    const short = model.replace('850D', '8D')
+    rerender(
+      <CameraCard
+        info={{ ...noCamera, model: short }}
+        fromFile={fromFile}
+        onEdit={onEdit}
+        onReset={() => {}}
+      />,
+    )
+    fireEvent.input(box, { target: { value: model.replace('850D', '85D') } })
+    expect(onEdit).toHaveBeenLastCalledWith('model', model.replace('850D', '85D'))
+  })
+
+  it('takes a lens name as long as a phone writes it', () => {
+    const lens = 'iPhone 15 Pro Max back triple camera 6.765mm f/1.78'
+    const onEdit = vi.fn()
+    render(<CameraCard info={noCamera} onEdit={onEdit} onReset={() => {}} />)
+    fireEvent.input(screen.getByRole('textbox', { name: '镜头' }), { target: { value: lens } })
+    expect(onEdit).toHaveBeenLastCalledWith('lens', lens)
+  })
+})
+
+describe('a field’s limit', () => {
+  const long = 'iPhone 15 Pro Max back triple camera 6.765mm f/1.78'
+  it.each([
+    ['typing under the limit', 'abc', 'abcd', 5, 'abcd', -1],
+    ['typing at the limit', 'abcde', 'abcdef', 5, 'abcde', 5],
+    ['typing inside at the limit', 'abcde', 'abXcde', 5, 'abcde', 2],
+    ['a paste, the letters that fit', 'abc', 'abc1234', 5, 'abc12', 5],
+    ['a paste inside, the text after it kept', 'abc', 'a1234bc', 5, 'a12bc', 3],
+    ['letters counted as people see them', '一二', '一二👨‍👩‍👧三', 3, '一二👨‍👩‍👧', 10],
+    // A prefilled text past the limit: every edit that does not lengthen it stands, whole.
+    [
+      'a letter replaced in a long text',
+      long,
+      long.replace('triple', 'tripLe'),
+      24,
+      long.replace('triple', 'tripLe'),
+      -1,
+    ],
+    ['a letter deleted from a long text', long, long.slice(0, -1), 24, long.slice(0, -1), -1],
+    [
+      'a word replaced by a longer one',
+      long,
+      long.replace('back', 'front'),
+      24,
+      long.replace('back', 'fron'),
+      22,
+    ],
+    ['typing at the end of a long text', long, `${long}x`, 24, long, long.length],
+    ['all of a long text replaced', long, 'Galaxy', 24, 'Galaxy', -1],
+  ] as const)('%s', (_, before, after, max, text, caret) => {
+    expect(fitEdit(before, after, max)).toEqual({ text, caret })
+  })
+
+  it.each([
+    // A word typed over, letter by letter: the text grows back to the length it was prefilled with, no further.
+    ['E Kiss X10i', 'EO Kiss X10i', 'EO Kiss X10i', -1],
+    ['EOS Kiss X10i', 'EOS 7Kiss X10i', 'EOS Kiss X10i', 4],
+    ['EOS Kiss X10', 'EOS Kiss X10ii', 'EOS Kiss X10i', 13],
+  ] as const)('with room for a prefilled 13, %j typed to %j is %j', (before, after, text, caret) => {
+    expect(fitEdit(before, after, 5, 13)).toEqual({ text, caret })
+  })
 })
 
 describe('the video editor', () => {
-  function controller(tags: CameraTags) {
+  function controller(tags: CameraTags, templateKey = 'camwhite') {
     const painters: WatermarkPainter[] = []
     setHostHandler(channelNames.video, (method) =>
       method === 'probeVideo'
@@ -189,7 +272,7 @@ describe('the video editor', () => {
       now: () => new Date(2025, 0, 5, 8, 3),
       readMeta: async (): Promise<FileMeta> => ({ capture: null, camera: tags }),
     }
-    return new VideoEditorController({ templateKey: 'camwhite' }, deps)
+    return new VideoEditorController({ templateKey }, deps)
   }
 
   it('fills from the video, remembers an edit of 机型 for the next controller, and 还原 forgets it', async () => {
@@ -223,11 +306,27 @@ describe('the video editor', () => {
     c.dispose()
   })
 
-  it('offers no template that needs the photo itself', () => {
-    const c = controller({})
-    expect(
-      new VideoEditorController({ templateKey: 'camblur' }, { ...({} as VideoEditorDeps) }).state.tplKey,
-    ).toBe('mono')
+  it('offers no template that needs the photo itself', async () => {
+    const photoOnly = templates.filter((t) => photoOnlyKeys.has(t.key))
+    // The blurred mount is made of the photo itself: a video has none to make it of.
+    expect(photoOnly.map((t) => t.key)).toContain('camblur')
+    for (const tpl of photoOnly) {
+      // Asked for it (from the library, say), the editor starts on the plain template, and paints that.
+      const c = controller(samsung, tpl.key)
+      expect(c.state.tplKey, tpl.key).toBe('mono')
+      await tick()
+      await c.pickVideo('camera')
+      expect(c.painter({ width: 1080, height: 1920 } as ImageBitmap).tplKey, tpl.key).toBe('mono')
+      c.dispose()
+    }
+    // Its strip shows every other template, and none of these.
+    const c = controller(samsung)
+    render(<TemplateStrip tplKey={c.state.tplKey} onSelect={(k) => c.setTplKey(k)} />)
+    const tiles = screen.getAllByRole('button')
+    expect(tiles.map((b) => b.querySelector('.name')?.textContent)).toEqual(
+      templates.filter((t) => !photoOnly.includes(t)).map((t) => t.name),
+    )
+    expect(tiles.filter((b) => b.getAttribute('aria-pressed') === 'true')).toHaveLength(1)
     c.dispose()
   })
 })

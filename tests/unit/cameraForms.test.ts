@@ -71,6 +71,8 @@ const files: [string, Shown][] = [
   [`${own}cutoff.jpg`, ['NIKON', 'D750', '', '']],
   [`${shared}photos/tiny_1x1.jpg`, ['', '', '', '']],
   [`${shared}photos/Landscape_1.jpg`, ['', '', '', '']],
+  [`${shared}photos/Landscape_6.jpg`, ['', '', '', '']],
+  [`${shared}photos/truncated_progressive.jpg`, ['', '', '', '']],
   [`${shared}photos/zero_bytes.jpg`, ['', '', '', '']],
   [`${shared}photos/gen_text_html_named.jpg`, ['', '', '', '']],
   [`${shared}photos/png_rgba_blackbug.png`, ['', '', '', '']],

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
+import type { PixelOrder } from '../../src/export/encoderIo'
 import {
   encodeJpegBand,
   iccChunkBytes,
@@ -15,7 +16,6 @@ import {
   quantTable,
 } from '../../src/export/jpeg'
 import { WasmJpegCoder } from '../../src/export/jpegWasm'
-import type { PixelOrder } from '../../src/export/png'
 import { writeExif } from '../../src/metadata/exif'
 
 const dir = mkdtempSync(join(tmpdir(), 'qiyun-jpeg-'))
@@ -150,6 +150,17 @@ describe('JPEG writer', () => {
     })
     expect(Object.keys(t).filter((k) => /GPS|Serial|MakerNote|Thumbnail/.test(k))).toEqual([])
     await decode(await sharp(f).toBuffer())
+  })
+
+  it('carries texts past ASCII as UTF-8, which exiftool reads as written', async () => {
+    const exif = writeExif({ make: 'Xiaomi', lensModel: '徕卡 Summilux 1:1.7', model: 'Télé 1:2,8' })
+    const f = join(dir, 'utf8.jpg')
+    writeFileSync(f, encode(await photo(16, 16), 16, 16, 16, { exif }))
+    expect(exiftool(f)).toMatchObject({
+      'EXIF:Make': 'Xiaomi',
+      'EXIF:Model': 'Télé 1:2,8',
+      'EXIF:LensModel': '徕卡 Summilux 1:1.7',
+    })
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { describe, expect, test } from 'vitest'
-import { boundaryOf, readShare, readShareStream, sortFiles } from '../../src/host/web/share/intake'
+import { describe, expect, test, vi } from 'vitest'
+import { freeBytes } from '../../src/host/web/share/inbox'
+import { boundaryOf, readShare, readShareStream } from '../../src/host/web/share/intake'
 import { mediaHeadBytes, mediaKind } from '../../src/host/web/share/mediaKind'
 
 const fixtures = '../shared/fixtures/'
@@ -148,17 +149,38 @@ async function summary(intake: Awaited<ReturnType<typeof readShareStream>>) {
     ),
     morePhotos: intake.morePhotos,
     refused: intake.refused,
+    videosLeftOut: intake.videosLeftOut,
   }
 }
 
 const tiny = bytes('photos/tiny_1x1.jpg').length
 const clipSize = clip.body.length
+const bigPhoto: Part = {
+  ...photo('big.jpg'),
+  body: new Uint8Array([...bytes('photos/tiny_1x1.jpg'), ...noise(4 * tiny)]),
+}
+
+/** The same parts as a form the platform itself encodes into a request. */
+function platformRequest(parts: readonly Part[]): Request {
+  const form = new FormData()
+  for (const p of parts) {
+    if (p.filename === undefined) form.append(p.name, new TextDecoder().decode(p.body))
+    else form.append(p.name, new File([p.body as BlobPart], p.filename, { type: p.type ?? '' }))
+  }
+  return new Request('http://127.0.0.1/share-target', { method: 'POST', body: form })
+}
 
 const cases: [string, Part[], Awaited<ReturnType<typeof summary>>][] = [
   [
     'a web page named like a photo and noise typed as JPEG are refused, the photos kept',
     [webpage, photo('a.jpg'), junk, photo('b.jpg')],
-    { kind: 'photo', files: [`a.jpg ${tiny} photo`, `b.jpg ${tiny} photo`], morePhotos: 0, refused: 2 },
+    {
+      kind: 'photo',
+      files: [`a.jpg ${tiny} photo`, `b.jpg ${tiny} photo`],
+      morePhotos: 0,
+      refused: 2,
+      videosLeftOut: 0,
+    },
   ],
   [
     'eleven photos keep nine',
@@ -168,20 +190,36 @@ const cases: [string, Part[], Awaited<ReturnType<typeof summary>>][] = [
       files: Array.from({ length: 9 }, (_, i) => `p${i}.jpg ${tiny} photo`),
       morePhotos: 2,
       refused: 0,
+      videosLeftOut: 0,
     },
   ],
-  ['one video', [clip], { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0 }],
+  [
+    'one video',
+    [clip],
+    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
+  ],
   [
     'two videos keep the first',
     [clip, { ...clip, filename: 'second.mp4' }],
-    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0 },
+    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
   ],
   [
-    'photos win over a video that came first',
+    'photos win over a video that came first, which is said to be left out',
     [clip, photo('a.jpg')],
-    { kind: 'photo', files: [`a.jpg ${tiny} photo`], morePhotos: 0, refused: 0 },
+    { kind: 'photo', files: [`a.jpg ${tiny} photo`], morePhotos: 0, refused: 0, videosLeftOut: 1 },
   ],
-  ['an empty share', [], { kind: null, files: [], morePhotos: 0, refused: 0 }],
+  [
+    'a video after photos is left out, and said so',
+    [photo('a.jpg'), clip, photo('b.jpg')],
+    {
+      kind: 'photo',
+      files: [`a.jpg ${tiny} photo`, `b.jpg ${tiny} photo`],
+      morePhotos: 0,
+      refused: 0,
+      videosLeftOut: 1,
+    },
+  ],
+  ['an empty share', [], { kind: null, files: [], morePhotos: 0, refused: 0, videosLeftOut: 0 }],
   [
     'an empty file field, other fields and files of other fields are passed over',
     [
@@ -190,7 +228,7 @@ const cases: [string, Part[], Awaited<ReturnType<typeof summary>>][] = [
       { name: 'other', filename: 'x.jpg', type: 'image/jpeg', body: bytes('photos/tiny_1x1.jpg') },
       photo('say "cheese".jpg'),
     ],
-    { kind: 'photo', files: [`say "cheese".jpg ${tiny} photo`], morePhotos: 0, refused: 0 },
+    { kind: 'photo', files: [`say "cheese".jpg ${tiny} photo`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
   ],
   [
     'a body that holds the boundary text without its line break',
@@ -200,7 +238,13 @@ const cases: [string, Part[], Awaited<ReturnType<typeof summary>>][] = [
         body: new Uint8Array([...bytes('photos/tiny_1x1.jpg'), ...new TextEncoder().encode(`--${boundary}`)]),
       },
     ],
-    { kind: 'photo', files: [`b.jpg ${tiny + boundary.length + 2} photo`], morePhotos: 0, refused: 0 },
+    {
+      kind: 'photo',
+      files: [`b.jpg ${tiny + boundary.length + 2} photo`],
+      morePhotos: 0,
+      refused: 0,
+      videosLeftOut: 0,
+    },
   ],
 ]
 
@@ -213,11 +257,11 @@ describe('a share target post, read as a stream', () => {
     })
   })
 
-  test.each(cases)('the same from a parsed form: %s', async (_, parts, expected) => {
-    const files = parts
-      .filter((p) => p.name === 'media' && p.filename)
-      .map((p) => new File([p.body as BlobPart], p.filename!, { type: p.type ?? '' }))
-    expect(await summary(await sortFiles(files))).toEqual(expected)
+  test.each(cases)('the same from a request the platform builds: %s', async (_, parts, expected) => {
+    const request = platformRequest(parts)
+    const formData = vi.spyOn(request, 'formData')
+    expect(await summary(await readShare(request, 'media'))).toEqual(expected)
+    expect(formData).not.toHaveBeenCalled()
   })
 
   test.each([
@@ -237,14 +281,88 @@ describe('a share target post, read as a stream', () => {
   ] as const)('%s is refused', async (_, parts, kind) => {
     const limits = { photo: tiny + 1000, video: clipSize + 1000 }
     const b = body(parts)
-    const r = await readShareStream(stream(b, 512), boundary, 'media', limits)
-    expect({ kind: r.kind, kept: r.files.length, refused: r.refused }).toEqual({
-      kind,
-      kept: kind ? 1 : 0,
-      refused: 1,
+    for (const r of [
+      await readShareStream(stream(b, 512), boundary, 'media', { limits }),
+      await readShare(platformRequest(parts), 'media', { limits }),
+    ]) {
+      expect({ kind: r.kind, kept: r.files.length, refused: r.refused }).toEqual({
+        kind,
+        kept: kind ? 1 : 0,
+        refused: 1,
+      })
+    }
+  })
+
+  test.each([
+    [
+      'three photos, room for two',
+      [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')],
+      2.5 * tiny,
+      ['a.jpg', 'b.jpg'],
+      1,
+    ],
+    ['a photo that fits after one that does not', [bigPhoto, photo('a.jpg')], 2 * tiny, ['a.jpg'], 1],
+    // The video that came first gives its room back as the photos take the editor.
+    [
+      'a video first, then photos that fit only without it',
+      [clip, photo('a.jpg')],
+      clipSize + tiny / 2,
+      ['a.jpg'],
+      0,
+    ],
+    ['no room at all', [photo('a.jpg')], 0, [], 1],
+  ] as const)('what would not fit the free space is refused: %s', async (_, parts, room, kept, refused) => {
+    for (const chunk of [7, 1 << 24]) {
+      const r = await readShareStream(stream(body(parts), chunk), boundary, 'media', { room })
+      expect({ kept: r.files.map((f) => f.name), refused: r.refused }).toEqual({ kept, refused })
+    }
+  })
+
+  test.each([
+    [0, true],
+    [1024, true],
+    [1025, false],
+    [64 * 1024, false],
+  ])('%i bytes of padding after a boundary: read %s', async (spaces, readable) => {
+    const b = body([photo('a.jpg')])
+    const at = boundary.length + 2
+    const padded = new Uint8Array([
+      ...b.subarray(0, at),
+      ...new Uint8Array(spaces).fill(0x20),
+      ...b.subarray(at),
+    ])
+    const read = readShareStream(stream(padded, 4099), boundary, 'media')
+    if (readable) expect((await read).files.map((f) => f.name)).toEqual(['a.jpg'])
+    else await expect(read).rejects.toThrow(/padded/)
+  })
+
+  test('a body in large chunks is handed on as it came, not copied chunk by chunk', async () => {
+    const jpeg = bytes('photos/tiny_1x1.jpg')
+    const large = new Uint8Array(jpeg.length + (8 << 20))
+    large.set(jpeg)
+    large.set(noise(8 << 20), jpeg.length)
+    const big = { ...photo('big.jpg'), body: large }
+    const b = body([big, photo('a.jpg')])
+    const original = Uint8Array.prototype.set
+    let copied = 0
+    const set = vi.spyOn(Uint8Array.prototype, 'set').mockImplementation(function (
+      this: Uint8Array,
+      ...args: Parameters<Uint8Array['set']>
+    ) {
+      copied += (args[0] as ArrayLike<number>).length
+      original.apply(this, args)
     })
-    const files = parts.map((p) => new File([p.body as BlobPart], p.filename ?? ''))
-    expect((await sortFiles(files, limits)).refused).toBe(1)
+    try {
+      const r = await readShareStream(stream(b, 1 << 20), boundary, 'media')
+      expect(r.files.map((f) => `${f.name} ${f.size}`)).toEqual([
+        `big.jpg ${big.body.length}`,
+        `a.jpg ${tiny}`,
+      ])
+    } finally {
+      set.mockRestore()
+    }
+    // Only the joins of a few held bytes with the start of the next chunk, and the heads the kinds are told by.
+    expect(copied).toBeLessThan(b.length / 8)
   })
 
   test.each([
@@ -268,12 +386,31 @@ describe('a share target post, read as a stream', () => {
     )
     const request = new Request('http://127.0.0.1/share-target', { method: 'POST', body: form })
     expect(boundaryOf(request.headers.get('content-type'))).not.toBeNull()
+    // Read as it streams in: the whole form collected at once is never asked for.
+    const formData = vi.spyOn(request, 'formData')
     expect(await summary(await readShare(request, 'media'))).toEqual({
       kind: 'photo',
       files: [`a.jpg ${tiny} photo`],
       morePhotos: 0,
       refused: 1,
+      videosLeftOut: 0,
     })
+    expect(formData).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    ['a form sent as text', 'text/plain', 'media=photo.jpg'],
+    ['an address-encoded form', 'application/x-www-form-urlencoded', 'media=photo.jpg'],
+    ['a multipart type without its boundary', 'multipart/form-data', body([photo('a.jpg')])],
+  ])('%s is refused, not parsed whole', async (_, type, content) => {
+    const request = new Request('http://127.0.0.1/share-target', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: content as BodyInit,
+    })
+    const formData = vi.spyOn(request, 'formData')
+    await expect(readShare(request, 'media')).rejects.toThrow()
+    expect(formData).not.toHaveBeenCalled()
   })
 
   test.each([
@@ -285,5 +422,22 @@ describe('a share target post, read as a stream', () => {
     [null, null],
   ])('the boundary of %s', (type, b) => {
     expect(boundaryOf(type)).toBe(b)
+  })
+})
+
+describe('the room a share may take', () => {
+  const estimate = (e: () => Promise<StorageEstimate>) => ({ estimate: e }) as unknown as StorageManager
+  test.each([
+    ['what the quota leaves', estimate(async () => ({ quota: 1000, usage: 400 })), 600],
+    ['nothing, past the quota', estimate(async () => ({ quota: 1000, usage: 1200 })), 0],
+    ['no limit, when the browser does not say', estimate(async () => ({})), Number.POSITIVE_INFINITY],
+    [
+      'no limit, when asking fails',
+      estimate(() => Promise.reject(new Error('no'))),
+      Number.POSITIVE_INFINITY,
+    ],
+    ['no limit, without a storage manager', undefined, Number.POSITIVE_INFINITY],
+  ])('is %s', async (_, storage, room) => {
+    expect(await freeBytes(storage)).toBe(room)
   })
 })

@@ -28,7 +28,7 @@ export function takeLaunchFromUrl(): void {
 
 /**
  * The files shared into this start, each given a path as if picked: `photos` and `videos` (lists of paths),
- * `morePhotos` and `refused` (how many were left out, and why), `failed` when a share came but nothing of
+ * `morePhotos`, `refused` and `videosLeftOut` (how many were left out, and why), `failed` when a share came but nothing of
  * it that the editors open. null when the start was no share.
  */
 async function takeSharedFiles() {
@@ -50,6 +50,7 @@ async function takeSharedFiles() {
     videos: video ? paths : [],
     morePhotos: entry?.morePhotos ?? 0,
     refused: entry?.refused ?? 0,
+    videosLeftOut: entry?.videosLeftOut ?? 0,
     failed: paths.length === 0,
   }
 }

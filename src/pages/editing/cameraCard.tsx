@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { TextField } from '../../ui/controls'
+import { graphemes, TextField } from '../../ui/controls'
 import { type CameraField, type CameraInfo, cameraFields } from '../../watermark/cameraInfo'
 import './cameraCard.css'
 
@@ -14,11 +14,15 @@ export const cameraLabels = {
   iso: 'ISO',
 } as const satisfies Record<CameraField, string>
 
-/** The longest text each field takes, in letters: what the camera frames must find room for. */
+/**
+ * The longest text each field takes when typed, in letters: what the camera frames must find room for. A
+ * text from the file may be longer, and is kept. 镜头 fits the lens names phones write ("iPhone 15 Pro Max
+ * back triple camera 6.765mm f/1.78" is 51).
+ */
 export const cameraLimits = {
   maker: 20,
   model: 24,
-  lens: 40,
+  lens: 60,
   focal: 10,
   aperture: 10,
   shutter: 12,
@@ -37,10 +41,12 @@ const hints = {
 
 /**
  * The "相机参数" card of both editors: the seven texts the camera frames paint, filled from the file and
- * editable. `afterMaker` goes under the 品牌 field (the maker's mark, say).
+ * editable. `afterMaker` goes under the 品牌 field (the maker's mark, say). `fromFile`, the texts the file
+ * gives, lets a field hold as much as its file text even past the field's limit.
  */
 export function CameraCard(p: {
   info: CameraInfo
+  fromFile?: CameraInfo
   onEdit: (field: CameraField, value: string) => void
   onReset: () => void
   afterMaker?: ReactNode
@@ -64,6 +70,7 @@ export function CameraCard(p: {
             onChange={(v) => p.onEdit(f, v)}
             hint={hints[f]}
             max={cameraLimits[f]}
+            room={p.fromFile ? graphemes(p.fromFile[f]).length : 0}
             label={cameraLabels[f]}
             style={{ flex: 1 }}
           />

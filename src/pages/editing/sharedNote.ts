@@ -9,8 +9,15 @@ export interface LeftOut {
   readonly morePhotos: number
   /** Files that are not photos or videos the editors open. */
   readonly refused: number
+  /** Videos that came with the photos. */
+  readonly videos: number
 }
 
 export function refusedNote(refused: number): string | null {
   return refused > 0 ? `有 ${refused} 个文件不是照片或视频，没有打开` : null
+}
+
+/** Photos and videos open in editors of their own: a video that came with photos waits for a share of its own. */
+export function videosNote(videos: number): string | null {
+  return videos > 0 ? '这次只打开了照片，视频请单独分享' : null
 }

@@ -63,13 +63,13 @@ export function ShellPage() {
       // Photos open the photo editor as if picked there; a video alone opens the video editor.
       const [video, ...rest] = shared.photos.length ? [] : shared.videos
       for (const p of shared.photos.length ? shared.videos : rest) releasePicked(p)
-      const { morePhotos, refused } = shared
+      const { morePhotos, refused, videosLeftOut: videos } = shared
       setIndex(video ? 1 : 0)
       nav.push(
         video ? (
           <VideoEditorPage sharedPath={video} sharedRefused={refused} />
         ) : (
-          <EditorPage sharedPaths={shared.photos} sharedLeftOut={{ morePhotos, refused }} />
+          <EditorPage sharedPaths={shared.photos} sharedLeftOut={{ morePhotos, refused, videos }} />
         ),
       )
     },

@@ -10,7 +10,7 @@ import { drawCover, type PaintImage } from '../../watermark/draw'
 import { dateFormats, quickTexts } from '../../watermark/info'
 import type { WatermarkPainter } from '../../watermark/painter'
 import { captureSwitch } from '../editing/captureSwitch'
-import { mmss, percentText } from './run'
+import { mmss, percentText } from './texts'
 
 // The video editor's building blocks. They show the page's fields and report taps; none keeps state.
 

@@ -20,19 +20,37 @@ export interface SharedEntry {
   readonly files: readonly File[]
   readonly morePhotos: number
   readonly refused: number
+  readonly videosLeftOut: number
 }
 
 const inbox = new KeyValueStore('qiyun-share', 'inbox')
-/** A share no page took within this long (the app was closed right away) is not taken any more. */
-export const keepMs = 60 * 60 * 1000
+/**
+ * A share no page took within this long (the app was closed right away, or the page never came) is not taken
+ * any more: a share's files may be large, and the phone's storage is the user's.
+ */
+export const keepMs = 10 * 60 * 1000
 
 /** Stores what a share brought; its id for the address, or `shareFailed` when it brought nothing usable. */
 export async function putShared(intake: Intake): Promise<string> {
   if (!intake.kind || intake.files.length === 0) return shareFailed
   const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
-  const { kind, files, morePhotos, refused } = intake
-  await inbox.set(id, { at: Date.now(), kind, files, morePhotos, refused } satisfies SharedEntry)
+  const { kind, files, morePhotos, refused, videosLeftOut } = intake
+  const entry: SharedEntry = { at: Date.now(), kind, files, morePhotos, refused, videosLeftOut }
+  await inbox.set(id, entry)
   return id
+}
+
+/** Bytes the browser says the app may still store; no limit where it does not say. */
+export async function freeBytes(
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+): Promise<number> {
+  try {
+    const { quota, usage } = (await storage?.estimate()) ?? {}
+    if (typeof quota === 'number' && typeof usage === 'number') return Math.max(0, quota - usage)
+  } catch {
+    // It would not say.
+  }
+  return Number.POSITIVE_INFINITY
 }
 
 /** The share stored under `id`, removed from the store as it is taken; null when there is none. */

@@ -2,9 +2,10 @@ import { type MediaKind, mediaHeadBytes, mediaKind } from './mediaKind'
 
 // What the service worker keeps of a share target's form post. Any page of any site can post that form, so
 // every file is judged by its own bytes (never by its declared type or name) and only what the editors take
-// is kept: up to nine photos, or one video, each within a size limit. The body is read as a stream, part by
-// part, so that a refused file is dropped as it goes by and an accepted one is handed to Blob storage in
-// pieces; `request.formData()` would first collect the whole body, refused files and all.
+// is kept: up to nine photos, or one video, each within a size limit and all within the free space the
+// browser reports. The body is read as a stream, part by part, so that a refused file is dropped as it goes
+// by and an accepted one is handed to Blob storage in pieces; `request.formData()` would first collect the
+// whole body, refused files and all, so a body that cannot be streamed is refused.
 
 export const maxPhotos = 9
 
@@ -15,24 +16,41 @@ export interface SizeLimits {
 }
 export const sizeLimits: SizeLimits = { photo: 200 * 1024 * 1024, video: 4 * 1024 * 1024 * 1024 }
 
+export interface IntakeOptions {
+  readonly limits?: SizeLimits
+  /** Bytes the browser will still store for the app; what would not fit is refused. */
+  readonly room?: number
+}
+
 export interface Intake {
   /** The photos (at most nine) or the one video kept, in the order they came. */
   readonly files: readonly File[]
   readonly kind: MediaKind | null
   /** Photos left out because nine came before them. */
   readonly morePhotos: number
-  /** Files left out because they are not a photo or video the editors open, or are too large. */
+  /** Files left out because they are not a photo or video the editors open, are too large, or would not fit. */
   readonly refused: number
+  /** Videos left out because photos came with them: the photo editor opens, and says so. */
+  readonly videosLeftOut: number
 }
 
-/** The choice of what to keep, the same whether the files come from a stream or a parsed form. */
+/** The choice of what to keep, and the space it takes. */
 class Sorter {
-  constructor(readonly limits: SizeLimits) {}
+  readonly limits: SizeLimits
+  private readonly room: number
+
+  constructor(o: IntakeOptions) {
+    this.limits = o.limits ?? sizeLimits
+    this.room = o.room ?? Number.POSITIVE_INFINITY
+  }
 
   private photos: File[] = []
   private video: File | null = null
   private morePhotos = 0
   private refused = 0
+  private videosLeftOut = 0
+  /** Bytes of the files kept and of the one coming in. */
+  private used = 0
 
   /** Whether to keep a file that begins with `head`, as what; counts what it leaves out. */
   admit(head: Uint8Array): MediaKind | null {
@@ -42,33 +60,49 @@ class Sorter {
       return null
     }
     if (kind === 'photo') {
-      if (this.photos.length < maxPhotos) return kind
-      this.morePhotos++
-      return null
+      if (this.photos.length === maxPhotos) {
+        this.morePhotos++
+        return null
+      }
+      // Photos take the editor: a video that came before them is let go now, and its room with it.
+      if (this.video) {
+        this.release(this.video.size)
+        this.video = null
+        this.videosLeftOut++
+      }
+      return kind
     }
-    // A video opens only alone: one that comes with photos, or after another video, is not kept.
+    // A video opens only alone: one that comes with photos is left out, and said so; a second video is left out.
+    if (this.photos.length > 0) this.videosLeftOut++
     return this.photos.length === 0 && this.video === null ? kind : null
   }
 
-  /** A kept file grew past its limit. */
+  /** Takes room for `n` more bytes of a kept file; false when they would not fit. */
+  reserve(n: number): boolean {
+    if (this.used + n > this.room) return false
+    this.used += n
+    return true
+  }
+
+  release(n: number): void {
+    this.used -= n
+  }
+
+  /** A kept file grew past its limit or the room left. */
   overflow(): void {
     this.refused++
   }
 
   add(kind: MediaKind, file: File): void {
-    if (kind === 'video') {
-      this.video = file
-      return
-    }
-    // Photos take the editor; a video that came before them is let go.
-    this.video = null
-    this.photos.push(file)
+    if (kind === 'video') this.video = file
+    else this.photos.push(file)
   }
 
   result(): Intake {
     const files = this.photos.length ? this.photos : this.video ? [this.video] : []
     const kind = this.photos.length ? 'photo' : this.video ? 'video' : null
-    return { files, kind, morePhotos: this.morePhotos, refused: this.refused }
+    const { morePhotos, refused, videosLeftOut } = this
+    return { files, kind, morePhotos, refused, videosLeftOut }
   }
 }
 
@@ -120,12 +154,13 @@ class FilePart implements PartSink {
   }
 
   private keep(bytes: Uint8Array): void {
-    this.size += bytes.length
-    if (this.size > this.sorter.limits[this.kind!]) {
+    if (this.dropped) return
+    if (this.size + bytes.length > this.sorter.limits[this.kind!] || !this.sorter.reserve(bytes.length)) {
       this.sorter.overflow()
       this.drop()
       return
     }
+    this.size += bytes.length
     this.pending.push(bytes)
     this.pendingBytes += bytes.length
     if (this.pendingBytes >= pieceBytes) this.flush()
@@ -138,6 +173,8 @@ class FilePart implements PartSink {
   }
 
   private drop(): void {
+    this.sorter.release(this.size)
+    this.size = 0
     this.dropped = true
     this.head = []
     this.pending = []
@@ -170,12 +207,23 @@ function concat(chunks: readonly Uint8Array[], n: number): Uint8Array {
 }
 
 const enc = new TextEncoder()
+const empty = new Uint8Array(0)
 
-/** A multipart/form-data body, read as it arrives: each part's headers, then its bytes in order. */
+/** The longest run of spaces and tabs taken between a boundary and its line break. */
+const maxPadding = 1024
+const maxHeaderBytes = 16 * 1024
+/** Enough of a new chunk to finish whatever the bytes held back from the last one had begun. */
+const lookahead = maxHeaderBytes + 4
+
+/**
+ * A multipart/form-data body, read as it arrives: each part's headers, then its bytes in order. The bytes of a
+ * chunk go to the parts as views of it; only the few held back at its end (a delimiter or headers cut in two)
+ * are joined with the start of the next.
+ */
 class MultipartReader {
   private readonly opening: Uint8Array
   private readonly delimiter: Uint8Array
-  private buf: Uint8Array = new Uint8Array(0)
+  private held: Uint8Array = empty
   private state: 'preamble' | 'after-boundary' | 'headers' | 'body' | 'done' = 'preamble'
   private sink: PartSink = ignore
 
@@ -188,15 +236,24 @@ class MultipartReader {
   }
 
   push(chunk: Uint8Array): void {
-    if (this.state === 'done') return
-    if (this.buf.length === 0) this.buf = chunk
-    else {
-      const b = new Uint8Array(this.buf.length + chunk.length)
-      b.set(this.buf)
-      b.set(chunk, this.buf.length)
-      this.buf = b
+    if (this.state === 'done' || chunk.length === 0) return
+    let rest = chunk
+    const held = this.held
+    if (held.length > 0) {
+      const start = chunk.subarray(0, lookahead)
+      const joint = new Uint8Array(held.length + start.length)
+      joint.set(held)
+      joint.set(start, held.length)
+      const used = this.take(joint)
+      if (start.length === chunk.length) {
+        this.held = joint.subarray(used)
+        return
+      }
+      // Every state finishes within `lookahead` bytes or throws, so the held bytes are all used by now.
+      if (used < held.length) throw new Error('multipart reader stalled')
+      rest = chunk.subarray(used - held.length)
     }
-    this.run()
+    this.held = rest.subarray(this.take(rest))
   }
 
   /** The body ended; a body cut short throws. */
@@ -204,65 +261,62 @@ class MultipartReader {
     if (this.state !== 'done') throw new Error('multipart body cut short')
   }
 
-  private run(): void {
+  /** Reads what it can of `b`; how many of its bytes are used, the rest to be read again with more. */
+  private take(b: Uint8Array): number {
+    let at = 0
     for (;;) {
-      const b = this.buf
       switch (this.state) {
         case 'preamble': {
-          const i = find(b, this.opening, 0)
-          if (i < 0) {
-            this.buf = b.subarray(Math.max(0, b.length - this.opening.length + 1))
-            return
-          }
-          this.buf = b.subarray(i + this.opening.length)
+          const i = find(b, this.opening, at)
+          if (i < 0) return Math.max(at, b.length - this.opening.length + 1)
+          at = i + this.opening.length
           this.state = 'after-boundary'
           break
         }
         case 'after-boundary': {
           // "--" closes the body; otherwise optional padding, then CRLF and the next part's headers.
-          if (b.length < 2) return
-          if (b[0] === 0x2d && b[1] === 0x2d) {
+          if (b.length - at < 2) return at
+          if (b[at] === 0x2d && b[at + 1] === 0x2d) {
             this.state = 'done'
-            this.buf = new Uint8Array(0)
-            return
+            return b.length
           }
-          let at = 0
-          while (at < b.length && (b[at] === 0x20 || b[at] === 0x09)) at++
-          if (at + 2 > b.length) return
-          if (b[at] !== 0x0d || b[at + 1] !== 0x0a) throw new Error('malformed multipart boundary')
-          this.buf = b.subarray(at + 2)
+          let p = at
+          while (p < b.length && (b[p] === 0x20 || b[p] === 0x09)) p++
+          if (p - at > maxPadding) throw new Error('multipart boundary padded too long')
+          if (p + 2 > b.length) return at
+          if (b[p] !== 0x0d || b[p + 1] !== 0x0a) throw new Error('malformed multipart boundary')
+          at = p + 2
           this.state = 'headers'
           break
         }
         case 'headers': {
-          const i = find(b, crlf2, 0)
+          const i = find(b, crlf2, at)
           if (i < 0) {
-            if (b.length > 16 * 1024) throw new Error('multipart headers too long')
-            return
+            if (b.length - at > maxHeaderBytes) throw new Error('multipart headers too long')
+            return at
           }
-          this.sink = this.onPart(new TextDecoder().decode(b.subarray(0, i)))
-          this.buf = b.subarray(i + 4)
+          this.sink = this.onPart(new TextDecoder().decode(b.subarray(at, i)))
+          at = i + 4
           this.state = 'body'
           break
         }
         case 'body': {
-          const i = find(b, this.delimiter, 0)
+          const i = find(b, this.delimiter, at)
           if (i < 0) {
             // All but what could be the start of a delimiter split across chunks.
-            const safe = Math.max(0, b.length - this.delimiter.length + 1)
-            if (safe > 0) this.sink.push(b.subarray(0, safe))
-            this.buf = b.subarray(safe)
-            return
+            const safe = Math.max(at, b.length - this.delimiter.length + 1)
+            if (safe > at) this.sink.push(b.subarray(at, safe))
+            return safe
           }
-          this.sink.push(b.subarray(0, i))
+          this.sink.push(b.subarray(at, i))
           this.sink.end()
           this.sink = ignore
-          this.buf = b.subarray(i + this.delimiter.length)
+          at = i + this.delimiter.length
           this.state = 'after-boundary'
           break
         }
         case 'done':
-          return
+          return b.length
       }
     }
   }
@@ -313,9 +367,9 @@ export async function readShareStream(
   body: ReadableStream<Uint8Array>,
   boundary: string,
   field: string,
-  limits = sizeLimits,
+  o: IntakeOptions = {},
 ): Promise<Intake> {
-  const sorter = new Sorter(limits)
+  const sorter = new Sorter(o)
   const parser = new MultipartReader(boundary, (block) => {
     const headers = headerMap(block)
     const disposition = dispositionParams(headers.get('content-disposition') ?? '')
@@ -333,23 +387,9 @@ export async function readShareStream(
   return sorter.result()
 }
 
-/** The same choice over files a parsed form already holds (where a request's body is not a stream). */
-export async function sortFiles(files: readonly File[], limits = sizeLimits): Promise<Intake> {
-  const sorter = new Sorter(limits)
-  for (const f of files) {
-    if (f.size === 0) continue
-    const kind = sorter.admit(new Uint8Array(await f.slice(0, mediaHeadBytes).arrayBuffer()))
-    if (!kind) continue
-    if (f.size > limits[kind]) sorter.overflow()
-    else sorter.add(kind, f)
-  }
-  return sorter.result()
-}
-
-/** What a share target's post holds for `field`. Throws when the post cannot be read. */
-export async function readShare(request: Request, field: string): Promise<Intake> {
+/** What a share target's post holds for `field`. Throws when the post is no multipart stream or cannot be read. */
+export async function readShare(request: Request, field: string, o: IntakeOptions = {}): Promise<Intake> {
   const boundary = boundaryOf(request.headers.get('content-type'))
-  if (boundary && request.body) return await readShareStream(request.body, boundary, field)
-  const form = await request.formData()
-  return await sortFiles(form.getAll(field).filter((f): f is File => f instanceof File))
+  if (!boundary || !request.body) throw new Error('not a multipart stream')
+  return await readShareStream(request.body, boundary, field, o)
 }

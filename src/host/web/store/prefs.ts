@@ -7,7 +7,8 @@ const captureKey = 'qiyun.useCaptureTime'
 const cameraKey = 'qiyun.cameraNames'
 /** More pairs than anyone owns cameras; the oldest go first. */
 const maxCameras = 100
-const maxName = 64
+/** As long as a text read from a file may be: a prefilled name the user edited is kept whole. */
+const maxName = 255
 
 /** What the user calls the camera whose files say `fileMake` and `fileModel`. */
 export interface CameraName {
