@@ -10,7 +10,15 @@ import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
-import { codeGainMap, finishWithMap, type GainMapPlan, paintGainMap, planGainMap } from './gainMapPaint'
+import {
+  codeGainMap,
+  decodeJpegMap,
+  finishWithMap,
+  type GainMapPlan,
+  paintGainMap,
+  planGainMap,
+} from './gainMapPaint'
+import { decodeHeifGainMap } from './heif'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegExifMax, jpegMaxSide } from './jpeg'
@@ -48,7 +56,7 @@ function takePrepared(key: string | undefined): Prepared | null {
 }
 
 // Not `close`: in a worker that name is the global that ends the worker.
-const letGo = (b: Promise<ImageBitmap> | null | undefined) => void b?.then((x) => x.close())
+const letGo = (b: Promise<ImageBitmap | null> | null | undefined) => void b?.then((x) => x?.close())
 
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
@@ -111,6 +119,12 @@ async function run(m: ExportStart) {
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
   const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findGainMap(blobSource(m.source)) : null
+  // A JPEG's map is decoded beside the photo, and ready when the save wants it.
+  const source = m.source
+  const mapBitmap =
+    gainMap && source instanceof Blob
+      ? gainMap.then((f) => (f?.jpeg ? decodeJpegMap(source, f.jpeg) : null)).catch(() => null)
+      : null
   const decoded = await decode(m, takePrepared(m.key))
   const { bitmap, header } = decoded
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
@@ -126,11 +140,23 @@ async function run(m: ExportStart) {
     const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
-    const found = format === 'jpeg' && header?.format === 'jpeg' ? await gainMap : null
+    const mapped = header?.format === 'jpeg' || header?.format === 'heic'
+    const found = format === 'jpeg' && mapped ? await gainMap : null
     const hdr =
       found && m.source instanceof Blob
-        ? gainMapJob(m.source, found, header?.orientation ?? 1, bitmap, m, width, height, settings.encoder)
+        ? await gainMapJob(
+            m.source,
+            mapBitmap,
+            found,
+            header?.orientation ?? 1,
+            bitmap,
+            m,
+            width,
+            height,
+            settings.encoder,
+          )
         : null
+    if (!hdr) letGo(mapBitmap)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
@@ -175,8 +201,9 @@ interface GainMapJob {
   readonly bytes: Promise<Uint8Array | null>
 }
 
-function gainMapJob(
+async function gainMapJob(
   file: Blob,
+  decoded: Promise<ImageBitmap | null> | null,
   found: SourceGainMap,
   orient: number,
   photo: ImageBitmap,
@@ -184,10 +211,26 @@ function gainMapJob(
   W: number,
   H: number,
   settings: EncoderSettings,
-): GainMapJob | null {
+): Promise<GainMapJob | null> {
   if (photo.width < 1 || photo.height < 1) return null
-  const plan = planGainMap(found, orient, photo, W, H)
-  const painted = paintGainMap(file, found, orient, photo, m.painter, W, H, plan)
+  let stored: Promise<ImageBitmap | null>
+  let size: { width: number; height: number } = found
+  if (found.jpeg) stored = decoded ?? decodeJpegMap(file, found.jpeg)
+  else {
+    // A HEIC's map is only known in size once libheif has decoded it, and the plan needs that size.
+    try {
+      const b = await decodeHeifGainMap(file)
+      size = b
+      stored = Promise.resolve(b)
+    } catch {
+      return null
+    }
+  }
+  const plan = planGainMap(size, found, orient, photo, W, H)
+  const painted = stored.then((s) => {
+    if (!s) throw new Error('the map did not decode')
+    return paintGainMap(s, found, orient, photo, m.painter, W, H, plan)
+  })
   const bytes = painted.then((px) => codeGainMap(px, plan, found, settings)).catch(() => null)
   return { plan, painted: painted.catch(() => null), bytes }
 }

@@ -29,7 +29,9 @@ export interface GainMapPlan {
   readonly room: number
 }
 
+/** `map`: the source's map as stored (`orient` turns it as the photo). */
 export function planGainMap(
+  map: { readonly width: number; readonly height: number },
   source: SourceGainMap,
   orient: number,
   photo: PaintImage,
@@ -37,8 +39,8 @@ export function planGainMap(
   H: number,
 ): GainMapPlan {
   const swap = orient >= 5
-  const uw = swap ? source.height : source.width
-  const uh = swap ? source.width : source.height
+  const uw = swap ? map.height : map.width
+  const uh = swap ? map.width : map.height
   // The map keeps its scale against the photo, rounded up rather than coarser.
   const width = Math.max(1, Math.ceil((W * uw) / photo.width - 1e-9))
   const height = Math.max(1, Math.ceil((H * uh) / photo.height - 1e-9))
@@ -146,13 +148,21 @@ function allButPhoto(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage):
   }) as PaintContext
 }
 
+/** The map of a JPEG, decoded as stored: its values are values, not colours. */
+export function decodeJpegMap(file: Blob, at: { offset: number; length: number }): Promise<ImageBitmap> {
+  return createImageBitmap(file.slice(at.offset, at.offset + at.length, 'image/jpeg'), {
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+  })
+}
+
 /**
  * Paints the map of `plan` for a W × H picture of `photo` (upright) painted as `fields` ask, from the source's
- * map in `file`; `orient` is the photo file's orientation, which its map shares. The photo must stay open
- * until this settles.
+ * map `stored` (which it closes); `orient` is the photo file's orientation, which its map shares. The photo
+ * must stay open until this settles.
  */
 export async function paintGainMap(
-  file: Blob,
+  stored: ImageBitmap,
   source: SourceGainMap,
   orient: number,
   photo: ImageBitmap,
@@ -161,14 +171,6 @@ export async function paintGainMap(
   H: number,
   plan: GainMapPlan,
 ): Promise<Uint8ClampedArray> {
-  const stored = await createImageBitmap(
-    file.slice(source.offset, source.offset + source.length, 'image/jpeg'),
-    {
-      // The map's values are values, not colours.
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    },
-  )
   const swap = orient >= 5
   const uw = swap ? stored.height : stored.width
   const uh = swap ? stored.width : stored.height

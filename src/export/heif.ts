@@ -20,7 +20,12 @@ export class HeifDecodeError extends Error {
   override readonly name = 'HeifDecodeError'
 }
 
-export function decodeHeif(file: Blob): Promise<HeifDecoded> {
+/** Apple's gain map in a HEIC, as stored (not turned); rejects when there is none. */
+export async function decodeHeifGainMap(file: Blob): Promise<ImageBitmap> {
+  return (await decodeHeif(file, 'gainMap')).bitmap
+}
+
+export function decodeHeif(file: Blob, part?: 'gainMap'): Promise<HeifDecoded> {
   const w = new Worker(new URL('./heif.worker.ts', import.meta.url), { type: 'module' })
   return new Promise<HeifDecoded>((resolve, reject) => {
     w.onmessage = (e: MessageEvent<HeifReply>) => {
@@ -33,6 +38,6 @@ export function decodeHeif(file: Blob): Promise<HeifDecoded> {
       e.preventDefault()
       reject(new HeifDecodeError(e.message || 'the decoder stopped'))
     }
-    w.postMessage({ type: 'decode', file } satisfies HeifStart)
+    w.postMessage({ type: 'decode', file, ...(part ? { part } : {}) } satisfies HeifStart)
   }).finally(() => w.terminate())
 }

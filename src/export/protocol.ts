@@ -203,6 +203,8 @@ export type BandWorkerReply = BandReply | { readonly type: 'ready' }
 export interface HeifStart {
   readonly type: 'decode'
   readonly file: Blob
+  /** Apple's gain map (an auxiliary picture of the primary) as stored, not turned, instead of the picture. */
+  readonly part?: 'gainMap'
 }
 
 /** HEIF decoder worker back. Transferables: `bitmap` of `done`. */

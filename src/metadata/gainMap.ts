@@ -14,12 +14,13 @@ import {
   xmpSignature,
   xmpValues,
 } from './gainMapMeta'
+import { boxContent, boxesIn, heifExif } from './isobmff'
 import { jpegSegmentsOf, startOfScan } from './jpegSegments'
 
 export interface SourceGainMap {
-  /** Where the map's JPEG lies in the file. */
-  readonly offset: number
-  readonly length: number
+  /** Where the map's JPEG lies in the file; for a HEIC's auxiliary picture, which libheif decodes, null. */
+  readonly jpeg: { readonly offset: number; readonly length: number } | null
+  /** The map's stored size (0 × 0 for a HEIC's, known once decoded). */
   readonly width: number
   readonly height: number
   readonly channels: 1 | 3
@@ -66,10 +67,13 @@ function chunked(src: ByteSource, size = 64 << 10): ByteSource {
 const startsWith = (b: Uint8Array, s: string) => ascii(b, 0, s.length) === s
 const text = (b: Uint8Array) => new TextDecoder().decode(b)
 
-/** The gain map of the JPEG in `src`, or null. Never throws. */
+/** The gain map of the JPEG or HEIC in `src`, or null. Never throws. */
 export async function findGainMap(src: ByteSource): Promise<SourceGainMap | null> {
   try {
-    return await find(chunked(src))
+    const c = chunked(src)
+    const head = await c.read(0, 12)
+    if (ascii(head, 4, 4) === 'ftyp') return await findHeif(c)
+    return await find(c)
   } catch {
     return null
   }
@@ -114,8 +118,7 @@ async function find(src: ByteSource): Promise<SourceGainMap | null> {
   const f = frame as { width: number; height: number; channels: number } | null
   if (!f || f.width < 1 || f.height < 1 || (f.channels !== 1 && f.channels !== 3)) return null
   const base = {
-    offset,
-    length: entry.length,
+    jpeg: { offset, length: entry.length },
     width: f.width,
     height: f.height,
     channels: f.channels,
@@ -128,6 +131,23 @@ async function find(src: ByteSource): Promise<SourceGainMap | null> {
   const apple = headroom === null ? null : appleMeta(headroom)
   if (!apple || headroom === null || f.channels !== 1) return null
   return { ...base, meta: apple, appleHeadroom: headroom }
+}
+
+/**
+ * Apple's map in a HEIC: an auxiliary picture of that type (its `auxC` names it in the `meta` box), with the
+ * headroom in the maker note of the file's Exif item.
+ */
+async function findHeif(src: ByteSource): Promise<SourceGainMap | null> {
+  const top = await boxesIn(src, 0, src.size)
+  const meta = top.find((b) => b.type === 'meta')
+  if (!meta) return null
+  const body = await boxContent(src, meta)
+  if (!body || !text(body).includes(appleGainMap)) return null
+  const tiff = await heifExif(src, meta)
+  const headroom = tiff ? appleMakerHeadroom(tiff) : null
+  const apple = headroom === null ? null : appleMeta(headroom)
+  if (!apple || headroom === null) return null
+  return { jpeg: null, width: 0, height: 0, channels: 1, meta: apple, appleHeadroom: headroom }
 }
 
 /** The second picture of an MPF index: its offset from the index's TIFF header, and its length. */

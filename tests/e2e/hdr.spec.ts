@@ -209,6 +209,36 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     expect(meanAbs).toBeLessThan(4)
   })
 
+  test("Apple's HEIC keeps its map too, read by libheif as the primary's auxiliary picture", async ({
+    page,
+  }) => {
+    await openEditor(page)
+    await pick(page, 'tests/fixtures/hdr/apple_gainmap.heic')
+    const path = file(await save(page))
+    expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
+    const map = mapOf(path)
+    const mt = tags(file(map))
+    // The map is as large as the picture in this file: so is the saved one.
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([384, 512, 1])
+    expect(mt).toMatchObject({ 'XMP-hdrgm:GainMapMax': 3, 'XMP-hdrgm:HDRCapacityMax': 3 })
+    const src = await raw(
+      sharp(mapOf(`${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`))
+        .resize(384, 512)
+        .extractChannel(0),
+    )
+    const converted = Buffer.from(
+      src.data.map((v) => {
+        const x = v / 255
+        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
+        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
+      }),
+    )
+    const expected = sharp(converted, { raw: { width: 384, height: 512, channels: 1 } })
+    const { r } = await compare(map, expected, { left: 0, top: 0, width: 384, height: 512 }, 0, 440)
+    figure(`HEIC: map 384×512×1 from 384×512×1, correlation ${r.toFixed(4)}`)
+    expect(r).toBeGreaterThanOrEqual(0.95)
+  })
+
   test('painted white text shows white: the map under it is neutral; a broken map saves as SDR, the same picture', async ({
     page,
   }) => {
