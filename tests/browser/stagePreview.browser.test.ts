@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { painterTexts, previewSize } from '../../src/pages/photo/editor'
+import { previewSize } from '../../src/pages/photo/load'
+import { painterTexts } from '../../src/pages/photo/state'
 import { WatermarkPainter } from '../../src/watermark/painter'
 
 const fixture = (name: string) => new URL(`../../../shared/fixtures/photos/${name}`, import.meta.url).href

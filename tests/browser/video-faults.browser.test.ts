@@ -7,7 +7,8 @@ import { pathForPicked, readFile, tempDir } from '../../src/host/files'
 import { holdScreenOn } from '../../src/host/web/video/awake'
 import { installVideoHost } from '../../src/host/web/video/host'
 import { videoHostOptions } from '../../src/host/web/video/testOptions'
-import { renderOverlayPng, VideoEditorController } from '../../src/pages/video/run'
+import { renderOverlayPng } from '../../src/pages/video/overlay'
+import { VideoEditorController } from '../../src/pages/video/run'
 import { hostError, keyframedClip } from '../support/videoHost'
 
 // The faults a phone meets during a video run: a full storage, a codec taken away while the page is hidden, a

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EditorPage, painterTexts, previewSize, progressText } from '../../src/pages/photo/editor'
+import { EditorPage } from '../../src/pages/photo/editor'
+import { previewSize } from '../../src/pages/photo/load'
+import { painterTexts, progressText } from '../../src/pages/photo/state'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
 import { clearMessages, MessageBar } from '../../src/ui/messages'
 

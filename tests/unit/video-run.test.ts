@@ -6,16 +6,11 @@ import {
   setHostHandler,
   setStreamHandler,
 } from '../../src/host/channel'
-import {
-  mmss,
-  overlaySize,
-  type PickSource,
-  percentText,
-  probeResult,
-  progressOf,
-  VideoEditorController,
-  type VideoEditorDeps,
-} from '../../src/pages/video/run'
+import { probeResult, progressOf } from '../../src/pages/video/answers'
+import { overlaySize } from '../../src/pages/video/overlay'
+import { VideoEditorController } from '../../src/pages/video/run'
+import type { PickSource, VideoEditorDeps } from '../../src/pages/video/state'
+import { mmss, percentText } from '../../src/pages/video/texts'
 import type { MessageOptions } from '../../src/ui/messages'
 
 describe('duration text', () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
 import type { CaptureTime } from '../../src/metadata/captureTime'
-import { VideoEditorController, type VideoEditorDeps } from '../../src/pages/video/run'
+import { VideoEditorController } from '../../src/pages/video/run'
+import type { VideoEditorDeps } from '../../src/pages/video/state'
 import type { WatermarkPainter } from '../../src/watermark/painter'
 
 const taken: CaptureTime = {

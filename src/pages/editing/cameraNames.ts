@@ -104,3 +104,53 @@ export function editCamera(
   }
   return { names, edits: { ...edits, [field]: value }, kept: null }
 }
+
+/** The part of an editor's state that holds the names and the current file's edits. */
+export interface NamesState {
+  readonly cameraNames: CameraNames
+  readonly cameraEdits: Partial<CameraInfo>
+}
+
+/** Where an editor keeps them. */
+export interface NamesHolder {
+  state(): NamesState
+  update(patch: Pick<NamesState, 'cameraNames'> & Partial<NamesState>): void
+  /** Whether the page is still shown. */
+  shown(): boolean
+}
+
+/**
+ * An editor's camera names, the same in both editors: the kept ones asked for when it opens and merged as they
+ * arrive, the user's edits, and the cameras the user forgot ("还原") before the kept names arrived, which stay
+ * forgotten.
+ */
+export class CameraNaming {
+  private readonly forgotten = new Set<string>()
+
+  constructor(private readonly holder: NamesHolder) {}
+
+  /** Asks the host for the kept names. */
+  load(): void {
+    void loadCameraNames().then((kept) => {
+      const { holder } = this
+      if (holder.shown())
+        holder.update({ cameraNames: arrivedNames(kept, holder.state().cameraNames, this.forgotten) })
+    })
+  }
+
+  /** The user's edit of one field of the card of a file with the tags `t`. */
+  edit(t: CameraTags, field: keyof CameraInfo, value: string): void {
+    const { cameraNames, cameraEdits } = this.holder.state()
+    const r = editCamera(t, cameraNames, cameraEdits, field, value)
+    this.holder.update({ cameraNames: r.names, cameraEdits: r.edits })
+    if (r.kept) void saveCameraName(t, r.kept)
+  }
+
+  /** Back to what the file says; the names kept for its camera are forgotten. */
+  reset(t: CameraTags): void {
+    const key = cameraKey(t)
+    if (key) this.forgotten.add(key)
+    this.holder.update({ cameraNames: withName(this.holder.state().cameraNames, t, null), cameraEdits: {} })
+    void saveCameraName(t, null)
+  }
+}

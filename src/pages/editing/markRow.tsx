@@ -1,10 +1,8 @@
-import { type Ref, useEffect, useRef, useState } from 'react'
+import type { Ref } from 'react'
 import { errorText } from '../../host/channel'
-import { type BrandMark, loadMark, markKey } from '../../marks/kept'
+import type { BrandMark } from '../../marks/kept'
 import { showMessage } from '../../ui/messages'
-import { useAlive } from '../../ui/nav'
 import { BitmapView } from '../../ui/templateCard'
-import { addBrandMark, removeBrandMark } from './brandMark'
 import './markRow.css'
 
 /** The pictures the chooser offers for a mark. */
@@ -62,61 +60,16 @@ export function markRow(p: {
 /** Opens the chooser on `input`: the chosen files, none when cancelled; rejects when it cannot open. */
 export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
 
-/**
- * The photo editor's marks: the one of `maker` (the 品牌 the preview shows), loaded when the name comes up, and
- * the card's row that adds, replaces and removes it. An empty `maker` has none.
- */
-export function useBrandMarks(maker: string, ask: Ask) {
-  const [marks, setMarks] = useState<ReadonlyMap<string, BrandMark | null>>(() => new Map())
-  const alive = useAlive()
-  const input = useRef<HTMLInputElement>(null)
-  const key = markKey(maker)
-  const current = useRef(key)
-  current.current = key
-  const put = (k: string, m: BrandMark | null) => setMarks((old) => new Map(old).set(k, m))
-
-  useEffect(() => {
-    if (!key || marks.has(key)) return
-    // A name typed past before its mark arrived does not get it.
-    let live = true
-    void loadMark(key).then((m) => {
-      if (live && alive.current) setMarks((old) => new Map(old).set(key, m))
-    })
-    return () => {
-      live = false
-    }
-  }, [key, marks, alive])
-
-  const add = async () => {
-    const k = current.current
-    if (!k) return
-    let files: File[]
-    try {
-      files = await ask(input.current)
-    } catch (e) {
-      if (alive.current) showMessage(`打不开图片：${errorText(e)}`)
-      return
-    }
-    const file = files[0]
-    if (!file || !alive.current) return
-    const r = await addBrandMark(k, file)
-    if (!alive.current) return
-    if ('message' in r) showMessage(r.message)
-    else put(k, r.mark)
-  }
-
-  const remove = async () => {
-    const k = current.current
-    if (!k) return
-    const r = await removeBrandMark(k)
-    if (!alive.current) return
-    if ('message' in r) showMessage(r.message)
-    else put(k, null)
-  }
-
-  const mark = key ? (marks.get(key) ?? null) : null
-  return {
-    mark,
-    row: () => markRow({ brand: maker, mark, input, onAdd: () => void add(), onRemove: () => void remove() }),
+/** The picture chosen for a mark; none when cancelled, or when the chooser cannot open (said while `shown`). */
+export async function chooseMarkFile(
+  ask: Ask,
+  input: HTMLInputElement | null,
+  shown: () => boolean,
+): Promise<File | undefined> {
+  try {
+    return (await ask(input))[0]
+  } catch (e) {
+    if (shown()) showMessage(`打不开图片：${errorText(e)}`)
+    return undefined
   }
 }

@@ -6,215 +6,34 @@ import {
   videoProgressChannel,
 } from '../../host/channel'
 import { pathForPicked, pickedFile, releasePicked } from '../../host/files'
-import { type BrandMark, loadMark, markKey } from '../../marks/kept'
-import type { CaptureTime } from '../../metadata/captureTime'
+import { type BrandMark, loadMark } from '../../marks/kept'
 import type { FileMeta } from '../../metadata/client'
-import type { CameraTags } from '../../metadata/exif'
-import { isCameraTemplate, photoOnlyKeys } from '../../models'
-import type { MessageOptions } from '../../ui/messages'
+import { isCameraTemplate } from '../../models'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintImage } from '../../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import { WatermarkPainter } from '../../watermark/painter'
-import { addBrandMark, removeBrandMark } from '../editing/brandMark'
-import {
-  arrivedNames,
-  type CameraNames,
-  cameraKey,
-  cameraTexts,
-  editCamera,
-  loadCameraNames,
-  saveCameraName,
-  withName,
-} from '../editing/cameraNames'
+import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
+import { MarkLookup } from '../editing/markLookup'
+import { EditorStore } from '../editing/store'
 import { beginSave, type SaveRun, savedMessageOptions } from '../profile/saveTarget'
+import { failureText, finishedPath, probeResult, progressOf } from './answers'
+import { overlaySize } from './overlay'
+import {
+  initialState,
+  type PickSource,
+  type VideoEditorDeps,
+  type VideoEditorParams,
+  type VideoEditorState,
+} from './state'
 
-// The video editor's state and its three jobs: pick and probe a video, run the host's compositing with
-// progress, and save the result. The page renders this state; everything here is testable without a DOM.
+// The video editor's three jobs: pick and probe a video, run the host's compositing with progress, and save
+// the result. The page renders the controller's state; everything here is testable without a DOM.
 
-export type PickSource = 'gallery' | 'camera'
-
-export interface VideoEditorParams {
-  templateKey?: string | undefined
-  initialText?: string | undefined
-  openCamera?: boolean | undefined
-  /** A video shared from another app, already known to the host by this path. */
-  sharedPath?: string | undefined
-  /** How many files the share left out as neither photos nor videos, said once the video is in. */
-  sharedRefused?: number | undefined
-}
-
-export interface VideoEditorState {
-  readonly videoPath: string | undefined
-  readonly framePath: string | undefined
-  readonly frameImage: PaintImage | undefined
-  readonly videoWidth: number
-  readonly videoHeight: number
-  readonly durationMs: number
-  /** When the chosen video was taken; changes with the video. */
-  readonly capture: CaptureTime | null
-  /** The maker and model the chosen video names; changes with the video. */
-  readonly camera: CameraTags
-  /** The user's edits of the camera card for this video alone. */
-  readonly cameraEdits: Partial<CameraInfo>
-  /** The names the user gave cameras, kept behind the host. */
-  readonly cameraNames: CameraNames
-  /** The makers' marks looked up so far, by the name they are kept under (null: the maker has none). */
-  readonly marks: ReadonlyMap<string, BrandMark | null>
-  /** Watermarks show the capture time instead of the clock (a lasting choice). */
-  readonly useCapture: boolean
-  readonly tplKey: string
-  readonly text: string
-  readonly dateFormat: string
-  readonly colorIndex: number
-  readonly probing: boolean
-  readonly processing: boolean
-  readonly progress: number
-  readonly progressSub: Subscription | undefined
-}
-
-export interface VideoEditorDeps {
-  /** Opens the system picker for one video; null when the user cancels. Rejects when the picker fails. */
-  pick(source: PickSource): Promise<File | null>
-  /** Reads the host's still frame at `path` and decodes its first image. */
-  loadFrame(path: string): Promise<PaintImage>
-  /** Paints the overlay at width × height and encodes it as PNG. */
-  renderOverlay(painter: WatermarkPainter, width: number, height: number): Promise<Uint8Array>
-  showMessage(text: string, o?: MessageOptions): void
-  now(): Date
-  /** When the video in `file` was taken; null when it does not say. Without it, videos have none. */
-  readCapture?(file: File): Promise<CaptureTime | null>
-  /** The capture time and camera of the video in `file`; used instead of `readCapture` when given. */
-  readMeta?(file: File): Promise<FileMeta>
-}
-
-export const defaultVideoWidth = 1080
-export const defaultVideoHeight = 1920
-
-/** m:ss of a duration, both parts at least two digits; minutes are not capped. */
-export function mmss(ms: number): string {
-  const seconds = Math.sign(ms) * Math.round(Math.abs(ms) / 1000)
-  const two = (n: number) => (n < 10 ? `0${n}` : String(n))
-  return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`
-}
-
-/** The overlay's pixel size: the video's proportions, at most 1920 on the long side, each side 2 to 4096. */
-export function overlaySize(videoWidth: number, videoHeight: number): { width: number; height: number } {
-  const s = Math.min(1, Math.max(0, 1920 / Math.max(videoWidth, videoHeight)))
-  const side = (v: number) => Math.min(4096, Math.max(2, Math.round(v * s)))
-  return { width: side(videoWidth), height: side(videoHeight) }
-}
-
-export interface Probe {
-  readonly framePath: string
-  readonly width: number
-  readonly height: number
-  readonly durationMs: number
-}
-
-/** Reads the host's probe answer; sizes and duration fall back to their defaults when absent or unusable. */
-export function probeResult(raw: unknown): Probe {
-  if (raw === null || typeof raw !== 'object') throw new Error('读不出视频')
-  const m = raw as Record<string, unknown>
-  if (typeof m.framePath !== 'string') throw new Error('读不出视频')
-  // A zero or negative size would give the preview no shape and the overlay no proportions.
-  const positive = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d)
-  const duration = m.durationMs
-  return {
-    framePath: m.framePath,
-    width: positive(m.width, defaultVideoWidth),
-    height: positive(m.height, defaultVideoHeight),
-    durationMs: typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : 0,
-  }
-}
-
-/** The finished video's path from an `addWatermark` answer; undefined when the host made none. */
-export function finishedPath(answer: unknown): string | undefined {
-  if (answer === null || answer === undefined) return undefined
-  if (typeof answer !== 'object' || Array.isArray(answer) || ArrayBuffer.isView(answer)) {
-    throw new Error('生成结果无效')
-  }
-  const path = (answer as Record<string, unknown>).path
-  if (path === null || path === undefined) return undefined
-  if (typeof path !== 'string') throw new Error('生成结果无效')
-  return path
-}
-
-/** The ring's fraction for a progress event, or null for anything that is not a percentage. */
-export function progressOf(event: unknown): number | null {
-  if (typeof event !== 'number' || !Number.isFinite(event)) return null
-  return Math.min(1, Math.max(0, event / 100))
-}
-
-/**
- * The ring's percentage. Rounded from a fixed-point form: 0.145 × 100 is 14.499999999999998 in binary,
- * and the half would otherwise round down.
- */
-export function percentText(progress: number): string {
-  return `${Math.round(Number((progress * 100).toFixed(6)))}%`
-}
-
-function detailsText(d: unknown): string {
-  if (typeof d === 'string') return d
-  try {
-    return JSON.stringify(d) ?? String(d)
-  } catch {
-    return String(d)
-  }
-}
-
-/** A failure in words: a host error with its code, message and details; anything else by its kind and message. */
-export function failureText(e: unknown): string {
-  if (e instanceof HostError) {
-    let t = e.code
-    if (e.hostMessage) t += `: ${e.hostMessage}`
-    if (e.details !== null && e.details !== undefined) t += ` (${detailsText(e.details)})`
-    return t
-  }
-  if (e instanceof Error) return `${e.name === 'Error' ? 'Exception' : e.name}: ${e.message}`
-  return String(e)
-}
-
-/** Paints the overlay alone on a transparent canvas and encodes it as PNG. */
-export async function renderOverlayPng(
-  painter: WatermarkPainter,
-  width: number,
-  height: number,
-): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height)
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('无法创建画布')
-  painter.paint(ctx, { width, height })
-  const blob = await canvas.convertToBlob({ type: 'image/png' })
-  return new Uint8Array(await blob.arrayBuffer())
-}
-
-export function initialState(params: VideoEditorParams): VideoEditorState {
-  return {
-    videoPath: undefined,
-    framePath: undefined,
-    frameImage: undefined,
-    videoWidth: defaultVideoWidth,
-    videoHeight: defaultVideoHeight,
-    durationMs: 0,
-    capture: null,
-    camera: {},
-    cameraEdits: {},
-    cameraNames: new Map(),
-    marks: new Map(),
-    useCapture: false,
-    // A template that needs the photo itself has no video form.
-    tplKey: params.templateKey && !photoOnlyKeys.has(params.templateKey) ? params.templateKey : 'mono',
-    text: params.initialText ? params.initialText : '',
-    dateFormat: 'dots',
-    colorIndex: 0,
-    probing: false,
-    processing: false,
-    progress: 0,
-    progressSub: undefined,
-  }
+function closeImage(image: PaintImage | undefined): void {
+  if (image && 'close' in image && typeof image.close === 'function') image.close()
 }
 
 /**
@@ -222,89 +41,58 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
  * cancelled run still waits for its answer, saves what it gets and reports failures, but its late progress
  * events and its end leave a newer run alone. Each run owns its listener and cancels it when it ends.
  */
-export class VideoEditorController {
-  private s: VideoEditorState
+export class VideoEditorController extends EditorStore<VideoEditorState> {
   private readonly deps: VideoEditorDeps
-  private readonly listeners = new Set<() => void>()
-  private alive = true
   private pickSeq = 0
   private runSeq = 0
   private activeRun = 0
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
-  private chosen = false
-  /** Cameras whose names were forgotten before the kept ones arrived. */
-  private readonly forgotten = new Set<string>()
-  /** Makers whose marks are being looked up. */
-  private readonly markLookups = new Set<string>()
+  private chosen: boolean
+  private readonly naming = new CameraNaming({
+    state: () => this.s,
+    update: (patch) => this.update(patch),
+    shown: () => this.alive,
+  })
+  private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
-    this.s = initialState(params)
+    super(initialState(params))
+    // A preset's switch is the user's choice for this page.
+    this.chosen = params.preset !== undefined
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
     })
-    void loadCameraNames().then((kept) => {
-      this.update({ cameraNames: arrivedNames(kept, this.s.cameraNames, this.forgotten) })
-    })
+    this.naming.load()
   }
 
-  get state(): VideoEditorState {
-    return this.s
-  }
-
-  /** Whether the page is still shown. */
-  get shown(): boolean {
-    return this.alive
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l)
-    return () => this.listeners.delete(l)
-  }
-
-  private update(patch: Partial<VideoEditorState>): void {
+  protected override update(patch: Partial<VideoEditorState>): void {
     if (!this.alive) return
-    this.s = { ...this.s, ...patch }
-    for (const l of [...this.listeners]) l()
+    super.update(patch)
     this.wantMark()
   }
 
   /** Looks up the mark of the maker a camera frame shows, once per name. */
   private wantMark(): void {
-    if (!isCameraTemplate(this.s.tplKey)) return
-    const key = markKey(this.cameraInfo().maker)
-    if (!key || this.s.marks.has(key) || this.markLookups.has(key)) return
-    this.markLookups.add(key)
-    void loadMark(key).then((m) => {
-      this.markLookups.delete(key)
-      this.update({ marks: new Map(this.s.marks).set(key, m) })
-    })
+    if (isCameraTemplate(this.s.tplKey)) this.marks.want(this.cameraInfo().maker)
   }
 
   /** The mark of the maker the card shows; null while unknown or when it has none. */
   mark(): BrandMark | null {
-    return this.s.marks.get(markKey(this.cameraInfo().maker)) ?? null
+    return this.marks.of(this.cameraInfo().maker)
   }
 
   /** Keeps `file` as the mark of the maker the card shows. */
   async addMark(file: File): Promise<void> {
-    const key = markKey(this.cameraInfo().maker)
-    if (!key) return
-    const r = await addBrandMark(key, file)
-    if ('message' in r) {
-      if (this.alive) this.deps.showMessage(r.message)
-    } else this.update({ marks: new Map(this.s.marks).set(key, r.mark) })
+    const message = await this.marks.add(this.cameraInfo().maker, file)
+    if (message && this.alive) this.deps.showMessage(message)
   }
 
   /** Forgets the mark of the maker the card shows. */
   async removeMark(): Promise<void> {
-    const key = markKey(this.cameraInfo().maker)
-    if (!key) return
-    const r = await removeBrandMark(key)
-    if ('message' in r) {
-      if (this.alive) this.deps.showMessage(r.message)
-    } else this.update({ marks: new Map(this.s.marks).set(key, null) })
+    const message = await this.marks.remove(this.cameraInfo().maker)
+    if (message && this.alive) this.deps.showMessage(message)
   }
 
   setTplKey(tplKey: string): void {
@@ -336,17 +124,12 @@ export class VideoEditorController {
   }
 
   editCamera(field: CameraField, value: string): void {
-    const r = editCamera(this.s.camera, this.s.cameraNames, this.s.cameraEdits, field, value)
-    this.update({ cameraNames: r.names, cameraEdits: r.edits })
-    if (r.kept) void saveCameraName(this.s.camera, r.kept)
+    this.naming.edit(this.s.camera, field, value)
   }
 
   /** Back to what the file says; the camera's kept names are forgotten. */
   resetCamera(): void {
-    const key = cameraKey(this.s.camera)
-    if (key) this.forgotten.add(key)
-    this.update({ cameraEdits: {}, cameraNames: withName(this.s.cameraNames, this.s.camera, null) })
-    void saveCameraName(this.s.camera, null)
+    this.naming.reset(this.s.camera)
   }
 
   painter(image: PaintImage, info: WatermarkInfo = this.info(), mark = this.mark()): WatermarkPainter {
@@ -397,12 +180,7 @@ export class VideoEditorController {
     const seq = ++this.pickSeq
     const current = () => this.alive && seq === this.pickSeq
     this.update({ probing: true })
-    // Read beside the probe; it never fails, a video without a date gives null.
-    const file = pickedFile(videoPath)
-    const none: FileMeta = { capture: null, camera: {} }
-    const read = (f: File): Promise<FileMeta> | undefined =>
-      this.deps.readMeta?.(f) ?? this.deps.readCapture?.(f).then((capture) => ({ capture, camera: {} }))
-    const meta = ((file && read(file)) || Promise.resolve(none)).catch(() => none)
+    const meta = this.readMeta(videoPath)
     let frame: PaintImage | undefined
     try {
       const probe = probeResult(await videoChannel.invokeMethod('probeVideo', { videoPath }))
@@ -424,15 +202,24 @@ export class VideoEditorController {
         probing: false,
       })
       frame = undefined
-      if (old && 'close' in old && typeof old.close === 'function') old.close()
+      closeImage(old)
     } catch (e) {
       releasePicked(videoPath)
       if (!current()) return
       this.update({ probing: false })
       this.deps.showMessage(`这段视频读不了：${failureText(e)}`)
     } finally {
-      if (frame && 'close' in frame && typeof frame.close === 'function') frame.close()
+      closeImage(frame)
     }
+  }
+
+  /** The video's capture time and camera, read beside the probe; it never fails, a video without a date gives null. */
+  private readMeta(videoPath: string): Promise<FileMeta> {
+    const file = pickedFile(videoPath)
+    const none: FileMeta = { capture: null, camera: {} }
+    const read = (f: File): Promise<FileMeta> | undefined =>
+      this.deps.readMeta?.(f) ?? this.deps.readCapture?.(f).then((capture) => ({ capture, camera: {} }))
+    return ((file && read(file)) || Promise.resolve(none)).catch(() => none)
   }
 
   async process(): Promise<void> {
@@ -444,12 +231,7 @@ export class VideoEditorController {
     if (this.s.processing) return
     const id = ++this.runSeq
     this.activeRun = id
-    const sub = videoProgressChannel.listen((event) => {
-      if (this.activeRun !== id) return
-      const p = progressOf(event)
-      if (p !== null) this.update({ progress: p })
-    })
-    this.subs.add(sub)
+    const sub = this.listenProgress(id)
     this.update({ processing: true, progress: 0, progressSub: sub })
     const endRun = beginRun()
     try {
@@ -461,11 +243,7 @@ export class VideoEditorController {
         return
       }
       if (!frameImage) throw new Error('没有视频画面')
-      const { width, height } = overlaySize(videoWidth, videoHeight)
-      const info = this.info()
-      // Looked up again rather than taken from the preview, which may not have it yet.
-      const mark = isCameraTemplate(this.s.tplKey) ? await loadMark(this.cameraInfo().maker) : null
-      const overlayBytes = await this.deps.renderOverlay(this.painter(frameImage, info, mark), width, height)
+      const { info, overlayBytes } = await this.overlay(frameImage, videoWidth, videoHeight)
       const answer = await videoChannel.invokeMethod('addWatermark', {
         videoPath,
         overlayBytes,
@@ -487,6 +265,29 @@ export class VideoEditorController {
       if (this.activeRun === id) this.activeRun = 0
       if (this.s.progressSub === sub) this.update({ progressSub: undefined })
     }
+  }
+
+  /** Run `id`'s listener: it drives the ring only while that run is the active one. */
+  private listenProgress(id: number): Subscription {
+    const sub = videoProgressChannel.listen((event) => {
+      if (this.activeRun !== id) return
+      const p = progressOf(event)
+      if (p !== null) this.update({ progress: p })
+    })
+    this.subs.add(sub)
+    return sub
+  }
+
+  /** The overlay at its size for the video, with the texts it shows. */
+  private async overlay(frame: PaintImage, videoWidth: number, videoHeight: number) {
+    const { width, height } = overlaySize(videoWidth, videoHeight)
+    const info = this.info()
+    // Looked up again rather than taken from the preview, which may not have it yet.
+    const mark = isCameraTemplate(this.s.tplKey)
+      ? await loadMark(this.cameraInfo().maker).catch(() => null)
+      : null
+    const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark), width, height)
+    return { info, overlayBytes }
   }
 
   /** Leaves the progress view at once and asks the host to stop; the run goes on waiting for its answer. */
@@ -534,7 +335,6 @@ export class VideoEditorController {
   dispose(): void {
     for (const sub of this.subs) sub.cancel()
     this.subs.clear()
-    this.alive = false
-    this.listeners.clear()
+    this.close()
   }
 }

@@ -1,0 +1,111 @@
+import { VideoSampleSink } from 'mediabunny'
+import { Compositor } from './compositor'
+import type { FrameEncoder } from './frameEncoder'
+import { Clock, type Reply } from './job'
+import type { StretchStats } from './protocol'
+import type { Plan } from './runPlan'
+
+// One stretch of a run: its frames decoded, the overlay laid on each, and each handed to its encoder.
+
+/** Whole percents of the video done, sent as they grow; 100 waits for the closed file. */
+export class Progress {
+  private readonly id: number
+  private readonly span: number
+  private readonly clock: Clock
+  private readonly reply: Reply
+  private readonly done: number[]
+  private last = -1
+
+  constructor(id: number, span: number, parts: number, clock: Clock, reply: Reply) {
+    this.id = id
+    this.span = Math.max(span, 1e-6)
+    this.clock = clock
+    this.reply = reply
+    this.done = new Array<number>(parts).fill(0)
+  }
+
+  /** A stretch has got `seconds` into its share. */
+  advance(part: number, seconds: number): void {
+    if (this.clock.firstFrame === 0) this.clock.firstFrame = Clock.now()
+    this.done[part] = seconds
+    const percent = Math.min(99, Math.floor((this.done.reduce((x, y) => x + y, 0) / this.span) * 100))
+    if (percent > this.last) {
+      this.last = percent
+      this.reply({ type: 'progress', id: this.id, percent })
+    }
+  }
+
+  /** The first encoder carries on through the later stretches: what their own encoders did counts no more. */
+  dropLater(): void {
+    this.done.fill(0, 2)
+  }
+}
+
+/** What every stretch of one run shares. */
+export interface StretchRun {
+  readonly plan: Plan
+  readonly compositors: Compositor[]
+  readonly stretchStats: StretchStats[]
+  readonly progress: Progress
+  /** Called once the stretch's first frame is in its encoder. */
+  readonly onFirstFrame: () => void
+}
+
+/** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
+export async function encodeStretch(
+  run: StretchRun,
+  enc: FrameEncoder,
+  from: number,
+  to: number | undefined,
+  part: number,
+  stop: () => boolean,
+): Promise<number> {
+  const { plan } = run
+  const compositor = new Compositor(plan.stored, plan.forceCanvas)
+  run.compositors.push(compositor)
+  const sink = new VideoSampleSink(plan.track, {
+    hardwareAcceleration: 'no-preference',
+    optimizeForLatency: plan.lean && plan.cuts.length > 0,
+  })
+  const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
+  run.stretchStats.push(st)
+  let t = performance.now()
+  for await (const sample of sink.samples(from, to)) {
+    if (st.frames === 0 && plan.converting) {
+      try {
+        await plan.converting
+      } catch (e) {
+        sample.close()
+        throw e
+      }
+    }
+    const t1 = performance.now()
+    st.decodeWaitMs += t1 - t
+    if (stop()) {
+      sample.close()
+      break
+    }
+    const end = sample.timestamp + sample.duration
+    try {
+      const out = await compositor.compose(sample)
+      const t2 = performance.now()
+      st.composeMs += t2 - t1
+      try {
+        await enc.add(out)
+      } finally {
+        out.close()
+      }
+      st.encodeWaitMs += performance.now() - t2
+      if (st.frames === 0) {
+        st.first = [t1 - t, t2 - t1, performance.now() - t2]
+        run.onFirstFrame()
+      }
+    } finally {
+      sample.close()
+    }
+    st.frames++
+    run.progress.advance(part, end - from)
+    t = performance.now()
+  }
+  return st.frames
+}

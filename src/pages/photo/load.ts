@@ -1,0 +1,73 @@
+import { prepareExport, previewCopy } from '../../export/client'
+import { decodePhoto } from '../../export/decode'
+import { readFile, releasePicked } from '../../host/files'
+import { readFileMeta } from '../../metadata/client'
+import type { Photo } from './stage'
+
+export type Loaded = { photo: Photo } | { reason: string }
+
+/** The size of a copy that covers `box` without cropping or enlarging the photo. */
+export function previewSize(w: number, h: number, box: { width: number; height: number }) {
+  const s = Math.min(1, Math.max(box.width / w, box.height / h))
+  return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) }
+}
+
+/** The preview's copy made here, when the worker could not make it. */
+async function scaledOnPage(file: File, size: { width: number; height: number }): Promise<ImageBitmap> {
+  const { bitmap: full } = await decodePhoto(file)
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+  } finally {
+    full.close()
+  }
+}
+
+function decodeReason(file: File): string {
+  return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
+}
+
+/**
+ * Reads and decodes the photo the host knows by `path`, with a preview copy that covers the box `stage` gives; a photo that
+ * cannot be read is let go and says why. `keep`: the full-size photo goes to the export worker for the first
+ * save instead of being let go.
+ */
+export async function loadPhoto(
+  path: string,
+  keep: boolean,
+  stage: () => { width: number; height: number },
+): Promise<Loaded> {
+  let file: File | undefined
+  let full: ImageBitmap | undefined
+  try {
+    file = await readFile(path)
+    // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
+    const meta = readFileMeta(file)
+    // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
+    const decoded = await decodePhoto(file)
+    full = decoded.bitmap
+    const { colorSpace } = decoded
+    const { width, height } = full
+    const size = previewSize(width, height, stage())
+    let preview: ImageBitmap
+    if (size.width === width && size.height === height) preview = full
+    else {
+      // Scaled in the export worker (which keeps the first photo for its save): on the page's thread that
+      // took a phone longer than the decoding.
+      const given = full
+      full = undefined
+      preview =
+        (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
+        (await scaledOnPage(file, size))
+    }
+    const { capture, camera } = await meta
+    return { photo: { path, width, height, preview, colorSpace, capture, camera } }
+  } catch {
+    full?.close()
+    releasePicked(path)
+    return { reason: file ? decodeReason(file) : '找不到这张照片' }
+  }
+}
