@@ -14,24 +14,24 @@ export function markKey(brand: string): string {
   return brand.trim()
 }
 
+/** What the host was last seen to keep, by name: the mark, or null for none. A failed read is not kept. */
 const decoded = new Map<string, Promise<BrandMark | null>>()
 
 async function fetchMark(key: string): Promise<BrandMark | null> {
-  try {
-    const kept = await marksChannel.invokeMethod<{ bytes: Uint8Array; dark: boolean } | null>('mark', {
-      brand: key,
-    })
-    if (!kept) return null
-    const image = await createImageBitmap(
-      new Blob([kept.bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
-    )
-    return { image, dark: kept.dark }
-  } catch {
-    return null
-  }
+  const kept = await marksChannel.invokeMethod<{ bytes: Uint8Array; dark: boolean } | null>('mark', {
+    brand: key,
+  })
+  if (!kept) return null
+  const image = await createImageBitmap(
+    new Blob([kept.bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+  )
+  return { image, dark: kept.dark }
 }
 
-/** The mark kept for `brand`; null when there is none, or it cannot be had. Never rejects. */
+/**
+ * The mark kept for `brand`; null when there is none. Rejects when it cannot be had (the host failed, the
+ * picture did not decode): that is not "none", and the next look asks the host again.
+ */
 export function loadMark(brand: string): Promise<BrandMark | null> {
   const key = markKey(brand)
   if (!key) return Promise.resolve(null)
@@ -39,24 +39,43 @@ export function loadMark(brand: string): Promise<BrandMark | null> {
   if (!m) {
     m = fetchMark(key)
     decoded.set(key, m)
-    // A failure is not remembered: the next look asks the host again.
-    void m.then((r) => {
-      if (!r && decoded.get(key) === m) decoded.delete(key)
+    const asked = m
+    asked.catch(() => {
+      if (decoded.get(key) === asked) decoded.delete(key)
     })
   }
   return m
 }
 
-/** Keeps `mark` for `brand`, in place of any it had. Rejects with the host's error. */
-export async function keepMark(brand: string, mark: ReadMark): Promise<void> {
-  const key = markKey(brand)
-  await marksChannel.invokeMethod('setMark', { brand: key, bytes: mark.bytes, dark: mark.dark })
-  decoded.delete(key)
+/** Closes the picture of a mark that is no longer kept, once its successor is in place. */
+function release(was: Promise<BrandMark | null> | undefined, now: BrandMark | null): void {
+  void was?.then(
+    (old) => {
+      if (old && old.image !== now?.image) old.image.close()
+    },
+    () => {},
+  )
 }
 
-/** Forgets the mark of `brand`. Rejects with the host's error. */
+/**
+ * Keeps `mark` for `brand`, in place of any it had, and returns it as read back from the host: null when it
+ * cannot be read back. The mark it replaces is closed. Rejects with the host's error when it is not kept.
+ */
+export async function keepMark(brand: string, mark: ReadMark): Promise<BrandMark | null> {
+  const key = markKey(brand)
+  await marksChannel.invokeMethod('setMark', { brand: key, bytes: mark.bytes, dark: mark.dark })
+  const was = decoded.get(key)
+  decoded.delete(key)
+  const now = await loadMark(key).catch(() => null)
+  release(was, now)
+  return now
+}
+
+/** Forgets the mark of `brand`, and closes its picture. Rejects with the host's error. */
 export async function removeMark(brand: string): Promise<void> {
   const key = markKey(brand)
   await marksChannel.invokeMethod('removeMark', { brand: key })
-  decoded.delete(key)
+  const was = decoded.get(key)
+  decoded.set(key, Promise.resolve(null))
+  release(was, null)
 }

@@ -1,5 +1,6 @@
 // Finding a mark's content inside the margins around it: margins that are transparent, or of one colour
-// (a logo on white, as JPEGs come). Pixels arrive in strips of rows, so a large picture is never read at once.
+// (a logo on white, as JPEGs come), and that one colour made transparent. Pixels arrive in strips of rows, so a
+// large picture is never read at once.
 
 /** What counts as margin: transparent pixels, or pixels close to one colour. */
 export type Background =
@@ -101,5 +102,81 @@ export class MarginFinder {
       width: this.right - this.left + 1,
       height: this.bottom - this.top + 1,
     }
+  }
+}
+
+/** How far from the ground, in pixels, the content's rim reaches: anti-aliasing and a JPEG's blur. */
+export const rimWidth = 2
+/** Inside the rim, content this far from the ground's colour in some channel keeps it; nearer, it fades. */
+export const opaqueDistance = 128
+
+/**
+ * Makes a one-colour ground transparent, in place, in a picture `width` pixels wide (cut out of its margins,
+ * so that its edges count as lying on the ground): pixels within colourTolerance of it go, wherever they are
+ * (the counters of letters are ground too), and the rest fade by how near they are to it, their colour moved
+ * away from the ground's as it is taken out of them (colour to alpha), so that no pale fringe is left on a
+ * dark bar. The rim, up to rimWidth from the ground, fades all the way to full strength; inside it, content
+ * farther than opaqueDistance from the ground keeps its colours, pale ones too.
+ */
+export function clearGround(rgba: Uint8ClampedArray, width: number, bg: Background): void {
+  if (bg.kind !== 'uniform') return
+  const ground = [bg.r, bg.g, bg.b]
+  const t0 = colourTolerance
+  const n = Math.floor(rgba.length / 4)
+  const height = Math.floor(n / width)
+  const isGround = new Uint8Array(n)
+  for (let j = 0; j < n; j++) {
+    const i = j * 4
+    isGround[j] = ground.every((g, c) => Math.abs(rgba[i + c]! - g) <= t0) ? 1 : 0
+  }
+  // The rim: within rimWidth of the ground or the edge, grown one pixel (and its eight neighbours) at a time.
+  let near = isGround
+  for (let step = 0; step < rimWidth; step++) {
+    const grown = new Uint8Array(n)
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (!near[y * width + x]) continue
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const yy = y + dy
+            const xx = x + dx
+            if (yy >= 0 && yy < height && xx >= 0 && xx < width) grown[yy * width + xx] = 1
+          }
+      }
+    near = grown
+  }
+  for (let j = 0; j < n; j++) {
+    const i = j * 4
+    if (isGround[j]) {
+      rgba[i + 3] = 0
+      continue
+    }
+    const x = j % width
+    const y = (j - x) / width
+    const edge = x < rimWidth || y < rimWidth || x >= width - rimWidth || y >= height - rimWidth
+    const reach = near[j] || edge ? 255 : opaqueDistance
+    let alpha = 0
+    let dist = 0
+    for (let c = 0; c < 3; c++) {
+      const p = rgba[i + c]!
+      const g = ground[c]!
+      const d = Math.abs(p - g)
+      // The farthest a channel can go from the ground's, that way, or inside the rim as far as it fades.
+      const range = Math.min(reach, p < g ? g : 255 - g)
+      const a = d <= t0 ? 0 : d >= range ? 1 : (d - t0) / (range - t0)
+      if (a > alpha) {
+        alpha = a
+        dist = d
+      }
+    }
+    if (alpha >= 1) continue
+    const ratio = t0 / dist
+    for (let c = 0; c < 3; c++) {
+      const p = rgba[i + c]!
+      const g = ground[c]!
+      const towards = g + (p - g) * ratio
+      rgba[i + c] = towards + (p - towards) / alpha
+    }
+    rgba[i + 3] = rgba[i + 3]! * alpha
   }
 }

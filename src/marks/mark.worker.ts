@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
-// Reads a picture the user chose as a mark: decoded, its margins taken off, at most keptMarkHeight high,
-// and encoded as PNG. Anything that cannot be read this way is refused, and the page keeps nothing.
+// Reads a picture the user chose as a mark: decoded, its margins taken off, a one-colour ground made
+// transparent, at most keptMarkHeight high, and encoded as PNG. Anything that cannot be read this way is refused, and the page keeps nothing.
 import { headerBytes, readImageHeader } from '../export/imageHeader'
 import { isDarkMark } from './dark'
-import { type Box, backgroundOf, MarginFinder } from './margins'
+import { type Background, type Box, backgroundOf, clearGround, MarginFinder } from './margins'
 import {
   keptMarkHeight,
   keptMarkWidth,
@@ -47,7 +47,8 @@ function context(width: number, height: number): OffscreenCanvasRenderingContext
   return ctx
 }
 
-function contentBox(bitmap: ImageBitmap): Box | null {
+/** The content's box inside the margins, and what the margin is. */
+function contentBox(bitmap: ImageBitmap): { box: Box | null; bg: Background } {
   const { width: w, height: h } = bitmap
   const corners = context(2, 2)
   corners.imageSmoothingEnabled = false
@@ -71,14 +72,14 @@ function contentBox(bitmap: ImageBitmap): Box | null {
     strip.drawImage(bitmap, 0, y, w, n, 0, 0, w, n)
     finder.add(strip.getImageData(0, 0, w, n).data, n)
   }
-  return finder.box()
+  return { box: finder.box(), bg }
 }
 
 async function read(source: Blob | ImageBitmap): Promise<Omit<MarkReadReply & { type: 'done' }, 'id'>> {
   const bitmap = await decode(source)
   try {
     if (!fits(bitmap.width, bitmap.height)) throw new Refused()
-    const box = contentBox(bitmap)
+    const { box, bg } = contentBox(bitmap)
     if (!box) throw new Refused()
     const scale = Math.min(1, keptMarkHeight / box.height, keptMarkWidth / box.width)
     const width = Math.max(1, Math.round(box.width * scale))
@@ -94,7 +95,14 @@ async function read(source: Blob | ImageBitmap): Promise<Omit<MarkReadReply & { 
     const out = context(width, height)
     out.drawImage(cut, 0, 0)
     cut.close()
-    const dark = isDarkMark(out.getImageData(0, 0, width, height).data)
+    // A logo on one colour (a JPEG on white) would be a plate of that colour on a dark bar: the ground goes
+    // before anything else looks at the mark.
+    const pixels = out.getImageData(0, 0, width, height)
+    if (bg.kind === 'uniform') {
+      clearGround(pixels.data, width, bg)
+      out.putImageData(pixels, 0, 0)
+    }
+    const dark = isDarkMark(pixels.data)
     const png = await (out.canvas as OffscreenCanvas).convertToBlob({ type: 'image/png' })
     return { type: 'done', bytes: new Uint8Array(await png.arrayBuffer()), width, height, dark }
   } finally {

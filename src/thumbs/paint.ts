@@ -1,8 +1,9 @@
 // Thumbnail painting shared by the page and thumbs.worker.ts: no DOM.
 
 import { sampleCamera } from '../watermark/cameraInfo'
-import type { PaintImage } from '../watermark/draw'
-import { WatermarkPainter } from '../watermark/painter'
+import { argb, drawCover, type PaintContext, type PaintImage } from '../watermark/draw'
+import { frameSize, WatermarkPainter } from '../watermark/painter'
+import { isCameraKey } from '../watermark/styles/camera'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
 
 /**
@@ -26,21 +27,106 @@ export async function loadSampleFrom(url: string): Promise<ImageBitmap> {
   }
 }
 
+export interface Rect {
+  readonly x: number
+  readonly y: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * The part of a thumbnail every view shows. They cover-fit it: the editor's strip into a square, which
+ * leaves out 40 px at the top and the bottom, and the cards into boxes down to 0.72 as wide as high, which
+ * leave out up to 13 px at each side.
+ */
+export const thumbShown: Rect = { x: 14, y: 40, width: thumbWidth - 28, height: thumbHeight - 80 }
+
+/** The room round a camera frame's picture inside what every view shows. */
+const printMargin = 12
+/** What a camera frame's picture lies on, a shade darker than the pages' own pale ground. */
+export const printGround = 0xffe9e1d8
+/** A phone's photo: the camera frames are shown on a portrait one. */
+const printAspect = 3 / 4
+
+/**
+ * The photo of a camera frame's thumbnail: a phone's portrait shape, as wide as lets its framed picture fit
+ * what every view shows. Its size in whole pixels, so that the frame draws it 1:1, as it does a saved photo.
+ */
+function printPhoto(key: string): { width: number; height: number } {
+  const room = { width: thumbShown.width - 2 * printMargin, height: thumbShown.height - 2 * printMargin }
+  for (let width = room.width; width > 1; width--) {
+    const height = Math.round(width / printAspect)
+    const f = frameSize(key, width, height)
+    if (f.width <= room.width && f.height <= room.height) return { width, height }
+  }
+  return { width: 1, height: 1 }
+}
+
+/** The middle of the sample at the size of a camera frame's photo. */
+export function portrait(key: string, sample: PaintImage): OffscreenCanvas {
+  const { width, height } = printPhoto(key)
+  const canvas = new OffscreenCanvas(width, height)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2d context')
+  drawCover(ctx, sample, width, height)
+  return canvas
+}
+
+/** Where a camera frame's whole picture goes in its thumbnail: centred in what every view shows. */
+export function printRect(key: string): Rect {
+  const photo = printPhoto(key)
+  const { width, height } = frameSize(key, photo.width, photo.height)
+  return {
+    x: Math.round(thumbShown.x + (thumbShown.width - width) / 2),
+    y: Math.round(thumbShown.y + (thumbShown.height - height) / 2),
+    width,
+    height,
+  }
+}
+
+/** The painter's inputs that every thumbnail shares. */
+function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: number): WatermarkPainter {
+  return new WatermarkPainter({
+    image,
+    tplKey: key,
+    ...texts,
+    tapeColorSeed: 0,
+    decorScale,
+    camera: sampleCamera,
+  })
+}
+
+/**
+ * A camera frame adds its bar round the photo, which a thumbnail's cover-fitted views would cut off: the
+ * whole framed picture, as it would be saved from a portrait photo, lies on a plain ground instead.
+ */
+function paintPrint(ctx: PaintContext, key: string, sample: PaintImage, texts: ThumbTexts): void {
+  const photo = portrait(key, sample)
+  const r = printRect(key)
+  ctx.fillStyle = argb(printGround)
+  ctx.fillRect(0, 0, thumbWidth, thumbHeight)
+  ctx.save()
+  ctx.shadowColor = argb(0x33000000)
+  ctx.shadowOffsetY = 2
+  ctx.shadowBlur = 8
+  ctx.fillStyle = argb(0xff808080)
+  ctx.fillRect(r.x, r.y, r.width, r.height)
+  ctx.restore()
+  ctx.save()
+  ctx.translate(r.x, r.y)
+  ctx.beginPath()
+  ctx.rect(0, 0, r.width, r.height)
+  ctx.clip()
+  painter(key, photo, texts, 1).paint(ctx, { width: r.width, height: r.height })
+  ctx.restore()
+}
+
 /** One thumbnail at 300 × 380 on an OffscreenCanvas of its own. */
 export function paintThumb(key: string, sample: PaintImage, texts: ThumbTexts): ImageBitmap {
   const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
-  new WatermarkPainter({
-    image: sample,
-    tplKey: key,
-    ...texts,
-    tapeColorSeed: 0,
-    decorScale: 1.4,
-    camera: sampleCamera,
-  }).paint(ctx, {
-    width: thumbWidth,
-    height: thumbHeight,
-  })
+  if (isCameraKey(key)) paintPrint(ctx, key, sample, texts)
+  else painter(key, sample, texts, 1.4).paint(ctx, { width: thumbWidth, height: thumbHeight })
   return canvas.transferToImageBitmap()
 }

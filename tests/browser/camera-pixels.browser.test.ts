@@ -117,3 +117,76 @@ describe('the blurred mount in Chromium', () => {
     expect(margin[3]).toBe(255)
   })
 })
+
+describe('the blurred mount painted in strips', () => {
+  /** Large blocks of colour: a blur of only what lies in one strip would show at the strip's edges. */
+  async function blocks(w: number, h: number): Promise<ImageBitmap> {
+    const c = new OffscreenCanvas(w, h)
+    const g = c.getContext('2d')!
+    const colours = ['#e23', '#2a6', '#36e', '#fc2', '#111', '#eee']
+    for (let y = 0; y < 6; y++)
+      for (let x = 0; x < 4; x++) {
+        g.fillStyle = colours[(x + 2 * y) % colours.length]!
+        g.fillRect((x * w) / 4, (y * h) / 6, w / 4, h / 6)
+      }
+    return await createImageBitmap(c)
+  }
+
+  it.each([
+    [600, 800, 64],
+    [800, 600, 100],
+  ])('%i × %i in strips of %i rows equals the picture painted on one canvas', async (w, h, rows) => {
+    const image = await blocks(w, h)
+    const { width, height } = frameSize('camblur', w, h)
+    const painter = new WatermarkPainter({ image, tplKey: 'camblur', ...sampleTexts, camera })
+    const whole = new OffscreenCanvas(width, height).getContext('2d')!
+    painter.paint(whole, { width, height })
+    const want = whole.getImageData(0, 0, width, height).data
+    // As the export paints a picture too big for one canvas: one strip at a time, the canvas moved up.
+    const strip = new OffscreenCanvas(width, rows).getContext('2d', { willReadFrequently: true })!
+    // Every strip draws the same small blurred copy, made once, with no filter on the strip itself.
+    const sources = new Set<unknown>()
+    const filters = new Set<string>()
+    const spy = new Proxy(strip, {
+      get(t, k) {
+        if (k === 'drawImage')
+          return (...a: unknown[]) => {
+            if (a[0] !== image) {
+              sources.add(a[0])
+              filters.add(t.filter)
+            }
+            return (t.drawImage as (...x: unknown[]) => void)(...a)
+          }
+        const v = Reflect.get(t, k)
+        return typeof v === 'function' ? v.bind(t) : v
+      },
+      set: (t, k, v) => Reflect.set(t, k, v),
+    })
+    let off = 0
+    let worst = 0
+    for (let y0 = 0; y0 < height; y0 += rows) {
+      strip.reset()
+      strip.setTransform(1, 0, 0, 1, 0, -y0)
+      painter.paint(spy, { width, height })
+      const n = Math.min(rows, height - y0)
+      const got = strip.getImageData(0, 0, width, n).data
+      for (let i = 0; i < got.length; i++) {
+        const d = Math.abs(got[i]! - want[y0 * width * 4 + i]!)
+        worst = Math.max(worst, d)
+        if (d > 1) off++
+      }
+    }
+    expect([off, worst <= 1]).toEqual([0, true])
+    expect(sources.size).toBe(1)
+    const copy = [...sources][0] as OffscreenCanvas
+    expect(copy).toBeInstanceOf(OffscreenCanvas)
+    expect(Math.max(copy.width, copy.height)).toBeLessThan(300)
+    expect([...filters]).toEqual(['none'])
+    // And it is the mount: its margin is blurred, not the sharp blocks.
+    const margin = whole.getImageData(0, Math.round(height / 2) - 40, 6, 80).data
+    let steps = 0
+    for (let i = 4 * 6; i < margin.length; i += 4 * 6)
+      if (Math.abs(margin[i]! - margin[i - 4 * 6]!) > 60) steps++
+    expect(steps).toBe(0)
+  })
+})

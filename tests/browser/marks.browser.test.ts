@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { channelNames, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
+import { channelNames, HostError, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
 import { marksHost } from '../../src/host/web/store/marks'
 import { installVideoHost } from '../../src/host/web/video/host'
 import { MarkRefusedError, markRefusedText, type ReadMark, readMark } from '../../src/marks/client'
 import { keepMark, loadMark, removeMark } from '../../src/marks/kept'
+import { noCamera } from '../../src/watermark/cameraInfo'
+import { frameSize, WatermarkPainter } from '../../src/watermark/painter'
+import { sampleTexts } from '../support/recordingContext'
 
 type Draw = (ctx: OffscreenCanvasRenderingContext2D) => void
 
@@ -120,6 +123,87 @@ describe('reading a mark', () => {
     expect([m.width, m.height]).toEqual([seen.width, seen.height])
     expect(m.dark).toBe(dark)
     for (const [i, v] of seen.px.entries()) expect(near(v, centre[i]!, 3), `channel ${i} ${v}`).toBe(true)
+  })
+
+  it('takes the white ground off a JPEG logo, round it and inside it, feathered at its edges', async () => {
+    // A ring beside a bold wordmark, anti-aliased, on white: what a maker's logo saved as a JPEG looks like.
+    const file = await picture(480, 200, 'image/jpeg', (ctx) => {
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(0, 0, 480, 200)
+      ctx.strokeStyle = '#111'
+      ctx.lineWidth = 14
+      ctx.beginPath()
+      ctx.arc(100, 100, 55, 0, Math.PI * 2)
+      ctx.stroke()
+      ctx.fillStyle = '#111'
+      ctx.font = '700 90px "Noto Sans CJK SC", sans-serif'
+      ctx.textBaseline = 'middle'
+      ctx.fillText('Qoa', 180, 104)
+    })
+    const m = await readMark(file)
+    expect(m.dark).toBe(true)
+    const b = await createImageBitmap(new Blob([m.bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
+    const px = new OffscreenCanvas(b.width, b.height).getContext('2d')!
+    px.drawImage(b, 0, 0)
+    const d = px.getImageData(0, 0, b.width, b.height).data
+    const alpha = (x: number, y: number) => d[(Math.round(y) * b.width + Math.round(x)) * 4 + 3]!
+    // Trimmed to the ring's left edge and the wordmark's right; the ring's box corners, its hole and the
+    // space between letters are ground, now clear; the ring itself is opaque.
+    const s = b.height / 124
+    expect([alpha(1, 1), alpha(b.width - 1, b.height - 1), alpha(62 * s, 62 * s)]).toEqual([0, 0, 0])
+    expect(alpha(7 * s, 62 * s)).toBe(255)
+    let partial = 0
+    let brightest = 0
+    let opaque = 0
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3]! > 0 && d[i + 3]! < 255) partial++
+      if (d[i + 3] === 255) opaque++
+      // Over black, as on 黑色参数条: what shows of each pixel.
+      brightest = Math.max(brightest, (d[i]! * d[i + 3]!) / 255)
+    }
+    expect(partial).toBeGreaterThan(100)
+    expect(opaque / (b.width * b.height)).toBeLessThan(0.5)
+    expect(brightest).toBeLessThan(100)
+
+    // On 黑色参数条 it is drawn white, in its own shape: no plate, the bar dark round it and in its holes.
+    const grey = new OffscreenCanvas(1200, 900)
+    const g = grey.getContext('2d')!
+    g.fillStyle = '#808080'
+    g.fillRect(0, 0, 1200, 900)
+    const photo = await createImageBitmap(grey)
+    const size = frameSize('camblack', 1200, 900)
+    const ctx = new OffscreenCanvas(size.width, size.height).getContext('2d')!
+    const camera = { ...noCamera, maker: 'Qoa', model: 'One', focal: '26mm' }
+    new WatermarkPainter({
+      image: photo,
+      tplKey: 'camblack',
+      ...sampleTexts,
+      camera,
+      mark: { image: b, dark: m.dark },
+    }).paint(ctx, size)
+    const bar = ctx.getImageData(0, 900, 400, size.height - 900).data
+    let x0 = 400
+    let y0 = size.height
+    let x1 = -1
+    let y1 = -1
+    let bright = 0
+    const barH = size.height - 900
+    // The mark is the upper of the left column's pieces: its rows lie above the model's.
+    for (let y = 0; y < barH / 2; y++)
+      for (let x = 0; x < 400; x++) {
+        if (bar[(y * 400 + x) * 4]! < 200) continue
+        bright++
+        ;[x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)]
+      }
+    expect(bright).toBeGreaterThan(50)
+    expect(bright / ((x1 - x0 + 1) * (y1 - y0 + 1))).toBeLessThan(0.6)
+    for (const [x, y] of [
+      [x0, y0],
+      [x1, y0],
+      [x0, y1],
+      [x1, y1],
+    ] as const)
+      expect(bar[(y * 400 + x) * 4]!).toBeLessThan(60)
   })
 
   it('draws an SVG through the image decoder: its script and onload never run, nothing it points to loads', async () => {
@@ -265,6 +349,41 @@ describe('keeping a mark', () => {
     await removeMark(brand)
     expect(await loadMark(brand)).toBeNull()
     expect(await marksChannel.invokeMethod('mark', { brand })).toBeNull()
+  })
+
+  it('does not take a failed read for "no mark", and closes a mark once another takes its place or it goes', async () => {
+    const name = `${brand} 2`
+    setHostHandler(channelNames.marks, marksHost)
+    // Kept by the host behind this run's back, as by an earlier run of the app.
+    const m = await readMark(await picture(120, 60, 'image/png', rect('#000', 10, 10, 80, 30)))
+    await marksChannel.invokeMethod('setMark', { brand: name, bytes: m.bytes, dark: m.dark })
+    // A host that fails once: the look rejects, and the next one asks again and has it.
+    let fail = false
+    setHostHandler(channelNames.marks, (method, arg) => {
+      if (method === 'mark' && fail) {
+        fail = false
+        throw new HostError('storage_failed', 'busy')
+      }
+      return marksHost(method, arg)
+    })
+    const other = `${brand} 3`
+    await expect(loadMark(other)).resolves.toBeNull()
+    fail = true
+    await expect(loadMark(name)).rejects.toMatchObject({ code: 'storage_failed' })
+    const first = await loadMark(name)
+    expect([first?.image.width, first?.dark]).toEqual([80, true])
+    // 更换: the new one is in place before the old one's picture is closed.
+    const second = await keepMark(
+      name,
+      await readMark(await picture(90, 90, 'image/png', rect('#f0a020', 0, 0, 40, 60))),
+    )
+    expect(second?.image.width).toBe(40)
+    expect(await loadMark(name)).toBe(second)
+    expect(first!.image.width).toBe(0)
+    // 移除: its picture is closed too, and the name has none.
+    await removeMark(name)
+    await expect(loadMark(name)).resolves.toBeNull()
+    await expect.poll(() => second!.image.width).toBe(0)
   })
 
   it.each([

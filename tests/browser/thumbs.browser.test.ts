@@ -1,11 +1,19 @@
 // The thumbnail run in real Chromium: the worker's pictures equal a page painting with the fixed inputs.
 import { describe, expect, it } from 'vitest'
 import { templates } from '../../src/models'
-import { loadSampleFrom } from '../../src/thumbs/paint'
+import {
+  loadSampleFrom,
+  paintThumb,
+  portrait,
+  printGround,
+  printRect,
+  thumbShown,
+} from '../../src/thumbs/paint'
 import { pageDeps, TemplateThumbs, type ThumbDeps, thumbAsset, workerDeps } from '../../src/thumbs/thumbs'
 import { sampleCamera } from '../../src/watermark/cameraInfo'
 import { watermarkInfo } from '../../src/watermark/info'
-import { WatermarkPainter } from '../../src/watermark/painter'
+import { frameSize, WatermarkPainter } from '../../src/watermark/painter'
+import { cameraKeys, isCameraKey } from '../../src/watermark/styles/camera'
 
 const moment = new Date(2024, 4, 12, 23, 59)
 const at = <S>(d: ThumbDeps<S>): ThumbDeps<S> => ({ ...d, now: () => moment })
@@ -46,6 +54,13 @@ describe('thumbnail run in the browser', () => {
       for (const tpl of templates) {
         const got = cache.get(tpl.key)!
         expect([got.width, got.height]).toEqual([300, 380])
+        // A camera frame's thumbnail is its whole picture on a ground; see below.
+        if (isCameraKey(tpl.key)) {
+          const texts = { brand: '栖云相簿', dateText, spaceDate, shortDate, weekday, timeText }
+          const own = paintThumb(tpl.key, sample, texts)
+          expect(differing(pixels(got, 300, 380), pixels(own, 300, 380)), tpl.key).toBe(0)
+          continue
+        }
         const c = new OffscreenCanvas(300, 380)
         new WatermarkPainter({
           image: sample,
@@ -153,4 +168,76 @@ describe('thumbnail run in the browser', () => {
       expect(differing(pixels(cache.get(tpl.key)!, 300, 380), pixels(ref.get(tpl.key)!, 300, 380))).toBe(0)
     }
   })
+})
+
+/** The bar's paper at the bottom of each frame's picture; the blurred mount is dark; the corner has none. */
+const bottoms = {
+  camwhite: [255, 255, 255],
+  camblack: [18, 18, 18],
+  camcenter: [255, 255, 255],
+  camblur: 'dark',
+  camcorner: null,
+} as const
+
+describe('camera frames in their thumbnails', () => {
+  it.each(cameraKeys)(
+    '%s: the whole framed picture, its bar at the bottom, inside what every view shows',
+    async (key) => {
+      const sample = await loadSampleFrom(new URL(thumbAsset, document.baseURI).href)
+      const texts = { ...watermarkInfo('', 'dots', moment), brand: '栖云相簿' }
+      const got = pixels(paintThumb(key, sample, texts), 300, 380)
+      const r = printRect(key)
+      // What every view keeps: a square cut of the middle (the editor's strip), and cards down to 0.72 wide.
+      const square = (380 - 300) / 2
+      const card = (300 - 0.72 * 380) / 2
+      expect([thumbShown.y >= square, thumbShown.y + thumbShown.height <= 380 - square]).toEqual([true, true])
+      expect([thumbShown.x >= card, thumbShown.x + thumbShown.width <= 300 - card]).toEqual([true, true])
+      expect([
+        r.x >= thumbShown.x,
+        r.y >= thumbShown.y,
+        r.x + r.width <= thumbShown.x + thumbShown.width,
+        r.y + r.height <= thumbShown.y + thumbShown.height,
+      ]).toEqual([true, true, true, true])
+      // The frame round a phone's portrait photo, drawn 1:1 as in a saved picture.
+      const photo = portrait(key, sample)
+      expect(Math.abs(photo.height / photo.width - 4 / 3)).toBeLessThan(0.01)
+      expect(frameSize(key, photo.width, photo.height)).toEqual({ width: r.width, height: r.height })
+
+      // Inside: the frame as the painter paints it at that size, from the portrait middle of the sample.
+      const ref = new OffscreenCanvas(r.width, r.height)
+      new WatermarkPainter({
+        image: photo,
+        tplKey: key,
+        ...texts,
+        camera: sampleCamera,
+      }).paint(ref.getContext('2d')!, { width: r.width, height: r.height })
+      const want = pixels(ref, r.width, r.height)
+      let off = 0
+      for (let y = 0; y < r.height; y++)
+        for (let x = 0; x < r.width; x++)
+          for (let k = 0; k < 3; k++)
+            if (Math.abs(got[((r.y + y) * 300 + r.x + x) * 4 + k]! - want[(y * r.width + x) * 4 + k]!) > 1)
+              off++
+      expect(off).toBe(0)
+
+      // At its bottom, the bar's colour, from edge to edge beside the texts.
+      const at = (x: number, y: number) => [...got.subarray((y * 300 + x) * 4, (y * 300 + x) * 4 + 3)]
+      const bottom = bottoms[key]
+      for (const x of [r.x + 1, r.x + r.width - 2]) {
+        const px = at(x, r.y + r.height - 2)
+        if (bottom === 'dark') expect(Math.max(...px), `${px}`).toBeLessThan(90)
+        else if (bottom) expect(px).toEqual(bottom)
+      }
+      // Round it, the plain ground.
+      const ground = [(printGround >> 16) & 0xff, (printGround >> 8) & 0xff, printGround & 0xff]
+      for (const [x, y] of [
+        [2, 2],
+        [297, 2],
+        [2, 377],
+        [297, 377],
+        [r.x - 10, r.y + r.height / 2],
+      ] as const)
+        expect(at(x, Math.round(y))).toEqual(ground)
+    },
+  )
 })

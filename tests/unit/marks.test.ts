@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { isDarkMark } from '../../src/marks/dark'
-import { type Background, backgroundOf, MarginFinder } from '../../src/marks/margins'
+import {
+  type Background,
+  backgroundOf,
+  clearGround,
+  colourTolerance,
+  MarginFinder,
+  rimWidth,
+} from '../../src/marks/margins'
 import { markKind } from '../../src/marks/sniff'
 
 type Px = readonly [number, number, number, number]
@@ -82,6 +89,78 @@ describe('MarginFinder', () => {
       width: 8,
       height: 8,
     })
+  })
+})
+
+describe('clearGround', () => {
+  const onWhite = backgroundOf([white, white, white, white])
+  const yellow: Px = [250, 200, 0, 255]
+  const onYellow = backgroundOf([yellow, yellow, yellow, yellow])
+  /** A pixel beside its ground, as the content's rim is. */
+  const besideGround = (bg: Background, px: Px) => {
+    const g: Px = bg.kind === 'uniform' ? [bg.r, bg.g, bg.b, bg.a] : white
+    const p = new Uint8ClampedArray([...g, ...px])
+    clearGround(p, 2, bg)
+    return [...p.subarray(4)]
+  }
+  it.each([
+    // what, ground, pixel beside it, what it becomes: clear, that colour, or null for feathered
+    ['the white ground', onWhite, white, [255, 255, 255, 0]],
+    ['JPEG noise on it', onWhite, [240, 250, 255, 255], 'clear'],
+    ['as far as the tolerance goes', onWhite, [255 - colourTolerance, 255, 255, 255], 'clear'],
+    ['black', onWhite, black, black],
+    ['the rim between black and white', onWhite, [200, 200, 200, 255], null],
+    ['the rim, darker', onWhite, [90, 90, 90, 255], null],
+    ['a yellow ground', onYellow, yellow, 'clear'],
+    ['black on it', onYellow, black, black],
+    ['a transparent margin: nothing changes', { kind: 'transparent' } as const, white, white],
+    ['no margin: nothing changes', { kind: 'none' } as const, white, white],
+  ] as const)('%s', (_, bg, px, want) => {
+    const got = besideGround(bg, px)
+    if (want === 'clear') expect(got[3]).toBe(0)
+    else if (want) expect(got).toEqual([...want])
+    else {
+      // Feathered: partly transparent and darker, so that over white it looks as before (but for the
+      // tolerance, which counts as ground) and over black it shows as no pale fringe.
+      const [r, , , a] = got as [number, number, number, number]
+      expect([a > 0, a < 255, r < px[0]]).toEqual([true, true, true])
+      expect(Math.abs((r * a + 255 * (255 - a)) / 255 - px[0])).toBeLessThanOrEqual(colourTolerance)
+      expect((r * a) / 255).toBeLessThan(24)
+    }
+  })
+
+  it('fades the rim steadily from the ground to the content', () => {
+    const alphas = [255, 240, 220, 200, 180, 160, 140, 120, 60, 0].map(
+      (v) => besideGround(onWhite, [v, v, v, 255])[3]!,
+    )
+    for (let i = 1; i < alphas.length; i++) expect(alphas[i]!).toBeGreaterThanOrEqual(alphas[i - 1]!)
+    expect([alphas[0], alphas.at(-1)]).toEqual([0, 255])
+  })
+
+  it(`feathers only the rim, ${rimWidth} pixels deep: pale content inside keeps its colour`, () => {
+    const pale: Px = [120, 200, 250, 255]
+    // Five rows: white, then seven pale pixels, then white; the middle three of the middle row are more than
+    // the rim from the ground. The picture's edges count as ground.
+    const row = [white, ...Array<Px>(7).fill(pale), white]
+    const p = new Uint8ClampedArray(Array(5).fill(row).flat(2))
+    clearGround(p, row.length, onWhite)
+    const mid = 2 * row.length
+    const alphas = [...Array(row.length).keys()].map((i) => p[(mid + i) * 4 + 3])
+    expect(alphas).toEqual([0, alphas[1], alphas[2], 255, 255, 255, alphas[6], alphas[7], 0])
+    for (const i of [1, 2, 6, 7]) expect(alphas[i]).toBeLessThan(255)
+    expect([...p.subarray((mid + 4) * 4, (mid + 5) * 4)]).toEqual([...pale])
+    // Every pixel of the top row lies on the picture's edge: the rim.
+    expect(p[4 * 4 + 3]).toBeLessThan(255)
+  })
+
+  it('fades pale content inside the rim, as far as it is from the ground', () => {
+    // 5 × 5 of light grey on white: its middle pixel is more than the rim from the edge.
+    const grey: Px = [184, 184, 184, 255]
+    const p = new Uint8ClampedArray(Array<Px>(25).fill(grey).flat())
+    clearGround(p, 5, onWhite)
+    const [r, , , a] = [...p.subarray(12 * 4, 13 * 4)] as [number, number, number, number]
+    expect([a > 0, a < 255]).toEqual([true, true])
+    expect((r * a) / 255).toBeLessThan(100)
   })
 })
 

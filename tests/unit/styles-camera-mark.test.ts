@@ -130,8 +130,7 @@ describe.each(cameraKeys)('%s', (key) => {
     expect(markCalls(ctx, mark)[0]!.state.filter).toBe(white ? whiteFilter : 'none')
   })
 
-  it('on a video lies in the bar over the bottom of the frame', () => {
-    if (key === 'camblur') return
+  it('on a video lies in the bar over the bottom of the frame (for the mount, where its bar would be)', () => {
     const mark = marks.tall
     const { ctx, size } = paint(key, 1920, 1080, mark, true)
     const drawn = markCalls(ctx, mark)
@@ -157,6 +156,21 @@ describe.each(cameraKeys)('%s', (key) => {
       mark,
     }).paint(ctx.asPaintContext(), frameSize(key, 1200, 900))
     expect(markCalls(ctx, mark)).toEqual([])
+  })
+
+  it('draws the name where the mark has been closed (replaced or removed while a paint was on its way)', () => {
+    // A closed ImageBitmap is 0 × 0.
+    const closed = { image: fakeImage(0, 0), dark: false }
+    const ctx = new RecordingContext()
+    new WatermarkPainter({
+      image: fakeImage(1200, 900),
+      tplKey: key,
+      ...sampleTexts,
+      camera: phone,
+      mark: closed,
+    }).paint(ctx.asPaintContext(), frameSize(key, 1200, 900))
+    expect(ctx.ops('drawImage').filter((c) => c.args[2] === 0)).toEqual([])
+    expect(ctx.text('Apple')).toBeDefined()
   })
 })
 

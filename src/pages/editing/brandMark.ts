@@ -1,6 +1,6 @@
 import { errorText } from '../../host/channel'
 import { markRefusedText, readMark } from '../../marks/client'
-import { type BrandMark, keepMark, loadMark, removeMark } from '../../marks/kept'
+import { type BrandMark, keepMark, removeMark } from '../../marks/kept'
 
 // Adding and removing a maker's mark from the "相机参数" card, in both editors: the outcome, or what to tell
 // the user.
@@ -15,12 +15,12 @@ export async function addBrandMark(brand: string, file: File): Promise<MarkOutco
   } catch {
     return { message: markRefusedText }
   }
+  let mark: BrandMark | null
   try {
-    await keepMark(brand, read)
+    mark = await keepMark(brand, read)
   } catch (e) {
     return { message: `标志没存上：${errorText(e)}` }
   }
-  const mark = await loadMark(brand)
   return mark ? { mark } : { message: '标志存上了，但读不出来' }
 }
 

@@ -27,11 +27,15 @@ export class MarkLookup {
     const key = markKey(maker)
     if (!key || this.known.has(key) || this.reading.has(key)) return
     this.reading.add(key)
-    void loadMark(key).then((m) => {
-      this.reading.delete(key)
-      // A mark added or removed while this was read is newer than what was read.
-      if (!this.known.has(key)) this.put(key, m)
-    })
+    loadMark(key).then(
+      (m) => {
+        this.reading.delete(key)
+        // A mark added or removed while this was read is newer than what was read.
+        if (!this.known.has(key)) this.put(key, m)
+      },
+      // A failed look is not kept as "no mark": the next change of the name or the marks asks again.
+      () => this.reading.delete(key),
+    )
   }
 
   /** Keeps `file` as the mark of `maker`; what to tell the user when that failed. */

@@ -38,7 +38,8 @@ export interface BatchJob {
 async function exportOne(job: BatchJob, photo: Photo) {
   const source = await readFile(photo.path)
   const { texts, camera } = job.paint(photo)
-  const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker) : null
+  // A mark that cannot be read now leaves the maker's name in its place.
+  const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker).catch(() => null) : null
   const painter = { ...texts, camera, mark }
   const out = await exportPhoto({ source, key: photo.path, painter, format: job.format })
   // A picture smaller than the photo (and its frame) is a failed export, never a result.

@@ -17,6 +17,7 @@ import { WatermarkPainter } from '../../watermark/painter'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
 import { MarkLookup } from '../editing/markLookup'
+import { EditorStore } from '../editing/store'
 import { beginSave, type SaveRun, savedMessageOptions } from '../profile/saveTarget'
 import { failureText, finishedPath, probeResult, progressOf } from './answers'
 import { overlaySize } from './overlay'
@@ -40,28 +41,25 @@ function closeImage(image: PaintImage | undefined): void {
  * cancelled run still waits for its answer, saves what it gets and reports failures, but its late progress
  * events and its end leave a newer run alone. Each run owns its listener and cancels it when it ends.
  */
-export class VideoEditorController {
-  private s: VideoEditorState
+export class VideoEditorController extends EditorStore<VideoEditorState> {
   private readonly deps: VideoEditorDeps
-  private readonly listeners = new Set<() => void>()
-  private alive = true
   private pickSeq = 0
   private runSeq = 0
   private activeRun = 0
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
-  private chosen = false
+  private chosen: boolean
   private readonly naming = new CameraNaming({
-    names: () => this.s.cameraNames,
-    edits: () => this.s.cameraEdits,
-    set: (cameraNames, cameraEdits) =>
-      this.update(cameraEdits ? { cameraNames, cameraEdits } : { cameraNames }),
+    state: () => this.s,
+    update: (patch) => this.update(patch),
     shown: () => this.alive,
   })
   private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
-    this.s = initialState(params)
+    super(initialState(params))
+    // A preset's switch is the user's choice for this page.
+    this.chosen = params.preset !== undefined
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
@@ -69,24 +67,9 @@ export class VideoEditorController {
     this.naming.load()
   }
 
-  get state(): VideoEditorState {
-    return this.s
-  }
-
-  /** Whether the page is still shown. */
-  get shown(): boolean {
-    return this.alive
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l)
-    return () => this.listeners.delete(l)
-  }
-
-  private update(patch: Partial<VideoEditorState>): void {
+  protected override update(patch: Partial<VideoEditorState>): void {
     if (!this.alive) return
-    this.s = { ...this.s, ...patch }
-    for (const l of [...this.listeners]) l()
+    super.update(patch)
     this.wantMark()
   }
 
@@ -300,7 +283,9 @@ export class VideoEditorController {
     const { width, height } = overlaySize(videoWidth, videoHeight)
     const info = this.info()
     // Looked up again rather than taken from the preview, which may not have it yet.
-    const mark = isCameraTemplate(this.s.tplKey) ? await loadMark(this.cameraInfo().maker) : null
+    const mark = isCameraTemplate(this.s.tplKey)
+      ? await loadMark(this.cameraInfo().maker).catch(() => null)
+      : null
     const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark), width, height)
     return { info, overlayBytes }
   }
@@ -350,7 +335,6 @@ export class VideoEditorController {
   dispose(): void {
     for (const sub of this.subs) sub.cancel()
     this.subs.clear()
-    this.alive = false
-    this.listeners.clear()
+    this.close()
   }
 }
