@@ -53,6 +53,24 @@ function usePicker() {
   return { pick, inputs }
 }
 
+/** The camera card's row for the mark of the maker it shows, with its own chooser. */
+function useMarkRow(c: VideoEditorController) {
+  const ask = useFilePicker()
+  const input = useRef<HTMLInputElement>(null)
+  const add = async () => {
+    const file = await chooseMarkFile(ask, input.current, () => c.shown)
+    if (file && c.shown) await c.addMark(file)
+  }
+  return () =>
+    markRow({
+      brand: c.cameraInfo().maker,
+      mark: c.mark(),
+      input,
+      onAdd: () => void add(),
+      onRemove: () => void c.removeMark(),
+    })
+}
+
 export function VideoEditorPage(props: VideoEditorPageProps) {
   const picker = usePicker()
   const pickRef = useRef(picker.pick)
@@ -103,20 +121,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
     return () => cancelAnimationFrame(raf)
   }, [c, openCamera])
 
-  const ask = useFilePicker()
-  const markInput = useRef<HTMLInputElement>(null)
-  const addMark = async () => {
-    const file = await chooseMarkFile(ask, markInput.current, () => c.shown)
-    if (file && c.shown) await c.addMark(file)
-  }
-  const markRowOf = () =>
-    markRow({
-      brand: c.cameraInfo().maker,
-      mark: c.mark(),
-      input: markInput,
-      onAdd: () => void addMark(),
-      onRemove: () => void c.removeMark(),
-    })
+  const markRowOf = useMarkRow(c)
 
   return (
     <div className="video-page">

@@ -9,6 +9,7 @@ import { pathForPicked, pickedFile, releasePicked } from '../../host/files'
 import { type BrandMark, loadMark } from '../../marks/kept'
 import type { FileMeta } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
+import type { MessageOptions } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintImage } from '../../watermark/draw'
@@ -18,9 +19,10 @@ import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
 import { MarkLookup } from '../editing/markLookup'
 import { EditorStore } from '../editing/store'
-import { beginSave, type SaveRun, savedMessageOptions } from '../profile/saveTarget'
+import { beginSave } from '../profile/saveTarget'
 import { failureText, finishedPath, probeResult, progressOf } from './answers'
 import { overlaySize } from './overlay'
+import { saveVideo } from './save'
 import {
   initialState,
   type PickSource,
@@ -55,6 +57,10 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     shown: () => this.alive,
   })
   private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
+  private readonly talk = {
+    shown: () => this.alive,
+    showMessage: (text: string, o?: MessageOptions) => this.deps.showMessage(text, o),
+  }
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     super(initialState(params))
@@ -252,7 +258,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
         colorIndex,
       })
       const path = finishedPath(answer)
-      if (path !== undefined) await this.saveToGallery(path, target)
+      if (path !== undefined) await saveVideo(path, target, this.talk)
       if (this.activeRun === id) this.update({ processing: false, progress: 1 })
     } catch (e) {
       if (this.activeRun === id) this.update({ processing: false })
@@ -299,36 +305,6 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     } catch {
       // The run's own answer still tells how the job ended.
     }
-  }
-
-  /**
-   * `retried` marks a save the user asked for again from the message bar: it reports even after the page
-   * has closed, since the user is waiting for that answer.
-   */
-  async saveToGallery(path: string, target: SaveRun, retried = false): Promise<void> {
-    const report = () => this.alive || retried
-    try {
-      await videoChannel.invokeMethod('saveToGallery', { path, run: target.run })
-    } catch (e) {
-      if (!(e instanceof HostError) && !retried) throw e
-      if (report()) {
-        this.deps.showMessage(
-          `视频已生成，但保存失败：${e instanceof HostError ? errorText(e) : failureText(e)}`,
-          {
-            action: { label: '重试', onPress: () => void this.retrySave(path) },
-          },
-        )
-      }
-      return
-    }
-    const extras = await savedMessageOptions(target, 1)
-    if (report()) this.deps.showMessage('视频已保存到相册', extras)
-  }
-
-  /** "重试": the folder and its permission are checked again on this tap, as on the first one. */
-  private async retrySave(path: string): Promise<void> {
-    const target = await beginSave(1)
-    if (target) await this.saveToGallery(path, target, true)
   }
 
   /** The page is closing: listeners go, the host's job does not. */
