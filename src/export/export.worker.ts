@@ -195,6 +195,11 @@ async function run(m: ExportStart) {
 /** A gain map painted and coded beside the primary. */
 interface GainMapJob {
   readonly plan: GainMapPlan
+  /**
+   * Paints it now: once the primary's last band is handed out, while this thread would only wait for the
+   * band workers, rather than between the primary's strips.
+   */
+  readonly start: () => void
   /** Settles once the photo is no longer needed for it. */
   readonly painted: Promise<unknown>
   /** The coded map, or null: a map that cannot be made never fails the save, the photo saves as SDR. */
@@ -227,12 +232,16 @@ async function gainMapJob(
     }
   }
   const plan = planGainMap(size, found, orient, photo, W, H)
-  const painted = stored.then((s) => {
+  let start = () => {}
+  const started = new Promise<void>((go) => {
+    start = go
+  })
+  const painted = Promise.all([stored, started]).then(([s]) => {
     if (!s) throw new Error('the map did not decode')
     return paintGainMap(s, found, orient, photo, m.painter, W, H, plan)
   })
   const bytes = painted.then((px) => codeGainMap(px, plan, found, settings)).catch(() => null)
-  return { plan, painted: painted.catch(() => null), bytes }
+  return { plan, start, painted: painted.catch(() => null), bytes }
 }
 
 async function decode(
@@ -451,6 +460,7 @@ async function render(
         readback.end()
       }
     }
+    out.gainMap?.start()
     await encoder.drain()
     // Photo and canvases go before the file is assembled: its two copies are then the peak.
     freeTiles(tiles)
