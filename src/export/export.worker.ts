@@ -3,7 +3,6 @@
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
-import { findGainMap, type SourceGainMap } from '../metadata/gainMap'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
@@ -11,6 +10,8 @@ import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
 import { finishWithMap, paintGainMap, type SavedGainMap } from './gainMapPaint'
+import { decodeHeif } from './heif'
+import { findPhotoGainMap, type PhotoGainMap } from './heifGainMap'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegExifMax, jpegMaxSide } from './jpeg'
@@ -110,7 +111,7 @@ async function run(m: ExportStart) {
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
-  const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findGainMap(blobSource(m.source)) : null
+  const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findPhotoGainMap(m.source) : null
   const decoded = await decode(m, takePrepared(m.key))
   const { bitmap, header } = decoded
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
@@ -126,7 +127,7 @@ async function run(m: ExportStart) {
     const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
-    const found = format === 'jpeg' && header?.format === 'jpeg' ? await gainMap : null
+    const found = format === 'jpeg' ? await gainMap : null
     const hdr =
       found && m.source instanceof Blob
         ? await savedMap(
@@ -178,7 +179,7 @@ async function run(m: ExportStart) {
 /** The saved picture's map, or null (the photo then saves as SDR): a map that cannot be made never fails the save. */
 async function savedMap(
   file: Blob,
-  found: SourceGainMap,
+  found: PhotoGainMap,
   orient: number,
   photo: ImageBitmap,
   m: ExportStart,
@@ -187,7 +188,33 @@ async function savedMap(
   settings: EncoderSettings,
 ): Promise<SavedGainMap | null> {
   try {
-    return await paintGainMap(file, found, orient, photo, m.painter, W, H, settings)
+    const { map } = found
+    // A HEIC's map is a picture item of its own, which libheif hands out upright by its own transforms.
+    const stored =
+      found.kind === 'heif'
+        ? (await decodeHeif(file, found.map.item)).bitmap
+        : await createImageBitmap(
+            file.slice(found.map.offset, found.map.offset + found.map.length, 'image/jpeg'),
+            {
+              // The map's values are values, not colours.
+              colorSpaceConversion: 'none',
+              premultiplyAlpha: 'none',
+            },
+          )
+    try {
+      return await paintGainMap(
+        stored,
+        map,
+        found.kind === 'heif' ? 1 : orient,
+        photo,
+        m.painter,
+        W,
+        H,
+        settings,
+      )
+    } finally {
+      stored.close()
+    }
   } catch {
     return null
   }

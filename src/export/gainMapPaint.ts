@@ -116,11 +116,11 @@ function allButPhoto(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage):
 
 /**
  * Paints and codes the map for a W × H picture of `photo` (upright) painted as `fields` ask, from the
- * source's map in `file`. `orient` is the photo file's orientation, which its map shares.
+ * source's map as `stored` (its values as coded). `orient` is the orientation the stored map is shown in.
  */
 export async function paintGainMap(
-  file: Blob,
-  source: SourceGainMap,
+  stored: ImageBitmap,
+  source: Pick<SourceGainMap, 'channels' | 'meta' | 'appleHeadroom'>,
   orient: number,
   photo: ImageBitmap,
   fields: Omit<PainterInput, 'image'>,
@@ -128,14 +128,6 @@ export async function paintGainMap(
   H: number,
   settings: EncoderSettings,
 ): Promise<SavedGainMap> {
-  const stored = await createImageBitmap(
-    file.slice(source.offset, source.offset + source.length, 'image/jpeg'),
-    {
-      // The map's values are values, not colours.
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    },
-  )
   const swap = orient >= 5
   const uw = swap ? stored.height : stored.width
   const uh = swap ? stored.width : stored.height

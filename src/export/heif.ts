@@ -20,7 +20,8 @@ export class HeifDecodeError extends Error {
   override readonly name = 'HeifDecodeError'
 }
 
-export function decodeHeif(file: Blob): Promise<HeifDecoded> {
+/** The primary picture, or the picture item `item` (a gain map, whose values are not colours). */
+export function decodeHeif(file: Blob, item?: number): Promise<HeifDecoded> {
   const w = new Worker(new URL('./heif.worker.ts', import.meta.url), { type: 'module' })
   return new Promise<HeifDecoded>((resolve, reject) => {
     w.onmessage = (e: MessageEvent<HeifReply>) => {
@@ -33,6 +34,6 @@ export function decodeHeif(file: Blob): Promise<HeifDecoded> {
       e.preventDefault()
       reject(new HeifDecodeError(e.message || 'the decoder stopped'))
     }
-    w.postMessage({ type: 'decode', file } satisfies HeifStart)
+    w.postMessage({ type: 'decode', file, ...(item === undefined ? {} : { item }) } satisfies HeifStart)
   }).finally(() => w.terminate())
 }

@@ -23,6 +23,7 @@ interface Libheif {
   _heif_context_free(ctx: number): void
   _heif_context_read_from_memory_without_copy(err: number, ctx: number, p: number, n: number, o: number): void
   _heif_context_get_primary_image_handle(err: number, ctx: number, out: number): void
+  _heif_context_get_image_handle(err: number, ctx: number, item: number, out: number): void
   _heif_image_handle_release(h: number): void
   _heif_image_handle_get_image_tiling(err: number, h: number, transformed: number, out: number): void
   _heif_image_handle_decode_image_tile(
@@ -81,7 +82,7 @@ async function load(): Promise<Libheif> {
 
 self.onmessage = (e: MessageEvent<HeifStart>) => {
   if (e.data.type !== 'decode') return
-  decode(e.data.file).then(
+  decode(e.data.file, e.data.item).then(
     ({ bitmap, colorSpace, wasmBytes }) => post({ type: 'done', bitmap, colorSpace, wasmBytes }, [bitmap]),
     (err: unknown) => post({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   )
@@ -93,9 +94,10 @@ function post(m: HeifReply, transfer: Transferable[] = []): void {
 
 async function decode(
   file: Blob,
+  item: number | undefined,
 ): Promise<{ bitmap: ImageBitmap; colorSpace: PredefinedColorSpace; wasmBytes: number }> {
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const primary = await readHeifPrimary(bytesSource(bytes))
+  const primary = await readHeifPrimary(bytesSource(bytes), item)
   if (primary?.format !== 'heic') throw new Error('not a HEIC picture')
   const m = await load()
   const scratch = { err: m._malloc(16), out: m._malloc(8), tiling: m._malloc(128) }
@@ -115,8 +117,10 @@ async function decode(
   try {
     m._heif_context_read_from_memory_without_copy(scratch.err, ctx, data, bytes.length, 0)
     check('read')
-    m._heif_context_get_primary_image_handle(scratch.err, ctx, scratch.out)
-    check('primary')
+    // Any picture item, hidden or not (a gain map is one), is reached by its ID.
+    if (item === undefined) m._heif_context_get_primary_image_handle(scratch.err, ctx, scratch.out)
+    else m._heif_context_get_image_handle(scratch.err, ctx, item, scratch.out)
+    check(item === undefined ? 'primary' : `item ${item}`)
     handle = m.HEAPU32[scratch.out >> 2]!
     m._heif_image_handle_get_image_tiling(scratch.err, handle, 0, scratch.tiling)
     check('tiling')
@@ -136,7 +140,9 @@ async function decode(
       : { columns: t[1]!, rows: t[2]!, tileW: t[3]!, tileH: t[4]!, width: t[5]!, height: t[6]! }
     // The turns and mirrors are applied here, from the boxes read above, as each tile is written.
     m.HEAPU8[options + 1] = 1 // ignore_transformations
-    const plan = colourPlan(primary.colour)
+    // A gain map's values are values: no profile applies to them.
+    const plan: ColourPlan =
+      item === undefined ? colourPlan(primary.colour) : { space: 'srgb', convert: null }
     const bitmap = await paint(m, primary, plan, tiling, (x, y) => {
       if (single) {
         m._heif_decode_image(scratch.err, handle, scratch.out, colorspaceRgb, chromaRgba, options)

@@ -203,6 +203,8 @@ export type BandWorkerReply = BandReply | { readonly type: 'ready' }
 export interface HeifStart {
   readonly type: 'decode'
   readonly file: Blob
+  /** A picture item other than the primary (a gain map): its values are handed out as coded, not as colours. */
+  readonly item?: number
 }
 
 /** HEIF decoder worker back. Transferables: `bitmap` of `done`. */

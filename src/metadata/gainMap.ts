@@ -131,7 +131,7 @@ function mpfSecond(b: Uint8Array): { offset: number; length: number } | null {
 }
 
 /** Newer iPhones write the headroom itself into the map's XMP. */
-function appleXmpHeadroom(xmp: string): number | null {
+export function appleXmpHeadroom(xmp: string): number | null {
   const m = /xmlns:([\w-]+)\s*=\s*["']http:\/\/ns\.apple\.com\/HDRGainMap\/1\.0\/["']/.exec(xmp)
   const v = m ? xmpValues(xmp, m[1]!, 'HDRGainMapHeadroom')?.[0] : undefined
   const n = v === undefined ? Number.NaN : Number(v)
@@ -139,7 +139,7 @@ function appleXmpHeadroom(xmp: string): number | null {
 }
 
 /** Tags 33 and 48 of the Apple maker note in an Exif TIFF block (48 is 0 when absent, as Apple's readers take it). */
-function appleMakerHeadroom(t: Uint8Array): number | null {
+export function appleMakerHeadroom(t: Uint8Array): number | null {
   const le = t[0] === 0x49
   const v = view(t)
   const tagIn = (
