@@ -288,7 +288,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     expect(scans(sdr).equals(scans(bytes, bytes.length - map.length))).toBe(true)
   })
 
-  test("a HEIC keeps its map: Apple's auxiliary item and the ISO 21496-1 tmap item, read back as a JPEG map", async ({
+  test("a HEIC keeps its map, Apple's auxiliary item or the ISO 21496-1 tmap item; one whose map cannot be decoded saves as SDR", async ({
     page,
   }) => {
     const heic = 'tests/fixtures/hdr/'
