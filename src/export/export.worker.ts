@@ -189,7 +189,7 @@ async function savedMap(
 ): Promise<SavedGainMap | null> {
   try {
     const { map } = found
-    // A HEIC's map is a picture item of its own, which libheif hands out upright by its own transforms.
+    // A HEIC's map is a picture item of its own, which libheif hands out turned by its own transforms.
     const stored =
       found.kind === 'heif'
         ? (await decodeHeif(file, found.map.item)).bitmap
@@ -205,7 +205,7 @@ async function savedMap(
       return await paintGainMap(
         stored,
         map,
-        found.kind === 'heif' ? 1 : orient,
+        found.kind === 'heif' ? found.map.orientation : orient,
         photo,
         m.painter,
         W,

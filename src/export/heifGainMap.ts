@@ -7,7 +7,15 @@ import { ascii, type ByteSource, blobSource, bytesSource, view } from '../metada
 import { appleMakerHeadroom, appleXmpHeadroom, findGainMap, type SourceGainMap } from '../metadata/gainMap'
 import { appleGainMap, appleMeta, type GainMapMeta, readIso } from '../metadata/gainMapMeta'
 import { type Box, boxContent, boxesIn, heifExif, itemExtents } from '../metadata/isobmff'
-import { associations, firstDerived, type HeifTransform, heifFormat, readHeifPrimary } from './heifBoxes'
+import {
+  associations,
+  firstDerived,
+  type HeifPrimary,
+  type HeifTransform,
+  heifFormat,
+  heifOrientation,
+  readHeifPrimary,
+} from './heifBoxes'
 
 export interface HeifGainMap {
   /** The map's item, a coded picture of its own. */
@@ -19,8 +27,10 @@ export interface HeifGainMap {
   readonly meta: GainMapMeta
   /** For Apple's map: its headroom, by which its values are re-encoded for `meta`. */
   readonly appleHeadroom: number | null
-  /** The map item's own crop, turns and mirrors, which libheif applies as it does the primary's. */
+  /** The map item's own crop, turns and mirrors, which the decoder applies as it does the primary's. */
   readonly transforms: readonly HeifTransform[]
+  /** The EXIF orientation still to apply to the decoded map: see `leftToTurn`. */
+  readonly orientation: number
 }
 
 /** A picked photo's gain map, and which kind of file holds it (that says how its pixels are decoded). */
@@ -135,7 +145,8 @@ async function mapItem(
   const type = m.items.get(id)?.type
   if (type !== 'hvc1' && type !== 'grid') return null
   const p = await readHeifPrimary(src, id)
-  if (!p || p.width > maxSide || p.height > maxSide) return null
+  const primary = await readHeifPrimary(src)
+  if (!p || !primary || p.width > maxSide || p.height > maxSide) return null
   const ipco = await properties(m)
   const coded = type === 'grid' ? await firstDerived(bytesSource(m.b), view(m.b), m.kids, id) : id
   const hvcC =
@@ -151,7 +162,22 @@ async function mapItem(
     meta,
     appleHeadroom,
     transforms: p.transforms,
+    orientation: leftToTurn(p, primary),
   }
+}
+
+/**
+ * A map with turns of its own is upright once decoded. One without is taken to be stored as the primary
+ * is and turned with it, as an alpha plane is, unless its shape says it is stored upright already: a map
+ * as wide as the shown photo where the stored photo is tall.
+ */
+function leftToTurn(map: HeifPrimary, primary: HeifPrimary): number {
+  if (map.transforms.some((t) => t.type !== 'crop')) return 1
+  const { orientation } = heifOrientation(primary)
+  if (orientation < 5) return orientation
+  const aspect = Math.log(map.width / map.height)
+  const stored = Math.log(primary.width / primary.height)
+  return Math.abs(aspect - stored) <= Math.abs(aspect + stored) ? orientation : 1
 }
 
 /** A map larger than this is no phone's; the export would refuse such a canvas anyway. */

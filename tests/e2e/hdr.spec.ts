@@ -303,30 +303,39 @@ test.describe('a photo with a gain map saved as JPEG', () => {
         return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
       }),
     )
+    // The ISO file with its map's `irot` association made a second `ispe` one: stored as the primary is, the
+    // map turns with it.
+    const iso = readFileSync(`${heic}iso_gainmap.heic`)
+    const noTurn = Buffer.from(iso)
+    Buffer.from('0002048506070600', 'hex').copy(noTurn, iso.indexOf(Buffer.from('0002048506078800', 'hex')))
+    writeFileSync(join(scratch, 'iso_unturned_map.heic'), noTurn)
+    const isoMeta = {
+      'XMP-hdrgm:GainMapMin': [-0.256907, -0.261365, -0.280284],
+      'XMP-hdrgm:GainMapMax': [1.277177, 1.277203, 1.277969],
+      'XMP-hdrgm:Gamma': [0.953784, 0.941095, 0.919422],
+      'XMP-hdrgm:HDRCapacityMax': 1.3,
+    }
     const cases = [
       {
+        path: `${heic}apple_gainmap.heic`,
         file: 'apple_gainmap.heic',
         shape: [192, 256, 1],
         meta: { 'XMP-hdrgm:GainMapMin': 0, 'XMP-hdrgm:GainMapMax': 3, 'XMP-hdrgm:HDRCapacityMax': 3 },
         source: () => sharp(converted, { raw: { width: apple.width, height: apple.height, channels: 1 } }),
       },
-      {
-        // Its map was made from this JPEG's, stored turned: the saved one must be upright again.
-        file: 'iso_gainmap.heic',
+      // Its map was made from this JPEG's, stored turned: the saved one must be upright again.
+      ...['iso_gainmap.heic', 'iso_unturned_map.heic'].map((name) => ({
+        path: name === 'iso_gainmap.heic' ? `${heic}${name}` : join(scratch, name),
+        file: name,
         shape: [400, 300, 3],
-        meta: {
-          'XMP-hdrgm:GainMapMin': [-0.256907, -0.261365, -0.280284],
-          'XMP-hdrgm:GainMapMax': [1.277177, 1.277203, 1.277969],
-          'XMP-hdrgm:Gamma': [0.953784, 0.941095, 0.919422],
-          'XMP-hdrgm:HDRCapacityMax': 1.3,
-        },
+        meta: isoMeta,
         source: () => sharp(mapOf(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`)),
-      },
+      })),
     ]
     const saved = new Map<string, { bytes: Buffer; map: Buffer }>()
     for (const c of cases) {
       await openEditor(page)
-      await pick(page, `${heic}${c.file}`)
+      await pick(page, c.path)
       const bytes = await save(page)
       const path = file(bytes)
       const t = tags(path)

@@ -33,6 +33,7 @@ describe('a HEIC gain map', () => {
       appleHeadroom: 8,
       meta: { min: [0], max: [3], gamma: [1], capacityMax: 3 },
       transforms: [],
+      orientation: 1,
     })
     const xmp = patched(
       apple,
@@ -51,10 +52,28 @@ describe('a HEIC gain map', () => {
       channels: 3,
       appleHeadroom: null,
       transforms: [{ type: 'rotate', quarters: 1 }],
+      orientation: 1,
     })
     expect(m!.meta.capacityMax).toBeCloseTo(1.3, 6)
     expect(m!.meta.max.map((x) => Number(x.toFixed(6)))).toEqual([1.277177, 1.277203, 1.277969])
     expect(m!.meta.gamma.map((x) => Number(x.toFixed(6)))).toEqual([0.953784, 0.941095, 0.919422])
+  })
+
+  test('a map without turns of its own turns with the primary, unless it is stored upright already', async () => {
+    // The map's `irot` association (essential, property 8) made a second one of its `ispe` (property 6).
+    const iso = patched(
+      fixture('iso_gainmap.heic'),
+      Buffer.from('0002048506078800', 'hex'),
+      Buffer.from('0002048506070600', 'hex'),
+    )
+    // Stored 300 × 400 as the primary is, whose quarter turn anticlockwise is EXIF's 8.
+    expect(await find(iso)).toMatchObject({ width: 300, height: 400, transforms: [], orientation: 8 })
+    // The same map said to be 400 × 300 (its `ispe`, the second of three alike): stored upright already.
+    const ispe = Buffer.from('ispe\0\0\0\0\0\0\x01\x2c\0\0\x01\x90', 'latin1')
+    const second = iso.indexOf(ispe, iso.indexOf(ispe) + 1)
+    const upright = Buffer.from(iso)
+    Buffer.from('ispe\0\0\0\0\0\0\x01\x90\0\0\x01\x2c', 'latin1').copy(upright, second)
+    expect(await find(upright)).toMatchObject({ width: 400, height: 300, orientation: 1 })
   })
 
   test('missing, contradictory or out-of-range metadata is no map', async () => {
