@@ -332,6 +332,12 @@ test.describe('a photo with a gain map saved as JPEG', () => {
         source: () => sharp(mapOf(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`)),
       })),
     ]
+    // PNG, the default: the editor says a HEIC's map is dropped, as for a JPEG's.
+    await page.goto('./')
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await pick(page, `${heic}apple_gainmap.heic`)
+    await expect(page.getByRole('note').filter({ hasText: 'HDR' })).toBeVisible()
+
     const saved = new Map<string, { bytes: Buffer; map: Buffer }>()
     for (const c of cases) {
       await openEditor(page)
