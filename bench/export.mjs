@@ -36,6 +36,8 @@ const painter = {
 }
 
 const server = await createServer({
+  // The export's knobs are heard in test builds only.
+  mode: 'test',
   logLevel: 'error',
   server: { port, host: '127.0.0.1', fs: { allow: ['..', dir] } },
   plugins: [

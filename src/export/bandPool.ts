@@ -68,6 +68,7 @@ export class Pool {
         this.startFailures = 0
         this.idle.push(w)
         this.pump()
+        this.letSparesGo()
       }
     }
     // Failing to load, or dying later (out of memory, most likely): the worker leaves the pool, and a band
@@ -96,7 +97,7 @@ export class Pool {
     this.running.delete(w)
     this.idle.push(w)
     this.pump()
-    if (this.retired) for (const spare of this.idle.splice(0)) spare.terminate()
+    this.letSparesGo()
     job.done(r)
   }
 
@@ -146,8 +147,14 @@ export class Pool {
     }
   }
 
+  /** Ends the pool once the bands it was given are coded. */
   private retire(): void {
     this.retired = true
+    this.letSparesGo()
+  }
+
+  private letSparesGo(): void {
+    if (!this.retired || this.waiting.length > 0) return
     for (const w of [...this.idle.splice(0), ...this.starting]) w.terminate()
     this.starting.clear()
   }

@@ -10,6 +10,7 @@ import {
   maxMarkSide,
 } from './protocol'
 import { markHeadBytes, markKind } from './sniff'
+import { drawnElements, maxSvgElements } from './svgWeight'
 
 export const markRefusedText = '这张图片不能用作标志'
 
@@ -60,7 +61,21 @@ function markWorker(): Worker {
  */
 export const svgTimeLimitMs = 3000
 
+/** Whether an SVG is one the page can draw: well formed, and not too much to draw. */
+async function drawable(file: Blob): Promise<boolean> {
+  const doc = new DOMParser().parseFromString(await file.text(), 'image/svg+xml')
+  const root = doc.documentElement
+  if (root.localName !== 'svg' || doc.getElementsByTagName('parsererror').length > 0) return false
+  try {
+    return drawnElements(root) <= maxSvgElements
+  } catch {
+    // Nested too deep to count.
+    return false
+  }
+}
+
 async function rasteriseSvg(file: Blob, limitMs: number): Promise<ImageBitmap> {
+  if (!(await drawable(file))) throw new MarkRefusedError()
   const url = URL.createObjectURL(new Blob([file], { type: 'image/svg+xml' }))
   const img = new Image()
   let late = false

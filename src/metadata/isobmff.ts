@@ -37,10 +37,10 @@ export async function boxesIn(src: ByteSource, start: number, end: number): Prom
   return out
 }
 
-/** The content of a box, read whole; null when it is cut short or too big to be metadata. */
-export async function boxContent(src: ByteSource, box: Box): Promise<Uint8Array | null> {
+/** The content of a box, read whole; null when it is cut short or bigger than `limit`. */
+export async function boxContent(src: ByteSource, box: Box, limit = maxPiece): Promise<Uint8Array | null> {
   const n = box.end - box.body
-  if (n > maxPiece) return null
+  if (n > limit) return null
   const b = await src.read(box.body, n)
   return b.length === n ? b : null
 }

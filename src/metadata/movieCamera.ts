@@ -2,7 +2,7 @@
 // atoms ©mak and ©mod. Movies carry no exposure, so that is all a video has to say.
 import { ascii, type ByteSource, view } from './bytes'
 import { type CameraTags, clampUtf8, maxTextBytes } from './exif'
-import { type Box, type DataValue, dataValues, type MetaItem, type MovieMetadata } from './isobmff'
+import { boxContent, type DataValue, dataValues, type MetaItem, type MovieMetadata } from './isobmff'
 
 /** More than this in one metadata box is not metadata. */
 const maxMeta = 1 << 20
@@ -46,13 +46,6 @@ async function userDataText(b: Uint8Array): Promise<string> {
   return utf8(b.subarray(4, Math.min(b.length, 4 + n)))
 }
 
-async function content(src: ByteSource, box: Box): Promise<Uint8Array | null> {
-  const n = box.end - box.body
-  if (n > maxMeta) return null
-  const b = await src.read(box.body, n)
-  return b.length === n ? b : null
-}
-
 /** The maker and model a movie names; empty when it names none. */
 export async function movieCamera(src: ByteSource, movie: MovieMetadata): Promise<CameraTags> {
   const keyed: Found = {}
@@ -61,7 +54,7 @@ export async function movieCamera(src: ByteSource, movie: MovieMetadata): Promis
   for (const box of movie.boxes) {
     const field = atomNames[box.type]
     if (!field || atoms[field]) continue
-    const b = await content(src, box)
+    const b = await boxContent(src, box, maxMeta)
     const t = b ? await userDataText(b) : ''
     if (t) atoms[field] = t
   }

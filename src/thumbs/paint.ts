@@ -35,14 +35,14 @@ export interface Rect {
 }
 
 /**
- * The part of a thumbnail every view shows. They cover-fit it: the editor's strip into a square, which
- * leaves out 40 px at the top and the bottom, and the cards into boxes down to 0.72 as wide as high, which
- * leave out up to 13 px at each side.
+ * The part of a thumbnail every view shows. The cards show all of it; the editor's strip shows it as wide as
+ * its square tile, from the top, and the video home's tiles show its upper 340 rows. Kept clear too of what a
+ * square cut from the middle would leave out (40 px at the top), and of narrower cards' sides.
  */
-export const thumbShown: Rect = { x: 14, y: 40, width: thumbWidth - 28, height: thumbHeight - 80 }
+export const thumbShown: Rect = { x: 14, y: 40, width: thumbWidth - 28, height: 260 }
 
 /** The room round a camera frame's picture inside what every view shows. */
-const printMargin = 12
+const printMargin = 8
 /** What a camera frame's picture lies on, a shade darker than the pages' own pale ground. */
 export const printGround = 0xffe9e1d8
 /** A phone's photo: the camera frames are shown on a portrait one. */

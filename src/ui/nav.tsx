@@ -1,4 +1,11 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react'
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react'
 
 // The page stack. Every pushed page or dialog adds a history entry, so the system back gesture (browser
 // back) closes the top one exactly like its own back button does.
@@ -88,7 +95,9 @@ function subscribe(l: () => void): () => void {
 /** True while the calling component is mounted: pages check it after every wait. */
 export function useAlive(): { readonly current: boolean } {
   const alive = useRef(false)
-  useEffect(() => {
+  // A layout effect: an ordinary one's cleanup runs a moment after the page has left the screen, and an answer
+  // that came in between was taken for one to the page still shown.
+  useLayoutEffect(() => {
     alive.current = true
     return () => {
       alive.current = false

@@ -131,6 +131,13 @@ describe('HEIC colours', () => {
       'display-p3',
       whole,
     ],
+    [
+      'made in Display P3 with a gamma 2.2 curve (ICC)',
+      () => card({ width: 640, height: 480, icc: 'p3-gamma22' }),
+      undefined,
+      'display-p3',
+      whole,
+    ],
     ['made in sRGB (ICC)', () => card({ width: 640, height: 480, icc: 'srgb' }), undefined, 'srgb', whole],
     ['without a profile', async () => plainCard, undefined, 'srgb', whole],
     [

@@ -37,6 +37,24 @@ async function look(m: ReadMark, x: number, y: number) {
   return { width: b.width, height: b.height, px, png: m.bytes[1] === 0x50 && m.bytes[2] === 0x4e }
 }
 
+/** An SVG whose <use> elements repeat a circle ten times at each of `levels` levels. */
+function useBomb(levels: number): string {
+  let s = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><defs><circle id="l0" r="4"/>'
+  for (let l = 1; l <= levels; l++) {
+    s += `<g id="l${l}">${Array.from({ length: 10 }, (_, k) => `<use href="#l${l - 1}" x="${k}"/>`).join('')}</g>`
+  }
+  return `${s}</defs><use href="#l${levels}"/></svg>`
+}
+
+/** An SVG of `n` rects (in a group, under the root): n + 2 elements. */
+function shapes(n: number): string {
+  const rects = Array.from(
+    { length: n },
+    (_, i) => `<rect id="s${i}" x="${i % 190}" y="${i % 90}" width="9" height="9"/>`,
+  )
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><g>${rects.join('')}</g></svg>`
+}
+
 async function refused(file: Blob): Promise<boolean> {
   try {
     await readMark(file)
@@ -257,6 +275,18 @@ describe('reading a mark', () => {
       'an SVG that is not well formed',
       async () => new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><rect'], { type: 'image/svg+xml' }),
     ],
+    [
+      'an SVG of a few hundred bytes whose <use> elements repeat a circle a million times',
+      async () => new Blob([useBomb(6)], { type: 'image/svg+xml' }),
+    ],
+    [
+      'an SVG whose <use> repeats the group it is in',
+      async () =>
+        new Blob([
+          '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><g id="a"><use href="#a"/></g></svg>',
+        ]),
+    ],
+    ['an SVG of 10,001 elements', async () => new Blob([shapes(9_999)], { type: 'image/svg+xml' })],
     ['a PNG over 8000 px wide', () => picture(8001, 4, 'image/png', rect('#000', 0, 0, 8001, 4))],
     ['a JPEG over 8000 px high', () => picture(2, 8001, 'image/jpeg', rect('#000', 0, 0, 2, 8001))],
     [
@@ -277,6 +307,12 @@ describe('reading a mark', () => {
     ],
   ])('refuses %s', async (_, make) => {
     expect(await refused(await make())).toBe(true)
+  })
+
+  it('takes an SVG of as many shapes as a mark may draw, <use> copies counted', async () => {
+    // 1 + 1 + 9,996 rects + 1 use + the 1 rect it repeats: 10,000 elements.
+    const m = await readMark(new Blob([shapes(9_996).replace('</svg>', '<use href="#s0"/></svg>')]))
+    expect(m.height).toBeGreaterThan(0)
   })
 
   it('takes a file of exactly 5 MB', async () => {

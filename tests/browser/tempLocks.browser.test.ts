@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { holdStem, stemOf, sweepStems } from '../../src/host/web/store/tempLocks'
+import { holdStem, stemOf, sweepAtStart, sweepStems } from '../../src/host/web/store/tempLocks'
 
 // Each test works in a folder of its own: other test files use the host's temporary folder at the same time.
 let dir: FileSystemDirectoryHandle
@@ -90,6 +90,33 @@ describe('the sweep of temporary files', () => {
     // Once let go, here and elsewhere, they go at the next sweep.
     await letGo()
     expect((await sweepStems(dir)).count).toBe(3)
+    expect(await names()).toEqual([])
+  })
+
+  test('at start, a stem held elsewhere waits in line for its lock and goes once it is let go, not before', async () => {
+    const s = unique()
+    const [running, left] = [`video-${s}-a`, `video-${s}-b`]
+    await plant([`${running}.mp4`, `${running}.part1`])
+    await plant([`${left}.mp4`])
+    const release = await heldElsewhere(running)
+    const { now, later } = await sweepAtStart(dir)
+    expect(now.count).toBe(1)
+    expect(await names()).toEqual([`${running}.mp4`, `${running}.part1`])
+    // Asked for and queued behind the holder, not skipped.
+    const pending = (await navigator.locks.query()).pending ?? []
+    expect(pending.map((l) => l.name)).toContain(`qiyun-temp:${running}`)
+    // The run finishes and keeps its video: its spill file goes, and while it holds its lock the video stays.
+    await dir.removeEntry(`${running}.part1`)
+    let settled = false
+    void later.then(() => {
+      settled = true
+    })
+    await navigator.locks.query()
+    expect(settled).toBe(false)
+    expect(await names()).toEqual([`${running}.mp4`])
+    // Its window lets it go (a newer video replaced it, or the window closed): what is there by then goes.
+    await release()
+    expect(await later).toEqual({ count: 1, bytes: 10 })
     expect(await names()).toEqual([])
   })
 

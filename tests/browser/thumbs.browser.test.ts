@@ -187,10 +187,10 @@ describe('camera frames in their thumbnails', () => {
       const texts = { ...watermarkInfo('', 'dots', moment), brand: '栖云相簿' }
       const got = pixels(paintThumb(key, sample, texts), 300, 380)
       const r = printRect(key)
-      // What every view keeps: a square cut of the middle (the editor's strip), and cards down to 0.72 wide.
-      const square = (380 - 300) / 2
+      // What every view keeps: the strip's square tile from the top (a square from the middle too), the video
+      // home's tiles the upper 340 rows, cards as narrow as 0.72 of their height.
       const card = (300 - 0.72 * 380) / 2
-      expect([thumbShown.y >= square, thumbShown.y + thumbShown.height <= 380 - square]).toEqual([true, true])
+      expect([thumbShown.y >= 40, thumbShown.y + thumbShown.height <= 300]).toEqual([true, true])
       expect([thumbShown.x >= card, thumbShown.x + thumbShown.width <= 300 - card]).toEqual([true, true])
       expect([
         r.x >= thumbShown.x,

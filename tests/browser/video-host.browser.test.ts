@@ -585,11 +585,15 @@ describe('saveToGallery and clearTemp', () => {
 })
 
 describe('what the host holds against another window’s start', () => {
-  const heldStems = async () =>
-    ((await navigator.locks.query()).held ?? [])
-      .map((l) => l.name ?? '')
-      .filter((n) => n.startsWith('qiyun-temp:'))
-      .map((n) => n.slice('qiyun-temp:'.length))
+  // Each stem once, though the page and, while it writes, the worker both hold it.
+  const heldStems = async () => [
+    ...new Set(
+      ((await navigator.locks.query()).held ?? [])
+        .map((l) => l.name ?? '')
+        .filter((n) => n.startsWith('qiyun-temp:'))
+        .map((n) => n.slice('qiyun-temp:'.length)),
+    ),
+  ]
   const stemOfPath = (path: string) => path.slice('temp:'.length).replace(/\..*$/, '')
 
   test('the shown frame and the newest video are held; what they replace and a failed run are not', async (ctx) => {

@@ -132,6 +132,113 @@ test.describe('camera-parameter frames', () => {
     expect(Object.keys(tags).filter((k) => k.startsWith('GPS') || /Serial/.test(k))).toEqual([])
   })
 
+  test('the thumbnails in the editor strip show each frame whole, its bar at the bottom', async ({
+    page,
+  }) => {
+    await page.goto('./')
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    // The strip's square tiles keep the upper part of each thumbnail; the frame's picture lies inside it, on
+    // its ground: rows of the bar's colour near the bottom, from one side of the picture to the other.
+    const rowsOf = async (name: string) => {
+      // The tile's own box, which cuts the thumbnail to what it shows.
+      const tile = page.getByRole('option', { name, exact: true }).locator('.thumb-box')
+      await tile.scrollIntoViewIfNeeded()
+      await expect(tile.locator('canvas')).toBeVisible({ timeout: 30_000 })
+      const { data, info } = await sharp(await tile.screenshot())
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      const rows: number[][][] = []
+      for (let y = 0; y < info.height; y++) {
+        const row: number[][] = []
+        for (let x = 0; x < info.width; x++)
+          row.push([...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)])
+        rows.push(row)
+      }
+      return rows
+    }
+    /** How many pixels of a row, in its middle half, are within `d` of the colour. */
+    const run = (row: number[][], c: readonly number[], d: number) =>
+      row
+        .slice(Math.round(row.length / 4), Math.round((row.length * 3) / 4))
+        .filter((p) => p.every((v, i) => Math.abs(v - c[i]!) <= d)).length
+    for (const [name, paper] of [
+      ['白色参数条', [255, 255, 255]],
+      ['黑色参数条', [18, 18, 18]],
+      ['居中参数', [255, 255, 255]],
+    ] as const) {
+      const rows = await rowsOf(name)
+      const n = rows.length
+      // Somewhere in the lowest fifth, a row whose middle is paper (but for the texts); the top rows are the
+      // ground.
+      const half = (row: number[][]) => Math.round((row.length * 3) / 4) - Math.round(row.length / 4)
+      const bottom = rows.slice(Math.round(0.8 * n), n - 2)
+      expect(
+        bottom.some((row) => run(row, paper, 12) >= 0.8 * half(row)),
+        name,
+      ).toBe(true)
+      expect(run(rows[1]!, paper, 12), name).toBe(0)
+    }
+  })
+
+  test('the longest texts the card takes: the columns of the bar never touch its rule', async ({
+    page,
+  }, info) => {
+    test.setTimeout(240_000)
+    for (const [template, file, shape] of [
+      ['白色参数条', 'Portrait_8.jpg', 'portrait'],
+      ['黑色参数条', 'Landscape_1.jpg', 'landscape'],
+    ] as const) {
+      await openWith(page, template, file)
+      // As long as each field lets a text be, as its counter says, in real words repeated to fill it.
+      const words: Record<(typeof fields)[number], string> = {
+        品牌: 'Hasselblad ',
+        机型: 'X2D 100C Earth Explorer ',
+        镜头: 'iPhone 15 Pro Max back triple camera 6.765mm f/1.78 ',
+        焦距: '6.765mm ',
+        光圈: 'f/1.78 ',
+        快门: '1/2660s ',
+        ISO: '12800 ',
+      }
+      for (const f of fields) {
+        const counter = page.locator('.camera-row', { has: field(page, f) }).locator('.counter')
+        const max = Number((await counter.textContent())!.split('/')[1])
+        const text = words[f].repeat(Math.ceil(max / words[f].length)).slice(0, max)
+        await field(page, f).fill(text)
+        await expect(counter).toHaveText(`${max}/${max}`)
+      }
+      const png = await saved(page)
+      writeFileSync(info.outputPath(`longest-${shape}.png`), png)
+      const { data, info: px } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+      const photoH = shape === 'portrait' ? 1800 : 1200
+      const u = Math.min(px.width, photoH)
+      const paper = template === '白色参数条' ? 255 : 18
+      // Columns of the bar with ink in them: the left column's texts, the rule, the right column's.
+      const inked: boolean[] = []
+      for (let x = 0; x < px.width; x++) {
+        let ink = false
+        for (let y = photoH; y < px.height && !ink; y++)
+          ink = Math.abs(data[(y * px.width + x) * 3]! - paper) > 24
+        inked.push(ink)
+      }
+      const runs: [number, number][] = []
+      for (let x = 0; x < px.width; x++) {
+        if (!inked[x]) continue
+        if (runs.length && runs.at(-1)![1] >= x - Math.round(0.01 * u)) runs.at(-1)![1] = x
+        else runs.push([x, x])
+      }
+      // The rule is the one thin run; ink on both sides of it, and a clear band between.
+      const rule = runs.findIndex(([a, b]) => b - a <= Math.ceil(0.002 * u) + 2)
+      expect(rule, JSON.stringify(runs)).toBeGreaterThan(0)
+      expect(rule, JSON.stringify(runs)).toBeLessThan(runs.length - 1)
+      const [r0, r1] = runs[rule]!
+      expect(r0 - runs[rule - 1]![1], 'left of the rule').toBeGreaterThan(0.025 * u)
+      expect(runs[rule + 1]![0] - r1, 'right of the rule').toBeGreaterThan(0.025 * u)
+      expect([runs[0]![0] >= 0.045 * u, runs.at(-1)![1] <= px.width - 0.045 * u]).toEqual([true, true])
+    }
+  })
+
   for (const [what, file, size, maker, model] of [
     ['QuickTime', 'keys.mov', '64×48', 'Apple', 'iPhone 12 Pro'],
     ['Android', 'android.mp4', '1080×1920', 'motorola', 'XT1053'],

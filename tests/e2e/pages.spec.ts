@@ -1,13 +1,26 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { type Page, test as plain } from '@playwright/test'
-import { expect, test, withoutTap } from './support'
+import { expect, test, testBuildDir, withoutTap } from './support'
 
 const welcome = (page: Page) => page.getByRole('heading', { name: '欢迎使用栖云相簿', exact: true })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 const status = (page: Page) => page.getByRole('status')
 
-/** Long enough for a dialog that is due 700 ms after the first frame to have come up. */
-const settle = (page: Page) => page.waitForTimeout(1500)
+/**
+ * Past the moment a welcome dialog would have come up: the page's clock, installed before it loaded, run past the
+ * 700 ms the dialog waits after the first frame, and the dialog's code, which it fetches only then, in.
+ */
+async function pastWelcome(page: Page) {
+  await page.clock.runFor(1500)
+  const chunks = readdirSync(join(testBuildDir, 'assets')).filter((n) => /^(welcome|qrTile)-.*\.js$/.test(n))
+  expect(chunks).toHaveLength(2)
+  await page.evaluate(async (names) => {
+    await Promise.all(names.map((n) => import(new URL(`assets/${n}`, document.baseURI).href)))
+  }, chunks)
+  // Whatever waited for that code has run, and been drawn.
+  await page.clock.runFor(100)
+}
 
 plain.describe('start-up', () => {
   plain(
@@ -24,10 +37,11 @@ plain.describe('start-up', () => {
   plain(
     'a video shortcut opens the video editor and leaves the welcome dialog for the next plain start',
     async ({ page }) => {
+      await page.clock.install()
       await page.goto('./?launch=video')
       await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
       await expect(tab(page, '视频')).toHaveAttribute('aria-selected', 'true')
-      await settle(page)
+      await pastWelcome(page)
       await expect(welcome(page)).toHaveCount(0)
       expect(await page.evaluate(() => localStorage.getItem('qiyun.welcomeShown'))).toBeNull()
 
@@ -57,7 +71,7 @@ plain.describe('start-up', () => {
         }).observe(document, { subtree: true, childList: true, attributes: true })
       })
       // The dialog's code arrives late, as on a slow phone: held until the dialog is due or has opened.
-      await page.route(/(welcomeDialog|qrTile)-[^/]*\.js$/, async (route) => {
+      await page.route(/\/(welcome|qrTile)-[^/]*\.js$/, async (route) => {
         await expect
           .poll(() => page.evaluate(() => 'opened' in window || performance.now() > 1000))
           .toBe(true)
@@ -76,9 +90,10 @@ plain.describe('start-up', () => {
       await page.mouse.click(5, 5)
       await expect(welcome(page)).toHaveCount(0)
 
+      await page.clock.install()
       await page.reload()
       await expect(tab(page, '照片')).toBeVisible()
-      await settle(page)
+      await pastWelcome(page)
       await expect(welcome(page)).toHaveCount(0)
     },
   )
@@ -95,8 +110,9 @@ plain.describe('start-up', () => {
             return real.apply(this, args)
           }
         }, failing)
+        await page.clock.install()
         await page.goto('./')
-        await settle(page)
+        await pastWelcome(page)
         await expect(welcome(page)).toHaveCount(0)
         expect(await status(page).count()).toBe(0)
         await tab(page, '我的').click()

@@ -20,14 +20,24 @@ function tempNames(page: Page): Promise<string[]> {
   })
 }
 
-/** The temporary files' locks that some window holds. */
-function heldLocks(page: Page): Promise<string[]> {
-  return page.evaluate(async () =>
-    ((await navigator.locks.query()).held ?? [])
-      .map((l) => l.name ?? '')
-      .filter((n) => n.startsWith('qiyun-temp:')),
+/**
+ * The temporary files' locks that some window holds (`held`) or waits in line for, each name once: a window
+ * and the worker that writes its files hold the same one.
+ */
+function locksOf(page: Page, kind: 'held' | 'pending' = 'held'): Promise<string[]> {
+  return page.evaluate(
+    async (kind) => [
+      ...new Set(
+        ((await navigator.locks.query())[kind] ?? [])
+          .map((l) => l.name ?? '')
+          .filter((n) => n.startsWith('qiyun-temp:')),
+      ),
+    ],
+    kind,
   )
 }
+const heldLocks = (page: Page) => locksOf(page)
+const pendingLocks = (page: Page) => locksOf(page, 'pending')
 
 /** A new start of the app in its own window, once its start-up sweep has ended. */
 async function startAgain(context: BrowserContext): Promise<Page> {
@@ -91,10 +101,32 @@ test.describe('temporary files of runs that never ended', () => {
     const after = await tempNames(other)
     expect(after).not.toContain(leftover)
     // The frame the editor shows and the video being written stay (spill files go when the run is done).
-    for (const name of running.filter((n) => !n.includes('.part'))) expect(after).toContain(name)
-    await other.close()
+    const kept = running.filter((n) => !n.includes('.part'))
+    for (const name of kept) expect(after).toContain(name)
+    // The new start waits in line for what the running window holds.
+    expect(await pendingLocks(other)).toEqual(expect.arrayContaining(locks))
 
     expect(statSync((await (await download).path())!).size).toBeGreaterThan(0)
     await expect(page.getByRole('status')).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
+    // Finished, the run keeps its video for another save, and the editor its frame, for as long as it is open.
+    expect(await tempNames(other)).toEqual(expect.arrayContaining(kept))
+    await page.close()
+    await expect.poll(() => tempNames(other)).toEqual([])
+  })
+
+  test('a run whose page closes half way while a newer start waits for its locks leaves nothing', async ({
+    context,
+  }) => {
+    test.setTimeout(120_000)
+    const page = await context.newPage()
+    await startRun(page)
+    const locks = await heldLocks(page)
+    expect(locks.filter((n) => n.startsWith('qiyun-temp:video-'))).toHaveLength(1)
+    // The start comes while the run's page still holds its locks, as when that page is closing.
+    const other = await startAgain(context)
+    expect(await pendingLocks(other)).toEqual(expect.arrayContaining(locks))
+    expect((await tempNames(other)).some((n) => n.startsWith('video-'))).toBe(true)
+    await page.close()
+    await expect.poll(() => tempNames(other)).toEqual([])
   })
 })

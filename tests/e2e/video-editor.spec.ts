@@ -228,6 +228,7 @@ test.describe('video editor: the run', () => {
   })
 
   test('a refused save leaves a lasting "重试" that saves the same file', async ({ page }) => {
+    await page.clock.install()
     await ready(page)
     await play(
       page,
@@ -237,8 +238,8 @@ test.describe('video editor: the run', () => {
     await generate(page)
     await finishJob(page, { value: { path: 'temp:out.mp4' } })
     await expect(message(page)).toContainText('视频已生成，但保存失败：存储已满')
-    // Longer than an ordinary message lasts.
-    await page.waitForTimeout(4500)
+    // Longer than an ordinary message lasts: every timer due by then has run.
+    await page.clock.runFor(4500)
     await expect(message(page)).toContainText('视频已生成，但保存失败：存储已满')
     await message(page).getByRole('button', { name: '重试', exact: true }).click()
     await expect(message(page)).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')

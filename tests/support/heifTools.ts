@@ -56,7 +56,7 @@ export interface MakeHeic {
    * The card's sRGB values converted into this profile, which the PNG carries and heif-enc turns into
    * the HEIC's `colr` (prof).
    */
-  readonly icc?: 'p3' | 'srgb' | 'adobe-rgb'
+  readonly icc?: 'p3' | 'srgb' | 'adobe-rgb' | 'p3-gamma22'
   /** An nclx `colr` instead: colour primaries, transfer characteristics, matrix coefficients (H.273). */
   readonly nclx?: readonly [number, number, number]
 }
@@ -65,9 +65,9 @@ export interface MakeHeic {
 export function makeHeic(_: unknown, o: MakeHeic): Promise<string> {
   return inTemp(async (dir) => {
     let png = sharp(card(o.width, o.height), { raw: { width: o.width, height: o.height, channels: 3 } })
-    if (o.icc === 'adobe-rgb') {
-      writeFileSync(join(dir, 'adobe.icc'), matrixProfile('adobe-rgb'))
-      png = png.withIccProfile(join(dir, 'adobe.icc'))
+    if (o.icc === 'adobe-rgb' || o.icc === 'p3-gamma22') {
+      writeFileSync(join(dir, 'own.icc'), matrixProfile(o.icc))
+      png = png.withIccProfile(join(dir, 'own.icc'))
     } else if (o.icc) png = png.withIccProfile(o.icc)
     await png.png().toFile(join(dir, 'in.png'))
     const nclx = o.nclx
@@ -149,6 +149,13 @@ const matrixProfiles = {
   'adobe-rgb': {
     name: 'Adobe RGB (1998) for tests',
     columns: [0.60974, 0.31111, 0.01947, 0.20528, 0.62567, 0.06087, 0.14919, 0.06322, 0.74457],
+    curve: Buffer.from([0, 0, 0, 1, 0x02, 0x33, 0, 0]),
+  },
+  // Display P3's primaries with a plain gamma of 563/256 instead of the sRGB curve. Its name does not say
+  // P3, so that the reference below converts it by its profile like any other.
+  'p3-gamma22': {
+    name: 'Wide gamut (D65), gamma 2.2, for tests',
+    columns: [0.515121, 0.241196, -0.001053, 0.291977, 0.692245, 0.041885, 0.157104, 0.066574, 0.784073],
     curve: Buffer.from([0, 0, 0, 1, 0x02, 0x33, 0, 0]),
   },
   // BT.2020 primaries with the sRGB curve: what an nclx of 9, 13 says.

@@ -154,8 +154,9 @@ describe('the shared pool', () => {
     vi.unstubAllGlobals()
   })
 
-  test('asking for another size leaves a band in flight to finish on the old pool', async () => {
-    const spawned: FakeWorker[] = []
+  const spawned: FakeWorker[] = []
+  const stubWorkers = () => {
+    spawned.length = 0
     vi.stubGlobal(
       'Worker',
       class extends FakeWorker {
@@ -165,6 +166,20 @@ describe('the shared pool', () => {
         }
       },
     )
+  }
+
+  test('asking for another size while the workers still load leaves them to code the bands given', async () => {
+    stubWorkers()
+    const old = Pool.get(4)
+    const waiting = old.run(band())
+    const fresh = Pool.get(5)
+    expect(fresh).not.toBe(old)
+    expect(who(await waiting)).toBe('worker')
+    expect(spawned.slice(0, 4).every((w) => w.terminated)).toBe(true)
+  })
+
+  test('asking for another size leaves a band in flight to finish on the old pool', async () => {
+    stubWorkers()
     const old = Pool.get(2)
     expect(who(await old.run(band()))).toBe('worker')
     for (const w of spawned) w.hold = true

@@ -8,9 +8,11 @@ import { prefsHost } from '../../src/host/web/store/prefs'
 import type { FileMeta } from '../../src/metadata/client'
 import { readFileMeta } from '../../src/metadata/client'
 import type { CameraTags } from '../../src/metadata/exif'
+import { photoOnlyKeys, templates } from '../../src/models'
 import { CameraCard } from '../../src/pages/editing/cameraCard'
 import { arrivedNames, cameraTexts, editCamera, loadCameraNames } from '../../src/pages/editing/cameraNames'
 import { EditorPage } from '../../src/pages/photo/editor'
+import { TemplateStrip } from '../../src/pages/video/controls'
 import { VideoEditorController } from '../../src/pages/video/run'
 import type { VideoEditorDeps } from '../../src/pages/video/state'
 import { TemplateThumbs } from '../../src/thumbs/thumbs'
@@ -252,7 +254,7 @@ describe('a field’s limit', () => {
 })
 
 describe('the video editor', () => {
-  function controller(tags: CameraTags) {
+  function controller(tags: CameraTags, templateKey = 'camwhite') {
     const painters: WatermarkPainter[] = []
     setHostHandler(channelNames.video, (method) =>
       method === 'probeVideo'
@@ -270,7 +272,7 @@ describe('the video editor', () => {
       now: () => new Date(2025, 0, 5, 8, 3),
       readMeta: async (): Promise<FileMeta> => ({ capture: null, camera: tags }),
     }
-    return new VideoEditorController({ templateKey: 'camwhite' }, deps)
+    return new VideoEditorController({ templateKey }, deps)
   }
 
   it('fills from the video, remembers an edit of 机型 for the next controller, and 还原 forgets it', async () => {
@@ -304,11 +306,27 @@ describe('the video editor', () => {
     c.dispose()
   })
 
-  it('offers no template that needs the photo itself', () => {
-    const c = controller({})
-    expect(
-      new VideoEditorController({ templateKey: 'camblur' }, { ...({} as VideoEditorDeps) }).state.tplKey,
-    ).toBe('mono')
+  it('offers no template that needs the photo itself', async () => {
+    const photoOnly = templates.filter((t) => photoOnlyKeys.has(t.key))
+    // The blurred mount is made of the photo itself: a video has none to make it of.
+    expect(photoOnly.map((t) => t.key)).toContain('camblur')
+    for (const tpl of photoOnly) {
+      // Asked for it (from the library, say), the editor starts on the plain template, and paints that.
+      const c = controller(samsung, tpl.key)
+      expect(c.state.tplKey, tpl.key).toBe('mono')
+      await tick()
+      await c.pickVideo('camera')
+      expect(c.painter({ width: 1080, height: 1920 } as ImageBitmap).tplKey, tpl.key).toBe('mono')
+      c.dispose()
+    }
+    // Its strip shows every other template, and none of these.
+    const c = controller(samsung)
+    render(<TemplateStrip tplKey={c.state.tplKey} onSelect={(k) => c.setTplKey(k)} />)
+    const tiles = screen.getAllByRole('button')
+    expect(tiles.map((b) => b.querySelector('.name')?.textContent)).toEqual(
+      templates.filter((t) => !photoOnly.includes(t)).map((t) => t.name),
+    )
+    expect(tiles.filter((b) => b.getAttribute('aria-pressed') === 'true')).toHaveLength(1)
     c.dispose()
   })
 })

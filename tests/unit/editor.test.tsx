@@ -122,15 +122,17 @@ describe('editor controls', () => {
   })
 
   it('opens the camera once after its first frame, and not at all when closed before it', async () => {
+    const pastFirstFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
     const first = render(<EditorPage openCamera />)
     expect(clicks).toHaveLength(0)
-    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+    await pastFirstFrame()
     expect(clicks.map((i) => i.getAttribute('capture'))).toEqual(['environment'])
     first.unmount()
     clicks = []
     const second = render(<EditorPage openCamera />)
     second.unmount()
-    await new Promise((r) => setTimeout(r, 50))
+    // As long as the first page took to open it.
+    await pastFirstFrame()
     expect(clicks).toHaveLength(0)
   })
 

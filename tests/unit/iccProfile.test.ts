@@ -18,6 +18,15 @@ function exiftool(icc: Uint8Array): Record<string, unknown> {
   return JSON.parse(execFileSync('exiftool', ['-j', '-n', f], { encoding: 'utf8' }))[0]
 }
 
+const shared = (name: string) => join(import.meta.dirname, '../../../shared/fixtures', name)
+
+/** The profile embedded in a picture, as exiftool takes it out. */
+function embeddedProfile(file: string): Uint8Array {
+  const icc = new Uint8Array(execFileSync('exiftool', ['-b', '-ICC_Profile', file]))
+  if (icc.length < 132) throw new Error(`no profile in ${file}`)
+  return icc
+}
+
 /** The profile sharp (libvips) embeds for a name, taken from a picture it wrote. */
 async function sharpProfile(name: string): Promise<Uint8Array> {
   const jpg = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#808080' } })
@@ -98,11 +107,32 @@ describe('whether a photo’s profile is Display P3', () => {
     expect(isDisplayP3Profile(await make())).toBe(p3)
   })
 
-  it('reads the colorants of a profile exiftool describes the same way', async () => {
-    const icc = rgbProfile(adobeRgb)
-    const c = readColorants(icc)!
-    const tags = exiftool(icc)
-    expect(String(tags.RedMatrixColumn).split(' ').map(Number)[0]).toBeCloseTo(c[0][0], 4)
-    expect(tags.ProfileDescription).toBe(adobeRgb.description)
-  })
+  // Profiles made elsewhere, by makers who wrote them their own way.
+  it.each([
+    [
+      'Apple’s Display P3, from an iPhone’s HEIC',
+      () => embeddedProfile(shared('photos/heic_iphone7.heic')),
+      'Display P3',
+    ],
+    ['libvips’ Display P3', () => sharpProfile('p3'), 'sP3C'],
+    [
+      'the sRGB IEC61966-2.1 of a camera JPEG',
+      () => embeddedProfile(shared('photos/jpeg_progressive_photo.jpg')),
+      'sRGB IEC61966-2.1',
+    ],
+    ['our Adobe RGB (1998) compatible one', () => rgbProfile(adobeRgb), adobeRgb.description],
+  ] as const)(
+    'reads the colorants of %s as exiftool does, all nine numbers',
+    async (_, make, description) => {
+      const icc = await make()
+      const c = readColorants(icc)
+      const tags = exiftool(icc)
+      expect(tags.ProfileDescription).toBe(description)
+      for (const [i, tag] of ['RedMatrixColumn', 'GreenMatrixColumn', 'BlueMatrixColumn'].entries()) {
+        const want = String(tags[tag]).split(' ').map(Number)
+        expect(want, tag).toHaveLength(3)
+        for (let k = 0; k < 3; k++) expect(c?.[i]?.[k], `${tag} ${k}`).toBeCloseTo(want[k]!, 4)
+      }
+    },
+  )
 })

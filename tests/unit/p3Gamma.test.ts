@@ -13,7 +13,7 @@ import { colourPlan, iccKind } from '../../src/export/heifColour'
 import { isDisplayP3Profile, rgbProfile } from '../../src/export/iccProfile'
 import { displayP3, srgbEncode } from '../../src/export/rgbSpace'
 import { bytesSource } from '../../src/metadata/bytes'
-import { withIcc } from '../support/heifTools'
+import { matrixProfile, withIcc } from '../support/heifTools'
 
 const icc = rgbProfile({ ...displayP3, description: 'Display P3, gamma 2.2', curve: 2.2 })
 const dir = mkdtempSync(join(tmpdir(), 'p3-gamma-'))
@@ -47,8 +47,13 @@ function heic(png: Buffer): Uint8Array {
 }
 
 describe('a Display P3 profile with a gamma 2.2 curve', () => {
-  it('is Display P3 by its primaries', () => {
-    expect(isDisplayP3Profile(icc)).toBe(true)
+  it.each([
+    ['one built here', icc],
+    ['a version 2 profile with a one-number curve', new Uint8Array(matrixProfile('p3-gamma22'))],
+  ])('is Display P3 by its primaries: %s', (_, profile) => {
+    expect(isDisplayP3Profile(profile)).toBe(true)
+    expect(iccKind(profile)).toBe(null)
+    expect(colourPlan({ type: 'icc', icc: profile }).space).toBe('display-p3')
   })
 
   it('keeps a JPEG in Display P3', async () => {

@@ -130,8 +130,7 @@ describe.each(cameraKeys)('%s', (key) => {
     expect(markCalls(ctx, mark)[0]!.state.filter).toBe(white ? whiteFilter : 'none')
   })
 
-  it('on a video lies in the bar over the bottom of the frame', () => {
-    if (key === 'camblur') return
+  it('on a video lies in the bar over the bottom of the frame (for the mount, where its bar would be)', () => {
     const mark = marks.tall
     const { ctx, size } = paint(key, 1920, 1080, mark, true)
     const drawn = markCalls(ctx, mark)

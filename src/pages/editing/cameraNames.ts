@@ -105,19 +105,24 @@ export function editCamera(
   return { names, edits: { ...edits, [field]: value }, kept: null }
 }
 
-/** Where an editor keeps the names and the current file's edits. */
+/** The part of an editor's state that holds the names and the current file's edits. */
+export interface NamesState {
+  readonly cameraNames: CameraNames
+  readonly cameraEdits: Partial<CameraInfo>
+}
+
+/** Where an editor keeps them. */
 export interface NamesHolder {
-  names(): CameraNames
-  edits(): Partial<CameraInfo>
-  /** Both at once; without `edits`, the file's own edits stay. */
-  set(names: CameraNames, edits?: Partial<CameraInfo>): void
+  state(): NamesState
+  update(patch: Pick<NamesState, 'cameraNames'> & Partial<NamesState>): void
   /** Whether the page is still shown. */
   shown(): boolean
 }
 
 /**
  * An editor's camera names, the same in both editors: the kept ones asked for when it opens and merged as they
- * arrive, the user's edits, and the cameras the user forgot ("还原") before the kept names arrived, which stay forgotten.
+ * arrive, the user's edits, and the cameras the user forgot ("还原") before the kept names arrived, which stay
+ * forgotten.
  */
 export class CameraNaming {
   private readonly forgotten = new Set<string>()
@@ -127,14 +132,17 @@ export class CameraNaming {
   /** Asks the host for the kept names. */
   load(): void {
     void loadCameraNames().then((kept) => {
-      if (this.holder.shown()) this.holder.set(arrivedNames(kept, this.holder.names(), this.forgotten))
+      const { holder } = this
+      if (holder.shown())
+        holder.update({ cameraNames: arrivedNames(kept, holder.state().cameraNames, this.forgotten) })
     })
   }
 
   /** The user's edit of one field of the card of a file with the tags `t`. */
   edit(t: CameraTags, field: keyof CameraInfo, value: string): void {
-    const r = editCamera(t, this.holder.names(), this.holder.edits(), field, value)
-    this.holder.set(r.names, r.edits)
+    const { cameraNames, cameraEdits } = this.holder.state()
+    const r = editCamera(t, cameraNames, cameraEdits, field, value)
+    this.holder.update({ cameraNames: r.names, cameraEdits: r.edits })
     if (r.kept) void saveCameraName(t, r.kept)
   }
 
@@ -142,7 +150,7 @@ export class CameraNaming {
   reset(t: CameraTags): void {
     const key = cameraKey(t)
     if (key) this.forgotten.add(key)
-    this.holder.set(withName(this.holder.names(), t, null), {})
+    this.holder.update({ cameraNames: withName(this.holder.state().cameraNames, t, null), cameraEdits: {} })
     void saveCameraName(t, null)
   }
 }

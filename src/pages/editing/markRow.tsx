@@ -1,10 +1,8 @@
-import { type Ref, useEffect, useReducer, useRef, useState } from 'react'
+import type { Ref } from 'react'
 import { errorText } from '../../host/channel'
-import { type BrandMark, markKey } from '../../marks/kept'
+import type { BrandMark } from '../../marks/kept'
 import { showMessage } from '../../ui/messages'
-import { useAlive } from '../../ui/nav'
 import { BitmapView } from '../../ui/templateCard'
-import { MarkLookup } from './markLookup'
 import './markRow.css'
 
 /** The pictures the chooser offers for a mark. */
@@ -62,44 +60,16 @@ export function markRow(p: {
 /** Opens the chooser on `input`: the chosen files, none when cancelled; rejects when it cannot open. */
 export type Ask = (input: HTMLInputElement | null) => Promise<File[]>
 
-/**
- * The photo editor's marks: the one of `maker` (the 品牌 the preview shows), loaded when the name comes up, and
- * the card's row that adds, replaces and removes it. An empty `maker` has none.
- */
-export function useBrandMarks(maker: string, ask: Ask) {
-  const [, changed] = useReducer((n: number) => n + 1, 0)
-  const alive = useAlive()
-  const [lookup] = useState(() => new MarkLookup(() => alive.current && changed()))
-  const input = useRef<HTMLInputElement>(null)
-  const current = useRef(maker)
-  current.current = maker
-
-  useEffect(() => lookup.want(maker), [lookup, maker])
-
-  const add = async () => {
-    const m = current.current
-    if (!markKey(m)) return
-    let files: File[]
-    try {
-      files = await ask(input.current)
-    } catch (e) {
-      if (alive.current) showMessage(`打不开图片：${errorText(e)}`)
-      return
-    }
-    const file = files[0]
-    if (!file || !alive.current) return
-    const message = await lookup.add(m, file)
-    if (message && alive.current) showMessage(message)
-  }
-
-  const remove = async () => {
-    const message = await lookup.remove(current.current)
-    if (message && alive.current) showMessage(message)
-  }
-
-  const mark = lookup.of(maker)
-  return {
-    mark,
-    row: () => markRow({ brand: maker, mark, input, onAdd: () => void add(), onRemove: () => void remove() }),
+/** The picture chosen for a mark; none when cancelled, or when the chooser cannot open (said while `shown`). */
+export async function chooseMarkFile(
+  ask: Ask,
+  input: HTMLInputElement | null,
+  shown: () => boolean,
+): Promise<File | undefined> {
+  try {
+    return (await ask(input))[0]
+  } catch (e) {
+    if (shown()) showMessage(`打不开图片：${errorText(e)}`)
+    return undefined
   }
 }

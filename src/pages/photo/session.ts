@@ -10,6 +10,7 @@ import { WatermarkPainter } from '../../watermark/painter'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, saveCaptureChoice } from '../editing/captureChoice'
 import type { LeftOut } from '../editing/sharedNote'
+import { EditorStore } from '../editing/store'
 import { loadSaveFormat } from '../profile/saveFormat'
 import { beginSave, type SaveRun, savedMessageOptions } from '../profile/saveTarget'
 import { loadPhoto } from './load'
@@ -30,10 +31,7 @@ export interface PhotoEditorDeps {
   stageBox(): { width: number; height: number }
 }
 
-export class PhotoEditorSession {
-  private s: EditorState
-  private readonly listeners = new Set<() => void>()
-  private alive = true
+export class PhotoEditorSession extends EditorStore<EditorState> {
   /** Files stay registered while a run that left the page still needs them. */
   private readonly owned = new Set<Photo>()
   /** Photos a new pick replaced while a save was running: the save still reads their files. */
@@ -42,36 +40,19 @@ export class PhotoEditorSession {
   /** The tap-to-open-the-camera offer: it stays until used, so it must not outlive its reason. */
   private offer: number | null = null
   /** A choice made before the kept one arrives wins over it. */
-  private chosen = false
-  private readonly naming: CameraNaming
+  private chosen: boolean
+  private readonly naming = new CameraNaming({
+    state: () => this.s,
+    update: (patch) => this.update(patch),
+    shown: () => this.alive,
+  })
+  private readonly deps: PhotoEditorDeps
 
-  constructor(
-    props: EditorPageProps,
-    private readonly deps: PhotoEditorDeps,
-  ) {
-    this.s = initialState(props)
-    this.naming = new CameraNaming({
-      names: () => this.s.cameraNames,
-      edits: () => this.s.cameraEdits,
-      set: (cameraNames, cameraEdits) =>
-        this.update(cameraEdits ? { cameraNames, cameraEdits } : { cameraNames }),
-      shown: () => this.alive,
-    })
-  }
-
-  get state(): EditorState {
-    return this.s
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l)
-    return () => this.listeners.delete(l)
-  }
-
-  private update(patch: Partial<EditorState>): void {
-    if (!this.alive) return
-    this.s = { ...this.s, ...patch }
-    for (const l of [...this.listeners]) l()
+  constructor(props: EditorPageProps, deps: PhotoEditorDeps) {
+    super(initialState(props))
+    // A preset's switch is the user's choice for this page.
+    this.chosen = props.preset !== undefined
+    this.deps = deps
   }
 
   /** The page is shown: the metadata reader warms up and the kept choices are asked for. */
@@ -268,9 +249,8 @@ export class PhotoEditorSession {
 
   /** The page is closing: its photos go, unless a run still reads them. */
   dispose(): void {
-    this.alive = false
+    this.close()
     if (this.runs === 0) for (const p of [...this.owned]) this.drop(p)
     else for (const p of this.owned) p.preview.close()
-    this.listeners.clear()
   }
 }

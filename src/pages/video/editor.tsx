@@ -1,17 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import { errorText } from '../../host/channel'
 import { readFile } from '../../host/files'
-import { cameraInfo } from '../../metadata/cameraForms'
 import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
-import { isCameraTemplate } from '../../models'
 import { TopBar } from '../../ui/controls'
 import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
 import { showMessage } from '../../ui/messages'
 import type { PaintImage } from '../../watermark/draw'
-import { CameraCard } from '../editing/cameraCard'
-import { markRow } from '../editing/markRow'
+import { chooseMarkFile, markRow } from '../editing/markRow'
 import { refusedNote } from '../editing/sharedNote'
-import { Actions, DateCard, ProgressView, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
+import { ProgressView } from './controls'
+import { VideoForm } from './form'
 import { renderOverlayPng } from './overlay'
 import { VideoEditorController } from './run'
 import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
@@ -56,6 +53,24 @@ function usePicker() {
   return { pick, inputs }
 }
 
+/** The camera card's row for the mark of the maker it shows, with its own chooser. */
+function useMarkRow(c: VideoEditorController) {
+  const ask = useFilePicker()
+  const input = useRef<HTMLInputElement>(null)
+  const add = async () => {
+    const file = await chooseMarkFile(ask, input.current, () => c.shown)
+    if (file && c.shown) await c.addMark(file)
+  }
+  return () =>
+    markRow({
+      brand: c.cameraInfo().maker,
+      mark: c.mark(),
+      input,
+      onAdd: () => void add(),
+      onRemove: () => void c.removeMark(),
+    })
+}
+
 export function VideoEditorPage(props: VideoEditorPageProps) {
   const picker = usePicker()
   const pickRef = useRef(picker.pick)
@@ -70,7 +85,12 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       readMeta: readFileMeta,
     }
     return new VideoEditorController(
-      { templateKey: props.templateKey, initialText: props.initialText, openCamera: props.openCamera },
+      {
+        templateKey: props.templateKey,
+        initialText: props.initialText,
+        preset: props.preset,
+        openCamera: props.openCamera,
+      },
       deps,
     )
   })
@@ -101,21 +121,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
     return () => cancelAnimationFrame(raf)
   }, [c, openCamera])
 
-  const ask = useFilePicker()
-  const markInput = useRef<HTMLInputElement>(null)
-  const addMark = async () => {
-    let files: File[]
-    try {
-      files = await ask(markInput.current)
-    } catch (e) {
-      if (c.shown) showMessage(`打不开图片：${errorText(e)}`)
-      return
-    }
-    if (files[0] && c.shown) await c.addMark(files[0])
-  }
-
-  const pickGallery = () => void c.pickVideo('gallery')
-  const pickCamera = () => void c.pickVideo('camera')
+  const markRowOf = useMarkRow(c)
 
   return (
     <div className="video-page">
@@ -126,50 +132,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
           <ProgressView progress={s.progress} onCancel={() => void c.cancel()} />
         </div>
       ) : (
-        <div className="page-body video-body">
-          <Stage
-            probing={s.probing}
-            frameImage={s.frameImage}
-            videoWidth={s.videoWidth}
-            videoHeight={s.videoHeight}
-            durationMs={s.durationMs}
-            painter={(image) => c.painter(image)}
-            onPick={pickGallery}
-            onShoot={pickCamera}
-          />
-          <SectionTitle title="水印版式" />
-          <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
-          {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
-            <CameraCard
-              className="video-card"
-              info={c.cameraInfo()}
-              fromFile={cameraInfo(s.camera)}
-              onEdit={(field, value) => c.editCamera(field, value)}
-              onReset={() => c.resetCamera()}
-              afterMaker={markRow({
-                brand: c.cameraInfo().maker,
-                mark: c.mark(),
-                input: markInput,
-                onAdd: () => void addMark(),
-                onRemove: () => void c.removeMark(),
-              })}
-            />
-          ) : null}
-          <TextCard text={s.text} onChange={(t) => c.setText(t)} />
-          <DateCard
-            dateFormat={s.dateFormat}
-            onSelect={(k) => c.setDateFormat(k)}
-            capture={s.capture}
-            useCapture={s.useCapture}
-            onUseCapture={(on) => c.setUseCapture(on)}
-          />
-          <Actions
-            hasVideo={s.videoPath !== undefined}
-            onProcess={() => void c.process()}
-            onPick={pickGallery}
-            onShoot={pickCamera}
-          />
-        </div>
+        <VideoForm c={c} state={s} markRow={markRowOf} />
       )}
     </div>
   )

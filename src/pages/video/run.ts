@@ -9,6 +9,7 @@ import { pathForPicked, pickedFile, releasePicked } from '../../host/files'
 import { type BrandMark, loadMark } from '../../marks/kept'
 import type { FileMeta } from '../../metadata/client'
 import { isCameraTemplate } from '../../models'
+import type { MessageOptions } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintImage } from '../../watermark/draw'
@@ -17,9 +18,11 @@ import { WatermarkPainter } from '../../watermark/painter'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
 import { MarkLookup } from '../editing/markLookup'
-import { beginSave, type SaveRun, savedMessageOptions } from '../profile/saveTarget'
+import { EditorStore } from '../editing/store'
+import { beginSave } from '../profile/saveTarget'
 import { failureText, finishedPath, probeResult, progressOf } from './answers'
 import { overlaySize } from './overlay'
+import { saveVideo } from './save'
 import {
   initialState,
   type PickSource,
@@ -40,28 +43,29 @@ function closeImage(image: PaintImage | undefined): void {
  * cancelled run still waits for its answer, saves what it gets and reports failures, but its late progress
  * events and its end leave a newer run alone. Each run owns its listener and cancels it when it ends.
  */
-export class VideoEditorController {
-  private s: VideoEditorState
+export class VideoEditorController extends EditorStore<VideoEditorState> {
   private readonly deps: VideoEditorDeps
-  private readonly listeners = new Set<() => void>()
-  private alive = true
   private pickSeq = 0
   private runSeq = 0
   private activeRun = 0
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
-  private chosen = false
+  private chosen: boolean
   private readonly naming = new CameraNaming({
-    names: () => this.s.cameraNames,
-    edits: () => this.s.cameraEdits,
-    set: (cameraNames, cameraEdits) =>
-      this.update(cameraEdits ? { cameraNames, cameraEdits } : { cameraNames }),
+    state: () => this.s,
+    update: (patch) => this.update(patch),
     shown: () => this.alive,
   })
   private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
+  private readonly talk = {
+    shown: () => this.alive,
+    showMessage: (text: string, o?: MessageOptions) => this.deps.showMessage(text, o),
+  }
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
-    this.s = initialState(params)
+    super(initialState(params))
+    // A preset's switch is the user's choice for this page.
+    this.chosen = params.preset !== undefined
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
@@ -69,24 +73,9 @@ export class VideoEditorController {
     this.naming.load()
   }
 
-  get state(): VideoEditorState {
-    return this.s
-  }
-
-  /** Whether the page is still shown. */
-  get shown(): boolean {
-    return this.alive
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l)
-    return () => this.listeners.delete(l)
-  }
-
-  private update(patch: Partial<VideoEditorState>): void {
+  protected override update(patch: Partial<VideoEditorState>): void {
     if (!this.alive) return
-    this.s = { ...this.s, ...patch }
-    for (const l of [...this.listeners]) l()
+    super.update(patch)
     this.wantMark()
   }
 
@@ -269,7 +258,7 @@ export class VideoEditorController {
         colorIndex,
       })
       const path = finishedPath(answer)
-      if (path !== undefined) await this.saveToGallery(path, target)
+      if (path !== undefined) await saveVideo(path, target, this.talk)
       if (this.activeRun === id) this.update({ processing: false, progress: 1 })
     } catch (e) {
       if (this.activeRun === id) this.update({ processing: false })
@@ -318,41 +307,10 @@ export class VideoEditorController {
     }
   }
 
-  /**
-   * `retried` marks a save the user asked for again from the message bar: it reports even after the page
-   * has closed, since the user is waiting for that answer.
-   */
-  async saveToGallery(path: string, target: SaveRun, retried = false): Promise<void> {
-    const report = () => this.alive || retried
-    try {
-      await videoChannel.invokeMethod('saveToGallery', { path, run: target.run })
-    } catch (e) {
-      if (!(e instanceof HostError) && !retried) throw e
-      if (report()) {
-        this.deps.showMessage(
-          `视频已生成，但保存失败：${e instanceof HostError ? errorText(e) : failureText(e)}`,
-          {
-            action: { label: '重试', onPress: () => void this.retrySave(path) },
-          },
-        )
-      }
-      return
-    }
-    const extras = await savedMessageOptions(target, 1)
-    if (report()) this.deps.showMessage('视频已保存到相册', extras)
-  }
-
-  /** "重试": the folder and its permission are checked again on this tap, as on the first one. */
-  private async retrySave(path: string): Promise<void> {
-    const target = await beginSave(1)
-    if (target) await this.saveToGallery(path, target, true)
-  }
-
   /** The page is closing: listeners go, the host's job does not. */
   dispose(): void {
     for (const sub of this.subs) sub.cancel()
     this.subs.clear()
-    this.alive = false
-    this.listeners.clear()
+    this.close()
   }
 }

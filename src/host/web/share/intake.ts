@@ -72,7 +72,7 @@ class Sorter {
       }
       return kind
     }
-    // A video opens only alone: one that comes with photos is left out (and said so), a second one too.
+    // A video opens only alone: one that comes with photos is left out, and said so; a second video is left out.
     if (this.photos.length > 0) this.videosLeftOut++
     return this.photos.length === 0 && this.video === null ? kind : null
   }

@@ -3,7 +3,7 @@ import { tempDir } from '../../files'
 // Every group of temporary files (a video run's output and spill files, a still frame) shares a stem, and the
 // window that made them holds a Web Lock named after that stem for as long as it needs them. The browser lets
 // such a lock go when its window closes or is killed, so at every start whatever no open window holds is left
-// over from a run that never ended, and goes.
+// over from a run that never ended, and goes; what an open window holds goes once that window lets it go.
 
 const lockPrefix = 'qiyun-temp:'
 
@@ -15,8 +15,9 @@ export function stemOf(name: string): string {
 
 /**
  * Takes the lock of a stem before its first file is made, and holds it until the returned function is called
- * (which resolves once the lock is free) or the window goes. Without Web Locks nothing is held, and nothing is
- * swept either.
+ * (which resolves once the lock is free) or the window goes. Shared: the page that keeps the files and the
+ * worker that writes them each hold it, and a sweep, which asks for it alone, waits for both. Without Web Locks
+ * nothing is held, and nothing is swept either.
  */
 export async function holdStem(stem: string): Promise<() => Promise<void>> {
   const locks = navigator.locks as LockManager | undefined
@@ -28,7 +29,7 @@ export async function holdStem(stem: string): Promise<() => Promise<void>> {
   let done: Promise<unknown> = Promise.resolve()
   try {
     await new Promise<void>((granted, failed) => {
-      done = locks.request(lockPrefix + stem, () => {
+      done = locks.request(lockPrefix + stem, { mode: 'shared' }, () => {
         granted()
         return held
       })
@@ -44,6 +45,57 @@ export async function holdStem(stem: string): Promise<() => Promise<void>> {
   }
 }
 
+interface Removed {
+  count: number
+  bytes: number
+}
+
+async function removeNames(dir: FileSystemDirectoryHandle, names: readonly string[], removed: Removed) {
+  for (const name of names) {
+    try {
+      const size = (await (await dir.getFileHandle(name)).getFile()).size
+      await dir.removeEntry(name)
+      removed.count++
+      removed.bytes += size
+    } catch {
+      // a folder, or a file still open elsewhere: left for the next time
+    }
+  }
+}
+
+async function namesByStem(dir: FileSystemDirectoryHandle): Promise<Map<string, string[]>> {
+  const byStem = new Map<string, string[]>()
+  for await (const name of dir.keys()) {
+    const stem = stemOf(name)
+    byStem.set(stem, [...(byStem.get(stem) ?? []), name])
+  }
+  return byStem
+}
+
+/** The sweep itself; the stems it found held go into `held` when given. */
+async function sweep(
+  dir: FileSystemDirectoryHandle,
+  keep: (stem: string) => boolean,
+  unguarded: boolean,
+  held?: string[],
+): Promise<Removed> {
+  const removed = { count: 0, bytes: 0 }
+  const locks = navigator.locks as LockManager | undefined
+  if (!locks && !unguarded) return removed
+  for (const [stem, names] of await namesByStem(dir)) {
+    if (keep(stem)) continue
+    if (!locks) await removeNames(dir, names, removed)
+    else {
+      await locks.request(lockPrefix + stem, { ifAvailable: true }, async (lock) => {
+        // Held: a run under way in an open window, or a frame or finished video an open editor keeps.
+        if (lock) await removeNames(dir, names, removed)
+        else held?.push(stem)
+      })
+    }
+  }
+  return removed
+}
+
 /**
  * Removes the files of `dir` whose stem no open window holds, each stem under its own lock so that no window
  * can take it meanwhile; `keep` names stems that must stay whatever their lock says. Where the browser has no
@@ -53,45 +105,51 @@ export async function sweepStems(
   dir: FileSystemDirectoryHandle,
   keep: (stem: string) => boolean = () => false,
   unguarded = false,
-) {
+): Promise<Removed> {
+  return await sweep(dir, keep, unguarded)
+}
+
+/**
+ * Waits in line for the lock of each of `stems` and removes the stem's files, as they are by then, once it is
+ * granted. A window keeps its lock for as long as it keeps the files (a run under way, its finished video kept
+ * for another save, a frame shown), so the lock comes only when nothing needs them: the run failed, was
+ * cancelled or replaced, or its window closed. Without Web Locks nothing is held, and they go at once.
+ */
+export async function sweepWhenLetGo(
+  dir: FileSystemDirectoryHandle,
+  stems: readonly string[],
+): Promise<Removed> {
   const removed = { count: 0, bytes: 0 }
   const locks = navigator.locks as LockManager | undefined
-  if (!locks && !unguarded) return removed
-  const byStem = new Map<string, string[]>()
-  for await (const name of dir.keys()) {
-    const stem = stemOf(name)
-    byStem.set(stem, [...(byStem.get(stem) ?? []), name])
-  }
-  const remove = async (names: readonly string[]) => {
-    for (const name of names) {
-      try {
-        const size = (await (await dir.getFileHandle(name)).getFile()).size
-        await dir.removeEntry(name)
-        removed.count++
-        removed.bytes += size
-      } catch {
-        // a folder, or a file still open elsewhere: left for the next time
-      }
-    }
-  }
-  for (const [stem, names] of byStem) {
-    if (keep(stem)) continue
-    if (!locks) await remove(names)
-    else {
-      await locks.request(lockPrefix + stem, { ifAvailable: true }, async (lock) => {
-        // Held: a run under way in an open window, or a frame an open editor shows.
-        if (lock) await remove(names)
-      })
-    }
-  }
+  const remove = async (stem: string) => removeNames(dir, (await namesByStem(dir)).get(stem) ?? [], removed)
+  await Promise.all(
+    stems.map((stem) =>
+      locks ? locks.request(lockPrefix + stem, () => remove(stem)).catch(() => {}) : remove(stem),
+    ),
+  )
   return removed
 }
 
-/** The start-up sweep; its end is marked for whoever measures or waits for the start. */
+/**
+ * The sweep at start: what no window holds goes at once (`now`), and what a window holds goes once that window
+ * lets it go (`later`, resolved when every such stem has been seen to). A closing page lets its locks go on the
+ * browser's own time, often after the next page has started: skipped then, its run's files would stay.
+ */
+export async function sweepAtStart(
+  dir: FileSystemDirectoryHandle,
+): Promise<{ now: Removed; later: Promise<Removed> }> {
+  const held: string[] = []
+  const now = await sweep(dir, () => false, false, held)
+  return { now, later: sweepWhenLetGo(dir, held) }
+}
+
+/** The start-up sweep; the end of its first part is marked for whoever measures or waits for the start. */
 export async function sweepTemp(): Promise<void> {
+  let later: Promise<unknown> | undefined
   try {
-    await sweepStems(await tempDir())
+    later = (await sweepAtStart(await tempDir())).later
   } finally {
     performance.mark('qiyun-temp:swept')
   }
+  await later
 }

@@ -13,7 +13,7 @@ import { argMap, bytesArg, noArgs, runArg, stringArg, unknownMethod } from '../a
 import { storeFile } from '../store/gallery'
 import { askToKeepStorage } from '../store/persist'
 import { addToRun } from '../store/recentRuns'
-import { holdStem, sweepStems } from '../store/tempLocks'
+import { holdStem, sweepStems, sweepWhenLetGo } from '../store/tempLocks'
 import { holdScreenOn } from './awake'
 import type {
   PlanOptions,
@@ -383,11 +383,16 @@ async function saveToGallery(arg: unknown) {
 async function clearTemp() {
   const busy = new Set([...jobs.values()].map((j) => j.writing).filter((s): s is string => s !== null))
   // What this window keeps only in case it is needed again (a shown frame, a video to save again) goes too.
-  for (const stem of [...held.keys()]) if (!busy.has(stem)) await letGo(stem)
+  const kept = [...held.keys()].filter((stem) => !busy.has(stem))
+  for (const stem of kept) await letGo(stem)
   newest.frame = null
   newest.video = null
   // Asked for by the user: where no lock can tell another window's run, everything not under way here goes.
-  return await sweepStems(await tempDir(), (stem) => busy.has(stem), true)
+  const dir = await tempDir()
+  const removed = await sweepStems(dir, (stem) => busy.has(stem) || kept.includes(stem), true)
+  // The worker of a run that has just answered may hold its files for a moment more, while it tidies up.
+  const late = await sweepWhenLetGo(dir, kept)
+  return { count: removed.count + late.count, bytes: removed.bytes + late.bytes }
 }
 
 export const videoHost: MethodHandler = (method, arg) => {

@@ -35,6 +35,20 @@ export async function setUpOutput(
   held: Held,
   clock: Clock,
 ): Promise<Setup> {
+  const { output, access, video, pumpAudio } = await openOutput(req, plan, held)
+  clock.step('output started')
+  // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
+  const write = async (p: EncodedPacket, meta?: PacketMeta) => {
+    await pumpAudio?.(p.timestamp + 0.5)
+    await video.add(p, meta)
+  }
+  const { writer, configs } = await stretchFeeds(req, plan, held, write)
+  clock.step('encoders made')
+  return { output, access, writer, encoders: held.encoders, configs, pumpAudio }
+}
+
+/** The output file and its muxer, started, with the video track and the audio copied from the source. */
+async function openOutput(req: WatermarkRequest, plan: Plan, held: Held) {
   const outName = `${req.outStem}${plan.format.fileExtension}`
   held.outName = outName
   const access = await (await tempFile(outName)).createSyncAccessHandle()
@@ -61,16 +75,20 @@ export async function setUpOutput(
     output.addAudioTrack(audioSource, languageCode !== 'und' ? { languageCode } : {})
   }
   await output.start()
-  clock.step('output started')
   const pumpAudio = audio && audioSource ? audioPump(audio, audioSource) : null
-  // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
-  const write = async (p: EncodedPacket, meta?: PacketMeta) => {
-    await pumpAudio?.(p.timestamp + 0.5)
-    await video.add(p, meta)
-  }
+  return { output, access, video, pumpAudio }
+}
 
-  // The first stretch's packets go straight to the file; later stretches' wait each in a spill file until the
-  // ones before are written.
+/**
+ * One encoder per stretch, all writing through one stretch writer: the first stretch's packets go straight to
+ * the file; later stretches' wait each in a spill file until the ones before are written.
+ */
+async function stretchFeeds(
+  req: WatermarkRequest,
+  plan: Plan,
+  held: Held,
+  write: (p: EncodedPacket, meta?: PacketMeta) => Promise<void>,
+) {
   const parked: (Spill | null)[] = []
   for (let i = 0; i <= plan.cuts.length; i++) {
     const into =
@@ -88,8 +106,7 @@ export async function setUpOutput(
     })
     held.encoders.push(enc)
   }
-  clock.step('encoders made')
-  return { output, access, writer, encoders: held.encoders, configs, pumpAudio }
+  return { writer, configs }
 }
 
 /** Copies the audio packets untouched, in order, up to a given timestamp at each call. */

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { testBuild } from '../../../testBuild'
+import { holdStem, stemOf } from '../store/tempLocks'
 import { CompositorError } from './compositor'
 import { injectFaults, isCodecReclaimed, isStorageFull, rootCause } from './faults'
 import { Clock, describeError, type Held, JobError } from './job'
@@ -27,7 +28,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       cancelled.add(msg.id)
       return
     case 'probe':
-      void run(msg.id, () => probe(msg))
+      void run(msg.id, stemOf(msg.frameName), () => probe(msg))
       return
     case 'plan':
       ahead = planVideo(msg.file, msg.options)
@@ -36,7 +37,7 @@ self.onmessage = (e: MessageEvent<VideoWorkerRequest>) => {
       return
     case 'watermark':
       if (testBuild) injectFaults(msg.faults)
-      void run(msg.id, () => watermark(msg))
+      void run(msg.id, msg.outStem, () => watermark(msg))
       return
   }
 }
@@ -56,8 +57,13 @@ function takePlan(req: WatermarkRequest): Promise<VideoPlan> {
   return given ?? planVideo(req.file, req)
 }
 
-/** A job answers by returning its reply, or null when it has answered already and only tidied up after. */
-async function run(id: number, job: () => Promise<VideoWorkerReply | null>): Promise<void> {
+/**
+ * A job answers by returning its reply, or null when it has answered already and only tidied up after. It holds
+ * the lock of the files it writes beside the page's until it is done with them: a page that closes lets its
+ * locks go at once, while this worker may still write for a moment, and a sweep must wait for that too.
+ */
+async function run(id: number, stem: string, job: () => Promise<VideoWorkerReply | null>): Promise<void> {
+  const letGo = await holdStem(stem)
   try {
     const r = await job()
     if (r) reply(r)
@@ -65,6 +71,8 @@ async function run(id: number, job: () => Promise<VideoWorkerReply | null>): Pro
     const f = e instanceof JobError ? e : known(e)
     if (f) reply({ type: 'failed', id, code: f.code, message: f.message })
     else reply({ type: 'failed', id, code: 'video_failed', message: `视频处理出错：${describeError(e)}` })
+  } finally {
+    await letGo()
   }
   reply({ type: 'released', id })
 }

@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react'
+import { cameraInfo } from '../../metadata/cameraForms'
+import { isCameraTemplate } from '../../models'
+import { presetChoice } from '../../presets/model'
+import { CameraCard } from '../editing/cameraCard'
+import { SavePresetButton } from '../presets/saveDialog'
+import { Actions, DateCard, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
+import type { VideoEditorController } from './run'
+import type { VideoEditorState } from './state'
+
+/** The video editor's page below its bar: the stage over the template strip, the cards and the action row. */
+export function VideoForm(props: {
+  c: VideoEditorController
+  state: VideoEditorState
+  /** The camera card's row for the maker's mark. */
+  markRow: () => ReactNode
+}) {
+  const { c, state: s } = props
+  const pickGallery = () => void c.pickVideo('gallery')
+  const pickCamera = () => void c.pickVideo('camera')
+  return (
+    <div className="page-body video-body">
+      <Stage
+        probing={s.probing}
+        frameImage={s.frameImage}
+        videoWidth={s.videoWidth}
+        videoHeight={s.videoHeight}
+        durationMs={s.durationMs}
+        painter={(image) => c.painter(image)}
+        onPick={pickGallery}
+        onShoot={pickCamera}
+      />
+      <SectionTitle title="水印版式" action={<SavePresetButton choice={() => presetChoice(c.state)} />} />
+      <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
+      {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
+        <CameraCard
+          className="video-card"
+          info={c.cameraInfo()}
+          fromFile={cameraInfo(s.camera)}
+          onEdit={(field, value) => c.editCamera(field, value)}
+          onReset={() => c.resetCamera()}
+          afterMaker={props.markRow()}
+        />
+      ) : null}
+      <TextCard text={s.text} onChange={(t) => c.setText(t)} />
+      <DateCard
+        dateFormat={s.dateFormat}
+        onSelect={(k) => c.setDateFormat(k)}
+        capture={s.capture}
+        useCapture={s.useCapture}
+        onUseCapture={(on) => c.setUseCapture(on)}
+      />
+      <Actions
+        hasVideo={s.videoPath !== undefined}
+        onProcess={() => void c.process()}
+        onPick={pickGallery}
+        onShoot={pickCamera}
+      />
+    </div>
+  )
+}
