@@ -189,6 +189,12 @@ export class BandQueue<R> {
     if (this.pending.length > 0) throw new Error('bands still in flight')
   }
 
+  /** Lets the bands go unheard, leaving the pool's other work alone (a picture coded beside another). */
+  abandon(): void {
+    for (const p of this.pending) p.catch(() => {})
+    this.pending.length = 0
+  }
+
   /** After a failure, bands not yet started are dropped; those in flight settle unheard. */
   close(): void {
     this.pool.drop()

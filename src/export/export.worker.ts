@@ -3,15 +3,22 @@
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
+import { findGainMap, type SourceGainMap } from '../metadata/gainMap'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
-import { finishWithMap, paintGainMap, type SavedGainMap } from './gainMapPaint'
-import { decodeHeif } from './heif'
-import { findPhotoGainMap, type PhotoGainMap } from './heifGainMap'
+import {
+  codeGainMap,
+  decodeJpegMap,
+  finishWithMap,
+  type GainMapPlan,
+  paintGainMap,
+  planGainMap,
+} from './gainMapPaint'
+import { decodeHeifGainMap } from './heif'
 import { displayP3Profile } from './iccProfile'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import { jpegExifMax, jpegMaxSide } from './jpeg'
@@ -49,7 +56,7 @@ function takePrepared(key: string | undefined): Prepared | null {
 }
 
 // Not `close`: in a worker that name is the global that ends the worker.
-const letGo = (b: Promise<ImageBitmap> | null | undefined) => void b?.then((x) => x.close())
+const letGo = (b: Promise<ImageBitmap | null> | null | undefined) => void b?.then((x) => x?.close())
 
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
@@ -111,7 +118,13 @@ async function run(m: ExportStart) {
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
-  const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findPhotoGainMap(m.source) : null
+  const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findGainMap(blobSource(m.source)) : null
+  // A JPEG's map is decoded beside the photo, and ready when the save wants it.
+  const source = m.source
+  const mapBitmap =
+    gainMap && source instanceof Blob
+      ? gainMap.then((f) => (f?.jpeg ? decodeJpegMap(source, f.jpeg) : null)).catch(() => null)
+      : null
   const decoded = await decode(m, takePrepared(m.key))
   const { bitmap, header } = decoded
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
@@ -127,11 +140,13 @@ async function run(m: ExportStart) {
     const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
     // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
-    const found = format === 'jpeg' ? await gainMap : null
+    const mapped = header?.format === 'jpeg' || header?.format === 'heic'
+    const found = format === 'jpeg' && mapped ? await gainMap : null
     const hdr =
       found && m.source instanceof Blob
-        ? await savedMap(
+        ? await gainMapJob(
             m.source,
+            mapBitmap,
             found,
             header?.orientation ?? 1,
             bitmap,
@@ -141,6 +156,7 @@ async function run(m: ExportStart) {
             settings.encoder,
           )
         : null
+    if (!hdr) letGo(mapBitmap)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
@@ -176,48 +192,49 @@ async function run(m: ExportStart) {
   }
 }
 
-/** The saved picture's map, or null (the photo then saves as SDR): a map that cannot be made never fails the save. */
-async function savedMap(
+/** A gain map painted and coded beside the primary. */
+interface GainMapJob {
+  readonly plan: GainMapPlan
+  /** Settles once the photo is no longer needed for it. */
+  readonly painted: Promise<unknown>
+  /** The coded map, or null: a map that cannot be made never fails the save, the photo saves as SDR. */
+  readonly bytes: Promise<Uint8Array | null>
+}
+
+async function gainMapJob(
   file: Blob,
-  found: PhotoGainMap,
+  decoded: Promise<ImageBitmap | null> | null,
+  found: SourceGainMap,
   orient: number,
   photo: ImageBitmap,
   m: ExportStart,
   W: number,
   H: number,
   settings: EncoderSettings,
-): Promise<SavedGainMap | null> {
-  try {
-    const { map } = found
-    // A HEIC's map is a picture item of its own, which libheif hands out turned by its own transforms.
-    const stored =
-      found.kind === 'heif'
-        ? (await decodeHeif(file, found.map.item)).bitmap
-        : await createImageBitmap(
-            file.slice(found.map.offset, found.map.offset + found.map.length, 'image/jpeg'),
-            {
-              // The map's values are values, not colours.
-              colorSpaceConversion: 'none',
-              premultiplyAlpha: 'none',
-            },
-          )
+): Promise<GainMapJob | null> {
+  if (photo.width < 1 || photo.height < 1) return null
+  let stored: Promise<ImageBitmap | null>
+  let size: { width: number; height: number } = found
+  // A HEIC's map comes from libheif already upright, turned by the transforms found for it.
+  const turn = found.heif ? 1 : orient
+  if (found.jpeg) stored = decoded ?? decodeJpegMap(file, found.jpeg)
+  else if (found.heif) {
+    // A HEIC's map is only known in size once libheif has decoded it, and the plan needs that size.
     try {
-      return await paintGainMap(
-        stored,
-        map,
-        found.kind === 'heif' ? found.map.orientation : orient,
-        photo,
-        m.painter,
-        W,
-        H,
-        settings,
-      )
-    } finally {
-      stored.close()
+      const b = await decodeHeifGainMap(file, found.heif)
+      size = b
+      stored = Promise.resolve(b)
+    } catch {
+      return null
     }
-  } catch {
-    return null
-  }
+  } else return null
+  const plan = planGainMap(size, found, turn, photo, W, H)
+  const painted = stored.then((s) => {
+    if (!s) throw new Error('the map did not decode')
+    return paintGainMap(s, found, turn, photo, m.painter, W, H, plan)
+  })
+  const bytes = painted.then((px) => codeGainMap(px, plan, found, settings)).catch(() => null)
+  return { plan, painted: painted.catch(() => null), bytes }
 }
 
 async function decode(
@@ -324,7 +341,7 @@ interface Output {
   /** Paint white under the picture first. */
   readonly backdrop: boolean
   /** A JPEG's gain map, written after it. */
-  readonly gainMap?: SavedGainMap | null
+  readonly gainMap?: GainMapJob | null
 }
 
 interface Tile {
@@ -390,7 +407,7 @@ async function render(
     ? new JpegEncoder(W, H, settings.encoder, recycle, {
         exif,
         icc,
-        ...(out.gainMap ? { segments: out.gainMap.primarySegments, after: out.gainMap.bytes.length } : {}),
+        ...(out.gainMap ? { segments: out.gainMap.plan.segments, after: out.gainMap.plan.room } : {}),
       })
     : new PngEncoder(
         W,
@@ -439,9 +456,13 @@ async function render(
     await encoder.drain()
     // Photo and canvases go before the file is assembled: its two copies are then the peak.
     freeTiles(tiles)
+    await out.gainMap?.painted
     bitmap.close()
+    const map = out.gainMap
     const bytes =
-      out.gainMap && encoder instanceof JpegEncoder ? finishWithMap(encoder, out.gainMap) : encoder.finish()
+      map && encoder instanceof JpegEncoder
+        ? finishWithMap(encoder, map.plan, await map.bytes)
+        : encoder.finish()
     return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs }
   } finally {
     encoder.close()

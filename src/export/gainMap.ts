@@ -102,25 +102,38 @@ export function mapSegments(m: GainMapMeta): Uint8Array[] {
   return [mapXmp(m), app(0xe2, isoUrn, isoBlock(m))]
 }
 
-/** The primary picture's XMP: it has a gain map, this many bytes long, after it. */
-export function primaryXmp(mapLength: number): Uint8Array {
+const lengthField = 'Item:Length="'
+/** Room for the map's length in the primary's XMP: up to ten digits, the rest spaces inside the element. */
+const lengthRoom = `0"${' '.repeat(9)}`
+
+/** The primary picture's XMP: it has a gain map after it, whose length `setMapLength` fills in. */
+export function primaryXmp(): Uint8Array {
   const xml =
     `${xmpHead}<rdf:Description rdf:about="" xmlns:hdrgm="${hdrgmNs}"` +
     ` xmlns:Container="http://ns.google.com/photos/1.0/container/"` +
     ` xmlns:Item="http://ns.google.com/photos/1.0/container/item/" hdrgm:Version="1.0">` +
     '<Container:Directory><rdf:Seq>' +
     '<rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="Primary" Item:Mime="image/jpeg"/></rdf:li>' +
-    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="GainMap" Item:Mime="image/jpeg" Item:Length="${mapLength}"/></rdf:li>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="GainMap" Item:Mime="image/jpeg" ${lengthField}${lengthRoom}/></rdf:li>` +
     `</rdf:Seq></Container:Directory></rdf:Description>${xmpTail}`
   return app(0xe1, xmpSignature, new TextEncoder().encode(xml))
+}
+
+/** Writes the map's length into the primary's XMP, which starts at `at` in `file`. */
+export function setMapLength(file: Uint8Array, at: number, mapLength: number): void {
+  const seg = file.subarray(at, at + ((file[at + 2]! << 8) | file[at + 3]!) + 2)
+  const text = new TextDecoder('latin1').decode(seg)
+  const p = text.indexOf(lengthField) + lengthField.length
+  const digits = `${mapLength}"`
+  file.set(ascii(digits + ' '.repeat(lengthRoom.length - digits.length)), at + p)
 }
 
 /** Where the MPF entries' fields sit, counted from the segment's start. */
 const mpfTiff = 8
 const mpfEntries = mpfTiff + 50
 
-/** An MPF index of two pictures, its primary's size and the map's place left for `patchMpf`. */
-export function mpfSegment(mapLength: number): Uint8Array {
+/** An MPF index of two pictures, the sizes and the map's place left for `patchMpf`. */
+export function mpfSegment(): Uint8Array {
   const body = new Uint8Array(4 + 50 + 32)
   body.set(ascii('MPF\0'))
   const v = new DataView(body.buffer, 4)
@@ -139,7 +152,6 @@ export function mpfSegment(mapLength: number): Uint8Array {
   entry(2, 0xb002, 7, 32, 50)
   // The primary: a baseline MP primary image; the map: an image of no particular MP type.
   v.setUint32(50, 0x00030000)
-  v.setUint32(66 + 4, mapLength)
   return segment(0xe2, body)
 }
 
@@ -149,6 +161,7 @@ export function patchMpf(file: Uint8Array, mpfAt: number, mapLength: number): vo
   const primary = file.length - mapLength
   const tiff = mpfAt + mpfTiff
   v.setUint32(mpfAt + mpfEntries + 4, primary)
+  v.setUint32(mpfAt + mpfEntries + 16 + 4, mapLength)
   v.setUint32(mpfAt + mpfEntries + 16 + 8, primary - tiff)
 }
 

@@ -5,18 +5,52 @@
 import type { SourceGainMap } from '../metadata/gainMap'
 import type { PaintContext, PaintImage } from '../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
-import { appleLut, mapSegments, mpfSegment, neutralValues, patchMpf, primaryIso, primaryXmp } from './gainMap'
+import {
+  appleLut,
+  mapSegments,
+  mpfSegment,
+  neutralValues,
+  patchMpf,
+  primaryIso,
+  primaryXmp,
+  setMapLength,
+} from './gainMap'
 import { JpegEncoder } from './jpegEncoder'
 import type { EncoderSettings } from './settings'
 
-/** A coded gain map and the segments its primary carries. */
-export interface SavedGainMap {
-  readonly bytes: Uint8Array
+/** The saved map's size, and what the primary carries for it, known before the map is painted. */
+export interface GainMapPlan {
   readonly width: number
   readonly height: number
   readonly channels: 1 | 3
-  /** XMP, MPF index, ISO version block; the index is the second, see `finishWithMap`. */
-  readonly primarySegments: readonly Uint8Array[]
+  /** XMP, MPF index, ISO version block, filled in by `finishWithMap`. */
+  readonly segments: readonly Uint8Array[]
+  /** A generous bound of the coded map's size. */
+  readonly room: number
+}
+
+/** `map`: the source's map as stored (`orient` turns it as the photo). */
+export function planGainMap(
+  map: { readonly width: number; readonly height: number },
+  source: SourceGainMap,
+  orient: number,
+  photo: PaintImage,
+  W: number,
+  H: number,
+): GainMapPlan {
+  const swap = orient >= 5
+  const uw = swap ? map.height : map.width
+  const uh = swap ? map.width : map.height
+  // The map keeps its scale against the photo, rounded up rather than coarser.
+  const width = Math.max(1, Math.ceil((W * uw) / photo.width - 1e-9))
+  const height = Math.max(1, Math.ceil((H * uh) / photo.height - 1e-9))
+  return {
+    width,
+    height,
+    channels: source.channels,
+    segments: [primaryXmp(), mpfSegment(), primaryIso()],
+    room: width * height * source.channels * 2 + 65536,
+  }
 }
 
 /** Stored (x, y) → shown, as a canvas transform, for an EXIF orientation of a w × h picture. */
@@ -114,20 +148,29 @@ function allButPhoto(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage):
   }) as PaintContext
 }
 
+/** The map of a JPEG, decoded as stored: its values are values, not colours. */
+export function decodeJpegMap(file: Blob, at: { offset: number; length: number }): Promise<ImageBitmap> {
+  return createImageBitmap(file.slice(at.offset, at.offset + at.length, 'image/jpeg'), {
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+  })
+}
+
 /**
- * Paints and codes the map for a W × H picture of `photo` (upright) painted as `fields` ask, from the
- * source's map as `stored` (its values as coded). `orient` is the orientation the stored map is shown in.
+ * Paints the map of `plan` for a W × H picture of `photo` (upright) painted as `fields` ask, from the source's
+ * map `stored` (which it closes); `orient` is the photo file's orientation, which its map shares. The photo
+ * must stay open until this settles.
  */
 export async function paintGainMap(
   stored: ImageBitmap,
-  source: Pick<SourceGainMap, 'channels' | 'meta' | 'appleHeadroom'>,
+  source: SourceGainMap,
   orient: number,
   photo: ImageBitmap,
   fields: Omit<PainterInput, 'image'>,
   W: number,
   H: number,
-  settings: EncoderSettings,
-): Promise<SavedGainMap> {
+  plan: GainMapPlan,
+): Promise<Uint8ClampedArray> {
   const swap = orient >= 5
   const uw = swap ? stored.height : stored.width
   const uh = swap ? stored.width : stored.height
@@ -144,9 +187,7 @@ export async function paintGainMap(
     u.putImageData(img, 0, 0)
   }
 
-  // The map keeps its scale against the photo, rounded up rather than coarser.
-  const mw = Math.max(1, Math.ceil((W * uw) / photo.width - 1e-9))
-  const mh = Math.max(1, Math.ceil((H * uh) / photo.height - 1e-9))
+  const { width: mw, height: mh } = plan
   const [nr, ng, nb] = neutralValues(source.meta)
   const neutral = `rgb(${nr} ${ng} ${nb})`
   const out = new OffscreenCanvas(mw, mh)
@@ -173,7 +214,18 @@ export async function paintGainMap(
 
   const pixels = ctx.getImageData(0, 0, mw, mh).data
   out.width = out.height = 0
-  const gray = source.channels === 1
+  return pixels
+}
+
+/** Codes the painted map with its own metadata, in the band workers beside the primary's bands. */
+export async function codeGainMap(
+  pixels: Uint8ClampedArray,
+  plan: GainMapPlan,
+  source: SourceGainMap,
+  settings: EncoderSettings,
+): Promise<Uint8Array> {
+  const { width: mw, height: mh } = plan
+  const gray = plan.channels === 1
   const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(source.meta), gray })
   try {
     const rows = 64
@@ -182,22 +234,29 @@ export async function paintGainMap(
       await enc.add(pixels.slice(y * mw * 4, (y + n) * mw * 4), n)
     }
     await enc.drain()
-    const bytes = enc.finish()
-    return {
-      bytes,
-      width: mw,
-      height: mh,
-      channels: source.channels,
-      primarySegments: [primaryXmp(bytes.length), mpfSegment(bytes.length), primaryIso()],
-    }
-  } finally {
-    enc.close()
+    return enc.finish()
+  } catch (e) {
+    enc.abandon()
+    throw e
   }
 }
 
-/** The primary's file with the map after it, its MPF index filled in. */
-export function finishWithMap(enc: JpegEncoder, map: SavedGainMap): Uint8Array {
-  const file = enc.finish(map.bytes)
-  patchMpf(file, enc.segmentAt[1]!, map.bytes.length)
-  return file
+/**
+ * The primary's file with the map after it, its XMP and MPF index filled in; without a map after all (it could
+ * not be made), the primary alone, without the segments that announced one.
+ */
+export function finishWithMap(enc: JpegEncoder, plan: GainMapPlan, map: Uint8Array | null): Uint8Array {
+  if (map) {
+    const file = enc.finish(map)
+    setMapLength(file, enc.segmentAt[0]!, map.length)
+    patchMpf(file, enc.segmentAt[1]!, map.length)
+    return file
+  }
+  const file = enc.finish()
+  const from = enc.segmentAt[0]!
+  const to = enc.segmentAt[2]! + plan.segments[2]!.length
+  const out = new Uint8Array(file.length - (to - from))
+  out.set(file.subarray(0, from))
+  out.set(file.subarray(to), from)
+  return out
 }

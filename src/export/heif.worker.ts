@@ -94,10 +94,11 @@ function post(m: HeifReply, transfer: Transferable[] = []): void {
 
 async function decode(
   file: Blob,
-  item: number | undefined,
+  item: HeifStart['item'],
 ): Promise<{ bitmap: ImageBitmap; colorSpace: PredefinedColorSpace; wasmBytes: number }> {
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const primary = await readHeifPrimary(bytesSource(bytes), item)
+  const own = await readHeifPrimary(bytesSource(bytes), item?.id)
+  const primary = own && item ? { ...own, transforms: item.transforms } : own
   if (primary?.format !== 'heic') throw new Error('not a HEIC picture')
   const m = await load()
   const scratch = { err: m._malloc(16), out: m._malloc(8), tiling: m._malloc(128) }
@@ -119,8 +120,8 @@ async function decode(
     check('read')
     // Any picture item, hidden or not (a gain map is one), is reached by its ID.
     if (item === undefined) m._heif_context_get_primary_image_handle(scratch.err, ctx, scratch.out)
-    else m._heif_context_get_image_handle(scratch.err, ctx, item, scratch.out)
-    check(item === undefined ? 'primary' : `item ${item}`)
+    else m._heif_context_get_image_handle(scratch.err, ctx, item.id, scratch.out)
+    check(item === undefined ? 'primary' : `item ${item.id}`)
     handle = m.HEAPU32[scratch.out >> 2]!
     m._heif_image_handle_get_image_tiling(scratch.err, handle, 0, scratch.tiling)
     check('tiling')

@@ -3,58 +3,28 @@
 // (`urn:com:apple:photo:2020:aux:hdrgainmap`, its headroom in the map's XMP or the maker note). Either map
 // is an ordinary coded picture item, which libheif decodes by its ID. Anything missing, contradictory or
 // out of range is no map: the photo is then saved as it always was.
-import { ascii, type ByteSource, blobSource, bytesSource, view } from '../metadata/bytes'
-import { appleMakerHeadroom, appleXmpHeadroom, findGainMap, type SourceGainMap } from '../metadata/gainMap'
-import { appleGainMap, appleMeta, type GainMapMeta, readIso } from '../metadata/gainMapMeta'
+import { ascii, type ByteSource, bytesSource, view } from '../metadata/bytes'
+import type { SourceGainMap } from '../metadata/gainMap'
+import {
+  appleGainMap,
+  appleMakerHeadroom,
+  appleMeta,
+  appleXmpHeadroom,
+  type GainMapMeta,
+  readIso,
+} from '../metadata/gainMapMeta'
 import { type Box, boxContent, boxesIn, heifExif, itemExtents } from '../metadata/isobmff'
 import {
   associations,
   firstDerived,
   type HeifPrimary,
   type HeifTransform,
-  heifFormat,
   heifOrientation,
   readHeifPrimary,
 } from './heifBoxes'
 
-export interface HeifGainMap {
-  /** The map's item, a coded picture of its own. */
-  readonly item: number
-  /** Its `ispe` size, before its own transforms. */
-  readonly width: number
-  readonly height: number
-  readonly channels: 1 | 3
-  readonly meta: GainMapMeta
-  /** For Apple's map: its headroom, by which its values are re-encoded for `meta`. */
-  readonly appleHeadroom: number | null
-  /** The map item's own crop, turns and mirrors, which the decoder applies as it does the primary's. */
-  readonly transforms: readonly HeifTransform[]
-  /** The EXIF orientation still to apply to the decoded map: see `leftToTurn`. */
-  readonly orientation: number
-}
-
-/** A picked photo's gain map, and which kind of file holds it (that says how its pixels are decoded). */
-export type PhotoGainMap =
-  | { readonly kind: 'jpeg'; readonly map: SourceGainMap }
-  | { readonly kind: 'heif'; readonly map: HeifGainMap }
-
-/** The gain map of a JPEG or HEIC photo, or null. Never throws. */
-export async function findPhotoGainMap(file: Blob): Promise<PhotoGainMap | null> {
-  const src = blobSource(file)
-  try {
-    if (heifFormat(await src.read(0, 256)) === 'heic') {
-      const map = await findHeifGainMap(src)
-      return map && { kind: 'heif', map }
-    }
-  } catch {
-    return null
-  }
-  const map = await findGainMap(src)
-  return map && { kind: 'jpeg', map }
-}
-
 /** The gain map of the HEIC in `src`, or null. Never throws. */
-export async function findHeifGainMap(src: ByteSource): Promise<HeifGainMap | null> {
+export async function findHeifGainMap(src: ByteSource): Promise<SourceGainMap | null> {
   try {
     return await find(src)
   } catch {
@@ -83,14 +53,14 @@ interface Meta {
   readonly refs: readonly Reference[]
 }
 
-async function find(src: ByteSource): Promise<HeifGainMap | null> {
+async function find(src: ByteSource): Promise<SourceGainMap | null> {
   const m = await readMeta(src)
   if (!m) return null
   return (await isoMap(src, m)) ?? (await appleMap(src, m))
 }
 
 /** A `tmap` item derived from the primary and a map: ISO 21496-1's metadata is its payload. */
-async function isoMap(src: ByteSource, m: Meta): Promise<HeifGainMap | null> {
+async function isoMap(src: ByteSource, m: Meta): Promise<SourceGainMap | null> {
   for (const [id, item] of m.items) {
     if (item.type !== 'tmap') continue
     const dimg = m.refs.find((r) => r.type === 'dimg' && r.from === id)
@@ -105,7 +75,7 @@ async function isoMap(src: ByteSource, m: Meta): Promise<HeifGainMap | null> {
 }
 
 /** Apple's auxiliary map of the primary, and the headroom its values are scaled by. */
-async function appleMap(src: ByteSource, m: Meta): Promise<HeifGainMap | null> {
+async function appleMap(src: ByteSource, m: Meta): Promise<SourceGainMap | null> {
   const ipco = await properties(m)
   for (const r of m.refs) {
     if (r.type !== 'auxl' || !r.to.includes(m.primary)) continue
@@ -141,7 +111,7 @@ async function mapItem(
   id: number,
   meta: GainMapMeta,
   appleHeadroom: number | null,
-): Promise<HeifGainMap | null> {
+): Promise<SourceGainMap | null> {
   const type = m.items.get(id)?.type
   if (type !== 'hvc1' && type !== 'grid') return null
   const p = await readHeifPrimary(src, id)
@@ -155,29 +125,41 @@ async function mapItem(
   // chroma_format_idc: 0 is monochrome, a one-channel map.
   const channels = (m.b[hvcC.body + 16]! & 3) === 0 ? 1 : 3
   return {
-    item: id,
+    jpeg: null,
+    heif: { item: id, transforms: upright(p, primary) },
     width: p.width,
     height: p.height,
     channels,
     meta,
     appleHeadroom,
-    transforms: p.transforms,
-    orientation: leftToTurn(p, primary),
   }
 }
 
 /**
- * A map with turns of its own is upright once decoded. One without is taken to be stored as the primary
- * is and turned with it, as an alpha plane is, unless its shape says it is stored upright already: a map
- * as wide as the shown photo where the stored photo is tall.
+ * What turns the map upright: its own transforms where it has any. One without is taken to be stored as the
+ * primary is, and takes the primary's, its crop at the map's scale, as an alpha plane would; unless its
+ * shape says it is stored upright already (as wide as the shown photo, where the stored photo is tall).
  */
-function leftToTurn(map: HeifPrimary, primary: HeifPrimary): number {
-  if (map.transforms.some((t) => t.type !== 'crop')) return 1
-  const { orientation } = heifOrientation(primary)
-  if (orientation < 5) return orientation
-  const aspect = Math.log(map.width / map.height)
-  const stored = Math.log(primary.width / primary.height)
-  return Math.abs(aspect - stored) <= Math.abs(aspect + stored) ? orientation : 1
+function upright(map: HeifPrimary, primary: HeifPrimary): readonly HeifTransform[] {
+  if (map.transforms.length > 0) return map.transforms
+  if (heifOrientation(primary).orientation >= 5) {
+    const aspect = Math.log(map.width / map.height)
+    const stored = Math.log(primary.width / primary.height)
+    if (Math.abs(aspect - stored) > Math.abs(aspect + stored)) return []
+  }
+  const sx = map.width / primary.width
+  const sy = map.height / primary.height
+  return primary.transforms.map((t) =>
+    t.type === 'crop'
+      ? {
+          type: 'crop',
+          left: Math.round(t.left * sx),
+          top: Math.round(t.top * sy),
+          width: Math.max(1, Math.round(t.width * sx)),
+          height: Math.max(1, Math.round(t.height * sy)),
+        }
+      : t,
+  )
 }
 
 /** A map larger than this is no phone's; the export would refuse such a canvas anyway. */

@@ -113,6 +113,11 @@ export class JpegEncoder {
     this.bands.close()
   }
 
+  /** As `close`, for a picture coded beside another: the pool's other bands go on. */
+  abandon(): void {
+    this.bands.abandon()
+  }
+
   private write(r: BandResult): void {
     this.out.write(r.data)
     this.bandMs += r.ms

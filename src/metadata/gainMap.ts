@@ -1,25 +1,33 @@
 // Finds a JPEG's gain map from its own bytes, read in slices: the second picture of its MPF index, with the
-// map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note).
-// Anything missing, contradictory or out of range is no map: the photo is then saved as it always was.
+// map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note);
+// a HEIC's is found from its boxes by `heifGainMap.ts`. Anything missing, contradictory or out of range is
+// no map: the photo is then saved as it always was.
+import type { HeifTransform } from '../export/heifBoxes'
+import { findHeifGainMap } from '../export/heifGainMap'
 import { ascii, type ByteSource, view } from './bytes'
 import {
   appleGainMap,
-  appleHeadroom,
+  appleMakerHeadroom,
   appleMeta,
+  appleXmpHeadroom,
   type GainMapMeta,
   hasHdrgm,
   isoUrn,
   readHdrgm,
   readIso,
   xmpSignature,
-  xmpValues,
 } from './gainMapMeta'
 import { jpegSegmentsOf, startOfScan } from './jpegSegments'
 
 export interface SourceGainMap {
-  /** Where the map's JPEG lies in the file. */
-  readonly offset: number
-  readonly length: number
+  /** Where the map's JPEG lies in the file; null for a HEIC's. */
+  readonly jpeg: { readonly offset: number; readonly length: number } | null
+  /**
+   * A HEIC's map, a picture item of its own that libheif decodes by its ID, and the transforms that make it
+   * upright (its own, or the primary's when it is stored as the primary is); null for a JPEG's.
+   */
+  readonly heif: { readonly item: number; readonly transforms: readonly HeifTransform[] } | null
+  /** The map's stored size. */
   readonly width: number
   readonly height: number
   readonly channels: 1 | 3
@@ -43,13 +51,36 @@ async function segments(
   }
 }
 
+/**
+ * Reads `src` a chunk at a time: the segments are a few bytes each, and one read of a file costs about as
+ * much as a chunk's, which keeps the look-up off the save's way.
+ */
+function chunked(src: ByteSource, size = 64 << 10): ByteSource {
+  let at = -1
+  let chunk: Uint8Array = new Uint8Array(0)
+  return {
+    size: src.size,
+    async read(offset, length) {
+      if (length > size) return src.read(offset, length)
+      if (offset < at || offset + length > at + chunk.length) {
+        at = offset
+        chunk = await src.read(offset, size)
+      }
+      return chunk.subarray(offset - at, offset - at + length)
+    },
+  }
+}
+
 const startsWith = (b: Uint8Array, s: string) => ascii(b, 0, s.length) === s
 const text = (b: Uint8Array) => new TextDecoder().decode(b)
 
-/** The gain map of the JPEG in `src`, or null. Never throws. */
+/** The gain map of the JPEG or HEIC in `src`, or null. Never throws. */
 export async function findGainMap(src: ByteSource): Promise<SourceGainMap | null> {
   try {
-    return await find(src)
+    const c = chunked(src)
+    const head = await c.read(0, 12)
+    if (ascii(head, 4, 4) === 'ftyp') return await findHeifGainMap(c)
+    return await find(c)
   } catch {
     return null
   }
@@ -94,8 +125,8 @@ async function find(src: ByteSource): Promise<SourceGainMap | null> {
   const f = frame as { width: number; height: number; channels: number } | null
   if (!f || f.width < 1 || f.height < 1 || (f.channels !== 1 && f.channels !== 3)) return null
   const base = {
-    offset,
-    length: entry.length,
+    jpeg: { offset, length: entry.length },
+    heif: null,
     width: f.width,
     height: f.height,
     channels: f.channels,
@@ -128,51 +159,4 @@ function mpfSecond(b: Uint8Array): { offset: number; length: number } | null {
   if (count < 2 || entries < 0) return null
   const e = entries + 16
   return { length: v.getUint32(e + 4, le), offset: v.getUint32(e + 8, le) }
-}
-
-/** Newer iPhones write the headroom itself into the map's XMP. */
-export function appleXmpHeadroom(xmp: string): number | null {
-  const m = /xmlns:([\w-]+)\s*=\s*["']http:\/\/ns\.apple\.com\/HDRGainMap\/1\.0\/["']/.exec(xmp)
-  const v = m ? xmpValues(xmp, m[1]!, 'HDRGainMapHeadroom')?.[0] : undefined
-  const n = v === undefined ? Number.NaN : Number(v)
-  return n > 0 ? n : null
-}
-
-/** Tags 33 and 48 of the Apple maker note in an Exif TIFF block (48 is 0 when absent, as Apple's readers take it). */
-export function appleMakerHeadroom(t: Uint8Array): number | null {
-  const le = t[0] === 0x49
-  const v = view(t)
-  const tagIn = (
-    ifd: number,
-    tag: number,
-    base: DataView,
-    little: boolean,
-  ): { type: number; value: number } | null => {
-    const n = base.getUint16(ifd, little)
-    for (let i = 0; i < n; i++) {
-      const e = ifd + 2 + i * 12
-      if (base.getUint16(e, little) === tag) {
-        return { type: base.getUint16(e + 2, little), value: base.getUint32(e + 8, little) }
-      }
-    }
-    return null
-  }
-  const exifIfd = tagIn(v.getUint32(4, le), 0x8769, v, le)
-  if (!exifIfd) return null
-  const note = tagIn(exifIfd.value, 0x927c, v, le)
-  if (!note) return null
-  const nb = t.subarray(note.value)
-  if (ascii(nb, 0, 9) !== 'Apple iOS') return null
-  const mv = view(nb)
-  const little = nb[12] === 0x49
-  const rational = (tag: number): number | null => {
-    const e = tagIn(14, tag, mv, little)
-    if (!e || (e.type !== 10 && e.type !== 5)) return null
-    const num = e.type === 10 ? mv.getInt32(e.value, little) : mv.getUint32(e.value, little)
-    const den = e.type === 10 ? mv.getInt32(e.value + 4, little) : mv.getUint32(e.value + 4, little)
-    return den === 0 ? null : num / den
-  }
-  const m33 = rational(0x21)
-  if (m33 === null) return null
-  return appleHeadroom(m33, rational(0x30) ?? 0)
 }

@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
-
-import { findPhotoGainMap } from '../export/heifGainMap'
 import { blobSource } from './bytes'
+import { findGainMap } from './gainMap'
 import type { FileMetaReply, FileMetaRequest } from './protocol'
 import { readMediaInfo } from './read'
 
@@ -11,7 +10,7 @@ self.onmessage = (e: MessageEvent<FileMetaRequest>) => {
   const m = e.data
   if (m.type !== 'fileMeta') return
   const src = blobSource(m.file)
-  void Promise.all([readMediaInfo(src), findPhotoGainMap(m.file)]).then(([{ capture, camera }, map]) =>
+  void Promise.all([readMediaInfo(src), findGainMap(src)]).then(([{ capture, camera }, map]) =>
     self.postMessage({
       type: 'fileMeta',
       id: m.id,

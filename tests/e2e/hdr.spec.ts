@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
 import sharp, { type Region, type Sharp } from 'sharp'
 import { frameInsets } from '../../src/watermark/styles/camera'
-import { expect, folderTest, test } from './support'
+import { controlled, expect, folderTest, share, test } from './support'
 
 // Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
 // libultrahdr's own reading), against the source's map.
@@ -209,6 +209,36 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     expect(meanAbs).toBeLessThan(4)
   })
 
+  test("Apple's HEIC keeps its map too, read by libheif as the primary's auxiliary picture", async ({
+    page,
+  }) => {
+    await openEditor(page)
+    await pick(page, 'tests/fixtures/hdr/apple_gainmap.heic')
+    const path = file(await save(page))
+    expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
+    const map = mapOf(path)
+    const mt = tags(file(map))
+    // The map is as large as the picture in this file: so is the saved one.
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([384, 512, 1])
+    expect(mt).toMatchObject({ 'XMP-hdrgm:GainMapMax': 3, 'XMP-hdrgm:HDRCapacityMax': 3 })
+    const src = await raw(
+      sharp(mapOf(`${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`))
+        .resize(384, 512)
+        .extractChannel(0),
+    )
+    const converted = Buffer.from(
+      src.data.map((v) => {
+        const x = v / 255
+        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
+        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
+      }),
+    )
+    const expected = sharp(converted, { raw: { width: 384, height: 512, channels: 1 } })
+    const { r } = await compare(map, expected, { left: 0, top: 0, width: 384, height: 512 }, 0, 440)
+    figure(`HEIC: map 384×512×1 from 384×512×1, correlation ${r.toFixed(4)}`)
+    expect(r).toBeGreaterThanOrEqual(0.95)
+  })
+
   test('painted white text shows white: the map under it is neutral; a broken map saves as SDR, the same picture', async ({
     page,
   }) => {
@@ -294,7 +324,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     const heic = 'tests/fixtures/hdr/'
     // Apple's map as heif-convert reads the auxiliary item, converted to 2^(3 v) as for a JPEG (three stops).
     const aux = join(scratch, 'apple')
-    execFileSync('heif-convert', ['--with-aux', '--no-colons', `${heic}apple_gainmap.heic`, `${aux}.png`])
+    execFileSync('heif-convert', ['--with-aux', '--no-colons', `${heic}apple_halfmap.heic`, `${aux}.png`])
     const apple = await raw(sharp(`${aux}-urn_com_apple_photo_2020_aux_hdrgainmap.png`).extractChannel(0))
     const converted = Buffer.from(
       apple.data.map((v) => {
@@ -317,8 +347,8 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     }
     const cases = [
       {
-        path: `${heic}apple_gainmap.heic`,
-        file: 'apple_gainmap.heic',
+        path: `${heic}apple_halfmap.heic`,
+        file: 'apple_halfmap.heic',
         shape: [192, 256, 1],
         meta: { 'XMP-hdrgm:GainMapMin': 0, 'XMP-hdrgm:GainMapMax': 3, 'XMP-hdrgm:HDRCapacityMax': 3 },
         source: () => sharp(converted, { raw: { width: apple.width, height: apple.height, channels: 1 } }),
@@ -335,7 +365,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     // PNG, the default: the editor says a HEIC's map is dropped, as for a JPEG's.
     await page.goto('./')
     await page.getByText('选一张照片', { exact: true }).first().click()
-    await pick(page, `${heic}apple_gainmap.heic`)
+    await pick(page, `${heic}apple_halfmap.heic`)
     await expect(page.getByRole('note').filter({ hasText: 'HDR' })).toBeVisible()
 
     const saved = new Map<string, { bytes: Buffer; map: Buffer }>()
@@ -370,7 +400,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     }
 
     // The map's coded data cut short: libheif cannot decode it, and the photo saves as SDR, the same picture.
-    const cut = Buffer.from(readFileSync(`${heic}apple_gainmap.heic`))
+    const cut = Buffer.from(readFileSync(`${heic}apple_halfmap.heic`))
     const entry = cut.indexOf('iloc') + 4 + 4 + 2 + 2 + 14
     expect(cut.readUInt16BE(entry)).toBe(2)
     cut.writeUInt32BE(10, entry + 10)
@@ -381,7 +411,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     const sdr = await save(page)
     const st = tags(file(sdr))
     expect([st['MPF0:NumberOfImages'], st['XMP-hdrgm:Version']]).toEqual([undefined, undefined])
-    const whole = saved.get('apple_gainmap.heic')!
+    const whole = saved.get('apple_halfmap.heic')!
     expect(scans(sdr).equals(scans(whole.bytes, whole.bytes.length - whole.map.length))).toBe(true)
   })
 
@@ -431,4 +461,21 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       expect(counts).toEqual([1, 2, 2])
     },
   )
+
+  test('a photo shared in from another app keeps its map', async ({ page }) => {
+    await controlled(page)
+    await page.getByRole('tab', { name: '我的', exact: true }).click()
+    await page.getByRole('button', { name: /^保存格式/ }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^JPEG 小文件/ })
+      .click()
+    const name = 'phone_pixel4a_ultrahdr_other_map.jpg'
+    await share(page, [{ name, mimeType: 'image/jpeg', buffer: readFileSync(`${hdr}${name}`) }])
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+    const path = file(await save(page))
+    expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
+    const mt = tags(file(mapOf(path)))
+    expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([400, 300, 3])
+  })
 })

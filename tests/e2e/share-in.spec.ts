@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { type StaticServer, serveFolder } from './staticServer'
-import { expect, test } from './support'
+import { controlled, expect, share, test } from './support'
 
 // Sharing into the app from another app's share sheet: the manifest's share target posts the files, the
 // service worker keeps them and sends the browser on to the app, which opens the matching editor.
@@ -16,43 +16,6 @@ const file = (path: string, mimeType: string, name = path.split('/').pop()!) => 
 })
 const webp = (name: string) => file(`${photos}webp_lossy_denali.webp`, 'image/webp', name)
 const clip = file('../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4', 'video/mp4')
-
-/** Opens the app and waits until its service worker controls the page. */
-async function controlled(page: Page) {
-  await page.goto('./')
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-  })
-  await page.reload()
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-}
-
-/** Posts `files` to the share target the way the system share sheet does: a multipart form, navigating. */
-async function share(page: Page, files: ReturnType<typeof file>[]) {
-  const action = await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!
-    const m = (await (await fetch(link.href)).json()) as {
-      share_target: { action: string; params: { files: { name: string }[] } }
-    }
-    const form = document.createElement('form')
-    form.id = 'share-form'
-    form.method = 'post'
-    form.enctype = 'multipart/form-data'
-    form.action = new URL(m.share_target.action, link.href).href
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.multiple = true
-    input.name = m.share_target.params.files[0]!.name
-    input.id = 'share-files'
-    form.append(input)
-    document.body.append(form)
-    return form.action
-  })
-  await page.setInputFiles('#share-files', files)
-  const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url() === action)
-  await page.evaluate(() => document.querySelector<HTMLFormElement>('#share-form')!.submit())
-  await posted
-}
 
 /** The app's stored shares, as the service worker left them. */
 function storedShares(page: Page) {

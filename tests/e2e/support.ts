@@ -102,3 +102,40 @@ export async function openVideoEditor(page: Page): Promise<void> {
   await page.getByText('选一段视频', { exact: true }).first().click()
   await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
 }
+
+/** Opens the app and waits until its service worker controls the page. */
+export async function controlled(page: Page) {
+  await page.goto('./')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await page.reload()
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+}
+
+/** Posts `files` to the share target the way the system share sheet does: a multipart form, navigating. */
+export async function share(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const action = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!
+    const m = (await (await fetch(link.href)).json()) as {
+      share_target: { action: string; params: { files: { name: string }[] } }
+    }
+    const form = document.createElement('form')
+    form.id = 'share-form'
+    form.method = 'post'
+    form.enctype = 'multipart/form-data'
+    form.action = new URL(m.share_target.action, link.href).href
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.multiple = true
+    input.name = m.share_target.params.files[0]!.name
+    input.id = 'share-files'
+    form.append(input)
+    document.body.append(form)
+    return form.action
+  })
+  await page.setInputFiles('#share-files', files)
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url() === action)
+  await page.evaluate(() => document.querySelector<HTMLFormElement>('#share-form')!.submit())
+  await posted
+}

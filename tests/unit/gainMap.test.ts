@@ -28,6 +28,11 @@ describe('finding a gain map', () => {
     expect(m!.meta).toMatchObject({ min: [0], max: [3], gamma: [1], capacityMax: 3 })
   })
 
+  test("Apple's HEIC: an auxiliary picture of its type, the headroom from the Exif item's maker note", async () => {
+    const heic = new Uint8Array(readFileSync('tests/fixtures/hdr/apple_gainmap.heic'))
+    expect(await findGainMap(bytesSource(heic))).toMatchObject({ jpeg: null, channels: 1, appleHeadroom: 8 })
+  })
+
   test('an SDR photo, a map cut off and a map with nonsense metadata have none', async () => {
     expect(
       await findGainMap(bytesSource(new Uint8Array(readFileSync('tests/fixtures/capture/gps_offset.jpg')))),

@@ -23,17 +23,16 @@ const tmapStart = Buffer.from('0000000000c000000000000f4240', 'hex')
 
 describe('a HEIC gain map', () => {
   test("Apple's auxiliary map, its headroom from the maker note, or from the map's XMP before it", async () => {
-    const apple = fixture('apple_gainmap.heic')
+    const apple = fixture('apple_halfmap.heic')
     // Tag 33 is 1.5189 and tag 48 is 0: three stops.
     expect(await find(apple)).toMatchObject({
-      item: 2,
+      jpeg: null,
+      heif: { item: 2, transforms: [] },
       width: 192,
       height: 256,
       channels: 1,
       appleHeadroom: 8,
       meta: { min: [0], max: [3], gamma: [1], capacityMax: 3 },
-      transforms: [],
-      orientation: 1,
     })
     const xmp = patched(
       apple,
@@ -46,13 +45,11 @@ describe('a HEIC gain map', () => {
   test('the tmap item: ISO 21496-1 metadata for an RGB map with a turn of its own', async () => {
     const m = await find(fixture('iso_gainmap.heic'))
     expect(m).toMatchObject({
-      item: 2,
+      heif: { item: 2, transforms: [{ type: 'rotate', quarters: 1 }] },
       width: 300,
       height: 400,
       channels: 3,
       appleHeadroom: null,
-      transforms: [{ type: 'rotate', quarters: 1 }],
-      orientation: 1,
     })
     expect(m!.meta.capacityMax).toBeCloseTo(1.3, 6)
     expect(m!.meta.max.map((x) => Number(x.toFixed(6)))).toEqual([1.277177, 1.277203, 1.277969])
@@ -66,19 +63,23 @@ describe('a HEIC gain map', () => {
       Buffer.from('0002048506078800', 'hex'),
       Buffer.from('0002048506070600', 'hex'),
     )
-    // Stored 300 × 400 as the primary is, whose quarter turn anticlockwise is EXIF's 8.
-    expect(await find(iso)).toMatchObject({ width: 300, height: 400, transforms: [], orientation: 8 })
+    // Stored 300 × 400 as the primary is: it takes the primary's quarter turn.
+    expect(await find(iso)).toMatchObject({
+      width: 300,
+      height: 400,
+      heif: { transforms: [{ type: 'rotate', quarters: 1 }] },
+    })
     // The same map said to be 400 × 300 (its `ispe`, the second of three alike): stored upright already.
     const ispe = Buffer.from('ispe\0\0\0\0\0\0\x01\x2c\0\0\x01\x90', 'latin1')
     const second = iso.indexOf(ispe, iso.indexOf(ispe) + 1)
     const upright = Buffer.from(iso)
     Buffer.from('ispe\0\0\0\0\0\0\x01\x90\0\0\x01\x2c', 'latin1').copy(upright, second)
-    expect(await find(upright)).toMatchObject({ width: 400, height: 300, orientation: 1 })
+    expect(await find(upright)).toMatchObject({ width: 400, height: 300, heif: { transforms: [] } })
   })
 
   test('missing, contradictory or out-of-range metadata is no map', async () => {
     const iso = fixture('iso_gainmap.heic')
-    const apple = fixture('apple_gainmap.heic')
+    const apple = fixture('apple_halfmap.heic')
     const at = iso.indexOf(tmapStart)
     const withByte = (offset: number, value: number) => {
       const b = Buffer.from(iso)
