@@ -157,6 +157,34 @@ export function decodeJpegMap(file: Blob, at: { offset: number; length: number }
 }
 
 /**
+ * The map turned as the photo, with Apple's values re-encoded; as it came when there is nothing to do, which
+ * spares a copy.
+ */
+function upright(
+  stored: ImageBitmap,
+  orient: number,
+  appleHeadroom: number | null,
+): ImageBitmap | OffscreenCanvas {
+  if (orient === 1 && !appleHeadroom) return stored
+  const swap = orient >= 5
+  const uw = swap ? stored.height : stored.width
+  const uh = swap ? stored.width : stored.height
+  const canvas = new OffscreenCanvas(uw, uh)
+  const u = canvas.getContext('2d', { willReadFrequently: !!appleHeadroom })!
+  u.setTransform(...orientation(orient, stored.width, stored.height))
+  u.drawImage(stored, 0, 0)
+  stored.close()
+  if (appleHeadroom) {
+    const lut = appleLut(appleHeadroom)
+    const img = u.getImageData(0, 0, uw, uh)
+    const d = img.data
+    for (let i = 0; i < d.length; i += 4) d[i] = d[i + 1] = d[i + 2] = lut[d[i]!]!
+    u.putImageData(img, 0, 0)
+  }
+  return canvas
+}
+
+/**
  * Paints the map of `plan` for a W × H picture of `photo` (upright) painted as `fields` ask, from the source's
  * map `stored` (which it closes); `orient` is the photo file's orientation, which its map shares. The photo
  * must stay open until this settles.
@@ -171,21 +199,7 @@ export async function paintGainMap(
   H: number,
   plan: GainMapPlan,
 ): Promise<Uint8ClampedArray> {
-  const swap = orient >= 5
-  const uw = swap ? stored.height : stored.width
-  const uh = swap ? stored.width : stored.height
-  const upright = new OffscreenCanvas(uw, uh)
-  const u = upright.getContext('2d', { willReadFrequently: !!source.appleHeadroom })!
-  u.setTransform(...orientation(orient, stored.width, stored.height))
-  u.drawImage(stored, 0, 0)
-  stored.close()
-  if (source.appleHeadroom) {
-    const lut = appleLut(source.appleHeadroom)
-    const img = u.getImageData(0, 0, uw, uh)
-    const d = img.data
-    for (let i = 0; i < d.length; i += 4) d[i] = d[i + 1] = d[i + 2] = lut[d[i]!]!
-    u.putImageData(img, 0, 0)
-  }
+  const map = upright(stored, orient, source.appleHeadroom)
 
   const { width: mw, height: mh } = plan
   const [nr, ng, nb] = neutralValues(source.meta)
@@ -197,8 +211,9 @@ export async function paintGainMap(
   // The painter lays out a W × H picture; the map is that picture scaled.
   ctx.setTransform(mw / W, 0, 0, mh / H, 0, 0)
   const painter = new WatermarkPainter({ ...fields, image: photo })
-  painter.paint(photoOnly(ctx, photo, upright), { width: W, height: H })
-  upright.width = upright.height = 0
+  painter.paint(photoOnly(ctx, photo, map), { width: W, height: H })
+  if (map instanceof OffscreenCanvas) map.width = map.height = 0
+  else map.close()
 
   const cover = new OffscreenCanvas(mw, mh)
   const c = cover.getContext('2d')!
