@@ -97,9 +97,9 @@ async function appleMap(src: ByteSource, m: Meta): Promise<SourceGainMap | null>
     }
     const meta = headroom === null ? null : appleMeta(headroom)
     if (!meta || headroom === null) return null
+    // Apple's map is one channel however it is coded (4:2:0 carries it as luma and neutral chroma).
     const map = await mapItem(src, m, r.from, meta, headroom)
-    // Apple's map is one channel; anything else is not the map Apple describes.
-    return map?.channels === 1 ? map : null
+    return map && { ...map, channels: 1 }
   }
   return null
 }
