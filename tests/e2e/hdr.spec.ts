@@ -399,10 +399,10 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       }
     }
 
-    // The map's coded data cut short: libheif cannot decode it, and the photo saves as SDR, the same picture.
+    // The map's first tile cut short: libheif cannot decode it, and the photo saves as SDR, the same picture.
     const cut = Buffer.from(readFileSync(`${heic}apple_halfmap.heic`))
-    const entry = cut.indexOf('iloc') + 4 + 4 + 2 + 2 + 14
-    expect(cut.readUInt16BE(entry)).toBe(2)
+    const entry = cut.indexOf('iloc') + 4 + 4 + 2 + 2 + 2 * 14
+    expect(cut.readUInt16BE(entry)).toBe(3)
     cut.writeUInt32BE(10, entry + 10)
     const cutPath = join(scratch, 'cut.heic')
     writeFileSync(cutPath, cut)
