@@ -3,7 +3,8 @@
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
-import { findGainMap, type SourceGainMap } from '../metadata/gainMap'
+import { findGainMap } from '../metadata/gainMap'
+import type { SourceGainMap } from '../metadata/gainMapMeta'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'

@@ -4,7 +4,7 @@
 // is an ordinary coded picture item, which libheif decodes by its ID. Anything missing, contradictory or
 // out of range is no map: the photo is then saved as it always was.
 import { ascii, type ByteSource, bytesSource, view } from '../metadata/bytes'
-import type { SourceGainMap } from '../metadata/gainMap'
+import type { SourceGainMap } from '../metadata/gainMapMeta'
 import {
   appleGainMap,
   appleMakerHeadroom,

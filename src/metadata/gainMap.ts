@@ -2,7 +2,6 @@
 // map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note);
 // a HEIC's is found from its boxes by `heifGainMap.ts`. Anything missing, contradictory or out of range is
 // no map: the photo is then saved as it always was.
-import type { HeifTransform } from '../export/heifBoxes'
 import { findHeifGainMap } from '../export/heifGainMap'
 import { ascii, type ByteSource, view } from './bytes'
 import {
@@ -15,26 +14,10 @@ import {
   isoUrn,
   readHdrgm,
   readIso,
+  type SourceGainMap,
   xmpSignature,
 } from './gainMapMeta'
 import { jpegSegmentsOf, startOfScan } from './jpegSegments'
-
-export interface SourceGainMap {
-  /** Where the map's JPEG lies in the file; null for a HEIC's. */
-  readonly jpeg: { readonly offset: number; readonly length: number } | null
-  /**
-   * A HEIC's map, a picture item of its own that libheif decodes by its ID, and the transforms that make it
-   * upright (its own, or the primary's when it is stored as the primary is); null for a JPEG's.
-   */
-  readonly heif: { readonly item: number; readonly transforms: readonly HeifTransform[] } | null
-  /** The map's stored size. */
-  readonly width: number
-  readonly height: number
-  readonly channels: 1 | 3
-  readonly meta: GainMapMeta
-  /** For Apple's map: its headroom, by which its values are re-encoded for `meta`. */
-  readonly appleHeadroom: number | null
-}
 
 /** The segments up to the first scan of the JPEG that starts `start` bytes into `src`, body offsets in the file. */
 async function segments(

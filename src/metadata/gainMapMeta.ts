@@ -1,5 +1,6 @@
 // A gain map's metadata as a photo states it: Ultra HDR's `hdrgm` XMP, ISO 21496-1's block, or Apple's headroom.
 // Readers only; the export writes them (src/export/gainMap.ts).
+import type { HeifTransform } from '../export/heifBoxes'
 import { ascii, view } from './bytes'
 
 /** In log2 units, one value per channel (one for all, or three). */
@@ -224,4 +225,21 @@ export function appleMakerHeadroom(t: Uint8Array): number | null {
   const m33 = rational(0x21)
   if (m33 === null) return null
   return appleHeadroom(m33, rational(0x30) ?? 0)
+}
+
+export interface SourceGainMap {
+  /** Where the map's JPEG lies in the file; null for a HEIC's. */
+  readonly jpeg: { readonly offset: number; readonly length: number } | null
+  /**
+   * A HEIC's map, a picture item of its own that libheif decodes by its ID, and the transforms that make it
+   * upright (its own, or the primary's when it is stored as the primary is); null for a JPEG's.
+   */
+  readonly heif: { readonly item: number; readonly transforms: readonly HeifTransform[] } | null
+  /** The map's stored size. */
+  readonly width: number
+  readonly height: number
+  readonly channels: 1 | 3
+  readonly meta: GainMapMeta
+  /** For Apple's map: its headroom, by which its values are re-encoded for `meta`. */
+  readonly appleHeadroom: number | null
 }
