@@ -3,7 +3,8 @@
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
-import { findGainMap, type SourceGainMap } from '../metadata/gainMap'
+import { findGainMap } from '../metadata/gainMap'
+import type { SourceGainMap } from '../metadata/gainMapMeta'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
@@ -220,25 +221,27 @@ async function gainMapJob(
   if (photo.width < 1 || photo.height < 1) return null
   let stored: Promise<ImageBitmap | null>
   let size: { width: number; height: number } = found
+  // A HEIC's map comes from libheif already upright, turned by the transforms found for it.
+  const turn = found.heif ? 1 : orient
   if (found.jpeg) stored = decoded ?? decodeJpegMap(file, found.jpeg)
-  else {
+  else if (found.heif) {
     // A HEIC's map is only known in size once libheif has decoded it, and the plan needs that size.
     try {
-      const b = await decodeHeifGainMap(file)
+      const b = await decodeHeifGainMap(file, found.heif)
       size = b
       stored = Promise.resolve(b)
     } catch {
       return null
     }
-  }
-  const plan = planGainMap(size, found, orient, photo, W, H)
+  } else return null
+  const plan = planGainMap(size, found, turn, photo, W, H)
   let start = () => {}
   const started = new Promise<void>((go) => {
     start = go
   })
   const painted = Promise.all([stored, started]).then(([s]) => {
     if (!s) throw new Error('the map did not decode')
-    return paintGainMap(s, found, orient, photo, m.painter, W, H, plan)
+    return paintGainMap(s, found, turn, photo, m.painter, W, H, plan)
   })
   const bytes = painted.then((px) => codeGainMap(px, plan, found, settings)).catch(() => null)
   return { plan, start, painted: painted.catch(() => null), bytes }

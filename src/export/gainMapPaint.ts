@@ -2,7 +2,7 @@
 // photo, at the source map's scale against its photo, "no boost" wherever the template adds room, and blended
 // toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
 
-import type { SourceGainMap } from '../metadata/gainMap'
+import type { SourceGainMap } from '../metadata/gainMapMeta'
 import type { PaintContext, PaintImage } from '../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
 import {

@@ -1,5 +1,6 @@
 // HEIC pictures that the browser cannot decode itself go to libheif in a worker of their own, loaded
 // only when such a picture comes. Works from the page and from inside the export worker alike.
+import type { HeifTransform } from './heifBoxes'
 import type { HeifReply, HeifStart } from './protocol'
 
 export interface HeifDecoded {
@@ -20,12 +21,16 @@ export class HeifDecodeError extends Error {
   override readonly name = 'HeifDecodeError'
 }
 
-/** Apple's gain map in a HEIC, as stored (not turned); rejects when there is none. */
-export async function decodeHeifGainMap(file: Blob): Promise<ImageBitmap> {
-  return (await decodeHeif(file, 'gainMap')).bitmap
+/** A HEIC's gain map, a picture item of its own, turned upright by `transforms`. */
+export async function decodeHeifGainMap(
+  file: Blob,
+  map: { readonly item: number; readonly transforms: readonly HeifTransform[] },
+): Promise<ImageBitmap> {
+  return (await decodeHeif(file, { id: map.item, transforms: map.transforms })).bitmap
 }
 
-export function decodeHeif(file: Blob, part?: 'gainMap'): Promise<HeifDecoded> {
+/** The primary picture, or the picture item `item` (a gain map, whose values are not colours). */
+export function decodeHeif(file: Blob, item?: HeifStart['item']): Promise<HeifDecoded> {
   const w = new Worker(new URL('./heif.worker.ts', import.meta.url), { type: 'module' })
   return new Promise<HeifDecoded>((resolve, reject) => {
     w.onmessage = (e: MessageEvent<HeifReply>) => {
@@ -38,6 +43,6 @@ export function decodeHeif(file: Blob, part?: 'gainMap'): Promise<HeifDecoded> {
       e.preventDefault()
       reject(new HeifDecodeError(e.message || 'the decoder stopped'))
     }
-    w.postMessage({ type: 'decode', file, ...(part ? { part } : {}) } satisfies HeifStart)
+    w.postMessage({ type: 'decode', file, ...(item === undefined ? {} : { item }) } satisfies HeifStart)
   }).finally(() => w.terminate())
 }

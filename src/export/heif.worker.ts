@@ -23,6 +23,7 @@ interface Libheif {
   _heif_context_free(ctx: number): void
   _heif_context_read_from_memory_without_copy(err: number, ctx: number, p: number, n: number, o: number): void
   _heif_context_get_primary_image_handle(err: number, ctx: number, out: number): void
+  _heif_context_get_image_handle(err: number, ctx: number, item: number, out: number): void
   _heif_image_handle_release(h: number): void
   _heif_image_handle_get_image_tiling(err: number, h: number, transformed: number, out: number): void
   _heif_image_handle_decode_image_tile(
@@ -49,16 +50,6 @@ interface Libheif {
   _heif_image_get_height(img: number, channel: number): number
   _heif_image_get_plane_readonly(img: number, channel: number, stride: number): number
   _heif_image_release(img: number): void
-  _heif_image_handle_get_number_of_auxiliary_images(h: number, filter: number): number
-  _heif_image_handle_get_list_of_auxiliary_image_IDs(
-    h: number,
-    filter: number,
-    ids: number,
-    n: number,
-  ): number
-  _heif_image_handle_get_auxiliary_image_handle(err: number, h: number, id: number, out: number): void
-  _heif_image_handle_get_auxiliary_type(err: number, h: number, out: number): void
-  _heif_image_handle_release_auxiliary_type(h: number, type: number): void
 }
 
 const colorspaceRgb = 1
@@ -91,7 +82,7 @@ async function load(): Promise<Libheif> {
 
 self.onmessage = (e: MessageEvent<HeifStart>) => {
   if (e.data.type !== 'decode') return
-  ;(e.data.part === 'gainMap' ? decodeGainMap(e.data.file) : decode(e.data.file)).then(
+  decode(e.data.file, e.data.item).then(
     ({ bitmap, colorSpace, wasmBytes }) => post({ type: 'done', bitmap, colorSpace, wasmBytes }, [bitmap]),
     (err: unknown) => post({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   )
@@ -103,9 +94,11 @@ function post(m: HeifReply, transfer: Transferable[] = []): void {
 
 async function decode(
   file: Blob,
+  item: HeifStart['item'],
 ): Promise<{ bitmap: ImageBitmap; colorSpace: PredefinedColorSpace; wasmBytes: number }> {
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const primary = await readHeifPrimary(bytesSource(bytes))
+  const own = await readHeifPrimary(bytesSource(bytes), item?.id)
+  const primary = own && item ? { ...own, transforms: item.transforms } : own
   if (primary?.format !== 'heic') throw new Error('not a HEIC picture')
   const m = await load()
   const scratch = { err: m._malloc(16), out: m._malloc(8), tiling: m._malloc(128) }
@@ -125,8 +118,10 @@ async function decode(
   try {
     m._heif_context_read_from_memory_without_copy(scratch.err, ctx, data, bytes.length, 0)
     check('read')
-    m._heif_context_get_primary_image_handle(scratch.err, ctx, scratch.out)
-    check('primary')
+    // Any picture item, hidden or not (a gain map is one), is reached by its ID.
+    if (item === undefined) m._heif_context_get_primary_image_handle(scratch.err, ctx, scratch.out)
+    else m._heif_context_get_image_handle(scratch.err, ctx, item.id, scratch.out)
+    check(item === undefined ? 'primary' : `item ${item.id}`)
     handle = m.HEAPU32[scratch.out >> 2]!
     m._heif_image_handle_get_image_tiling(scratch.err, handle, 0, scratch.tiling)
     check('tiling')
@@ -146,7 +141,9 @@ async function decode(
       : { columns: t[1]!, rows: t[2]!, tileW: t[3]!, tileH: t[4]!, width: t[5]!, height: t[6]! }
     // The turns and mirrors are applied here, from the boxes read above, as each tile is written.
     m.HEAPU8[options + 1] = 1 // ignore_transformations
-    const plan = colourPlan(primary.colour)
+    // A gain map's values are values: no profile applies to them.
+    const plan: ColourPlan =
+      item === undefined ? colourPlan(primary.colour) : { space: 'srgb', convert: null }
     const bitmap = await paint(m, primary, plan, tiling, (x, y) => {
       if (single) {
         m._heif_decode_image(scratch.err, handle, scratch.out, colorspaceRgb, chromaRgba, options)
@@ -172,99 +169,6 @@ async function decode(
     m._heif_decoding_options_free(options)
     m._heif_context_free(ctx)
     m._free(data)
-  }
-}
-
-const appleGainMap = 'urn:com:apple:photo:2020:aux:hdrgainmap'
-
-/**
- * Apple's gain map: the primary's auxiliary picture of that type, decoded as stored (the export turns it with
- * the photo), cut as the photo's clean aperture cuts the photo. Grey values, unconverted.
- */
-async function decodeGainMap(
-  file: Blob,
-): Promise<{ bitmap: ImageBitmap; colorSpace: PredefinedColorSpace; wasmBytes: number }> {
-  const bytes = new Uint8Array(await file.arrayBuffer())
-  const primary = await readHeifPrimary(bytesSource(bytes))
-  if (primary?.format !== 'heic') throw new Error('not a HEIC picture')
-  const m = await load()
-  const err = m._malloc(16)
-  const out = m._malloc(8)
-  const data = m._malloc(bytes.length)
-  m.HEAPU8.set(bytes, data)
-  const ctx = m._heif_context_alloc()
-  const options = m._heif_decoding_options_alloc()
-  const handles: number[] = []
-  const ok = (what: string) => {
-    if (m.HEAP32[err >> 2] !== 0) throw new Error(`${what}: ${m.HEAP32[err >> 2]}`)
-  }
-  try {
-    m._heif_context_read_from_memory_without_copy(err, ctx, data, bytes.length, 0)
-    ok('read')
-    m._heif_context_get_primary_image_handle(err, ctx, out)
-    ok('primary')
-    const handle = m.HEAPU32[out >> 2]!
-    handles.push(handle)
-    const n = Math.min(16, m._heif_image_handle_get_number_of_auxiliary_images(handle, 0))
-    const ids = m._malloc(4 * Math.max(1, n))
-    let map = 0
-    try {
-      m._heif_image_handle_get_list_of_auxiliary_image_IDs(handle, 0, ids, n)
-      for (let i = 0; i < n && !map; i++) {
-        m._heif_image_handle_get_auxiliary_image_handle(err, handle, m.HEAPU32[(ids >> 2) + i]!, out)
-        ok('auxiliary')
-        const aux = m.HEAPU32[out >> 2]!
-        handles.push(aux)
-        m._heif_image_handle_get_auxiliary_type(err, aux, out)
-        ok('type')
-        const p = m.HEAPU32[out >> 2]!
-        let type = ''
-        for (let k = p; p && m.HEAPU8[k] && type.length < 100; k++) type += String.fromCharCode(m.HEAPU8[k]!)
-        m._heif_image_handle_release_auxiliary_type(aux, out)
-        if (type === appleGainMap) map = aux
-      }
-    } finally {
-      m._free(ids)
-    }
-    if (!map) throw new Error('no gain map')
-    m.HEAPU8[options + 1] = 1 // ignore_transformations: the export turns the map with the photo
-    m._heif_decode_image(err, map, out, colorspaceRgb, chromaRgba, options)
-    ok('map')
-    const img = m.HEAPU32[out >> 2]!
-    try {
-      const w = m._heif_image_get_width(img, channelInterleaved)
-      const h = m._heif_image_get_height(img, channelInterleaved)
-      const stride = m._malloc(4)
-      const plane = m._heif_image_get_plane_readonly(img, channelInterleaved, stride)
-      const rowBytes = m.HEAP32[stride >> 2]!
-      m._free(stride)
-      if (!plane || w < 1 || h < 1) throw new Error('no map pixels')
-      // The photo's clean aperture, at the map's scale.
-      const c = primary.transforms.find((t) => t.type === 'crop')
-      const sx = w / primary.width
-      const sy = h / primary.height
-      const x0 = c ? Math.round(c.left * sx) : 0
-      const y0 = c ? Math.round(c.top * sy) : 0
-      const cw = c ? Math.max(1, Math.min(w - x0, Math.round(c.width * sx))) : w
-      const ch = c ? Math.max(1, Math.min(h - y0, Math.round(c.height * sy))) : h
-      const px = new ImageData(cw, ch)
-      for (let y = 0; y < ch; y++) {
-        const from = plane + (y0 + y) * rowBytes + x0 * 4
-        px.data.set(m.HEAPU8.subarray(from, from + cw * 4), y * cw * 4)
-      }
-      const canvas = new OffscreenCanvas(cw, ch)
-      canvas.getContext('2d')!.putImageData(px, 0, 0)
-      return { bitmap: canvas.transferToImageBitmap(), colorSpace: 'srgb', wasmBytes: m.HEAPU8.length }
-    } finally {
-      m._heif_image_release(img)
-    }
-  } finally {
-    for (const h of handles) m._heif_image_handle_release(h)
-    m._heif_decoding_options_free(options)
-    m._heif_context_free(ctx)
-    m._free(data)
-    m._free(err)
-    m._free(out)
   }
 }
 

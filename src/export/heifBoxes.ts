@@ -60,8 +60,11 @@ export function heifFormat(b: Uint8Array): HeifFormat | null {
   return null
 }
 
-/** The primary picture of a HEIF file; null when the file is none or its boxes are incomplete. */
-export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | null> {
+/**
+ * The primary picture of a HEIF file, or the picture item `item` (a gain map); null when the file is none
+ * or its boxes are incomplete.
+ */
+export async function readHeifPrimary(src: ByteSource, item?: number): Promise<HeifPrimary | null> {
   const top = await boxesIn(src, 0, src.size)
   const ftyp = top[0]
   if (ftyp?.type !== 'ftyp') return null
@@ -77,7 +80,7 @@ export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | nu
   const ipco = iprp && (await boxesIn(inMeta, iprp.body, iprp.end)).find((k) => k.type === 'ipco')
   if (!pitm || !iprp || !ipco || pitm.end - pitm.body < 6) return null
   const v = view(meta)
-  const primary = meta[pitm.body] === 0 ? v.getUint16(pitm.body + 4) : v.getUint32(pitm.body + 4)
+  const primary = item ?? (meta[pitm.body] === 0 ? v.getUint16(pitm.body + 4) : v.getUint32(pitm.body + 4))
   const props = await boxesIn(inMeta, ipco.body, ipco.end)
 
   let width = 0
@@ -117,7 +120,7 @@ export async function readHeifPrimary(src: ByteSource): Promise<HeifPrimary | nu
 }
 
 /** The first item that `item` is derived from (its `dimg` reference: a grid's first tile), if any. */
-async function firstDerived(
+export async function firstDerived(
   src: ByteSource,
   v: DataView,
   kids: readonly Box[],
@@ -161,7 +164,7 @@ function preferred(had: HeifColour | undefined, found: HeifColour | undefined): 
 const minBody = { ispe: 12, irot: 1, imir: 1, clap: 32 } as const
 
 /** The property indices (from 1) that `ipma` gives the item, in order. */
-async function associations(src: ByteSource, v: DataView, iprp: Box, item: number): Promise<number[]> {
+export async function associations(src: ByteSource, v: DataView, iprp: Box, item: number): Promise<number[]> {
   const out: number[] = []
   for (const ipma of await boxesIn(src, iprp.body, iprp.end)) {
     if (ipma.type !== 'ipma') continue

@@ -1,6 +1,7 @@
 // Messages between the page, the export worker and its band workers.
 import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder } from './encoderIo'
+import type { HeifTransform } from './heifBoxes'
 import type { PngFilter } from './png'
 
 export type Compressor = 'runs' | 'fflate'
@@ -203,8 +204,11 @@ export type BandWorkerReply = BandReply | { readonly type: 'ready' }
 export interface HeifStart {
   readonly type: 'decode'
   readonly file: Blob
-  /** Apple's gain map (an auxiliary picture of the primary) as stored, not turned, instead of the picture. */
-  readonly part?: 'gainMap'
+  /**
+   * A picture item other than the primary (a gain map), turned by these transforms in place of its own: its
+   * values are handed out as coded, not as colours.
+   */
+  readonly item?: { readonly id: number; readonly transforms: readonly HeifTransform[] }
 }
 
 /** HEIF decoder worker back. Transferables: `bitmap` of `done`. */

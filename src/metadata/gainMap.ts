@@ -1,33 +1,23 @@
 // Finds a JPEG's gain map from its own bytes, read in slices: the second picture of its MPF index, with the
-// map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note).
-// Anything missing, contradictory or out of range is no map: the photo is then saved as it always was.
+// map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note);
+// a HEIC's is found from its boxes by `heifGainMap.ts`. Anything missing, contradictory or out of range is
+// no map: the photo is then saved as it always was.
+import { findHeifGainMap } from '../export/heifGainMap'
 import { ascii, type ByteSource, view } from './bytes'
 import {
   appleGainMap,
-  appleHeadroom,
+  appleMakerHeadroom,
   appleMeta,
+  appleXmpHeadroom,
   type GainMapMeta,
   hasHdrgm,
   isoUrn,
   readHdrgm,
   readIso,
+  type SourceGainMap,
   xmpSignature,
-  xmpValues,
 } from './gainMapMeta'
-import { boxContent, boxesIn, heifExif } from './isobmff'
 import { jpegSegmentsOf, startOfScan } from './jpegSegments'
-
-export interface SourceGainMap {
-  /** Where the map's JPEG lies in the file; for a HEIC's auxiliary picture, which libheif decodes, null. */
-  readonly jpeg: { readonly offset: number; readonly length: number } | null
-  /** The map's stored size (0 × 0 for a HEIC's, known once decoded). */
-  readonly width: number
-  readonly height: number
-  readonly channels: 1 | 3
-  readonly meta: GainMapMeta
-  /** For Apple's map: its headroom, by which its values are re-encoded for `meta`. */
-  readonly appleHeadroom: number | null
-}
 
 /** The segments up to the first scan of the JPEG that starts `start` bytes into `src`, body offsets in the file. */
 async function segments(
@@ -72,7 +62,7 @@ export async function findGainMap(src: ByteSource): Promise<SourceGainMap | null
   try {
     const c = chunked(src)
     const head = await c.read(0, 12)
-    if (ascii(head, 4, 4) === 'ftyp') return await findHeif(c)
+    if (ascii(head, 4, 4) === 'ftyp') return await findHeifGainMap(c)
     return await find(c)
   } catch {
     return null
@@ -119,6 +109,7 @@ async function find(src: ByteSource): Promise<SourceGainMap | null> {
   if (!f || f.width < 1 || f.height < 1 || (f.channels !== 1 && f.channels !== 3)) return null
   const base = {
     jpeg: { offset, length: entry.length },
+    heif: null,
     width: f.width,
     height: f.height,
     channels: f.channels,
@@ -131,23 +122,6 @@ async function find(src: ByteSource): Promise<SourceGainMap | null> {
   const apple = headroom === null ? null : appleMeta(headroom)
   if (!apple || headroom === null || f.channels !== 1) return null
   return { ...base, meta: apple, appleHeadroom: headroom }
-}
-
-/**
- * Apple's map in a HEIC: an auxiliary picture of that type (its `auxC` names it in the `meta` box), with the
- * headroom in the maker note of the file's Exif item.
- */
-async function findHeif(src: ByteSource): Promise<SourceGainMap | null> {
-  const top = await boxesIn(src, 0, src.size)
-  const meta = top.find((b) => b.type === 'meta')
-  if (!meta) return null
-  const body = await boxContent(src, meta)
-  if (!body || !text(body).includes(appleGainMap)) return null
-  const tiff = await heifExif(src, meta)
-  const headroom = tiff ? appleMakerHeadroom(tiff) : null
-  const apple = headroom === null ? null : appleMeta(headroom)
-  if (!apple || headroom === null) return null
-  return { jpeg: null, width: 0, height: 0, channels: 1, meta: apple, appleHeadroom: headroom }
 }
 
 /** The second picture of an MPF index: its offset from the index's TIFF header, and its length. */
@@ -168,51 +142,4 @@ function mpfSecond(b: Uint8Array): { offset: number; length: number } | null {
   if (count < 2 || entries < 0) return null
   const e = entries + 16
   return { length: v.getUint32(e + 4, le), offset: v.getUint32(e + 8, le) }
-}
-
-/** Newer iPhones write the headroom itself into the map's XMP. */
-function appleXmpHeadroom(xmp: string): number | null {
-  const m = /xmlns:([\w-]+)\s*=\s*["']http:\/\/ns\.apple\.com\/HDRGainMap\/1\.0\/["']/.exec(xmp)
-  const v = m ? xmpValues(xmp, m[1]!, 'HDRGainMapHeadroom')?.[0] : undefined
-  const n = v === undefined ? Number.NaN : Number(v)
-  return n > 0 ? n : null
-}
-
-/** Tags 33 and 48 of the Apple maker note in an Exif TIFF block (48 is 0 when absent, as Apple's readers take it). */
-function appleMakerHeadroom(t: Uint8Array): number | null {
-  const le = t[0] === 0x49
-  const v = view(t)
-  const tagIn = (
-    ifd: number,
-    tag: number,
-    base: DataView,
-    little: boolean,
-  ): { type: number; value: number } | null => {
-    const n = base.getUint16(ifd, little)
-    for (let i = 0; i < n; i++) {
-      const e = ifd + 2 + i * 12
-      if (base.getUint16(e, little) === tag) {
-        return { type: base.getUint16(e + 2, little), value: base.getUint32(e + 8, little) }
-      }
-    }
-    return null
-  }
-  const exifIfd = tagIn(v.getUint32(4, le), 0x8769, v, le)
-  if (!exifIfd) return null
-  const note = tagIn(exifIfd.value, 0x927c, v, le)
-  if (!note) return null
-  const nb = t.subarray(note.value)
-  if (ascii(nb, 0, 9) !== 'Apple iOS') return null
-  const mv = view(nb)
-  const little = nb[12] === 0x49
-  const rational = (tag: number): number | null => {
-    const e = tagIn(14, tag, mv, little)
-    if (!e || (e.type !== 10 && e.type !== 5)) return null
-    const num = e.type === 10 ? mv.getInt32(e.value, little) : mv.getUint32(e.value, little)
-    const den = e.type === 10 ? mv.getInt32(e.value + 4, little) : mv.getUint32(e.value + 4, little)
-    return den === 0 ? null : num / den
-  }
-  const m33 = rational(0x21)
-  if (m33 === null) return null
-  return appleHeadroom(m33, rational(0x30) ?? 0)
 }

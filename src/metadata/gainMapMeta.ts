@@ -1,5 +1,7 @@
 // A gain map's metadata as a photo states it: Ultra HDR's `hdrgm` XMP, ISO 21496-1's block, or Apple's headroom.
 // Readers only; the export writes them (src/export/gainMap.ts).
+import type { HeifTransform } from '../export/heifBoxes'
+import { ascii, view } from './bytes'
 
 /** In log2 units, one value per channel (one for all, or three). */
 export interface GainMapMeta {
@@ -176,4 +178,68 @@ export function readIso(b: Uint8Array): GainMapMeta | null {
     }
   }
   return checkedMeta({ min, max, gamma, offsetSdr, offsetHdr, capacityMin, capacityMax })
+}
+
+/** Newer iPhones write the headroom itself into the map's XMP. */
+export function appleXmpHeadroom(xmp: string): number | null {
+  const m = /xmlns:([\w-]+)\s*=\s*["']http:\/\/ns\.apple\.com\/HDRGainMap\/1\.0\/["']/.exec(xmp)
+  const v = m ? xmpValues(xmp, m[1]!, 'HDRGainMapHeadroom')?.[0] : undefined
+  const n = v === undefined ? Number.NaN : Number(v)
+  return n > 0 ? n : null
+}
+
+/** Tags 33 and 48 of the Apple maker note in an Exif TIFF block (48 is 0 when absent, as Apple's readers take it). */
+export function appleMakerHeadroom(t: Uint8Array): number | null {
+  const le = t[0] === 0x49
+  const v = view(t)
+  const tagIn = (
+    ifd: number,
+    tag: number,
+    base: DataView,
+    little: boolean,
+  ): { type: number; value: number } | null => {
+    const n = base.getUint16(ifd, little)
+    for (let i = 0; i < n; i++) {
+      const e = ifd + 2 + i * 12
+      if (base.getUint16(e, little) === tag) {
+        return { type: base.getUint16(e + 2, little), value: base.getUint32(e + 8, little) }
+      }
+    }
+    return null
+  }
+  const exifIfd = tagIn(v.getUint32(4, le), 0x8769, v, le)
+  if (!exifIfd) return null
+  const note = tagIn(exifIfd.value, 0x927c, v, le)
+  if (!note) return null
+  const nb = t.subarray(note.value)
+  if (ascii(nb, 0, 9) !== 'Apple iOS') return null
+  const mv = view(nb)
+  const little = nb[12] === 0x49
+  const rational = (tag: number): number | null => {
+    const e = tagIn(14, tag, mv, little)
+    if (!e || (e.type !== 10 && e.type !== 5)) return null
+    const num = e.type === 10 ? mv.getInt32(e.value, little) : mv.getUint32(e.value, little)
+    const den = e.type === 10 ? mv.getInt32(e.value + 4, little) : mv.getUint32(e.value + 4, little)
+    return den === 0 ? null : num / den
+  }
+  const m33 = rational(0x21)
+  if (m33 === null) return null
+  return appleHeadroom(m33, rational(0x30) ?? 0)
+}
+
+export interface SourceGainMap {
+  /** Where the map's JPEG lies in the file; null for a HEIC's. */
+  readonly jpeg: { readonly offset: number; readonly length: number } | null
+  /**
+   * A HEIC's map, a picture item of its own that libheif decodes by its ID, and the transforms that make it
+   * upright (its own, or the primary's when it is stored as the primary is); null for a JPEG's.
+   */
+  readonly heif: { readonly item: number; readonly transforms: readonly HeifTransform[] } | null
+  /** The map's stored size. */
+  readonly width: number
+  readonly height: number
+  readonly channels: 1 | 3
+  readonly meta: GainMapMeta
+  /** For Apple's map: its headroom, by which its values are re-encoded for `meta`. */
+  readonly appleHeadroom: number | null
 }

@@ -74,13 +74,17 @@ async function exifItemId(b: Uint8Array, iinf: Box): Promise<number | null> {
   return null
 }
 
-interface Extent {
+export interface Extent {
   readonly offset: number
   readonly length: number
 }
 
 /** Where `iloc` puts an item: file offsets (construction method 0) or offsets into `idat` (method 1). */
-function itemExtents(b: Uint8Array, iloc: Box, itemId: number): { method: number; extents: Extent[] } | null {
+export function itemExtents(
+  b: Uint8Array,
+  iloc: Box,
+  itemId: number,
+): { method: number; extents: Extent[] } | null {
   const v = view(b)
   const version = b[iloc.body]!
   let at = iloc.body + 4

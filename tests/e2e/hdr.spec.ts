@@ -318,6 +318,103 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     expect(scans(sdr).equals(scans(bytes, bytes.length - map.length))).toBe(true)
   })
 
+  test("a HEIC keeps its map, Apple's auxiliary item or the ISO 21496-1 tmap item; one whose map cannot be decoded saves as SDR", async ({
+    page,
+  }) => {
+    const heic = 'tests/fixtures/hdr/'
+    // Apple's map as heif-convert reads the auxiliary item, converted to 2^(3 v) as for a JPEG (three stops).
+    const aux = join(scratch, 'apple')
+    execFileSync('heif-convert', ['--with-aux', '--no-colons', `${heic}apple_halfmap.heic`, `${aux}.png`])
+    const apple = await raw(sharp(`${aux}-urn_com_apple_photo_2020_aux_hdrgainmap.png`).extractChannel(0))
+    const converted = Buffer.from(
+      apple.data.map((v) => {
+        const x = v / 255
+        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
+        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
+      }),
+    )
+    // The ISO file with its map's `irot` association made a second `ispe` one: stored as the primary is, the
+    // map turns with it.
+    const iso = readFileSync(`${heic}iso_gainmap.heic`)
+    const noTurn = Buffer.from(iso)
+    Buffer.from('0002048506070600', 'hex').copy(noTurn, iso.indexOf(Buffer.from('0002048506078800', 'hex')))
+    writeFileSync(join(scratch, 'iso_unturned_map.heic'), noTurn)
+    const isoMeta = {
+      'XMP-hdrgm:GainMapMin': [-0.256907, -0.261365, -0.280284],
+      'XMP-hdrgm:GainMapMax': [1.277177, 1.277203, 1.277969],
+      'XMP-hdrgm:Gamma': [0.953784, 0.941095, 0.919422],
+      'XMP-hdrgm:HDRCapacityMax': 1.3,
+    }
+    const cases = [
+      {
+        path: `${heic}apple_halfmap.heic`,
+        file: 'apple_halfmap.heic',
+        shape: [192, 256, 1],
+        meta: { 'XMP-hdrgm:GainMapMin': 0, 'XMP-hdrgm:GainMapMax': 3, 'XMP-hdrgm:HDRCapacityMax': 3 },
+        source: () => sharp(converted, { raw: { width: apple.width, height: apple.height, channels: 1 } }),
+      },
+      // Its map was made from this JPEG's, stored turned: the saved one must be upright again.
+      ...['iso_gainmap.heic', 'iso_unturned_map.heic'].map((name) => ({
+        path: name === 'iso_gainmap.heic' ? `${heic}${name}` : join(scratch, name),
+        file: name,
+        shape: [400, 300, 3],
+        meta: isoMeta,
+        source: () => sharp(mapOf(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`)),
+      })),
+    ]
+    // PNG, the default: the editor says a HEIC's map is dropped, as for a JPEG's.
+    await page.goto('./')
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await pick(page, `${heic}apple_halfmap.heic`)
+    await expect(page.getByRole('note').filter({ hasText: 'HDR' })).toBeVisible()
+
+    const saved = new Map<string, { bytes: Buffer; map: Buffer }>()
+    for (const c of cases) {
+      await openEditor(page)
+      await pick(page, c.path)
+      const bytes = await save(page)
+      const path = file(bytes)
+      const t = tags(path)
+      const [w, h, channels] = c.shape as [number, number, number]
+      expect([t['MPF0:NumberOfImages'], t['XMP-hdrgm:Version']]).toEqual([2, 1])
+      expect((await sharp(bytes).metadata()).gainMap).toBeDefined()
+      const map = mapOf(path)
+      const mt = tags(file(map))
+      expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual(c.shape)
+      expect(mt).toMatchObject(c.meta)
+      saved.set(c.file, { bytes, map })
+      for (let ch = 0; ch < channels; ch++) {
+        // Above the date in the corner.
+        const { r, meanAbs } = await compare(
+          map,
+          c.source(),
+          { left: 0, top: 0, width: w, height: h },
+          ch,
+          h - 40,
+        )
+        figure(
+          `${c.file}: map ${w}×${h}×${channels} from ${w}×${h}×${channels}, channel ${ch} correlation ${r.toFixed(4)}, mean difference ${meanAbs.toFixed(2)}`,
+        )
+        expect(r).toBeGreaterThanOrEqual(0.95)
+      }
+    }
+
+    // The map's first tile cut short: libheif cannot decode it, and the photo saves as SDR, the same picture.
+    const cut = Buffer.from(readFileSync(`${heic}apple_halfmap.heic`))
+    const entry = cut.indexOf('iloc') + 4 + 4 + 2 + 2 + 2 * 14
+    expect(cut.readUInt16BE(entry)).toBe(3)
+    cut.writeUInt32BE(10, entry + 10)
+    const cutPath = join(scratch, 'cut.heic')
+    writeFileSync(cutPath, cut)
+    await openEditor(page)
+    await pick(page, cutPath)
+    const sdr = await save(page)
+    const st = tags(file(sdr))
+    expect([st['MPF0:NumberOfImages'], st['XMP-hdrgm:Version']]).toEqual([undefined, undefined])
+    const whole = saved.get('apple_halfmap.heic')!
+    expect(scans(sdr).equals(scans(whole.bytes, whole.bytes.length - whole.map.length))).toBe(true)
+  })
+
   folderTest(
     'a batch keeps every map; PNG says it drops HDR while a photo with a map is there',
     async ({ page }) => {
