@@ -32,8 +32,8 @@ export class PresetThumbs {
     this.deps = deps
   }
 
-  get(spec: ThumbSpec): ImageBitmap | undefined {
-    return this.images.get(specKey(spec))
+  get(wanted: ThumbSpec): ImageBitmap | undefined {
+    return this.images.get(specKey(wanted))
   }
 
   addListener(l: () => void): void {

@@ -65,11 +65,11 @@ it("paints each preset's template alone, with its own text and date form, once h
 it('a failed paint is asked for again by the next want', async () => {
   const { deps, log } = fakeDeps(true)
   const cache = new PresetThumbs(deps)
-  const spec = { tplKey: 'film', text: '胶片', dateFormat: 'short' }
-  cache.want([spec])
+  const wanted = { tplKey: 'film', text: '胶片', dateFormat: 'short' }
+  cache.want([wanted])
   await until(() => log.ends === 1)
-  expect(cache.get(spec)).toBeUndefined()
+  expect(cache.get(wanted)).toBeUndefined()
   cache.want([])
   await until(() => log.ends === 2)
-  expect(cache.get(spec)).toMatchObject({ key: 'film', texts: { brand: '胶片', dateText: '05.06' } })
+  expect(cache.get(wanted)).toMatchObject({ key: 'film', texts: { brand: '胶片', dateText: '05.06' } })
 })
