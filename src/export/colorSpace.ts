@@ -2,8 +2,10 @@
 // primaries, or P3 as coded primaries), sRGB otherwise. The browser's decoders convert every picture by
 // its own profile; this only picks the space they convert into, so that P3 colours beyond sRGB are kept
 // instead of clipped, while any other profile (Adobe RGB, say) ends up in sRGB as before.
-import { ascii, bytesSource, view } from '../metadata/bytes'
+import { ascii, bytesSource } from '../metadata/bytes'
 import { jpegSegments } from '../metadata/jpegSegments'
+import { pngChunks } from '../metadata/pngChunks'
+import { webpChunks } from '../metadata/webpChunks'
 import { readHeifPrimary } from './heifBoxes'
 import { isDisplayP3Profile } from './iccProfile'
 import { joinBytes } from './png'
@@ -72,38 +74,24 @@ function jpeg(b: Uint8Array): ColourInfo | null {
 
 /** cICP, which readers put before iCCP, then iCCP; both come before the image data. */
 function png(b: Uint8Array): ColourInfo | null {
-  const v = view(b)
   let icc: ColourInfo | null = null
-  let at = 8
-  while (at + 8 <= b.length) {
-    const len = v.getUint32(at)
-    const type = ascii(b, at + 4, 4)
-    const body = at + 8
-    if (type === 'IDAT' || type === 'IEND') break
-    if (type === 'cICP' && len >= 4) return { type: 'cicp', primaries: b[body]! }
-    if (type === 'iCCP' && body + len <= b.length) {
+  for (const { type, body, end } of pngChunks(b)) {
+    if (type === 'IDAT') break
+    if (type === 'cICP' && end - body >= 4) return { type: 'cicp', primaries: b[body]! }
+    if (type === 'iCCP' && end <= b.length) {
       // A profile name of 1 to 79 bytes, its terminating zero, the compression method (0), the stream.
-      const nul = b.subarray(body, body + Math.min(len, 81)).indexOf(0)
-      if (nul > 0 && b[body + nul + 1] === 0)
-        icc = { type: 'zlibIcc', data: b.subarray(body + nul + 2, body + len) }
+      const nul = b.subarray(body, Math.min(end, body + 81)).indexOf(0)
+      if (nul > 0 && b[body + nul + 1] === 0) icc = { type: 'zlibIcc', data: b.subarray(body + nul + 2, end) }
     }
-    at = body + len + 4
   }
   return icc
 }
 
 /** The ICCP chunk, which follows VP8X when its flag says there is one. */
 function webp(b: Uint8Array): ColourInfo | null {
-  const v = view(b)
-  let at = 12
-  while (at + 8 <= b.length) {
-    const type = ascii(b, at, 4)
-    const len = v.getUint32(at + 4, true)
-    const body = at + 8
-    if (type === 'ICCP')
-      return body + len <= b.length ? { type: 'icc', icc: b.subarray(body, body + len) } : null
+  for (const { type, body, end } of webpChunks(b)) {
+    if (type === 'ICCP') return end <= b.length ? { type: 'icc', icc: b.subarray(body, end) } : null
     if (type === 'VP8 ' || type === 'VP8L') return null
-    at = body + len + (len & 1)
   }
   return null
 }

@@ -1,7 +1,10 @@
 // The pixel size a photo file declares, read from its header without decoding it. Some phones decode
 // large photos smaller than they are, without an error; comparing with this size catches that.
-import { ascii, bytesSource, view } from '../metadata/bytes'
+import { ascii, bytesSource, chunkBody, view } from '../metadata/bytes'
+import { readOrientation } from '../metadata/exif'
 import { jpegSegments, segmentBody } from '../metadata/jpegSegments'
+import { pngChunks } from '../metadata/pngChunks'
+import { webpChunks } from '../metadata/webpChunks'
 import { heifOrientation, readHeifPrimary } from './heifBoxes'
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic'
@@ -72,24 +75,8 @@ function jpeg(b: Uint8Array): ImageHeader | null {
   return null
 }
 
-/** The orientation tag of IFD0 in a TIFF block (EXIF data); 1 when absent or unreadable. */
-function tiffOrientation(t: Uint8Array): number {
-  if (t.length < 8) return 1
-  const v = view(t)
-  const order = ascii(t, 0, 2)
-  if (order !== 'II' && order !== 'MM') return 1
-  const le = order === 'II'
-  if (v.getUint16(2, le) !== 42) return 1
-  const ifd = v.getUint32(4, le)
-  if (ifd + 2 > t.length) return 1
-  const count = v.getUint16(ifd, le)
-  for (let i = 0; i < count; i++) {
-    const e = ifd + 2 + i * 12
-    if (e + 12 > t.length) return 1
-    if (v.getUint16(e, le) === 0x0112) return v.getUint16(e + 8, le)
-  }
-  return 1
-}
+/** The orientation a TIFF block (EXIF data) gives; 1 when it has none. */
+const tiffOrientation = (t: Uint8Array): number => readOrientation(t) ?? 1
 
 function png(b: Uint8Array): ImageHeader | null {
   const v = view(b)
@@ -100,27 +87,20 @@ function png(b: Uint8Array): ImageHeader | null {
   let alpha = colorType === 4 || colorType === 6
   let orientation = 1
   // tRNS and eXIf come before the image data.
-  let at = 8
-  while (at + 8 <= b.length) {
-    const len = v.getUint32(at)
-    const type = ascii(b, at + 4, 4)
-    if (type === 'IDAT' || type === 'IEND') break
-    if (type === 'tRNS') alpha = true
-    if (type === 'eXIf') orientation = tiffOrientation(b.subarray(at + 8, Math.min(b.length, at + 8 + len)))
-    at += 12 + len
+  for (const c of pngChunks(b)) {
+    if (c.type === 'IDAT') break
+    if (c.type === 'tRNS') alpha = true
+    if (c.type === 'eXIf') orientation = tiffOrientation(chunkBody(b, c))
   }
   return header('png', width, height, orientation, alpha)
 }
 
 function webp(b: Uint8Array): ImageHeader | null {
   const v = view(b)
-  let at = 12
   let size: { w: number; h: number; alpha: boolean } | null = null
   let orientation = 1
-  while (at + 8 <= b.length) {
-    const type = ascii(b, at, 4)
-    const len = v.getUint32(at + 4, true)
-    const body = at + 8
+  for (const c of webpChunks(b)) {
+    const { type, body } = c
     if (type === 'VP8X') {
       const flags = b[body]!
       size = {
@@ -143,12 +123,10 @@ function webp(b: Uint8Array): ImageHeader | null {
       const bits = v.getUint32(body + 1, true)
       return header('webp', 1 + (bits & 0x3fff), 1 + ((bits >>> 14) & 0x3fff), 1, ((bits >>> 28) & 1) === 1)
     } else if (type === 'EXIF') {
-      let t = b.subarray(body, Math.min(b.length, body + len))
-      if (ascii(t, 0, 6) === 'Exif\0\0') t = t.subarray(6)
-      orientation = tiffOrientation(t)
+      const t = chunkBody(b, c)
+      orientation = tiffOrientation(ascii(t, 0, 6) === 'Exif\0\0' ? t.subarray(6) : t)
       break
     }
-    at = body + len + (len & 1)
   }
   return size ? header('webp', size.w, size.h, orientation, size.alpha) : null
 }

@@ -40,3 +40,50 @@ export function ascii(b: Uint8Array, at: number, n: number): string {
   for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
   return s
 }
+
+/** A step through a file's pieces: the piece found, if any, and where the next begins (null: nowhere). */
+export type Step<T> = { readonly next: number | null; readonly piece?: T }
+
+/** What the `n` bytes `h` found at `at` begin (fewer at the end of the file); null where the pieces end. */
+export type Stepper<T> = (h: Uint8Array, at: number) => Step<T> | null
+
+/** The pieces of a file in memory from `at` on, as `step` finds them. */
+export function* walk<T>(b: Uint8Array, at: number, n: number, step: Stepper<T>): Generator<T> {
+  let next: number | null = at
+  while (next !== null) {
+    const s = step(b.subarray(next, next + n), next)
+    if (s?.piece) yield s.piece
+    next = s?.next ?? null
+  }
+}
+
+/** The same pieces of a file read in slices, giving up after `most` steps, since each one is a read. */
+export async function* walkOf<T>(
+  src: ByteSource,
+  at: number,
+  n: number,
+  step: Stepper<T>,
+  most = Number.POSITIVE_INFINITY,
+): AsyncGenerator<T> {
+  let next: number | null = at
+  for (let i = 0; next !== null && i < most; i++) {
+    const s = step(await src.read(next, n), next)
+    if (s?.piece) yield s.piece
+    next = s?.next ?? null
+  }
+}
+
+/** A PNG or RIFF chunk: a four-letter type and a length, then its content. */
+export interface Chunk {
+  readonly type: string
+  /** Offset of the chunk's header, of its content and just after the content. */
+  readonly start: number
+  readonly body: number
+  /** May lie past the bytes at hand when the file is cut short. */
+  readonly end: number
+}
+
+/** A chunk's content as far as `b` holds it. */
+export function chunkBody(b: Uint8Array, c: Chunk): Uint8Array {
+  return b.subarray(c.body, Math.min(b.length, c.end))
+}

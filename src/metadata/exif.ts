@@ -143,16 +143,29 @@ function integer(e: IfdEntry | undefined, le: boolean): number | undefined {
   return undefined
 }
 
-/** Reads the fields from a TIFF block; an empty record when it holds none or is not TIFF. */
-export function readExif(t: Uint8Array): ExifFields {
-  if (t.length < 8) return {}
+/** The first IFD of a TIFF block and the block's byte order; null when it is not TIFF. */
+function firstIfd(t: Uint8Array): { readonly ifd0: Map<number, IfdEntry>; readonly le: boolean } | null {
+  if (t.length < 8) return null
   const order = ascii(t, 0, 2)
-  if (order !== 'II' && order !== 'MM') return {}
+  if (order !== 'II' && order !== 'MM') return null
   const le = order === 'II'
   const v = view(t)
-  if (v.getUint16(2, le) !== 42) return {}
+  if (v.getUint16(2, le) !== 42) return null
   const ifd0 = readIfd(t, v.getUint32(4, le), le)
-  if (!ifd0) return {}
+  return ifd0 ? { ifd0, le } : null
+}
+
+/** The orientation IFD0 names, as the file has it (1 to 8 when valid); undefined when there is none. */
+export function readOrientation(t: Uint8Array): number | undefined {
+  const f = firstIfd(t)
+  return f ? integer(f.ifd0.get(tag.orientation), f.le) : undefined
+}
+
+/** Reads the fields from a TIFF block; an empty record when it holds none or is not TIFF. */
+export function readExif(t: Uint8Array): ExifFields {
+  const f = firstIfd(t)
+  if (!f) return {}
+  const { ifd0, le } = f
   const pointer = ifd0.get(tag.exifIfd)
   const exif =
     pointer && pointer.type === LONG && pointer.value.length === 4

@@ -1,6 +1,6 @@
 // The marker segments at the head of a JPEG, from bytes in memory or a file in slices alike: everything a
 // reader wants (EXIF in APP1, profiles and MPF in APP2, the frame header) comes before the first scan.
-import type { ByteSource } from './bytes'
+import { type ByteSource, type Step, walk, walkOf } from './bytes'
 
 export interface JpegSegment {
   /** The marker's second byte: 0xe1 for APP1, 0xc0 for a baseline frame header, and so on. */
@@ -15,11 +15,11 @@ export interface JpegSegment {
 /** Start of scan: its header is the last segment listed, since entropy-coded data follows it. */
 export const startOfScan = 0xda
 
-/** A segment or a byte to step over, and where to look next (null: nowhere). */
-type Step = { readonly next: number | null; readonly segment?: JpegSegment }
-
-/** What the four bytes `h` found at `at` begin; null where the segments end or stop making sense. */
-function step(h: Uint8Array, at: number): Step | null {
+/**
+ * A segment or a byte to step over, from the four bytes `h` found at `at`; null where the segments end or
+ * stop making sense.
+ */
+function step(h: Uint8Array, at: number): Step<JpegSegment> | null {
   if (h.length < 4 || h[0] !== 0xff) return null
   const marker = h[1]!
   if (marker === 0xff) return { next: at + 1 } // fill byte
@@ -30,27 +30,17 @@ function step(h: Uint8Array, at: number): Step | null {
   if (length < 2) return null
   const segment = { marker, start: at, body: at + 4, end: at + 2 + length }
   // Nothing past the scan's header is read: what follows is coded data, not segments.
-  return { next: marker === startOfScan ? null : segment.end, segment }
+  return { next: marker === startOfScan ? null : segment.end, piece: segment }
 }
 
 /** The segments of a JPEG in memory, in file order, up to and including the first scan's header. */
-export function* jpegSegments(b: Uint8Array): Generator<JpegSegment> {
-  let at: number | null = 2
-  while (at !== null) {
-    const s = step(b.subarray(at, at + 4), at)
-    if (s?.segment) yield s.segment
-    at = s?.next ?? null
-  }
+export function jpegSegments(b: Uint8Array): Generator<JpegSegment> {
+  return walk(b, 2, 4, step)
 }
 
 /** The segments of a JPEG read in slices, as `jpegSegments` lists them. */
-export async function* jpegSegmentsOf(src: ByteSource): AsyncGenerator<JpegSegment> {
-  let at: number | null = 2
-  while (at !== null) {
-    const s = step(await src.read(at, 4), at)
-    if (s?.segment) yield s.segment
-    at = s?.next ?? null
-  }
+export function jpegSegmentsOf(src: ByteSource): AsyncGenerator<JpegSegment> {
+  return walkOf(src, 2, 4, step)
 }
 
 /** A segment's content as far as `b` holds it. */

@@ -1,11 +1,13 @@
 // Finds a file's capture time and camera fields from its own bytes, whatever its format. Anything unreadable
 // is simply no metadata: a photo without a date is normal, never an error.
-import { ascii, type ByteSource, view } from './bytes'
+import { ascii, type ByteSource } from './bytes'
 import { type CaptureTime, captureInstant, localCaptureTime } from './captureTime'
 import { type CameraTags, type ExifFields, exifCaptureTime, readExif } from './exif'
 import { boxesIn, heifExif, type MovieMetadata, movieMetadata, quickTimeCreationDate } from './isobmff'
 import { jpegSegmentsOf } from './jpegSegments'
 import { movieCamera } from './movieCamera'
+import { pngChunksOf } from './pngChunks'
+import { webpChunksOf } from './webpChunks'
 
 export interface MediaTimes {
   /** When the photo or video was taken, as the watermark shows it. */
@@ -33,31 +35,18 @@ async function jpegExif(src: ByteSource): Promise<Uint8Array | null> {
 
 /** A PNG's eXIf chunk. It belongs before the image data, but some writers put it after. */
 async function pngExif(src: ByteSource): Promise<Uint8Array | null> {
-  let at = 8
-  for (let n = 0; n < 4096 && at + 8 <= src.size; n++) {
-    const h = await src.read(at, 8)
-    if (h.length < 8) return null
-    const len = view(h).getUint32(0)
-    const type = ascii(h, 4, 4)
-    if (type === 'IEND') return null
-    if (type === 'eXIf') return await src.read(at + 8, len)
-    at += 12 + len
+  for await (const c of pngChunksOf(src)) {
+    if (c.type === 'eXIf') return await src.read(c.body, c.end - c.body)
   }
   return null
 }
 
 /** A WebP's EXIF chunk, sometimes with the JPEG-style "Exif\0\0" prefix. */
 async function webpExif(src: ByteSource): Promise<Uint8Array | null> {
-  let at = 12
-  for (let n = 0; n < 256 && at + 8 <= src.size; n++) {
-    const h = await src.read(at, 8)
-    if (h.length < 8) return null
-    const len = view(h).getUint32(4, true)
-    if (ascii(h, 0, 4) === 'EXIF') {
-      const t = await src.read(at + 8, len)
-      return ascii(t, 0, 6) === 'Exif\0\0' ? t.subarray(6) : t
-    }
-    at += 8 + len + (len & 1)
+  for await (const c of webpChunksOf(src)) {
+    if (c.type !== 'EXIF') continue
+    const t = await src.read(c.body, c.end - c.body)
+    return ascii(t, 0, 6) === 'Exif\0\0' ? t.subarray(6) : t
   }
   return null
 }
