@@ -243,7 +243,13 @@ async function gainMapJob(
     if (!s) throw new Error('the map did not decode')
     return paintGainMap(s, found, turn, photo, m.painter, W, H, plan)
   })
-  const bytes = painted.then((px) => codeGainMap(px, plan, found, settings)).catch(() => null)
+  const failing = testBuild && m.tuning?.failingGainMap === true
+  const bytes = painted
+    .then((px) => {
+      if (failing) throw new Error('the map failed, as the test asked')
+      return codeGainMap(px, plan, found, settings)
+    })
+    .catch(() => null)
   return { plan, start, painted: painted.catch(() => null), bytes }
 }
 

@@ -30,6 +30,8 @@ export interface ExportTuning {
   readonly workers?: number
   /** Band workers fail as they load, as where a browser allows none. */
   readonly failingWorkers?: boolean
+  /** A gain map fails once the primary has started, as one that cannot be coded. */
+  readonly failingGainMap?: boolean
   /** How opaque pictures are read back: `frame` copies into reused buffers, `imageData` allocates. */
   readonly readback?: 'frame' | 'imageData'
   /** JPEG quality, 0 to 1. */

@@ -22,6 +22,7 @@ const seams = [
   'stripRows',
   'bandRows',
   'failingWorkers',
+  'failingGainMap',
   'no band worker here',
 ]
 /** Names a build without minifying would keep, and a member only tests read. */
