@@ -130,16 +130,6 @@ export function Chip(props: {
   )
 }
 
-export function Spinner({ color, size = 20 }: { color?: string; size?: number }) {
-  const style: CSSProperties = { width: size, height: size }
-  if (color) {
-    // React sets styles in key order: the shorthand has to come before the top colour it would reset.
-    style.borderColor = `${color}40`
-    style.borderTopColor = color
-  }
-  return <span className="spinner" role="progressbar" aria-label="加载中" style={style} />
-}
-
 /** A ring indicator: a determinate arc for `value` (0 to 1), or spinning when `value` is null. */
 export function ProgressRing(props: {
   /** What is in progress, for screen readers. */
@@ -193,32 +183,5 @@ export function ProgressRing(props: {
         {props.children}
       </div>
     </div>
-  )
-}
-
-/** The product mark: a white "栖" on a coral rounded square. */
-export function Mark({
-  size = 36,
-  radius,
-  style,
-}: {
-  size?: number
-  radius?: number
-  style?: CSSProperties
-}) {
-  return (
-    <span
-      className="mark"
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        fontSize: size * 0.5,
-        borderRadius: radius ?? size * 0.28,
-        ...style,
-      }}
-    >
-      栖
-    </span>
   )
 }

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react'
 import type { WatermarkTpl } from '../models'
 import { cssAlpha, css as cssColor, inkOnTint } from '../theme'
-import { Spinner } from './controls'
 import { templateGrid } from './grid'
+import { Spinner } from './spinner'
 import './templateCard.css'
 
 /**

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tplByKey } from '../../src/models'
-import { Spinner } from '../../src/ui/controls'
+import { Spinner } from '../../src/ui/spinner'
 import { TemplateCard, ThumbBox } from '../../src/ui/templateCard'
 
 afterEach(cleanup)

@@ -1,10 +1,8 @@
 import { testBuild } from '../../testBuild'
-import { channelNames, setHostHandler, setStreamHandler } from '../channel'
+import { channelNames, type MethodHandler, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
 import { sweepShared } from './share/inbox'
-import { marksHost } from './store/marks'
 import { prefsHost } from './store/prefs'
-import { presetsHost } from './store/presets'
 import { saveHost } from './store/save'
 import { sweepTemp } from './store/tempLocks'
 import { exposeHostSeam } from './testSeam'
@@ -20,12 +18,31 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
-  setHostHandler(channelNames.marks, marksHost)
-  setHostHandler(channelNames.presets, presetsHost)
+  // Only the editors ask for marks, and the presets section comes after the first screen.
+  setHostHandler(
+    channelNames.marks,
+    handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
+  )
+  setHostHandler(
+    channelNames.presets,
+    handlerOnUse(() => import('./store/presets').then((m) => m.presetsHost)),
+  )
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
   if (testBuild) exposeHostSeam()
+}
+
+/** A handler whose code is fetched on its first call; a failed fetch is tried again on the next call. */
+function handlerOnUse(load: () => Promise<MethodHandler>): MethodHandler {
+  let handler: Promise<MethodHandler> | null = null
+  return async (method, arg) => {
+    handler ??= load().catch((e: unknown) => {
+      handler = null
+      throw e
+    })
+    return (await handler)(method, arg)
+  }
 }
 
 /**

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react'
 import IconChevron from '~icons/ic/round-chevron-right'
-import { Spinner, TopBar } from '../../ui/controls'
+import { TopBar } from '../../ui/controls'
 import { nav } from '../../ui/nav'
+import { Spinner } from '../../ui/spinner'
 import { reflow } from './licenseText'
 import './licenses.css'
 

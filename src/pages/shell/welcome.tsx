@@ -1,4 +1,4 @@
-import { Mark } from '../../ui/controls'
+import { Mark } from '../../ui/mark'
 import { nav } from '../../ui/nav'
 import { QrRow } from '../lazy/qrTile'
 import { welcomeFlag } from './welcomeFlag'
