@@ -118,6 +118,8 @@ export function prepareExport(
   /** What `decodePhoto` gave with the bitmap. */
   colorSpace: PredefinedColorSpace = 'srgb',
   preview?: { width: number; height: number },
+  /** The save format chosen now: a JPEG's gain map is then read ahead as well. */
+  format?: PhotoFormat,
 ): Promise<ImageBitmap | null> {
   const ask = preview ? { id: nextId++, ...preview } : undefined
   const msg: ExportPrepare = {
@@ -127,6 +129,7 @@ export function prepareExport(
     colorSpace,
     ...(file ? { file } : {}),
     ...(ask ? { preview: ask } : {}),
+    ...(format ? { format } : {}),
   }
   return post(msg, bitmap, ask)
 }

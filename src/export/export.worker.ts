@@ -18,6 +18,7 @@ import {
   type GainMapPlan,
   paintGainMap,
   planGainMap,
+  warmGreyCoder,
 } from './gainMapPaint'
 import { decodeHeifGainMap } from './heif'
 import { displayP3Profile } from './iccProfile'
@@ -45,6 +46,20 @@ interface Prepared {
   readonly key: string
   readonly bitmap: Promise<ImageBitmap>
   readonly colorSpace: PredefinedColorSpace
+  /** Read ahead only for a JPEG save: the file's gain map, and a JPEG's map decoded. */
+  readonly map: ReadMap | null
+}
+
+interface ReadMap {
+  readonly found: Promise<SourceGainMap | null>
+  readonly bitmap: Promise<ImageBitmap | null> | null
+}
+
+/** Finds the file's gain map and decodes a JPEG's, once `after` settles; never fails. */
+function readMap(file: Blob, after: Promise<unknown> = Promise.resolve()): ReadMap {
+  const found = after.then(() => findGainMap(blobSource(file)))
+  const bitmap = found.then((f) => (f?.jpeg ? decodeJpegMap(file, f.jpeg) : null)).catch(() => null)
+  return { found, bitmap }
 }
 
 let prepared: Prepared | null = null
@@ -58,19 +73,29 @@ function takePrepared(key: string | undefined): Prepared | null {
 
 // Not `close`: in a worker that name is the global that ends the worker.
 const letGo = (b: Promise<ImageBitmap | null> | null | undefined) => void b?.then((x) => x?.close())
+const letGoAll = (p: Prepared | null | undefined) => {
+  letGo(p?.bitmap)
+  letGo(p?.map?.bitmap)
+}
 
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   const m = e.data
   if (m.type === 'prepare') {
-    letGo(prepared?.bitmap)
+    letGoAll(prepared)
     const { colorSpace } = m
     // The preview's copy first: the page waits for it, while the copy kept for the export can take its time.
     const shown = m.preview ? previewCopy(m.bitmap, m.preview) : Promise.resolve()
     const bitmap = shown
       .then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
       .then((b) => warm(b, colorSpace))
-    prepared = { key: m.key, bitmap, colorSpace }
+    const { file } = m
+    // After the preview's copy, which the page waits for; the save then finds the map decoded.
+    const map = file && m.format === 'jpeg' ? readMap(file, shown) : null
+    prepared = { key: m.key, bitmap, colorSpace, map }
     warmBandWorkers()
+    void map?.found
+      .then((f) => (f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null))
+      .catch(() => {})
     return
   }
   if (m.type === 'preview') {
@@ -78,7 +103,7 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
     return
   }
   if (m.type === 'forget') {
-    letGo(takePrepared(m.key)?.bitmap)
+    letGoAll(takePrepared(m.key))
     return
   }
   if (m.type !== 'export') return
@@ -118,15 +143,14 @@ async function run(m: ExportStart) {
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
   const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
+  const handed = takePrepared(m.key)
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
-  const gainMap = m.format === 'jpeg' && m.source instanceof Blob ? findGainMap(blobSource(m.source)) : null
-  // A JPEG's map is decoded beside the photo, and ready when the save wants it.
-  const source = m.source
-  const mapBitmap =
-    gainMap && source instanceof Blob
-      ? gainMap.then((f) => (f?.jpeg ? decodeJpegMap(source, f.jpeg) : null)).catch(() => null)
-      : null
-  const decoded = await decode(m, takePrepared(m.key))
+  // Read ahead with the photo when the save was meant to be JPEG, else now, beside the decoding.
+  const read = m.format === 'jpeg' && m.source instanceof Blob ? (handed?.map ?? readMap(m.source)) : null
+  if (read !== handed?.map) letGo(handed?.map?.bitmap)
+  const gainMap = read?.found ?? null
+  const mapBitmap = read?.bitmap ?? null
+  const decoded = await decode(m, handed)
   const { bitmap, header } = decoded
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
   const colorSpace = settings.space ?? decoded.colorSpace

@@ -5,6 +5,7 @@
 import type { SourceGainMap } from '../metadata/gainMapMeta'
 import type { PaintContext, PaintImage } from '../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
+import { Pool } from './bandPool'
 import {
   appleLut,
   mapSegments,
@@ -243,7 +244,9 @@ export async function codeGainMap(
   const gray = plan.channels === 1
   const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(source.meta), gray })
   try {
-    const rows = 64
+    // About two bands a worker: they come free one by one as the primary's last bands finish, and fewer,
+    // bigger bands would leave some idle while others code a second one.
+    const rows = Math.max(8, Math.ceil(mh / (2 * enc.workers) / 8) * 8)
     for (let y = 0; y < mh; y += rows) {
       const n = Math.min(rows, mh - y)
       await enc.add(pixels.slice(y * mw * 4, (y + n) * mw * 4), n)
@@ -253,6 +256,29 @@ export async function codeGainMap(
   } catch (e) {
     enc.abandon()
     throw e
+  }
+}
+
+/**
+ * Codes a small made-up grey picture in every band worker. Grey maps are the only work of their JavaScript
+ * coder, which is otherwise cold by the time a save comes: run cold, a map's bands took up to three times as
+ * long.
+ */
+export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
+  const width = 1024
+  const rows = 32
+  const bands = 2 * Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined).size
+  const warm = new JpegEncoder(width, bands * rows, settings, undefined, { gray: true })
+  try {
+    for (let b = 0; b < bands; b++) {
+      // Varied values, so that the coder meets the coefficients a real map has, not just flat blocks.
+      const px = new Uint8ClampedArray(width * rows * 4)
+      for (let i = 0; i < px.length; i++) px[i] = Math.imul(i + b, 2654435761) >>> 24
+      await warm.add(px, rows)
+    }
+    await warm.drain()
+  } finally {
+    warm.abandon()
   }
 }
 

@@ -97,6 +97,11 @@ export class JpegEncoder {
     )
   }
 
+  /** How many bands are coded at once. */
+  get workers(): number {
+    return this.pool.size
+  }
+
   drain(): Promise<void> {
     return this.bands.drain()
   }

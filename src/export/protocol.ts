@@ -87,6 +87,8 @@ export interface ExportPrepare {
   readonly file?: Blob
   /** A copy of this size is asked for the page's preview, answered with a `preview` reply of this id. */
   readonly preview?: PreviewAsk
+  /** The format the next save is meant to be: for JPEG, the file's gain map is read ahead too. */
+  readonly format?: PhotoFormat
 }
 
 export interface PreviewAsk {

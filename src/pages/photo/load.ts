@@ -2,6 +2,7 @@ import { prepareExport, previewCopy } from '../../export/client'
 import { decodePhoto } from '../../export/decode'
 import { readFile, releasePicked } from '../../host/files'
 import { readFileMeta } from '../../metadata/client'
+import { loadSaveFormat } from '../profile/saveFormat'
 import type { Photo } from './stage'
 
 export type Loaded = { photo: Photo } | { reason: string }
@@ -46,6 +47,8 @@ export async function loadPhoto(
     file = await readFile(path)
     // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
     const meta = readFileMeta(file)
+    // Only a JPEG save keeps the gain map, so only then does the worker read it ahead.
+    const format = keep ? loadSaveFormat() : null
     // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
     const decoded = await decodePhoto(file)
     full = decoded.bitmap
@@ -60,8 +63,9 @@ export async function loadPhoto(
       const given = full
       full = undefined
       preview =
-        (await (keep ? prepareExport(path, given, file, colorSpace, size) : previewCopy(given, size))) ??
-        (await scaledOnPage(file, size))
+        (await (format
+          ? prepareExport(path, given, file, colorSpace, size, await format)
+          : previewCopy(given, size))) ?? (await scaledOnPage(file, size))
     }
     const { capture, camera, gainMap } = await meta
     return { photo: { path, width, height, preview, colorSpace, capture, camera, gainMap: gainMap === true } }
