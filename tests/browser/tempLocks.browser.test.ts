@@ -120,6 +120,48 @@ describe('the sweep of temporary files', () => {
     expect(await names()).toEqual([])
   })
 
+  test('a file its worker still has open when its lock is let go goes once it is closed', async () => {
+    const s = unique()
+    const spill = `video-${s}-a.part1`
+    await plant([spill])
+    // A worker holds it open, as the video worker does a spill file for a moment after it let go of its lock.
+    const code = `onmessage = async (e) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(e.data.dir)
+      const access = await (await dir.getFileHandle(e.data.name)).createSyncAccessHandle()
+      postMessage('open')
+      onmessage = () => { access.close(); postMessage('closed') }
+    }`
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })))
+    const said = (what: string) =>
+      new Promise<void>((r) => worker.addEventListener('message', (e) => e.data === what && r()))
+    const opened = said('open')
+    worker.postMessage({ dir: dirName, name: spill })
+    await opened
+    const removeEntry = dir.removeEntry.bind(dir)
+    let refused!: () => void
+    const wasRefused = new Promise<void>((r) => {
+      refused = r
+    })
+    vi.spyOn(dir, 'removeEntry').mockImplementation(async (name, options) => {
+      try {
+        return await removeEntry(name, options)
+      } catch (e) {
+        refused()
+        throw e
+      }
+    })
+    const release = await heldElsewhere(`video-${s}-a`)
+    const { later } = await sweepAtStart(dir)
+    await release()
+    await wasRefused
+    const closed = said('closed')
+    worker.postMessage('close')
+    await closed
+    await later
+    worker.terminate()
+    expect(await names()).toEqual([])
+  })
+
   test('a stem the caller keeps stays without a lock', async () => {
     const s = unique()
     await plant([`video-${s}-a.mp4`, `video-${s}-b.mp4`])

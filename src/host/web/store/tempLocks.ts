@@ -50,16 +50,37 @@ interface Removed {
   bytes: number
 }
 
-async function removeNames(dir: FileSystemDirectoryHandle, names: readonly string[], removed: Removed) {
+/** Removes what it can of `names`; returns those still open elsewhere, which cannot go yet. */
+async function removeNames(
+  dir: FileSystemDirectoryHandle,
+  names: readonly string[],
+  removed: Removed,
+): Promise<string[]> {
+  const open: string[] = []
   for (const name of names) {
     try {
       const size = (await (await dir.getFileHandle(name)).getFile()).size
       await dir.removeEntry(name)
       removed.count++
       removed.bytes += size
-    } catch {
-      // a folder, or a file still open elsewhere: left for the next time
+    } catch (e) {
+      // A folder is left alone; a file still open elsewhere is told back to the caller.
+      if (e instanceof DOMException && e.name === 'NoModificationAllowedError') open.push(name)
     }
+  }
+  return open
+}
+
+/**
+ * A worker that ended with its window lets go of its lock before the browser has closed the files it had open,
+ * and nothing announces that moment: the files still open are tried again a few times, a little later each time
+ * (about ten seconds in all), then left for the next start.
+ */
+async function removeOnceClosed(dir: FileSystemDirectoryHandle, names: readonly string[], removed: Removed) {
+  let open = await removeNames(dir, names, removed)
+  for (let wait = 20; open.length > 0 && wait <= 5120; wait *= 2) {
+    await new Promise((r) => setTimeout(r, wait))
+    open = await removeNames(dir, open, removed)
   }
 }
 
@@ -121,7 +142,8 @@ export async function sweepWhenLetGo(
 ): Promise<Removed> {
   const removed = { count: 0, bytes: 0 }
   const locks = navigator.locks as LockManager | undefined
-  const remove = async (stem: string) => removeNames(dir, (await namesByStem(dir)).get(stem) ?? [], removed)
+  const remove = async (stem: string) =>
+    removeOnceClosed(dir, (await namesByStem(dir)).get(stem) ?? [], removed)
   await Promise.all(
     stems.map((stem) =>
       locks ? locks.request(lockPrefix + stem, () => remove(stem)).catch(() => {}) : remove(stem),
