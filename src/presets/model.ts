@@ -19,15 +19,17 @@ export interface Preset extends PresetChoice {
   readonly id: string
   readonly name: string
   readonly savedAt: number
+  /**
+   * Whether this version has its template and date form. One kept by a later version, or whose template was
+   * since retired, is shown nowhere but in the 管理 list, where it can still be deleted: it takes a place.
+   */
+  readonly usable: boolean
 }
 
 const knownTemplate = (key: string) => templates.some((t) => t.key === key)
 const knownDateFormat = (key: string) => dateFormats.some((f) => f.key === key)
 
-/**
- * The host's list as the pages show it, newest first. An entry naming a template or date form this version
- * does not have (kept by a later one, or since retired) is left out, never an error.
- */
+/** The host's list, newest first; an entry of another shape is left out. */
 export function presetsFrom(kept: unknown): Preset[] {
   if (!Array.isArray(kept)) return []
   const out: Preset[] = []
@@ -41,19 +43,21 @@ export function presetsFrom(kept: unknown): Preset[] {
       typeof text !== 'string' ||
       typeof dateFormat !== 'string' ||
       typeof useCaptureTime !== 'boolean' ||
-      typeof savedAt !== 'number' ||
-      !knownTemplate(template) ||
-      !knownDateFormat(dateFormat)
+      typeof savedAt !== 'number'
     )
       continue
-    out.push({ id, name, tplKey: template, text, dateFormat, useCapture: useCaptureTime, savedAt })
+    const usable = knownTemplate(template) && knownDateFormat(dateFormat)
+    out.push({ id, name, tplKey: template, text, dateFormat, useCapture: useCaptureTime, savedAt, usable })
   }
   return out.sort((a, b) => b.savedAt - a.savedAt)
 }
 
-/** The presets the video editor can use: not those of a template that needs the photo itself. */
-export function videoPresets(list: readonly Preset[]): Preset[] {
-  return list.filter((p) => !photoOnlyKeys.has(p.tplKey))
+/**
+ * The presets a home shows: those this version can put back, and on the video home not those of a template
+ * that needs the photo itself. The others are skipped, never an error.
+ */
+export function shownPresets(list: readonly Preset[], kind: 'photo' | 'video'): Preset[] {
+  return list.filter((p) => p.usable && (kind === 'photo' || !photoOnlyKeys.has(p.tplKey)))
 }
 
 /** The name the dialog offers: the template's own. */
@@ -70,4 +74,9 @@ export function keptForm(choice: PresetChoice, name: string) {
     dateFormat: choice.dateFormat,
     useCaptureTime: choice.useCapture,
   }
+}
+
+/** The preset's part of an editor's state. */
+export function presetChoice(s: PresetChoice): PresetChoice {
+  return { tplKey: s.tplKey, text: s.text, dateFormat: s.dateFormat, useCapture: s.useCapture }
 }

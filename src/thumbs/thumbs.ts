@@ -12,8 +12,11 @@ export const thumbBrand = '栖云相簿'
 export interface ThumbDeps<S = unknown> {
   /** Decodes the sample photo. */
   loadSample(): Promise<S>
-  /** Paints one template at 300 × 380 and returns the picture. */
-  render(key: string, sample: S, texts: ThumbTexts): Promise<ImageBitmap>
+  /**
+   * Paints one template at 300 × 380 and returns the picture. `alone`: a picture of its own (a preset's),
+   * not one of a run through the catalogue with these texts.
+   */
+  render(key: string, sample: S, texts: ThumbTexts, alone?: boolean): Promise<ImageBitmap>
   now(): Date
   /** Called once when a run ends, finished or failed: lets the renderer free what it holds. */
   end?(): void
@@ -188,8 +191,13 @@ export function workerDeps(
       }
       return { inWorker: false, image: await pageDeps.loadSample() }
     },
-    render: (key, sample, texts) => {
+    render: (key, sample, texts, alone) => {
       if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
+      if (alone) {
+        const s = paint(workers[0]!, [key], texts).get(key)!
+        s.taken = true
+        return s.promise
+      }
       if (batch?.texts !== texts) batch = { texts, slots: paintAll(texts) }
       let s = batch.slots.get(key)
       if (!s || s.taken) s = paint(workers[0]!, [key], texts).get(key)!

@@ -2,6 +2,7 @@ import { beforeEach, expect, test } from 'vitest'
 import { channelNames, HostError, presetsChannel, setHostHandler } from '../../src/host/channel'
 import { presetsHost } from '../../src/host/web/store/presets'
 import { PresetsFullError, presetStore } from '../../src/presets/kept'
+import { shownPresets } from '../../src/presets/model'
 
 // The presets' stored form as the browser host keeps it in localStorage, read back through the channel and
 // the app's own store: what is damaged or unknown is left out, what is good survives every change.
@@ -23,7 +24,7 @@ beforeEach(() => {
   localStorage.removeItem(slot)
 })
 
-test('a damaged entry is left out and never written back; an unknown template is kept but not shown; 12 at most', async () => {
+test('a damaged entry is left out and never written back; an unknown template is kept but shown only to 管理; 12 at most', async () => {
   localStorage.setItem(
     slot,
     JSON.stringify([
@@ -41,7 +42,7 @@ test('a damaged entry is left out and never written back; an unknown template is
   expect(kept?.map((e) => e.id)).toEqual(['a', 'c', 'e'])
 
   await presetStore.load()
-  expect(presetStore.get()).toEqual([
+  expect(shownPresets(presetStore.get(), 'photo')).toEqual([
     {
       id: 'e',
       name: '版式 e',
@@ -50,6 +51,7 @@ test('a damaged entry is left out and never written back; an unknown template is
       dateFormat: 'dots',
       useCapture: false,
       savedAt: 600,
+      usable: true,
     },
     {
       id: 'a',
@@ -59,17 +61,21 @@ test('a damaged entry is left out and never written back; an unknown template is
       dateFormat: 'cn',
       useCapture: true,
       savedAt: 100,
+      usable: true,
     },
   ])
+  // Kept for the 管理 list, where it can be deleted.
+  expect(presetStore.get().find((p) => p.id === 'c')).toMatchObject({ tplKey: 'retired', usable: false })
 
-  // The unknown template still counts: 3 kept, 9 more fill the host.
+  // The unknown template counts: 3 kept, 9 more fill the host.
   for (let i = 0; i < 9; i++) {
     await presetStore.save(
       { tplKey: 'film', text: `第${i}`, dateFormat: 'short', useCapture: false },
       `胶片 ${i}`,
     )
   }
-  expect(presetStore.get()).toHaveLength(11)
+  expect(shownPresets(presetStore.get(), 'photo')).toHaveLength(11)
+  expect(presetStore.get()).toHaveLength(12)
   expect(presetStore.get()[0]).toMatchObject({
     name: '胶片 8',
     tplKey: 'film',

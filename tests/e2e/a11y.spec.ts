@@ -217,6 +217,27 @@ test.describe('accessibility of every page', () => {
     await check(page, 'video editor, making the video')
   })
 
+  test('我的版式: the save dialog, the home section, the 管理 list and the undo message', async ({
+    page,
+  }) => {
+    await page.goto('./')
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await page.getByRole('button', { name: '存为我的版式', exact: true }).click()
+    await expect(heading(page, '存为我的版式')).toBeVisible()
+    await check(page, 'save dialog')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await expect(page.getByText('已存为我的版式', { exact: true })).toBeVisible()
+    await page.getByRole('button', { name: '返回', exact: true }).click()
+    const section = page.getByRole('region', { name: '我的版式', exact: true })
+    await expect(section.locator('canvas')).toHaveCount(1)
+    await check(page, 'photo home with a preset')
+    await section.getByRole('button', { name: '管理', exact: true }).click()
+    await check(page, '管理 list')
+    await page.getByRole('button', { name: '删除', exact: true }).click()
+    await expect(page.getByRole('status').getByRole('button', { name: '撤销', exact: true })).toBeVisible()
+    await check(page, '管理 list, after a delete')
+  })
+
   test('a message that waits for a tap', async ({ page }) => {
     await withoutTap(page)
     await page.goto('./?launch=photo')

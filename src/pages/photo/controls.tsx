@@ -41,11 +41,13 @@ export function batchStrip(images: readonly Photo[]) {
   )
 }
 
-export function sectionTitle() {
+/** `action`: a button at the right end of the heading. */
+export function sectionTitle(action?: ReactNode) {
   return (
     <div className="editor-section-title">
       <span className="bar" />
       <h2>水印版式</h2>
+      {action}
     </div>
   )
 }

@@ -1,10 +1,12 @@
 import type { ReactNode, Ref } from 'react'
 import { cameraInfo } from '../../metadata/cameraForms'
 import { isCameraTemplate } from '../../models'
+import { presetChoice } from '../../presets/model'
 import type { TemplateThumbs } from '../../thumbs/thumbs'
 import type { WatermarkPainter } from '../../watermark/painter'
 import { CameraCard } from '../editing/cameraCard'
 import { captureSwitch } from '../editing/captureSwitch'
+import { SavePresetButton } from '../presets/saveDialog'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
 import type { PhotoEditorSession } from './session'
 import { Stage } from './stage'
@@ -37,7 +39,7 @@ export function EditorForm(props: {
         />
       </div>
       {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
-      {sectionTitle()}
+      {sectionTitle(<SavePresetButton choice={() => presetChoice(session.state)} />)}
       {templateStrip(s.tplKey, props.thumbs, session.setTplKey)}
       {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
         <CameraCard

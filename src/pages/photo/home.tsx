@@ -12,6 +12,7 @@ import { nav } from '../../ui/nav'
 import { TemplateCard, TemplateGrid } from '../../ui/templateCard'
 import { useTemplateThumbs } from '../../ui/thumbs'
 import { EditorPage } from '../lazy/editor'
+import { PresetSection } from '../lazy/presets'
 import './home.css'
 
 const allTabs: readonly { key: string; name: string }[] = [{ key: 'all', name: '全部' }, ...tplGroups]
@@ -30,6 +31,7 @@ export function PhotoPage({ onGoVideo }: { onGoVideo: () => void }) {
         {dailyCard()}
         {ctaCard()}
         {shootCard()}
+        <PresetSection kind="photo" />
         {tabs(groupFilter, setGroupFilter)}
         {shown.map((g) => section(g, thumbs))}
         {videoHint(onGoVideo)}

@@ -40,7 +40,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   /** The tap-to-open-the-camera offer: it stays until used, so it must not outlive its reason. */
   private offer: number | null = null
   /** A choice made before the kept one arrives wins over it. */
-  private chosen = false
+  private chosen: boolean
   private readonly naming = new CameraNaming({
     state: () => this.s,
     update: (patch) => this.update(patch),
@@ -50,6 +50,8 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
 
   constructor(props: EditorPageProps, deps: PhotoEditorDeps) {
     super(initialState(props))
+    // A preset's switch is the user's choice for this page.
+    this.chosen = props.preset !== undefined
     this.deps = deps
   }
 

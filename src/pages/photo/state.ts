@@ -1,4 +1,5 @@
 import type { CaptureTime } from '../../metadata/captureTime'
+import type { PresetChoice } from '../../presets/model'
 import type { CameraInfo } from '../../watermark/cameraInfo'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import type { PainterInput } from '../../watermark/painter'
@@ -10,6 +11,8 @@ import type { Photo } from './stage'
 export interface EditorPageProps {
   templateKey?: string
   initialText?: string
+  /** A preset of "我的版式": its choices in place of the defaults (and of `templateKey` and `initialText`). */
+  preset?: PresetChoice
   openCamera?: boolean
   /** Photos shared from another app, already known to the host by these paths; several open a batch. */
   sharedPaths?: readonly string[]
@@ -42,10 +45,10 @@ export function initialState(props: EditorPageProps): EditorState {
   return {
     image: null,
     images: [],
-    tplKey: props.templateKey ?? 'mono',
-    text: props.initialText || '',
-    dateFormat: 'dots',
-    useCapture: false,
+    tplKey: props.preset?.tplKey ?? props.templateKey ?? 'mono',
+    text: props.preset?.text ?? (props.initialText || ''),
+    dateFormat: props.preset?.dateFormat ?? 'dots',
+    useCapture: props.preset?.useCapture ?? false,
     cameraNames: new Map(),
     cameraEdits: {},
     batch: (props.sharedPaths?.length ?? 0) > 1,

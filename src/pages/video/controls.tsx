@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { type ReactNode, useEffect, useRef, useState } from 'react'
 import IconPhotoLibrary from '~icons/ic/outline-photo-library'
 import IconVideoLibrary from '~icons/ic/outline-video-library'
 import IconVideocam from '~icons/ic/outline-videocam'
@@ -16,11 +16,13 @@ import { mmss, percentText } from './texts'
 
 const accent = css(palette.blue)
 
-export function SectionTitle({ title }: { title: string }) {
+/** `action`: a button at the right end of the heading. */
+export function SectionTitle({ title, action }: { title: string; action?: ReactNode }) {
   return (
     <div className="video-section-title">
       <span className="bar" />
       <h2>{title}</h2>
+      {action}
     </div>
   )
 }

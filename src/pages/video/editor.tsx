@@ -67,7 +67,12 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       readMeta: readFileMeta,
     }
     return new VideoEditorController(
-      { templateKey: props.templateKey, initialText: props.initialText, openCamera: props.openCamera },
+      {
+        templateKey: props.templateKey,
+        initialText: props.initialText,
+        preset: props.preset,
+        openCamera: props.openCamera,
+      },
       deps,
     )
   })

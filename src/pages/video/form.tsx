@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react'
 import { cameraInfo } from '../../metadata/cameraForms'
 import { isCameraTemplate } from '../../models'
+import { presetChoice } from '../../presets/model'
 import { CameraCard } from '../editing/cameraCard'
+import { SavePresetButton } from '../presets/saveDialog'
 import { Actions, DateCard, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
 import type { VideoEditorController } from './run'
 import type { VideoEditorState } from './state'
@@ -28,7 +30,7 @@ export function VideoForm(props: {
         onPick={pickGallery}
         onShoot={pickCamera}
       />
-      <SectionTitle title="水印版式" />
+      <SectionTitle title="水印版式" action={<SavePresetButton choice={() => presetChoice(c.state)} />} />
       <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
       {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
         <CameraCard

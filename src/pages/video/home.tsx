@@ -10,6 +10,7 @@ import { css, palette } from '../../theme'
 import { nav } from '../../ui/nav'
 import { ThumbBox } from '../../ui/templateCard'
 import { useTemplateThumbs } from '../../ui/thumbs'
+import { PresetSection } from '../lazy/presets'
 import { VideoEditorPage } from '../lazy/videoEditor'
 import { SectionTitle } from './controls'
 import './video.css'
@@ -80,6 +81,7 @@ export function VideoHomePage() {
           ))}
         </div>
 
+        <PresetSection kind="video" />
         <SectionTitle title="挑一款版式" />
         <p className="video-lead">选中的版式会带进编辑页，视频和照片长得一样</p>
         <div className="h-strip video-home-strip">

@@ -48,7 +48,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
   private activeRun = 0
   private readonly subs = new Set<Subscription>()
   /** The user switched before the kept choice arrived: theirs wins. */
-  private chosen = false
+  private chosen: boolean
   private readonly naming = new CameraNaming({
     state: () => this.s,
     update: (patch) => this.update(patch),
@@ -58,6 +58,8 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
 
   constructor(params: VideoEditorParams, deps: VideoEditorDeps) {
     super(initialState(params))
+    // A preset's switch is the user's choice for this page.
+    this.chosen = params.preset !== undefined
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })

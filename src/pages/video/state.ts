@@ -4,6 +4,7 @@ import type { CaptureTime } from '../../metadata/captureTime'
 import type { FileMeta } from '../../metadata/client'
 import type { CameraTags } from '../../metadata/exif'
 import { photoOnlyKeys } from '../../models'
+import type { PresetChoice } from '../../presets/model'
 import type { MessageOptions } from '../../ui/messages'
 import type { CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintImage } from '../../watermark/draw'
@@ -17,6 +18,8 @@ export type PickSource = 'gallery' | 'camera'
 export interface VideoEditorParams {
   templateKey?: string | undefined
   initialText?: string | undefined
+  /** A preset of "我的版式": its choices in place of the defaults (and of `templateKey` and `initialText`). */
+  preset?: PresetChoice | undefined
   openCamera?: boolean | undefined
   /** A video shared from another app, already known to the host by this path. */
   sharedPath?: string | undefined
@@ -72,6 +75,7 @@ export const defaultVideoWidth = 1080
 export const defaultVideoHeight = 1920
 
 export function initialState(params: VideoEditorParams): VideoEditorState {
+  const tplKey = params.preset?.tplKey ?? params.templateKey
   return {
     videoPath: undefined,
     framePath: undefined,
@@ -84,11 +88,11 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     cameraEdits: {},
     cameraNames: new Map(),
     marks: new Map(),
-    useCapture: false,
+    useCapture: params.preset?.useCapture ?? false,
     // A template that needs the photo itself has no video form.
-    tplKey: params.templateKey && !photoOnlyKeys.has(params.templateKey) ? params.templateKey : 'mono',
-    text: params.initialText ? params.initialText : '',
-    dateFormat: 'dots',
+    tplKey: tplKey && !photoOnlyKeys.has(tplKey) ? tplKey : 'mono',
+    text: params.preset?.text ?? (params.initialText ? params.initialText : ''),
+    dateFormat: params.preset?.dateFormat ?? 'dots',
     colorIndex: 0,
     probing: false,
     processing: false,

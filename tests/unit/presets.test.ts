@@ -1,0 +1,65 @@
+import { expect, it } from 'vitest'
+import { initialState as photoStart } from '../../src/pages/photo/state'
+import { initialState as videoStart } from '../../src/pages/video/state'
+import { presetChoice, presetsFrom, shownPresets } from '../../src/presets/model'
+
+// What the pages make of the host's list, and what a preset puts into each editor.
+
+const kept = (id: string, savedAt: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  template: 'film',
+  text: '在路上',
+  dateFormat: 'short',
+  useCaptureTime: true,
+  savedAt,
+  ...extra,
+})
+
+it('the list is newest first; the homes show only what this version can put back', () => {
+  const list = presetsFrom([
+    kept('old', 1),
+    kept('blur', 5, { template: 'camblur' }),
+    kept('retired', 9, { template: 'hologram' }),
+    kept('odd date', 8, { dateFormat: 'iso' }),
+    kept('no switch', 7, { useCaptureTime: 'yes' }),
+    kept('new', 6),
+  ])
+  expect(list.map((p) => [p.id, p.usable])).toEqual([
+    ['retired', false],
+    ['odd date', false],
+    ['new', true],
+    ['blur', true],
+    ['old', true],
+  ])
+  expect(shownPresets(list, 'photo').map((p) => p.id)).toEqual(['new', 'blur', 'old'])
+  expect(shownPresets(list, 'video').map((p) => p.id)).toEqual(['new', 'old'])
+  expect(list[2]).toEqual({
+    id: 'new',
+    name: 'new',
+    tplKey: 'film',
+    text: '在路上',
+    dateFormat: 'short',
+    useCapture: true,
+    savedAt: 6,
+    usable: true,
+  })
+  expect(presetsFrom(null)).toEqual([])
+  expect(presetsFrom({ 0: kept('x', 1) })).toEqual([])
+})
+
+it('a preset takes the place of every default and argument of both editors', () => {
+  const preset = { tplKey: 'cinema', text: '夜归', dateFormat: 'cn', useCapture: true }
+  for (const start of [photoStart, videoStart]) {
+    expect(presetChoice(start({ preset, templateKey: 'mono', initialText: '留个纪念' }))).toEqual(preset)
+    expect(presetChoice(start({}))).toEqual({
+      tplKey: 'mono',
+      text: '',
+      dateFormat: 'dots',
+      useCapture: false,
+    })
+  }
+  // A photo-only template has no video form: the video editor starts on the default one.
+  expect(videoStart({ preset: { ...preset, tplKey: 'camblur' } }).tplKey).toBe('mono')
+  expect(photoStart({ preset: { ...preset, tplKey: 'camblur' } }).tplKey).toBe('camblur')
+})
