@@ -97,8 +97,8 @@ function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: 
 }
 
 /**
- * A camera frame adds its bar round the photo, which a thumbnail's cover-fitted views would cut off: the
- * whole framed picture, as it would be saved from a portrait photo, lies on a plain ground instead.
+ * A camera frame adds its bar under the photo, where the views of a thumbnail cut it off: the whole framed
+ * picture, as it would be saved from a portrait photo, lies on a plain ground instead, where they all show it.
  */
 function paintPrint(ctx: PaintContext, key: string, sample: PaintImage, texts: ThumbTexts): void {
   const photo = portrait(key, sample)

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Download, Page } from '@playwright/test'
+import type { Download, Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expect, openVideoEditor, test } from './support'
 
@@ -132,17 +132,11 @@ test.describe('camera-parameter frames', () => {
     expect(Object.keys(tags).filter((k) => k.startsWith('GPS') || /Serial/.test(k))).toEqual([])
   })
 
-  test('the thumbnails in the editor strip show each frame whole, its bar at the bottom', async ({
+  test('the thumbnails in the library, on the video home and in the editor strip show each frame whole, its bar at the bottom', async ({
     page,
   }) => {
-    await page.goto('./')
-    await page.getByText('选一张照片', { exact: true }).first().click()
-    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
-    // The strip's square tiles keep the upper part of each thumbnail; the frame's picture lies inside it, on
-    // its ground: rows of the bar's colour near the bottom, from one side of the picture to the other.
-    const rowsOf = async (name: string) => {
-      // The tile's own box, which cuts the thumbnail to what it shows.
-      const tile = page.getByRole('option', { name, exact: true }).locator('.thumb-box')
+    /** The pixels of a thumbnail's box, which cuts the thumbnail to what it shows, by rows. */
+    const rowsOf = async (tile: Locator) => {
       await tile.scrollIntoViewIfNeeded()
       await expect(tile.locator('canvas')).toBeVisible({ timeout: 30_000 })
       const { data, info } = await sharp(await tile.screenshot())
@@ -163,23 +157,36 @@ test.describe('camera-parameter frames', () => {
       row
         .slice(Math.round(row.length / 4), Math.round((row.length * 3) / 4))
         .filter((p) => p.every((v, i) => Math.abs(v - c[i]!) <= d)).length
-    for (const [name, paper] of [
+    const half = (row: number[][]) => Math.round((row.length * 3) / 4) - Math.round(row.length / 4)
+    const frames = [
       ['白色参数条', [255, 255, 255]],
       ['黑色参数条', [18, 18, 18]],
       ['居中参数', [255, 255, 255]],
-    ] as const) {
-      const rows = await rowsOf(name)
-      const n = rows.length
-      // Somewhere in the lowest fifth, a row whose middle is paper (but for the texts); the top rows are the
-      // ground.
-      const half = (row: number[][]) => Math.round((row.length * 3) / 4) - Math.round(row.length / 4)
-      const bottom = rows.slice(Math.round(0.8 * n), n - 2)
-      expect(
-        bottom.some((row) => run(row, paper, 12) >= 0.8 * half(row)),
-        name,
-      ).toBe(true)
-      expect(run(rows[1]!, paper, 12), name).toBe(0)
+    ] as const
+    // Each view keeps the upper part of a thumbnail; the frame's picture lies inside it, on its ground: a row
+    // of the bar's colour (but for its texts) in the lowest fifth, and the ground in the top rows.
+    const check = async (tile: (name: string) => Locator) => {
+      for (const [name, paper] of frames) {
+        const rows = await rowsOf(tile(name))
+        const n = rows.length
+        const bottom = rows.slice(Math.round(0.8 * n), n - 2)
+        expect(
+          bottom.some((row) => run(row, paper, 12) >= 0.8 * half(row)),
+          name,
+        ).toBe(true)
+        expect(run(rows[Math.round(0.03 * n)]!, paper, 12), name).toBe(0)
+      }
     }
+    await page.goto('./')
+    await page.getByRole('tab', { name: '素材库', exact: true }).click()
+    await page.getByText('模板库', { exact: true }).first().click()
+    await check((name) => page.getByRole('group', { name, exact: true }).locator('.thumb-box'))
+    await page.getByRole('tab', { name: '视频', exact: true }).click()
+    await check((name) => page.locator('.video-home-tile', { hasText: name }).locator('.thumb-box'))
+    await page.getByRole('tab', { name: '照片', exact: true }).click()
+    await page.getByText('选一张照片', { exact: true }).first().click()
+    await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    await check((name) => page.getByRole('option', { name, exact: true }).locator('.thumb-box'))
   })
 
   test('the longest texts the card takes: the columns of the bar never touch its rule', async ({
