@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import ultraHdrUrl from '../../../shared/fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { exportPhoto } from '../../src/export/client'
 import { paintGainMap, planGainMap } from '../../src/export/gainMapPaint'
+import { joinBytes } from '../../src/export/png'
 import type { PainterFields } from '../../src/export/protocol'
 import type { SourceGainMap } from '../../src/metadata/gainMapMeta'
 import { sampleTexts } from '../support/recordingContext'
@@ -121,13 +122,7 @@ function withoutAnnouncing(b: Uint8Array): Uint8Array {
     from = s.end
   }
   parts.push(b.subarray(from))
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  return joinBytes(parts)
 }
 
 describe('a gain map that fails once the primary has started', () => {

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Download, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { isDisplayP3Profile } from '../../src/export/iccProfile'
-import { expect, test } from './support'
+import { expect, saveOne, test } from './support'
 
 // Colour checked from outside: the saved file read by sharp (lcms), through its own profile.
 const fixture = (name: string) => `tests/fixtures/colour/${name}`
@@ -23,15 +23,6 @@ async function pickPhoto(page: Page, path: string, again = false) {
   await page.getByRole('button', { name: again ? '换一张' : '从相册选', exact: true }).click()
   await (await chooser).setFiles([path])
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible()
-}
-
-async function save(page: Page): Promise<Buffer> {
-  const downloads: Download[] = []
-  page.on('download', (d) => downloads.push(d))
-  await page.getByRole('button', { name: '保存到相册', exact: true }).click()
-  await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
-  await expect.poll(() => downloads.length).toBe(1)
-  return readFileSync((await downloads[0]!.path())!)
 }
 
 /** The stage canvas's space and the share of its pixels whose colour lies beyond sRGB. */
@@ -153,7 +144,7 @@ test.describe('colour, end to end', () => {
     expect(shown.space).toBe('display-p3')
     test.info().annotations.push({ type: 'stage beyond sRGB', description: String(shown.beyond) })
     expect(shown.beyond).toBeGreaterThan(0.05)
-    await expectP3Save(await save(page), fixture('p3.jpg'), 'p3.jpg')
+    await expectP3Save(await saveOne(page), fixture('p3.jpg'), 'p3.jpg')
   })
 
   test('a Display P3 HEIC from an iPhone is saved in Display P3, the colours libheif gives', async ({
@@ -169,7 +160,7 @@ test.describe('colour, end to end', () => {
     expect((await stage(page)).space).toBe('display-p3')
     // heif-convert and the app's libheif upsample the halved chroma differently: at sharp colour edges a
     // channel differs by tens of levels, which the mean keeps small.
-    await expectP3Save(await save(page), ref, 'heic_iphone7.heic', 64)
+    await expectP3Save(await saveOne(page), ref, 'heic_iphone7.heic', 64)
   })
 
   for (const [name, file] of [
@@ -180,7 +171,7 @@ test.describe('colour, end to end', () => {
       await openEditor(page)
       await pickPhoto(page, fixture(file))
       expect((await stage(page)).space).toBe('srgb')
-      const png = await save(page)
+      const png = await saveOne(page)
       const meta = await sharp(png).metadata()
       expect(meta.icc).toBeUndefined()
       const d = difference(
@@ -215,7 +206,7 @@ test.describe('colour, end to end', () => {
     await page.getByRole('option', { name: '地点签', exact: true }).click()
     for (const [i, file] of ['p3.jpg', 'srgb.jpg'].entries()) {
       await pickPhoto(page, fixture(file), i > 0)
-      saves.push(await save(page))
+      saves.push(await saveOne(page))
     }
     const [p3, srgb] = await Promise.all(saves.map((b) => converted(b, 'srgb')))
     // The pin's coral, opaque, in the sRGB photo's save; the same pixels in the other.

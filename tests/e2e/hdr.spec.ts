@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process'
 import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Download, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp, { type Region, type Sharp } from 'sharp'
 import { frameInsets } from '../../src/watermark/styles/camera'
-import { controlled, expect, folderTest, share, test } from './support'
+import { chooseFormat, controlled, expect, folderTest, saveOne, share, test } from './support'
 
 // Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
 // libultrahdr's own reading), against the source's map.
@@ -14,12 +14,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'hdr-e2e-'))
 
 async function openEditor(page: Page, template?: string) {
   await page.goto('./')
-  await page.getByRole('tab', { name: '我的', exact: true }).click()
-  await page.getByRole('button', { name: /^保存格式/ }).click()
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: /^JPEG 小文件/ })
-    .click()
+  await chooseFormat(page, 'JPEG 小文件')
   await page.getByRole('tab', { name: '照片', exact: true }).click()
   await page.getByText('选一张照片', { exact: true }).first().click()
   await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
@@ -31,15 +26,6 @@ async function pick(page: Page, path: string, again = false) {
   await page.getByRole('button', { name: again ? '换一张' : '从相册选', exact: true }).click()
   await (await chooser).setFiles(path)
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
-}
-
-async function save(page: Page): Promise<Buffer> {
-  const downloads: Download[] = []
-  page.on('download', (d) => downloads.push(d))
-  await page.getByRole('button', { name: '保存到相册', exact: true }).click()
-  await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
-  await expect.poll(() => downloads.length).toBe(1)
-  return readFileSync((await downloads[0]!.path())!)
 }
 
 let n = 0
@@ -123,7 +109,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     expect(tags(src)['MPF0:NumberOfImages']).toBe(2)
     await openEditor(page, '白色参数条')
     await pick(page, src)
-    const bytes = await save(page)
+    const bytes = await saveOne(page)
     const path = file(bytes)
     const t = tags(path)
     // Shown 300 × 400, with the frame's bar round it.
@@ -178,7 +164,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
   test("Apple's map is converted to the same boost in hdrgm and ISO terms", async ({ page }) => {
     await openEditor(page)
     await pick(page, `${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`)
-    const bytes = await save(page)
+    const bytes = await saveOne(page)
     const path = file(bytes)
     expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
     expect((await sharp(bytes).metadata()).gainMap).toBeDefined()
@@ -214,7 +200,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
   }) => {
     await openEditor(page)
     await pick(page, 'tests/fixtures/hdr/apple_gainmap.heic')
-    const path = file(await save(page))
+    const path = file(await saveOne(page))
     expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
     const map = mapOf(path)
     const mt = tags(file(map))
@@ -246,7 +232,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     await page.getByRole('textbox').first().fill('██████')
     const photo = `${hdr}phone_pixel4a_ultrahdr_mpf_bigendian.jpg`
     await pick(page, photo)
-    const bytes = await save(page)
+    const bytes = await saveOne(page)
     const path = file(bytes)
     const t = tags(path)
     expect(t['MPF0:NumberOfImages']).toBe(2)
@@ -311,7 +297,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     await openEditor(page, '手写字')
     await page.getByRole('textbox').first().fill('██████')
     await pick(page, brokenPath)
-    const sdr = await save(page)
+    const sdr = await saveOne(page)
     const st = tags(file(sdr))
     expect(st['MPF0:NumberOfImages']).toBeUndefined()
     expect(st['XMP-hdrgm:Version']).toBeUndefined()
@@ -372,7 +358,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     for (const c of cases) {
       await openEditor(page)
       await pick(page, c.path)
-      const bytes = await save(page)
+      const bytes = await saveOne(page)
       const path = file(bytes)
       const t = tags(path)
       const [w, h, channels] = c.shape as [number, number, number]
@@ -408,7 +394,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     writeFileSync(cutPath, cut)
     await openEditor(page)
     await pick(page, cutPath)
-    const sdr = await save(page)
+    const sdr = await saveOne(page)
     const st = tags(file(sdr))
     expect([st['MPF0:NumberOfImages'], st['XMP-hdrgm:Version']]).toEqual([undefined, undefined])
     const whole = saved.get('apple_halfmap.heic')!
@@ -464,16 +450,11 @@ test.describe('a photo with a gain map saved as JPEG', () => {
 
   test('a photo shared in from another app keeps its map', async ({ page }) => {
     await controlled(page)
-    await page.getByRole('tab', { name: '我的', exact: true }).click()
-    await page.getByRole('button', { name: /^保存格式/ }).click()
-    await page
-      .getByRole('dialog')
-      .getByRole('button', { name: /^JPEG 小文件/ })
-      .click()
+    await chooseFormat(page, 'JPEG 小文件')
     const name = 'phone_pixel4a_ultrahdr_other_map.jpg'
     await share(page, [{ name, mimeType: 'image/jpeg', buffer: readFileSync(`${hdr}${name}`) }])
     await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
-    const path = file(await save(page))
+    const path = file(await saveOne(page))
     expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
     const mt = tags(file(mapOf(path)))
     expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([400, 300, 3])

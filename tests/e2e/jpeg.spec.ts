@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, folderTest, test } from './support'
+import { chooseFormat, expect, folderTest, test } from './support'
 
 // The photo save format: a lasting choice on the profile page, and JPEG files wherever photos are saved.
 
@@ -33,16 +33,6 @@ const stampJpg = /^栖云相簿_\d{8}_\d{6}(_\d+)?\.jpg$/
 
 const formatItem = (page: Page) => page.getByRole('button', { name: /^保存格式/ })
 const formatDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '照片保存格式' })
-
-async function chooseFormat(page: Page, name: 'PNG 无损' | 'JPEG 小文件') {
-  await page.getByRole('tab', { name: '我的', exact: true }).click()
-  await formatItem(page).click()
-  await formatDialog(page)
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .click()
-  await expect(formatDialog(page)).toHaveCount(0)
-  await expect(formatItem(page)).toContainText(name)
-}
 
 test('the profile offers PNG or JPEG, PNG first, and the choice survives a reload', async ({ page }) => {
   await page.goto('./')

@@ -1,4 +1,5 @@
-import { type BrowserContext, test as base, expect, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { type BrowserContext, test as base, type Download, expect, type Page } from '@playwright/test'
 
 export { expect }
 
@@ -138,4 +139,28 @@ export async function share(page: Page, files: { name: string; mimeType: string;
   const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url() === action)
   await page.evaluate(() => document.querySelector<HTMLFormElement>('#share-form')!.submit())
   await posted
+}
+
+const formatItem = (page: Page) => page.getByRole('button', { name: /^保存格式/ })
+const formatDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '照片保存格式' })
+
+/** Chooses the profile's 保存格式, from wherever the app is, and waits until the profile shows it. */
+export async function chooseFormat(page: Page, name: 'PNG 无损' | 'JPEG 小文件') {
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await formatItem(page).click()
+  await formatDialog(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click()
+  await expect(formatDialog(page)).toHaveCount(0)
+  await expect(formatItem(page)).toContainText(name)
+}
+
+/** Taps "保存到相册" in the photo editor and reads back the one picture it saves. */
+export async function saveOne(page: Page): Promise<Buffer> {
+  const downloads: Download[] = []
+  page.on('download', (d) => downloads.push(d))
+  await page.getByRole('button', { name: '保存到相册', exact: true }).click()
+  await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+  await expect.poll(() => downloads.length).toBe(1)
+  return readFileSync((await downloads[0]!.path())!)
 }
