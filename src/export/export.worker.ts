@@ -8,7 +8,8 @@ import type { SourceGainMap } from '../metadata/gainMapMeta'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
-import { warmBandWorkers } from './bandPool'
+import { warmBandWorkers } from './bands/bandPool'
+import { displayP3Profile } from './colour/iccProfile'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
 import {
@@ -19,13 +20,12 @@ import {
   paintGainMap,
   planGainMap,
   warmGreyCoder,
-} from './gainMapPaint'
-import { decodeHeifGainMap } from './heif'
-import { displayP3Profile } from './iccProfile'
+} from './gainmap/gainMapPaint'
+import { decodeHeifGainMap } from './heif/heif'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
-import { jpegExifMax, jpegMaxSide } from './jpeg'
-import { JpegEncoder } from './jpegEncoder'
-import { NeedsAlpha, PngEncoder } from './pngEncoder'
+import { jpegExifMax, jpegMaxSide } from './jpeg/jpeg'
+import { JpegEncoder } from './jpeg/jpegEncoder'
+import { NeedsAlpha, PngEncoder } from './png/pngEncoder'
 import type {
   ExportReply,
   ExportRequestMessage,
