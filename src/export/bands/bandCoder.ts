@@ -2,7 +2,8 @@
 // Codes one band of rows, as PNG scanlines (filtered and deflated) or as JPEG MCU rows: the band workers'
 // work, and the export worker's own when no band worker can start.
 import { Deflate, type DeflateOptions } from 'fflate'
-import { encodeGrayJpegBand, encodeJpegBand, type JpegTables, jpegTables } from '../jpeg/jpeg'
+import { type JpegTables, jpegTables } from '../jpeg/jpeg'
+import { encodeJpegBand } from '../jpeg/jpegBand'
 import { WasmJpegCoder } from '../jpeg/jpegWasm'
 import jpegWasmUrl from '../jpeg/wasm/jpegBand.wasm?url'
 import { deflateRuns } from '../png/fastDeflate'
@@ -50,9 +51,7 @@ async function jpegBand(job: JpegBandJob): Promise<CodedBand> {
   const t0 = performance.now()
   if (tables?.quality !== job.quality) tables = { quality: job.quality, tables: jpegTables(job.quality) }
   const args = [job.rgba, job.order, job.width, job.rows, job.top, job.height, tables.tables] as const
-  const data = (
-    coder ? coder.encode(...args) : (job.gray ? encodeGrayJpegBand : encodeJpegBand)(...args)
-  ).slice()
+  const data = (coder ? coder.encode(...args) : encodeJpegBand(...args, job.gray)).slice()
   const ms = performance.now() - t0
   const reply = { type: 'jpeg', id: job.id, data, coder: coder ? 'wasm' : 'js', ms, rgba: job.rgba } as const
   return { reply, transfer: [data.buffer, job.rgba.buffer] }
