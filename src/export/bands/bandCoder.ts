@@ -2,6 +2,7 @@
 // Codes one band of rows, as PNG scanlines (filtered and deflated) or as JPEG MCU rows: the band workers'
 // work, and the export worker's own when no band worker can start.
 import { Deflate, type DeflateOptions } from 'fflate'
+import { joinBytes } from '../../metadata/bytes'
 import { type JpegTables, jpegTables } from '../jpeg/jpeg'
 import { encodeJpegBand } from '../jpeg/jpegBand'
 import { WasmJpegCoder } from '../jpeg/jpegWasm'
@@ -108,21 +109,13 @@ function pngBand(job: PngBandJob): CodedBand {
 
 function fflate(filtered: Uint8Array, level: number): Uint8Array {
   const parts: Uint8Array[] = []
-  let size = 0
   const deflate = new Deflate({ level: level as NonNullable<DeflateOptions['level']> }, (chunk) => {
     parts.push(chunk)
-    size += chunk.length
   })
   // Small pieces keep fflate's window buffer from growing to the band's size, and run faster.
   for (let at = 0; at < filtered.length; at += 65536) {
     deflate.push(filtered.subarray(at, Math.min(filtered.length, at + 65536)), false)
   }
   deflate.flush(true)
-  const data = new Uint8Array(size)
-  let at = 0
-  for (const p of parts) {
-    data.set(p, at)
-    at += p.length
-  }
-  return data
+  return joinBytes(parts)
 }
