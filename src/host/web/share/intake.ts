@@ -30,7 +30,7 @@ export interface Intake {
   readonly morePhotos: number
   /** Files left out because they are not a photo or video the editors open, are too large, or would not fit. */
   readonly refused: number
-  /** Videos left out because photos came with them: the photo editor opens, and says so. */
+  /** Videos left out because photos came with them, or because one video came before them: the editor says so. */
   readonly videosLeftOut: number
 }
 
@@ -72,9 +72,10 @@ class Sorter {
       }
       return kind
     }
-    // A video opens only alone: one that comes with photos is left out, and said so; a second video is left out.
-    if (this.photos.length > 0) this.videosLeftOut++
-    return this.photos.length === 0 && this.video === null ? kind : null
+    // A video opens only alone: one that comes with photos, or after the first, is left out, and said so.
+    if (this.photos.length === 0 && this.video === null) return kind
+    this.videosLeftOut++
+    return null
   }
 
   /** Takes room for `n` more bytes of a kept file; false when they would not fit. */
