@@ -1,3 +1,4 @@
+import { maxBatch } from '../../channel'
 import { type MediaKind, mediaHeadBytes, mediaKind } from './mediaKind'
 
 // What the service worker keeps of a share target's form post. Any page of any site can post that form, so
@@ -6,8 +7,6 @@ import { type MediaKind, mediaHeadBytes, mediaKind } from './mediaKind'
 // browser reports. The body is read as a stream, part by part, so that a refused file is dropped as it goes
 // by and an accepted one is handed to Blob storage in pieces; `request.formData()` would first collect the
 // whole body, refused files and all, so a body that cannot be streamed is refused.
-
-export const maxPhotos = 9
 
 /** The largest photo and video kept, in bytes. */
 export interface SizeLimits {
@@ -60,7 +59,7 @@ class Sorter {
       return null
     }
     if (kind === 'photo') {
-      if (this.photos.length === maxPhotos) {
+      if (this.photos.length === maxBatch) {
         this.morePhotos++
         return null
       }
