@@ -50,7 +50,8 @@ export const presetStore = {
       listening = true
       presetsChangedChannel.listen(() => void read())
     }
-    const r = (reading ??= read())
+    reading ??= read()
+    const r = reading
     if (!(await r) && reading === r) reading = null
   },
 
