@@ -3,7 +3,7 @@ import { inflateRawSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { PixelOrder } from '../../src/export/encoderIo'
-import { deflateRuns } from '../../src/export/fastDeflate'
+import { deflateRuns } from '../../src/export/png/fastDeflate'
 import {
   adler32,
   adler32Combine,
@@ -13,11 +13,11 @@ import {
   type PngFilter,
   pngEnd,
   pngStart,
-} from '../../src/export/png'
-import { WasmPngCoder } from '../../src/export/pngWasm'
+} from '../../src/export/png/png'
+import { WasmPngCoder } from '../../src/export/png/pngWasm'
 
 const coder = new WasmPngCoder(
-  new WebAssembly.Instance(new WebAssembly.Module(readFileSync('src/export/wasm/pngBand.wasm')), {}),
+  new WebAssembly.Instance(new WebAssembly.Module(readFileSync('src/export/png/wasm/pngBand.wasm')), {}),
 )
 
 /** A photo-like picture: smooth gradients, with sensor-like noise of `noise` levels either way. */

@@ -1,7 +1,7 @@
 // The PNG band coder in WebAssembly (wasm/pngBand.c, with SIMD): packing, filtering, the deflate of
-// fastDeflate.ts and both checksums in one pass over the band's memory.
+// fastDeflate.ts and both checksums, in the instance's memory.
 
-import type { PixelOrder } from './encoderIo'
+import type { PixelOrder } from '../encoderIo'
 import type { PngFilter } from './png'
 
 interface Exports {
