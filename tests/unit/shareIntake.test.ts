@@ -194,9 +194,14 @@ const cases: [string, Part[], Awaited<ReturnType<typeof summary>>][] = [
     { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
   ],
   [
-    'two videos keep the first',
+    'two videos keep the first, and the second is said to be left out',
     [clip, { ...clip, filename: 'second.mp4' }],
-    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
+    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 1 },
+  ],
+  [
+    'two videos and then a photo: both videos are said to be left out',
+    [clip, { ...clip, filename: 'second.mp4' }, photo('a.jpg')],
+    { kind: 'photo', files: [`a.jpg ${tiny} photo`], morePhotos: 0, refused: 0, videosLeftOut: 2 },
   ],
   [
     'photos win over a video that came first, which is said to be left out',

@@ -9,6 +9,8 @@ import { WasmJpegCoder } from '../jpeg/jpegWasm'
 import jpegWasmUrl from '../jpeg/wasm/jpegBand.wasm?url'
 import { deflateRuns } from '../png/fastDeflate'
 import { adler32, filterRows, idatCrc, lineBytes, swapRedBlue } from '../png/png'
+import { WasmPngCoder } from '../png/pngWasm'
+import pngWasmUrl from '../png/wasm/pngBand.wasm?url'
 import type { BandJob, BandReply, JpegBandJob, PngBandJob } from '../protocol'
 
 /** A band's reply and the buffers it hands over. */
@@ -20,28 +22,34 @@ export interface CodedBand {
 let lines = new Uint8Array(0)
 let tables: { quality: number; tables: JpegTables } | null = null
 let wasm: Promise<WasmJpegCoder | null> | null = null
+let pngWasm: Promise<WasmPngCoder | null> | null = null
 
-/** Starts loading the WebAssembly coder, so that the first JPEG band does not wait for it. */
+/** Starts loading the WebAssembly coders, so that the first band does not wait for them. */
 export function loadCoder(): void {
-  // Without WebAssembly the same coder in JavaScript serves, about a third as fast.
-  wasm ??= loadWasm().catch(() => null)
+  // Without WebAssembly the same coders in JavaScript serve, a third to a quarter as fast.
+  wasm ??= loadWasm(jpegWasmUrl)
+    .then((i) => new WasmJpegCoder(i))
+    .catch(() => null)
+  pngWasm ??= loadWasm(pngWasmUrl)
+    .then((i) => new WasmPngCoder(i))
+    .catch(() => null)
 }
 
 export async function codeBand(job: BandJob): Promise<CodedBand> {
   try {
-    return job.type === 'jpeg' ? await jpegBand(job) : pngBand(job)
+    return job.type === 'jpeg' ? await jpegBand(job) : await pngBand(job)
   } catch (err) {
     return { reply: { type: 'error', id: job.id, message: String(err) }, transfer: [] }
   }
 }
 
-async function loadWasm(): Promise<WasmJpegCoder> {
+async function loadWasm(url: string): Promise<WebAssembly.Instance> {
   try {
-    return new WasmJpegCoder((await WebAssembly.instantiateStreaming(fetch(jpegWasmUrl), {})).instance)
+    return (await WebAssembly.instantiateStreaming(fetch(url), {})).instance
   } catch {
     // A server that names the file with another type defeats streaming, not the module.
-    const bytes = await (await fetch(jpegWasmUrl)).arrayBuffer()
-    return new WasmJpegCoder((await WebAssembly.instantiate(bytes, {})).instance)
+    const bytes = await (await fetch(url)).arrayBuffer()
+    return (await WebAssembly.instantiate(bytes, {})).instance
   }
 }
 
@@ -58,12 +66,19 @@ async function jpegBand(job: JpegBandJob): Promise<CodedBand> {
   return { reply, transfer: [data.buffer, job.rgba.buffer] }
 }
 
-function pngBand(job: PngBandJob): CodedBand {
+async function pngBand(job: PngBandJob): Promise<CodedBand> {
+  loadCoder()
+  const coder = job.compressor === 'wasm' ? await pngWasm : null
   const t0 = performance.now()
   const n = lineBytes(job.width, job.channels) * job.rows
+  const above = job.order === 'bgra' && job.above ? swapRedBlue(job.above) : job.above
+  if (coder) {
+    const r = coder.encode(job.rgba, job.order, above, job.width, job.rows, job.channels, job.filter)
+    const data = r ? r.data.slice() : new Uint8Array(0)
+    return pngReply(job, { data, crc: r?.crc ?? 0, adler: r?.adler ?? 1, n, opaque: r !== null }, t0)
+  }
   if (lines.length < n) lines = new Uint8Array(n)
   const filtered = lines.subarray(0, n)
-  const above = job.order === 'bgra' && job.above ? swapRedBlue(job.above) : job.above
   const opaque = filterRows(
     job.rgba,
     above,
@@ -74,37 +89,33 @@ function pngBand(job: PngBandJob): CodedBand {
     filtered,
     job.order,
   )
-  if (!opaque) {
-    return {
-      reply: {
-        type: 'band',
-        id: job.id,
-        data: new Uint8Array(0),
-        crc: 0,
-        adler: 1,
-        length: 0,
-        opaque,
-        ms: 0,
-        rgba: job.rgba,
-      },
-      transfer: [job.rgba.buffer],
-    }
-  }
-  const data = job.compressor === 'runs' ? deflateRuns(filtered).slice() : fflate(filtered, job.level)
-  return {
-    reply: {
-      type: 'band',
-      id: job.id,
-      data,
-      crc: idatCrc(data),
-      adler: adler32(filtered),
-      length: n,
-      opaque,
-      ms: performance.now() - t0,
-      rgba: job.rgba,
-    },
-    transfer: [data.buffer, job.rgba.buffer],
-  }
+  // Where the WebAssembly coder cannot load, the same deflate in JavaScript serves.
+  const data = !opaque
+    ? new Uint8Array(0)
+    : job.compressor === 'fflate'
+      ? fflate(filtered, job.level)
+      : deflateRuns(filtered).slice()
+  const coded = { data, crc: opaque ? idatCrc(data) : 0, adler: opaque ? adler32(filtered) : 1, n, opaque }
+  return pngReply(job, coded, t0)
+}
+
+function pngReply(
+  job: PngBandJob,
+  r: { data: Uint8Array; crc: number; adler: number; n: number; opaque: boolean },
+  t0: number,
+): CodedBand {
+  const reply = {
+    type: 'band',
+    id: job.id,
+    data: r.data,
+    crc: r.crc,
+    adler: r.adler,
+    length: r.opaque ? r.n : 0,
+    opaque: r.opaque,
+    ms: r.opaque ? performance.now() - t0 : 0,
+    rgba: job.rgba,
+  } as const
+  return { reply, transfer: [r.data.buffer, job.rgba.buffer] }
 }
 
 function fflate(filtered: Uint8Array, level: number): Uint8Array {
