@@ -187,7 +187,12 @@ export function forgetExport(key: string): void {
 
 /** Paints the watermark over the photo at its own pixel size and encodes it as PNG or JPEG, in a worker. */
 export function exportPhoto(req: ExportRequest): Promise<ExportResult> {
-  const run = queue.then(() => start(req))
+  // The mark's picture is the page's, which closes it when the mark is replaced or removed, perhaps before this
+  // export's turn comes in a batch: the export takes a copy of its own now, and hands it to the worker.
+  const image = req.painter.mark?.image
+  const mark = image instanceof ImageBitmap ? createImageBitmap(image) : null
+  mark?.catch(() => {})
+  const run = queue.then(() => start(req, mark))
   queue = run.catch(() => {})
   return run
 }
@@ -199,14 +204,24 @@ function timingMark(step: string, detail?: unknown): void {
   performance.mark(name, detail === undefined ? {} : { detail })
 }
 
-async function start(req: ExportRequest): Promise<ExportResult> {
+async function start(req: ExportRequest, ownMark: Promise<ImageBitmap> | null): Promise<ExportResult> {
   timingMark('start')
+  let painter = req.painter
+  if (ownMark && painter.mark) {
+    try {
+      painter = { ...painter, mark: { ...painter.mark, image: await ownMark } }
+    } catch {
+      // Closed before it could be copied: the maker's name takes the mark's place, as when it cannot be read.
+      painter = { ...painter, mark: null }
+    }
+  }
   // The caller keeps its decoded photo for the preview; the worker gets its own copy to consume.
   let source: Blob | ImageBitmap = req.source
   if (!(source instanceof Blob)) {
     try {
       source = await createImageBitmap(source)
     } catch {
+      if (painter.mark?.image instanceof ImageBitmap) painter.mark.image.close()
       throw new ExportError('无法读取这张照片')
     }
   }
@@ -216,13 +231,15 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     id,
     source,
     ...(req.key === undefined ? {} : { key: req.key }),
-    painter: req.painter,
+    painter,
     ...(req.format ? { format: req.format } : {}),
     ...(testBuild && req.tuning ? { tuning: req.tuning } : {}),
     ...(req.colorSpace ? { colorSpace: req.colorSpace } : {}),
   }
   return new Promise<ExportResult>((resolve, reject) => {
     waiting.set(id, { resolve, reject, onProgress: req.onProgress })
-    exportWorker().postMessage(msg, { transfer: source instanceof Blob ? [] : [source] })
+    const mark = painter.mark?.image
+    const transfer = [source, mark].filter((t) => t instanceof ImageBitmap)
+    exportWorker().postMessage(msg, { transfer })
   })
 }

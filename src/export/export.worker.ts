@@ -171,7 +171,7 @@ async function run(m: ExportStart) {
     }
   } finally {
     bitmap.close()
-    // The mark came as a copy of the page's: this one is the worker's to let go.
+    // The mark came as the export's own copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
   }

@@ -181,6 +181,36 @@ describe('exportPhoto', () => {
     },
   )
 
+  it('paints a mark the page closes while its export waits behind another, as when it is replaced mid-batch', async () => {
+    const photo = await file(landscape1)
+    const logo = () => {
+      const c = new OffscreenCanvas(120, 40)
+      const ctx = c.getContext('2d')!
+      ctx.fillStyle = '#123'
+      ctx.fillRect(10, 5, 100, 30)
+      return c.transferToImageBitmap()
+    }
+    const camera = { ...noCamera, maker: 'NIKON', focal: '35mm' }
+    const painter = (image: ImageBitmap) => ({
+      ...texts,
+      tplKey: 'camwhite',
+      camera,
+      mark: { image, dark: true },
+    })
+    const first = exportPhoto({ source: photo, painter: texts })
+    const replaced = logo()
+    const waiting = exportPhoto({ source: photo, painter: painter(replaced) })
+    replaced.close()
+    await first
+    const got = await pixels((await waiting).bytes)
+    const fresh = await pixels((await exportPhoto({ source: photo, painter: painter(logo()) })).bytes)
+    const plain = await pixels(
+      (await exportPhoto({ source: photo, painter: { ...texts, tplKey: 'camwhite', camera } })).bytes,
+    )
+    expect(differences(got.data, fresh.data).count).toBe(0)
+    expect(differences(got.data, plain.data).count).toBeGreaterThan(0)
+  })
+
   it.each([
     ['Landscape_6.jpg (stored 1200×1800, EXIF 6)', landscape6, 1800, 1200],
     ['Portrait_8.jpg (stored 1800×1200, EXIF 8)', portrait8, 1200, 1800],
