@@ -27,6 +27,10 @@ export function installWebHost(): void {
     channelNames.presets,
     handlerOnUse(() => import('./store/presets').then((m) => m.presetsHost)),
   )
+  setHostHandler(
+    channelNames.fonts,
+    handlerOnUse(() => import('./store/fonts').then((m) => m.fontsHost)),
+  )
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()

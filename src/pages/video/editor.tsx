@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { pageFace } from '../../faces/paintFace'
 import { readFile } from '../../host/files'
 import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { TopBar } from '../../ui/controls'
@@ -83,6 +84,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       showMessage,
       now: () => new Date(),
       readMeta: readFileMeta,
+      face: pageFace,
     }
     return new VideoEditorController(
       {
@@ -122,6 +124,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   }, [c, openCamera])
 
   const markRowOf = useMarkRow(c)
+  const faceAsk = useFilePicker()
 
   return (
     <div className="video-page">
@@ -132,7 +135,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
           <ProgressView progress={s.progress} onCancel={() => void c.cancel()} />
         </div>
       ) : (
-        <VideoForm c={c} state={s} markRow={markRowOf} />
+        <VideoForm c={c} state={s} markRow={markRowOf} ask={faceAsk} />
       )}
     </div>
   )
