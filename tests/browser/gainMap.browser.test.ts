@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import ultraHdrUrl from '../../../shared/fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { exportPhoto } from '../../src/export/client'
-import { paintGainMap, planGainMap } from '../../src/export/gainMapPaint'
-import { joinBytes } from '../../src/export/png'
+import { paintGainMap, planGainMap } from '../../src/export/gainmap/gainMapPaint'
 import type { PainterFields } from '../../src/export/protocol'
+import { joinBytes } from '../../src/metadata/bytes'
 import type { SourceGainMap } from '../../src/metadata/gainMapMeta'
 import { sampleTexts } from '../support/recordingContext'
 

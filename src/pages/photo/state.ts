@@ -1,4 +1,5 @@
 import { defaultFace } from '../../faces/catalogue'
+import { maxBatch } from '../../host/channel'
 import type { CaptureTime } from '../../metadata/captureTime'
 import type { PresetChoice } from '../../presets/model'
 import type { CameraInfo } from '../../watermark/cameraInfo'
@@ -41,8 +42,6 @@ export interface EditorState {
   readonly done: number
   readonly total: number
 }
-
-export const maxBatch = 9
 
 export function initialState(props: EditorPageProps): EditorState {
   return {

@@ -1,8 +1,9 @@
 // The band coder of jpeg.ts compiled to WebAssembly (wasm/jpegBand.c, with SIMD): the same JPEG, in a fraction
 // of the time.
 
-import type { PixelOrder } from './encoderIo'
-import { checkBand, huffmanTables, type JpegTables } from './jpeg'
+import type { PixelOrder } from '../encoderIo'
+import { huffmanTables, type JpegTables } from './jpeg'
+import { checkBand } from './jpegBand'
 
 interface Exports {
   readonly memory: WebAssembly.Memory
