@@ -205,6 +205,45 @@ test.describe('字体', () => {
     await expect(kept).toHaveCount(0)
   })
 
+  test('我的版式 keep the face: a bundled one by its key, the user’s own by its id, 默认 once that font is gone', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000)
+    const dialog = page.locator('dialog.modal')
+    const keep = async (name: string) => {
+      await page.getByRole('button', { name: '存为我的版式', exact: true }).click()
+      await dialog.getByRole('textbox', { name: '名字', exact: true }).fill(name)
+      await dialog.getByRole('button', { name: '保存', exact: true }).click()
+      await expect(dialog).toHaveCount(0)
+    }
+    const open = async (name: string) => {
+      await page.goto('./')
+      await page
+        .getByRole('region', { name: '我的版式', exact: true })
+        .getByRole('button', { name: new RegExp(`^${name}`) })
+        .click()
+      await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+    }
+    await page.goto('./')
+    await openFrame(page)
+    await choose(page, '衬线')
+    await keep('衬线条')
+    const chooser = page.waitForEvent('filechooser')
+    await chip(page, '添加字体').click()
+    await (await chooser).setFiles(userFont)
+    await expect(chip(page, 'DejaVu Serif')).toHaveAttribute('aria-pressed', 'true')
+    await keep('自己的字')
+
+    await open('衬线条')
+    await expect(chip(page, '衬线')).toHaveAttribute('aria-pressed', 'true')
+    await open('自己的字')
+    await expect(chip(page, 'DejaVu Serif')).toHaveAttribute('aria-pressed', 'true')
+    await faceCard(page).getByRole('button', { name: '删除字体 DejaVu Serif' }).click()
+    await page.getByRole('button', { name: '删除这个字体', exact: true }).click()
+    await open('自己的字')
+    await expect(chip(page, '默认')).toHaveAttribute('aria-pressed', 'true')
+  })
+
   test('the bundled faces work offline once the app has been opened', async ({ page, context }) => {
     test.setTimeout(180_000)
     await controlled(page)
