@@ -189,6 +189,8 @@ export type BandReply =
       readonly length: number
       /** False when 3 channels were asked for but some pixel is not fully opaque. */
       readonly opaque: boolean
+      /** Which coder did it: the WebAssembly one, or JavaScript (asked for, or where that cannot load). */
+      readonly coder: 'wasm' | 'js'
       /** Time the worker spent on the band. */
       readonly ms: number
       readonly rgba: Uint8ClampedArray
