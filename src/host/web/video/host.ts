@@ -15,6 +15,7 @@ import { askToKeepStorage } from '../store/persist'
 import { addToRun } from '../store/recentRuns'
 import { holdStem, sweepStems, sweepWhenLetGo } from '../store/tempLocks'
 import { holdScreenOn } from './awake'
+import { encoderRelayPort, startEncoderRelay } from './encoderRelay'
 import type {
   PlanOptions,
   RunTimeline,
@@ -101,6 +102,7 @@ function takeWorker(): Worker {
 
 function keepSpare(): void {
   spare ??= startWorker()
+  startEncoderRelay()
 }
 
 function planOptions(): PlanOptions {
@@ -164,7 +166,7 @@ function runInWorker(
         message: `视频处理出错：${e.message || '后台任务异常'}`,
       })
     }
-    worker.postMessage(request)
+    worker.postMessage(request, request.type === 'watermark' && request.relay ? [request.relay] : [])
     job.stop = () => {
       worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
       setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs)
@@ -259,6 +261,7 @@ async function addWatermark(arg: unknown) {
     await hold(outStem)
     // Nothing waits between this and the worker's taking: the plan is the taken worker's.
     const planned = plannedFor(file)
+    const relay = encoderRelayPort()
     const o = await runInWorker(
       job,
       {
@@ -269,6 +272,7 @@ async function addWatermark(arg: unknown) {
         outStem,
         ...(testBuild ? testRunOptions() : {}),
         ...(planned ? { planned } : {}),
+        ...(relay ? { relay } : {}),
       },
       emit,
     )

@@ -66,6 +66,15 @@ export async function stretchConfig(
   }
 }
 
+/**
+ * Which stretches encode in the relay's process: every other one after the first, so that each process's
+ * encoders get an even share of its threads. The first stretch, which the tap waits for and which carries on
+ * through the others' share when a later encoder fails, always encodes here.
+ */
+export function stretchesApart(count: number, relay: boolean): boolean[] {
+  return Array.from({ length: count }, (_, i) => relay && i % 2 === 1)
+}
+
 export function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
   if (!a || !b || a.codec !== b.codec) return false
   const bytes = (d: AllowSharedBufferSource | undefined) =>
