@@ -113,3 +113,35 @@ describe.each(encoders)('a stretch encoder %s', (_, make) => {
     enc.close()
   })
 })
+
+describe('the encoder relay', () => {
+  const [w, h] = [96, 64]
+
+  test('an encoder it cannot set up fails the stretch instead of leaving it waiting', async () => {
+    const link = await relayLink()
+    const enc = link.encoder({ codec: 'avc1.ffffff', width: w, height: h, bitrate: 5e5 }, () => {})
+    const run = async () => {
+      for (let i = 0; i < 20; i++) await enc.add(frame(w, h, i / 30))
+      await enc.finish()
+    }
+    await expect(run()).rejects.toThrow()
+    link.close()
+  })
+
+  test('each run’s link has encoders of its own: two links side by side give each its own packets', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const config = { ...base, codec: encoderCodecString('avc', w, h, 5e5), width: w, height: h, bitrate: 5e5 }
+    const runs = [0, 1].map(async (k) => {
+      const link = await relayLink()
+      const got: number[] = []
+      const enc = link.encoder(config, (p) => got.push(Math.round(p.timestamp * 30)))
+      for (let i = 0; i < 30; i++) await enc.add(frame(w, h, k * 10 + i / 30))
+      await enc.finish()
+      link.close()
+      return got
+    })
+    const [a, b] = await Promise.all(runs)
+    expect(a).toEqual(Array.from({ length: 30 }, (_, i) => i))
+    expect(b).toEqual(Array.from({ length: 30 }, (_, i) => 300 + i))
+  })
+})

@@ -25,10 +25,15 @@ export function startEncoderRelay(): void {
   frame = f
 }
 
+/** Whether the relay's script runs, so that a run now would get a port to it. */
+export function encoderRelayReady(): boolean {
+  return ready && frame?.contentWindow != null
+}
+
 /** A port to the relay for one run, or null while it is not running (then every stretch encodes here). */
 export function encoderRelayPort(): MessagePort | null {
   const target = frame?.contentWindow
-  if (!ready || !target) return null
+  if (!encoderRelayReady() || !target) return null
   const { port1, port2 } = new MessageChannel()
   target.postMessage(null, '*', [port2])
   return port1

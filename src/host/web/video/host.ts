@@ -15,7 +15,7 @@ import { askToKeepStorage } from '../store/persist'
 import { addToRun } from '../store/recentRuns'
 import { holdStem, sweepStems, sweepWhenLetGo } from '../store/tempLocks'
 import { holdScreenOn } from './awake'
-import { encoderRelayPort, startEncoderRelay } from './encoderRelay'
+import { encoderRelayPort, encoderRelayReady, startEncoderRelay } from './encoderRelay'
 import type {
   PlanOptions,
   RunTimeline,
@@ -110,6 +110,7 @@ function planOptions(): PlanOptions {
   return {
     ...(o.bitrate ? { bitrate: o.bitrate } : {}),
     ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
+    ...(encoderRelayReady() ? { apart: true } : {}),
   }
 }
 
@@ -272,7 +273,7 @@ async function addWatermark(arg: unknown) {
         outStem,
         ...(testBuild ? testRunOptions() : {}),
         ...(planned ? { planned } : {}),
-        ...(relay ? { relay } : {}),
+        ...(relay ? { relay, apart: true } : {}),
       },
       emit,
     )

@@ -40,6 +40,8 @@ export interface WatermarkRequest {
   readonly planned?: boolean
   /** A port to the encoder relay (transferred), where later stretches may encode in another process. */
   readonly relay?: MessagePort
+  /** The run is planned for a relay: its port comes with the run. */
+  readonly apart?: boolean
 }
 
 /**
@@ -53,7 +55,7 @@ export interface PlanRequest {
   readonly options: PlanOptions
 }
 
-export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds'>
+export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds' | 'apart'>
 
 export interface CancelRequest {
   readonly type: 'cancel'
