@@ -39,8 +39,7 @@ function frame(w: number, h: number, seconds: number): ComposedFrame {
 
 /** The relay's frame, started once; its port for each link. */
 async function relayLink(): Promise<RelayLink> {
-  startEncoderRelay()
-  for (let i = 0; i < 200 && !encoderRelayPort(); i++) await new Promise((r) => setTimeout(r, 10))
+  await startEncoderRelay()
   const port = encoderRelayPort()
   if (!port) throw new Error('the encoder relay did not start')
   return new RelayLink(port)

@@ -7,10 +7,15 @@ const readyWord = 'qiyun-encoder-relay'
 
 let frame: HTMLIFrameElement | null = null
 let ready = false
+let started: Promise<void> | null = null
 
-/** Makes the relay's frame, once; it says when its script runs (a content policy that refuses it never does). */
-export function startEncoderRelay(): void {
-  if (frame || typeof document === 'undefined' || !document.body) return
+/**
+ * Makes the relay's frame, once; resolves when its script runs (a content policy that refuses it never lets it,
+ * and then no run waits for it: see encoderRelayPort).
+ */
+export function startEncoderRelay(): Promise<void> {
+  if (started) return started
+  if (typeof document === 'undefined' || !document.body) return new Promise(() => {})
   const f = document.createElement('iframe')
   // Scripts only: no origin, no storage, no forms, no navigation of this page.
   f.sandbox.add('allow-scripts')
@@ -18,11 +23,16 @@ export function startEncoderRelay(): void {
   f.tabIndex = -1
   f.style.cssText = 'position:fixed;width:0;height:0;border:0;visibility:hidden'
   f.srcdoc = `<!doctype html><script>${relayScript}</script>`
-  window.addEventListener('message', (m: MessageEvent) => {
-    if (m.source === f.contentWindow && m.data === readyWord) ready = true
+  started = new Promise<void>((resolve) => {
+    window.addEventListener('message', (m: MessageEvent) => {
+      if (m.source !== f.contentWindow || m.data !== readyWord) return
+      ready = true
+      resolve()
+    })
   })
   document.body.append(f)
   frame = f
+  return started
 }
 
 /** Whether the relay's script runs, so that a run now would get a port to it. */

@@ -102,7 +102,12 @@ function takeWorker(): Worker {
 
 function keepSpare(): void {
   spare ??= startWorker()
-  startEncoderRelay()
+  void startEncoderRelay()
+}
+
+/** Whether a run now would have later stretches encode in the relay's process. */
+function relayUsable(): boolean {
+  return encoderRelayReady() && !(testBuild && videoHostOptions.noRelay)
 }
 
 function planOptions(): PlanOptions {
@@ -110,7 +115,7 @@ function planOptions(): PlanOptions {
   return {
     ...(o.bitrate ? { bitrate: o.bitrate } : {}),
     ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
-    ...(encoderRelayReady() ? { apart: true } : {}),
+    ...(relayUsable() ? { apart: true } : {}),
   }
 }
 
@@ -262,7 +267,7 @@ async function addWatermark(arg: unknown) {
     await hold(outStem)
     // Nothing waits between this and the worker's taking: the plan is the taken worker's.
     const planned = plannedFor(file)
-    const relay = encoderRelayPort()
+    const relay = relayUsable() ? encoderRelayPort() : null
     const o = await runInWorker(
       job,
       {
