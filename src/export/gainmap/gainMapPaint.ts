@@ -254,7 +254,7 @@ export async function codeGainMap(
     await enc.drain()
     return enc.finish()
   } catch (e) {
-    enc.abandon()
+    enc.close()
     throw e
   }
 }
@@ -278,7 +278,7 @@ export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
     }
     await warm.drain()
   } finally {
-    warm.abandon()
+    warm.close()
   }
 }
 
