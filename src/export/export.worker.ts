@@ -21,7 +21,7 @@ import type {
   PreviewAsk,
 } from './protocol'
 import { type Output, Refusal, render } from './render'
-import { defaultSettings, tunedSettings } from './settings'
+import { defaultSettings, tuneBandWorkers, tunedSettings } from './settings'
 
 let prepared: Prepared | null = null
 
@@ -112,6 +112,7 @@ async function run(m: ExportStart) {
   const mapBitmap = read?.bitmap ?? null
   const decoded = await decode(m, handed)
   const { bitmap, header } = decoded
+  if (testBuild) tuneBandWorkers(m.tuning)
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
   const colorSpace = settings.space ?? decoded.colorSpace
   try {
