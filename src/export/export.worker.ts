@@ -22,6 +22,7 @@ import type {
   PhotoFormat,
   PreviewAsk,
 } from './protocol'
+import { previewFromJpeg } from './quickPreview'
 import { type Output, Refusal, render } from './render'
 import { defaultSettings, tunedSettings } from './settings'
 
@@ -62,6 +63,12 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   }
   if (m.type === 'preview') {
     void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
+    return
+  }
+  if (m.type === 'previewFile') {
+    void previewFromJpeg(m.file, m.stored, m.turned, m.preview).then((copy) =>
+      post({ type: 'preview', id: m.preview.id, bitmap: copy }, copy ? [copy] : []),
+    )
     return
   }
   if (m.type === 'forget') {
@@ -177,7 +184,7 @@ async function run(asked: ExportStart) {
     }
   } finally {
     bitmap.close()
-    // The mark came as a copy of the page's: this one is the worker's to let go.
+    // The mark came as the export's own copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
   }

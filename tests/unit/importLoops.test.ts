@@ -63,7 +63,7 @@ function loops(graph: Map<string, string[]>): string[][] {
 
 /**
  * The folders from the bottom up, and what each may import besides itself: a lower one never reaches a
- * higher one. The base is shared by all. The entry points (`main.tsx`, `boot.ts`, `sw.ts`, …) may import
+ * higher one. The base is shared by all and imports only itself. The entry points (`main.tsx`, `boot.ts`, `sw.ts`, …) may import
  * anything and are not listed.
  */
 const base = ['models', 'contrast', 'theme', 'testBuild', 'data', 'graphemes']
@@ -111,7 +111,7 @@ function layerOf(file: string): string {
 function layeringFaults(file: string, text?: string): string[] {
   const faults: string[] = []
   const from = layerOf(file)
-  const allowed = layers[from]
+  const allowed = layers[from] ?? (base.includes(from) ? [] : undefined)
   if (allowed) {
     for (const target of importsOf(file, anySpecifier, text)) {
       const to = layerOf(target)

@@ -14,6 +14,7 @@ import { renderOverlayPng } from './overlay'
 import { VideoEditorController } from './run'
 import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
 import './video.css'
+import './editor.css'
 
 export type VideoEditorPageProps = VideoEditorParams
 
