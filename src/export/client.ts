@@ -4,6 +4,7 @@ import type {
   ExportForget,
   ExportPrepare,
   ExportPreview,
+  ExportPreviewFile,
   ExportReply,
   ExportStart,
   ExportTimings,
@@ -54,6 +55,8 @@ interface Waiting {
 }
 
 let worker: Worker | null = null
+/** Keys of photos the page let go (a pick's key is never used again). */
+const forgotten = new Set<string>()
 let nextId = 1
 const waiting = new Map<number, Waiting>()
 const previews = new Map<number, (b: ImageBitmap | null) => void>()
@@ -133,6 +136,11 @@ export function prepareExport(
   /** The save format chosen now: a JPEG's gain map is then read ahead as well. */
   format?: PhotoFormat,
 ): Promise<ImageBitmap | null> {
+  // The photo was let go before its full-size decoding ended: nothing to keep it for.
+  if (forgotten.has(key)) {
+    bitmap.close()
+    return Promise.resolve(null)
+  }
   const ask = preview ? { id: nextId++, ...preview } : undefined
   const msg: ExportPrepare = {
     type: 'prepare',
@@ -159,9 +167,30 @@ export function previewCopy(
   return post(msg, bitmap, ask)
 }
 
+/**
+ * A copy of the JPEG `file` for the preview, of `size`, decoded at about that size in the export worker; null
+ * when it could not be made there. `header`: what the file's header says of its size and orientation.
+ */
+export function previewFromFile(
+  file: Blob,
+  header: { width: number; height: number; orientation: number },
+  size: { width: number; height: number },
+): Promise<ImageBitmap | null> {
+  const ask = { id: nextId++, ...size }
+  const stored = { width: header.width, height: header.height }
+  const msg: ExportPreviewFile = {
+    type: 'previewFile',
+    file,
+    stored,
+    turned: header.orientation >= 5,
+    preview: ask,
+  }
+  return post(msg, null, ask)
+}
+
 function post(
-  msg: ExportPrepare | ExportPreview,
-  bitmap: ImageBitmap,
+  msg: ExportPrepare | ExportPreview | ExportPreviewFile,
+  bitmap: ImageBitmap | null,
   ask: { id: number } | undefined,
 ): Promise<ImageBitmap | null> {
   const reply = new Promise<ImageBitmap | null>((resolve) => {
@@ -169,10 +198,10 @@ function post(
     else resolve(null)
   })
   try {
-    exportWorker().postMessage(msg, { transfer: [bitmap] })
+    exportWorker().postMessage(msg, { transfer: bitmap ? [bitmap] : [] })
   } catch {
     // Only a head start: without it the export decodes the file itself.
-    bitmap.close()
+    bitmap?.close()
     if (ask) previews.get(ask.id)?.(null)
     if (ask) previews.delete(ask.id)
   }
@@ -181,6 +210,7 @@ function post(
 
 /** The photo under `key` is no longer shown: its kept copy, if any, is let go. */
 export function forgetExport(key: string): void {
+  forgotten.add(key)
   if (!worker) return
   worker.postMessage({ type: 'forget', key } satisfies ExportForget)
 }

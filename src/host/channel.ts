@@ -26,6 +26,7 @@ export const channelNames = {
   marks: `${appId}/marks`,
   presets: `${appId}/presets`,
   presetsChanged: `${appId}/presetsChanged`,
+  fonts: `${appId}/fonts`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
