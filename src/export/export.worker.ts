@@ -8,6 +8,7 @@ import type { SourceGainMap } from '../metadata/gainMapMeta'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
+import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bandPool'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
@@ -157,7 +158,9 @@ async function run(m: ExportStart) {
   try {
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
-    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
+    // a closed bitmap reports 0 × 0
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height, m.painter)
+    if (tooBig({ width, height })) throw new Refusal(tooBigShape)
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
@@ -400,7 +403,7 @@ async function render(
   const { channels, colorSpace, exif } = out
   const jpeg = out.format === 'jpeg'
 
-  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
+  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height, painter.frame)
   const { maxSide, maxPixels } = settings
   const columns = Math.ceil(W / maxSide)
   // Skia dithers gradients with a pattern tied to device pixels: strips and tiles start on multiples

@@ -1,5 +1,6 @@
 import { photoOnlyKeys, templates, tplByKey } from '../models'
 import { dateFormats } from '../watermark/info'
+import type { FrameChoices } from '../watermark/shape'
 
 // "我的版式": a combination the user saved to put back with one tap. It holds the choices that describe a way
 // of framing, never the photo, the camera's words (kept per camera) or the mark (kept per maker).
@@ -8,7 +9,7 @@ export const maxPresets = 12
 export const maxPresetName = 12
 
 /** What an editor hands over to be saved, and what a preset puts back into an editor. */
-export interface PresetChoice {
+export interface PresetChoice extends Partial<FrameChoices> {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string

@@ -1,6 +1,8 @@
+import { drawBackdrop } from './backdrop'
 import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
 import {
   drawCover,
+  fillRect,
   type Info,
   type PaintContext,
   type PaintImage,
@@ -10,6 +12,7 @@ import {
   tp,
 } from './draw'
 import type { WatermarkInfo } from './info'
+import { type FrameChoices, frameChoices, givenChoices, grownSize, placeIn } from './shape'
 import { badgeStyles } from './styles/badges'
 import { cameraStyles, frameInsets } from './styles/camera'
 import { framedKeys, framedStyle } from './styles/framed'
@@ -27,6 +30,17 @@ export interface PainterInput extends WatermarkInfo {
   camera?: CameraInfo
   /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
   mark?: PaintMark | null
+  /** The picture's shape and the camera frames' border; each one left out is the template's default. */
+  aspect?: FrameChoices['aspect']
+  ground?: FrameChoices['ground']
+  mat?: FrameChoices['mat']
+  shadow?: boolean
+  rounded?: boolean
+}
+
+/** The shape and border fields of a painter's input, the template's defaults filled in. */
+export function choicesOf(p: Pick<PainterInput, 'tplKey' | keyof FrameChoices>): FrameChoices {
+  return frameChoices(p.tplKey, givenChoices(p))
 }
 
 /** The default style; also drawn, without scrim, for any key the catalogue does not know. */
@@ -72,14 +86,28 @@ const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['camcorner', { scrim: null, draw: cameraStyles.camcorner }],
 ])
 
-/**
- * The size of the picture a template makes of a photo of w × h: the photo's own size, or for the
- * camera-parameter frames the photo plus the room they add round it.
- */
-export function frameSize(tplKey: string, w: number, h: number): { width: number; height: number } {
-  const ins = frameInsets(tplKey, w, h)
+/** The size of the picture a template makes of a photo of w × h, before it is grown to a shape. */
+function templateSize(tplKey: string, w: number, h: number, frame: FrameChoices) {
+  const ins = frameInsets(tplKey, w, h, 1, frame.mat)
   return { width: w + ins.left + ins.right, height: h + ins.top + ins.bottom }
 }
+
+/**
+ * The size of the picture saved from a photo of w × h: the photo's own size, or for the camera-parameter
+ * frames the photo plus the room they add round it; grown to the shape chosen.
+ */
+export function frameSize(
+  tplKey: string,
+  w: number,
+  h: number,
+  choices: Pick<PainterInput, keyof FrameChoices> = {},
+): { width: number; height: number } {
+  const frame = choicesOf({ ...choices, tplKey })
+  const t = templateSize(tplKey, w, h, frame)
+  return grownSize(t.width, t.height, frame.aspect)
+}
+
+const groundColors = { white: 0xffffffff, black: 0xff000000 } as const
 
 const fallback: Route = { scrim: null, draw: mono }
 
@@ -98,6 +126,7 @@ export class WatermarkPainter {
   readonly decorScale: number
   readonly camera: CameraInfo
   readonly mark: PaintMark | null
+  readonly frame: FrameChoices
 
   constructor(p: PainterInput) {
     this.image = p.image
@@ -113,11 +142,62 @@ export class WatermarkPainter {
     this.decorScale = p.decorScale ?? 1.0
     this.camera = p.camera ?? noCamera
     this.mark = p.mark ?? null
+    this.frame = choicesOf(p)
   }
 
+  /**
+   * Paints the picture fitted into `size`: at its own size that is the saved picture. Grown to a shape, it is
+   * the ground with the template's picture in the middle, unscaled against the ground.
+   */
   paint(ctx: PaintContext, size: { width: number; height: number }): void {
-    const W = size.width
-    const H = size.height
+    if (this.frame.aspect === 'orig') {
+      this.paintTemplate(ctx, size.width, size.height)
+      return
+    }
+    const { width: iw, height: ih } = this.image
+    const t = templateSize(this.tplKey, iw, ih, this.frame)
+    const g = grownSize(t.width, t.height, this.frame.aspect)
+    const at = placeIn(t.width, t.height, this.frame.aspect)
+    const s = Math.min(size.width / g.width, size.height / g.height)
+    const gx = (size.width - g.width * s) / 2
+    const gy = (size.height - g.height * s) / 2
+    const place = { x: gx + at.x * s, y: gy + at.y * s, W: at.width * s, H: at.height * s }
+    this.paintGround(ctx, { x: gx, y: gy, W: g.width * s, H: g.height * s }, place)
+    ctx.save()
+    ctx.translate(place.x, place.y)
+    ctx.beginPath()
+    ctx.rect(0, 0, place.W, place.H)
+    ctx.clip()
+    this.paintTemplate(ctx, place.W, place.H)
+    ctx.restore()
+  }
+
+  /**
+   * What lies round the template's picture in its shape: a colour or the photo blurred. On a video only round
+   * the frame, which the host draws.
+   */
+  private paintGround(
+    ctx: PaintContext,
+    r: { x: number; y: number; W: number; H: number },
+    inner: { x: number; y: number; W: number; H: number },
+  ): void {
+    const { ground } = this.frame
+    if (this.overlayOnly) {
+      ctx.save()
+      ctx.beginPath()
+      ctx.rect(r.x, r.y, r.W, r.H)
+      ctx.rect(inner.x, inner.y, inner.W, inner.H)
+      ctx.clip('evenodd')
+    }
+    if (ground === 'blur' && !this.overlayOnly) {
+      drawBackdrop(ctx, this.image, r, Math.min(r.W, r.H))
+    } else {
+      fillRect(ctx, r.x, r.y, r.x + r.W, r.y + r.H, groundColors[ground === 'black' ? 'black' : 'white'])
+    }
+    if (this.overlayOnly) ctx.restore()
+  }
+
+  private paintTemplate(ctx: PaintContext, W: number, H: number): void {
     const u = Math.min(W, H) * this.decorScale
     const info: Info = {
       brand: this.brand,
@@ -142,6 +222,7 @@ export class WatermarkPainter {
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,
       mark: this.mark,
+      frame: this.frame,
     })
   }
 
@@ -156,7 +237,18 @@ export class WatermarkPainter {
       old.decorScale === this.decorScale &&
       sameCamera(old.camera, this.camera) &&
       old.mark?.image === this.mark?.image &&
-      old.mark?.dark === this.mark?.dark
+      old.mark?.dark === this.mark?.dark &&
+      sameChoices(old.frame, this.frame)
     )
   }
+}
+
+function sameChoices(a: FrameChoices, b: FrameChoices): boolean {
+  return (
+    a.aspect === b.aspect &&
+    a.ground === b.ground &&
+    a.mat === b.mat &&
+    a.shadow === b.shadow &&
+    a.rounded === b.rounded
+  )
 }

@@ -6,6 +6,7 @@ import type { TemplateThumbs } from '../../thumbs/thumbs'
 import type { WatermarkPainter } from '../../watermark/painter'
 import { CameraCard } from '../editing/cameraCard'
 import { captureSwitch } from '../editing/captureSwitch'
+import { shapeCard } from '../editing/shapeCard'
 import { SavePresetButton } from '../presets/saveDialog'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
 import { HdrNote } from './hdrNote'
@@ -42,6 +43,7 @@ export function EditorForm(props: {
       {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
       {sectionTitle(<SavePresetButton choice={() => presetChoice(session.state)} />)}
       {templateStrip(s.tplKey, props.thumbs, session.setTplKey)}
+      {shapeCard(s.tplKey, s, session)}
       {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
         <CameraCard
           className="editor-card"

@@ -1,0 +1,75 @@
+import { Chip } from '../../ui/controls'
+import { SwitchRow } from '../../ui/switchRow'
+import {
+  type Aspect,
+  aspects,
+  type FrameChoices,
+  type Ground,
+  grounds,
+  type Mat,
+  mats,
+  takesBorder,
+} from '../../watermark/shape'
+import './shapeCard.css'
+
+/** What the card changes: one setter per choice. */
+export interface ShapeSetters {
+  setAspect(aspect: Aspect): void
+  setGround(ground: Ground): void
+  setMat(mat: Mat): void
+  setShadow(on: boolean): void
+  setRounded(on: boolean): void
+}
+
+function chipRow<K extends string>(
+  title: string,
+  options: readonly { readonly key: K; readonly name: string }[],
+  value: K,
+  select: (key: K) => void,
+) {
+  return (
+    <fieldset className="shape-row">
+      <legend className="shape-row-title">{title}</legend>
+      <div className="chip-row">
+        {options.map((o) => (
+          <Chip key={o.key} label={o.name} selected={o.key === value} onPress={() => select(o.key)} />
+        ))}
+      </div>
+    </fieldset>
+  )
+}
+
+/**
+ * The picture's shape and its ground, and for the camera frames that frame the photo its border. `groundKeys`:
+ * the grounds offered (a video has no blurred one).
+ */
+export function shapeCard(
+  tplKey: string,
+  c: FrameChoices,
+  set: ShapeSetters,
+  groundKeys: readonly Ground[] = ['white', 'black', 'blur'],
+  below?: string | null,
+) {
+  const border = takesBorder(tplKey)
+  return (
+    <div className="card editor-card shape-card">
+      {chipRow('画幅', aspects, c.aspect, set.setAspect)}
+      {c.aspect === 'orig'
+        ? null
+        : chipRow(
+            '底色',
+            grounds.filter((g) => groundKeys.includes(g.key)),
+            c.ground,
+            set.setGround,
+          )}
+      {below ? <div className="shape-size">{below}</div> : null}
+      {border ? chipRow('留白', mats, c.mat, set.setMat) : null}
+      {border && c.mat !== 'none' ? (
+        <SwitchRow title="阴影" line="照片的柔和投影落在留白上" on={c.shadow} onChange={set.setShadow} />
+      ) : null}
+      {border ? (
+        <SwitchRow title="圆角" line="照片的四角修圆" on={c.rounded} onChange={set.setRounded} />
+      ) : null}
+    </div>
+  )
+}
