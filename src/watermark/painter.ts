@@ -173,8 +173,9 @@ export class WatermarkPainter {
   }
 
   /**
-   * What lies round the template's picture in its shape: a colour or the photo blurred. On a video only round
-   * the frame, which the host draws.
+   * What lies round the template's picture in its shape: a colour or the photo blurred. Only round it, never
+   * under it: what lies under the picture would count as painted over it wherever the layers are read apart
+   * (the gain map), and on a video the host draws the frame there.
    */
   private paintGround(
     ctx: PaintContext,
@@ -182,19 +183,14 @@ export class WatermarkPainter {
     inner: { x: number; y: number; W: number; H: number },
   ): void {
     const { ground } = this.frame
-    if (this.overlayOnly) {
-      ctx.save()
-      ctx.beginPath()
-      ctx.rect(r.x, r.y, r.W, r.H)
-      ctx.rect(inner.x, inner.y, inner.W, inner.H)
-      ctx.clip('evenodd')
-    }
-    if (ground === 'blur' && !this.overlayOnly) {
-      drawBackdrop(ctx, this.image, r, Math.min(r.W, r.H))
-    } else {
-      fillRect(ctx, r.x, r.y, r.x + r.W, r.y + r.H, groundColors[ground === 'black' ? 'black' : 'white'])
-    }
-    if (this.overlayOnly) ctx.restore()
+    ctx.save()
+    ctx.beginPath()
+    ctx.rect(r.x, r.y, r.W, r.H)
+    ctx.rect(inner.x, inner.y, inner.W, inner.H)
+    ctx.clip('evenodd')
+    if (ground === 'blur' && !this.overlayOnly) drawBackdrop(ctx, this.image, r, Math.min(r.W, r.H))
+    else fillRect(ctx, r.x, r.y, r.x + r.W, r.y + r.H, groundColors[ground === 'black' ? 'black' : 'white'])
+    ctx.restore()
   }
 
   private paintTemplate(ctx: PaintContext, W: number, H: number): void {
