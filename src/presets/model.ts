@@ -1,6 +1,6 @@
 import { photoOnlyKeys, templates, tplByKey } from '../models'
 import { dateFormats } from '../watermark/info'
-import type { FrameChoices } from '../watermark/shape'
+import { aspects, type FrameChoices, givenChoices, grounds, mats } from '../watermark/shape'
 
 // "我的版式": a combination the user saved to put back with one tap. It holds the choices that describe a way
 // of framing, never the photo, the camera's words (kept per camera) or the mark (kept per maker).
@@ -48,9 +48,34 @@ export function presetsFrom(kept: unknown): Preset[] {
     )
       continue
     const usable = knownTemplate(template) && knownDateFormat(dateFormat)
-    out.push({ id, name, tplKey: template, text, dateFormat, useCapture: useCaptureTime, savedAt, usable })
+    out.push({
+      id,
+      name,
+      tplKey: template,
+      text,
+      dateFormat,
+      useCapture: useCaptureTime,
+      savedAt,
+      usable,
+      ...keptFrame(e as Record<string, unknown>),
+    })
   }
   return out.sort((a, b) => b.savedAt - a.savedAt)
+}
+
+const known = <K extends string>(list: readonly { key: K }[], v: unknown): K | undefined =>
+  list.find((o) => o.key === v)?.key
+const flag = (v: unknown) => (typeof v === 'boolean' ? v : undefined)
+
+/** The shape and border an entry keeps: one it lacks, or of a kind this version does not know, is the default. */
+function keptFrame(e: Record<string, unknown>): Partial<FrameChoices> {
+  return givenChoices({
+    aspect: known(aspects, e.aspect),
+    ground: known(grounds, e.ground),
+    mat: known(mats, e.mat),
+    shadow: flag(e.shadow),
+    rounded: flag(e.rounded),
+  })
 }
 
 /**
@@ -74,10 +99,17 @@ export function keptForm(choice: PresetChoice, name: string) {
     text: choice.text,
     dateFormat: choice.dateFormat,
     useCaptureTime: choice.useCapture,
+    ...givenChoices(choice),
   }
 }
 
 /** The preset's part of an editor's state. */
 export function presetChoice(s: PresetChoice): PresetChoice {
-  return { tplKey: s.tplKey, text: s.text, dateFormat: s.dateFormat, useCapture: s.useCapture }
+  return {
+    tplKey: s.tplKey,
+    text: s.text,
+    dateFormat: s.dateFormat,
+    useCapture: s.useCapture,
+    ...givenChoices(s),
+  }
 }

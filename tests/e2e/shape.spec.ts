@@ -210,4 +210,81 @@ test.describe('画幅 and 边框', () => {
     const middle = Array.from({ length: 50 }, (_, i) => px(map, 8 * i, 200)[0]!)
     expect(Math.max(...middle) - Math.min(...middle)).toBeGreaterThan(20)
   })
+
+  test('我的版式 keep the shape and the border, their thumbnails show them, and one saved before opens as 原图', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000)
+    const pressed = (row: string, chip: string) =>
+      expect(
+        page.getByRole('group', { name: row, exact: true }).getByRole('button', { name: chip, exact: true }),
+      ).toHaveAttribute('aria-pressed', 'true')
+    const presets = page.getByRole('region', { name: '我的版式', exact: true })
+    await page.goto('./')
+    // One kept by the version before, without any of the new fields.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'qiyun.presets',
+        JSON.stringify([
+          {
+            id: 'old-1',
+            name: '旧的',
+            template: 'camcenter',
+            text: '',
+            dateFormat: 'dots',
+            useCaptureTime: false,
+            savedAt: 1,
+          },
+        ]),
+      ),
+    )
+    await openWith(page, '居中参数', phone)
+    await choose(page, '画幅', '3:4')
+    await choose(page, '底色', '黑')
+    await choose(page, '留白', '细')
+    await page.getByRole('switch', { name: '阴影' }).click()
+    await page.getByRole('switch', { name: '圆角' }).click()
+    await page.getByRole('button', { name: '存为我的版式', exact: true }).click()
+    const dialog = page.locator('dialog.modal')
+    await dialog.getByRole('textbox', { name: '名字', exact: true }).fill('黑底竖图')
+    await dialog.getByRole('button', { name: '保存', exact: true }).click()
+    await expect(dialog).toHaveCount(0)
+
+    await page.reload()
+    const card = presets.getByRole('button', { name: /^黑底竖图/ })
+    await expect(card).toBeVisible()
+    // Its thumbnail shows the black ground round the framed picture.
+    const blacks = () =>
+      card.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
+        let n = 0
+        for (let i = 0; i < d.length; i += 4) if (d[i]! + d[i + 1]! + d[i + 2]! === 0 && d[i + 3] === 255) n++
+        return n
+      })
+    await expect.poll(blacks, { timeout: 30_000 }).toBeGreaterThan(500)
+    await card.click()
+    await pressed('画幅', '3:4')
+    await pressed('底色', '黑')
+    await pressed('留白', '细')
+    await expect(page.getByRole('switch', { name: '阴影' })).toHaveAttribute('aria-checked', 'true')
+    await expect(page.getByRole('switch', { name: '圆角' })).toHaveAttribute('aria-checked', 'true')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选', exact: true }).click()
+    await (await chooser).setFiles(photos + phone)
+    await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+    const shaped = await rgb(await saveOne(page))
+    const t = frameSize('camcenter', 4640, 3472, { mat: 'thin' })
+    expect([shaped.width, shaped.height]).toEqual([
+      4640 + 2 * matWidth('thin', 4640, 3472),
+      Math.round((t.width * 4) / 3),
+    ])
+    expect(plain(shaped, 0, 0, shaped.width, 20, [0, 0, 0])).toBe(true)
+
+    await page.getByRole('button', { name: '返回', exact: true }).click()
+    await presets.getByRole('button', { name: /^旧的/ }).click()
+    await pressed('画幅', '原图')
+    await pressed('留白', '无')
+    await expect(page.getByRole('group', { name: '底色', exact: true })).toHaveCount(0)
+    await expect(page.getByRole('switch', { name: '圆角' })).toHaveAttribute('aria-checked', 'false')
+  })
 })
