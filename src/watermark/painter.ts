@@ -107,6 +107,13 @@ export function frameSize(
   return grownSize(t.width, t.height, frame.aspect)
 }
 
+interface Rect {
+  readonly x: number
+  readonly y: number
+  readonly W: number
+  readonly H: number
+}
+
 const groundColors = { white: 0xffffffff, black: 0xff000000 } as const
 
 const fallback: Route = { scrim: null, draw: mono }
@@ -154,15 +161,8 @@ export class WatermarkPainter {
       this.paintTemplate(ctx, size.width, size.height)
       return
     }
-    const { width: iw, height: ih } = this.image
-    const t = templateSize(this.tplKey, iw, ih, this.frame)
-    const g = grownSize(t.width, t.height, this.frame.aspect)
-    const at = placeIn(t.width, t.height, this.frame.aspect)
-    const s = Math.min(size.width / g.width, size.height / g.height)
-    const gx = (size.width - g.width * s) / 2
-    const gy = (size.height - g.height * s) / 2
-    const place = { x: gx + at.x * s, y: gy + at.y * s, W: at.width * s, H: at.height * s }
-    this.paintGround(ctx, { x: gx, y: gy, W: g.width * s, H: g.height * s }, place)
+    const { ground, picture: place } = this.layoutIn(size)
+    this.paintGround(ctx, ground, place)
     ctx.save()
     ctx.translate(place.x, place.y)
     ctx.beginPath()
@@ -173,15 +173,29 @@ export class WatermarkPainter {
   }
 
   /**
+   * Where the shape and the template's picture go on a canvas of `size`: the shape fitted whole in the middle
+   * (the canvas itself at the saved size), the picture in it as the shape places it.
+   */
+  layoutIn(size: { width: number; height: number }): { ground: Rect; picture: Rect } {
+    const { width: iw, height: ih } = this.image
+    const t = templateSize(this.tplKey, iw, ih, this.frame)
+    const g = grownSize(t.width, t.height, this.frame.aspect)
+    const at = placeIn(t.width, t.height, this.frame.aspect)
+    const s = Math.min(size.width / g.width, size.height / g.height)
+    const gx = (size.width - g.width * s) / 2
+    const gy = (size.height - g.height * s) / 2
+    return {
+      ground: { x: gx, y: gy, W: g.width * s, H: g.height * s },
+      picture: { x: gx + at.x * s, y: gy + at.y * s, W: at.width * s, H: at.height * s },
+    }
+  }
+
+  /**
    * What lies round the template's picture in its shape: a colour or the photo blurred. Only round it, never
    * under it: what lies under the picture would count as painted over it wherever the layers are read apart
    * (the gain map), and on a video the host draws the frame there.
    */
-  private paintGround(
-    ctx: PaintContext,
-    r: { x: number; y: number; W: number; H: number },
-    inner: { x: number; y: number; W: number; H: number },
-  ): void {
+  private paintGround(ctx: PaintContext, r: Rect, inner: Rect): void {
     const { ground } = this.frame
     ctx.save()
     ctx.beginPath()

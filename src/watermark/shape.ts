@@ -145,3 +145,41 @@ export const tooBigShape = '这个画幅太大了，换一个试试'
 export function tooBig(size: Box): boolean {
   return size.width * size.height > maxSavedPixels || Math.max(size.width, size.height) > 65_535
 }
+
+/** What a video encoder takes here: H.264 at level 5.1 holds at most 36,864 macroblocks a frame. */
+export const maxVideoSide = 4096
+export const maxVideoPixels = 36_864 * 256
+
+const evenDown = (n: number) => Math.max(2, n - (n % 2))
+const evenUp = (n: number) => n + (n % 2)
+
+/**
+ * The finished video's size at `aspect` for frames of w × h (as shown): grown as a photo is, both sides even,
+ * and where that passes what the encoder takes, the whole picture scaled down to fit. `scale`: the frames'.
+ */
+export function videoCanvas(w: number, h: number, aspect: Exclude<Aspect, 'orig'>): Box & { scale: number } {
+  const g = grownSize(evenDown(w), evenDown(h), aspect)
+  const fit = Math.min(
+    1,
+    maxVideoSide / Math.max(g.width, g.height),
+    Math.sqrt(maxVideoPixels / (g.width * g.height)),
+  )
+  if (fit >= 1) return { width: evenUp(g.width), height: evenUp(g.height), scale: 1 }
+  return {
+    width: evenDown(Math.floor(g.width * fit)),
+    height: evenDown(Math.floor(g.height * fit)),
+    scale: fit,
+  }
+}
+
+/** Where frames of w × h go in a video canvas: scaled by `scale`, even-sized, in the middle on even pixels. */
+export function frameIn(canvas: Box & { scale: number }, w: number, h: number): Place {
+  const fw = canvas.scale === 1 ? evenDown(w) : evenDown(Math.round(w * canvas.scale))
+  const fh = canvas.scale === 1 ? evenDown(h) : evenDown(Math.round(h * canvas.scale))
+  const x = Math.floor((canvas.width - fw) / 4) * 2
+  const y = Math.floor((canvas.height - fh) / 4) * 2
+  return { x, y, width: fw, height: fh }
+}
+
+/** The line under the video's 画幅 row: the size it will be saved at. */
+export const videoSizeLine = (c: Box) => `将保存为 ${c.width} × ${c.height}`

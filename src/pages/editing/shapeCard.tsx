@@ -39,30 +39,13 @@ function chipRow<K extends string>(
   )
 }
 
-/**
- * The picture's shape and its ground, and for the camera frames that frame the photo its border. `groundKeys`:
- * the grounds offered (a video has no blurred one).
- */
-export function shapeCard(
-  tplKey: string,
-  c: FrameChoices,
-  set: ShapeSetters,
-  groundKeys: readonly Ground[] = ['white', 'black', 'blur'],
-  below?: string | null,
-) {
+/** The picture's shape and its ground, and for the camera frames that frame the photo its border. */
+export function shapeCard(tplKey: string, c: FrameChoices, set: ShapeSetters) {
   const border = takesBorder(tplKey)
   return (
     <div className="card editor-card shape-card">
       {chipRow('画幅', aspects, c.aspect, set.setAspect)}
-      {c.aspect === 'orig'
-        ? null
-        : chipRow(
-            '底色',
-            grounds.filter((g) => groundKeys.includes(g.key)),
-            c.ground,
-            set.setGround,
-          )}
-      {below ? <div className="shape-size">{below}</div> : null}
+      {c.aspect === 'orig' ? null : chipRow('底色', grounds, c.ground, set.setGround)}
       {border ? chipRow('留白', mats, c.mat, set.setMat) : null}
       {border && c.mat !== 'none' ? (
         <SwitchRow title="阴影" line="照片的柔和投影落在留白上" on={c.shadow} onChange={set.setShadow} />
@@ -70,6 +53,28 @@ export function shapeCard(
       {border ? (
         <SwitchRow title="圆角" line="照片的四角修圆" on={c.rounded} onChange={set.setRounded} />
       ) : null}
+    </div>
+  )
+}
+
+/** A video's shape and its ground (white or black), with the size it will be saved at under them. */
+export function videoShapeCard(
+  c: { aspect: Aspect; ground: Ground },
+  set: Pick<ShapeSetters, 'setAspect' | 'setGround'>,
+  sizeLine: string | null,
+) {
+  return (
+    <div className="card editor-card shape-card">
+      {chipRow('画幅', aspects, c.aspect, set.setAspect)}
+      {c.aspect === 'orig'
+        ? null
+        : chipRow(
+            '底色',
+            grounds.filter((g) => g.key !== 'blur'),
+            c.ground,
+            set.setGround,
+          )}
+      {sizeLine ? <div className="shape-size">{sizeLine}</div> : null}
     </div>
   )
 }
