@@ -1,3 +1,4 @@
+import type { PaintFace } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
 import { type FrameChoices, frameChoices, givenChoices } from '../watermark/shape'
 import { type ThumbDeps, workerDeps } from './thumbs'
@@ -10,10 +11,18 @@ export interface ThumbSpec extends Partial<FrameChoices> {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
+  /** The face its camera frame writes in; the default when none. */
+  readonly typeface?: PaintFace | null
 }
 
 const specKey = (s: ThumbSpec) =>
-  JSON.stringify([s.tplKey, s.dateFormat, s.text, frameChoices(s.tplKey, givenChoices(s))])
+  JSON.stringify([
+    s.tplKey,
+    s.dateFormat,
+    s.text,
+    s.typeface?.family ?? '',
+    frameChoices(s.tplKey, givenChoices(s)),
+  ])
 
 export class PresetThumbs {
   private static single: PresetThumbs | undefined
@@ -77,6 +86,7 @@ export class PresetThumbs {
           sample,
           { ...watermarkInfo(s.text, s.dateFormat, this.now), ...givenChoices(s) },
           true,
+          s.typeface,
         )
         this.images.set(specKey(s), image)
         this.queue.shift()

@@ -1,4 +1,5 @@
 // Messages between the thumbnail cache and thumbs.worker.ts. No DOM here: both sides import it.
+import type { PaintFace } from '../watermark/draw'
 import type { WatermarkInfo } from '../watermark/info'
 import type { FrameChoices } from '../watermark/shape'
 
@@ -24,6 +25,8 @@ export interface PaintRequest {
   readonly id: number
   readonly keys: readonly string[]
   readonly texts: ThumbTexts
+  /** The face the camera frames write in, loaded by the worker before it paints; the default when absent. */
+  readonly face?: PaintFace | null | undefined
 }
 
 export type ThumbRequest = SampleRequest | PaintRequest

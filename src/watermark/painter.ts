@@ -5,6 +5,7 @@ import {
   fillRect,
   type Info,
   type PaintContext,
+  type PaintFace,
   type PaintImage,
   type PaintMark,
   type StyleFn,
@@ -30,6 +31,8 @@ export interface PainterInput extends WatermarkInfo {
   camera?: CameraInfo
   /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
   mark?: PaintMark | null
+  /** The face the camera frames write in, already loaded where this paints; the default face when none. */
+  face?: PaintFace | null
   /** The picture's shape and the camera frames' border; each one left out is the template's default. */
   aspect?: FrameChoices['aspect']
   ground?: FrameChoices['ground']
@@ -133,6 +136,7 @@ export class WatermarkPainter {
   readonly decorScale: number
   readonly camera: CameraInfo
   readonly mark: PaintMark | null
+  readonly face: PaintFace | null
   readonly frame: FrameChoices
 
   constructor(p: PainterInput) {
@@ -149,6 +153,7 @@ export class WatermarkPainter {
     this.decorScale = p.decorScale ?? 1.0
     this.camera = p.camera ?? noCamera
     this.mark = p.mark ?? null
+    this.face = p.face ?? null
     this.frame = choicesOf(p)
   }
 
@@ -232,6 +237,7 @@ export class WatermarkPainter {
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,
       mark: this.mark,
+      face: this.face?.family,
       frame: this.frame,
     })
   }
@@ -248,6 +254,7 @@ export class WatermarkPainter {
       sameCamera(old.camera, this.camera) &&
       old.mark?.image === this.mark?.image &&
       old.mark?.dark === this.mark?.dark &&
+      old.face?.family === this.face?.family &&
       sameChoices(old.frame, this.frame)
     )
   }

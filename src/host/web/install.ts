@@ -18,15 +18,17 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
-  // Only the editors ask for marks, and the presets section comes after the first screen.
+  // Only the editors ask for marks and fonts, and the presets section comes after the first screen.
+  const editorHosts = () => import('./store/editorHosts')
   setHostHandler(
     channelNames.marks,
-    handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
+    handlerOnUse(() => editorHosts().then((m) => m.marksHost)),
   )
   setHostHandler(
-    channelNames.presets,
-    handlerOnUse(() => import('./store/presets').then((m) => m.presetsHost)),
+    channelNames.fonts,
+    handlerOnUse(() => editorHosts().then((m) => m.fontsHost)),
   )
+  installPresetsHostOnUse()
   setHostHandler(channelNames.launch, launchHost)
   installVideoHostOnUse()
   listenForLaunches()
@@ -43,6 +45,20 @@ function handlerOnUse(load: () => Promise<MethodHandler>): MethodHandler {
     })
     return (await handler)(method, arg)
   }
+}
+
+/** The presets host, with its stream of changes made in other tabs, loads on its first call or listener. */
+function installPresetsHostOnUse(): void {
+  let module: Promise<typeof import('./store/presets')> | null = null
+  const load = () => (module ??= import('./store/presets'))
+  setHostHandler(
+    channelNames.presets,
+    handlerOnUse(() => load().then((m) => m.presetsHost)),
+  )
+  setStreamHandler(channelNames.presetsChanged, {
+    onListen: (sink) => void load().then((m) => m.presetsChanged.onListen(sink)),
+    onCancel: (sink) => void load().then((m) => m.presetsChanged.onCancel(sink)),
+  })
 }
 
 /**

@@ -1,4 +1,5 @@
-import { forgetExport } from '../../export/client'
+import { forgetExport, warmExport } from '../../export/client'
+import { pageFace } from '../../faces/paintFace'
 import { errorText } from '../../host/channel'
 import { pathForPicked, releasePicked } from '../../host/files'
 import type { BrandMark } from '../../marks/kept'
@@ -6,6 +7,7 @@ import { warmFileMetaReader } from '../../metadata/client'
 import { dismissMessage, showMessage } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
+import type { PaintFace } from '../../watermark/draw'
 import { frameSize, WatermarkPainter } from '../../watermark/painter'
 import { type Aspect, type Ground, type Mat, tooBig, tooBigShape } from '../../watermark/shape'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
@@ -59,9 +61,10 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     this.deps = deps
   }
 
-  /** The page is shown: the metadata reader warms up and the kept choices are asked for. */
+  /** The page is shown: the metadata reader and the export warm up and the kept choices are asked for. */
   start(): void {
     warmFileMetaReader()
+    warmExport()
     void loadCaptureChoice().then((useCapture) => {
       if (this.alive && !this.chosen) this.update({ useCapture })
     })
@@ -77,6 +80,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   setRounded = (rounded: boolean): void => this.update({ rounded, ...this.frameDefaults.chose('rounded') })
   setText = (text: string): void => this.update({ text })
   setDateFormat = (dateFormat: string): void => this.update({ dateFormat })
+  setFace = (face: string): void => this.update({ face })
   setBatch = (batch: boolean): void => this.update({ batch })
 
   setUseCapture = (useCapture: boolean): void => {
@@ -187,12 +191,14 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     if (this.s.image) this.naming.reset(this.s.image.camera)
   }
 
-  painter(photo: Photo, mark: BrandMark | null): WatermarkPainter {
+  /** `face`: the chosen face as loaded on the page, null while it loads or for 默认. */
+  painter(photo: Photo, mark: BrandMark | null, face: PaintFace | null = null): WatermarkPainter {
     return new WatermarkPainter({
       image: photo.preview,
       ...painterTexts(this.s, new Date(), photo.capture),
       camera: this.camera(photo),
       mark,
+      face,
     })
   }
 
@@ -230,6 +236,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
             camera: this.camera(photo),
           }),
           captureAsked: () => this.s.useCapture,
+          face: () => pageFace(this.s.face),
           progress: (done) => this.update({ progress: done / total, done }),
         },
         tally,

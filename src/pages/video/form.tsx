@@ -4,6 +4,8 @@ import { isCameraTemplate } from '../../models'
 import { presetChoice } from '../../presets/model'
 import { videoSizeLine } from '../../watermark/shape'
 import { CameraCard } from '../editing/cameraCard'
+import { FaceCard } from '../editing/faceCard'
+import type { Ask } from '../editing/markRow'
 import { videoShapeCard } from '../editing/shapeCard'
 import { SavePresetButton } from '../presets/saveDialog'
 import { Actions, DateCard, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
@@ -22,6 +24,8 @@ export function VideoForm(props: {
   state: VideoEditorState
   /** The camera card's row for the maker's mark. */
   markRow: () => ReactNode
+  /** Opens the chooser for a font file. */
+  ask: Ask
 }) {
   const { c, state: s } = props
   const pickGallery = () => void c.pickVideo('gallery')
@@ -46,6 +50,9 @@ export function VideoForm(props: {
         { setAspect: (a) => c.setAspect(a), setGround: (g) => c.setGround(g) },
         sizeLine(c, s),
       )}
+      {isCameraTemplate(s.tplKey) ? (
+        <FaceCard className="video-card" face={s.face} onSelect={(f) => c.setFace(f)} ask={props.ask} />
+      ) : null}
       {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
         <CameraCard
           className="video-card"

@@ -12,7 +12,7 @@ import {
 } from 'mediabunny'
 import { blobSource } from '../../../metadata/bytes'
 import { movieCreationTime } from '../../../metadata/read'
-import { evenSize, StoredOverlay } from './compositor'
+import { evenSize, type StoredCanvas, StoredOverlay } from './compositor'
 import { type Clock, type Held, JobError } from './job'
 import { cutPoints, partPlan, stretchConfig, targetBitrate } from './plan'
 import { openVideo } from './probe'
@@ -48,17 +48,6 @@ export interface Plan {
   readonly created: Date | null
   /** Grown to a shape: the picture in the frames' stored orientation, and the frames' place in it. */
   readonly grown: StoredCanvas | null
-}
-
-/** A video canvas in the frames' stored orientation, which the output keeps with the rotation as a flag. */
-export interface StoredCanvas {
-  readonly width: number
-  readonly height: number
-  readonly x: number
-  readonly y: number
-  readonly w: number
-  readonly h: number
-  readonly ground: 'white' | 'black'
 }
 
 /** The canvas as shown, turned back by the track's clockwise rotation. */
