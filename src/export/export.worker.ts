@@ -8,6 +8,7 @@ import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
+import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bands/bandPool'
 import { gainMapJob, readMap } from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
@@ -131,7 +132,9 @@ async function run(asked: ExportStart) {
   try {
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
-    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
+    // a closed bitmap reports 0 × 0
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height, m.painter)
+    if (tooBig({ width, height })) throw new Refusal(tooBigShape)
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
