@@ -13,6 +13,7 @@ export const channelNames = {
   prefs: `${appId}/prefs`,
   marks: `${appId}/marks`,
   presets: `${appId}/presets`,
+  link: `${appId}/link`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
@@ -154,3 +155,4 @@ export const welcomeChannel = new MethodChannel(channelNames.welcome)
 export const prefsChannel = new MethodChannel(channelNames.prefs)
 export const marksChannel = new MethodChannel(channelNames.marks)
 export const presetsChannel = new MethodChannel(channelNames.presets)
+export const linkChannel = new MethodChannel(channelNames.link)

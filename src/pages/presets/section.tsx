@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useReducer, useSyncExternalStore } from 'react'
+import { useEffect, useMemo, useSyncExternalStore } from 'react'
 import { tplByKey } from '../../models'
 import { presetStore } from '../../presets/kept'
-import { type Preset, shownPresets } from '../../presets/model'
+import { shownPresets } from '../../presets/model'
 import { css, palette } from '../../theme'
-import { PresetThumbs } from '../../thumbs/presetThumbs'
 import { templateGrid } from '../../ui/grid'
 import { nav } from '../../ui/nav'
 import { TemplateGrid, ThumbBox } from '../../ui/templateCard'
@@ -11,18 +10,7 @@ import { EditorPage } from '../lazy/editor'
 import { VideoEditorPage } from '../lazy/videoEditor'
 import { openManageList } from './manage'
 import './presets.css'
-
-/** Registers with the presets' thumbnail cache while shown and asks it for the thumbnails of `list`. */
-function usePresetThumbs(list: readonly Preset[]): PresetThumbs {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  useEffect(() => {
-    const cache = PresetThumbs.instance
-    cache.addListener(redraw)
-    return () => cache.removeListener(redraw)
-  }, [])
-  useEffect(() => PresetThumbs.instance.want(list), [list])
-  return PresetThumbs.instance
-}
+import { usePresetThumbs } from './usePresetThumbs'
 
 function manageButton() {
   return (
