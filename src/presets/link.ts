@@ -51,8 +51,11 @@ const untypable =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
+/** The start of a tag, a comment or a declaration: a link that carries markup is refused, never shown. */
+const markup = /<[A-Za-z!/?]/
+
 const typable = (s: string, max: number) =>
-  !untypable.test(s) && s.length <= max * unitsPerGrapheme && graphemeCount(s) <= max
+  !untypable.test(s) && !markup.test(s) && s.length <= max * unitsPerGrapheme && graphemeCount(s) <= max
 
 /** The texts the app itself puts into 写点什么, which may be longer than typing allows. */
 const appTexts: ReadonlySet<string> = new Set(copyGroups.flatMap((g) => g.lines))
@@ -134,10 +137,19 @@ export function presetFragment(name: string, choice: LinkChoice, faces = bundled
   return `preset=${linkVersion}.${toBase64Url(bytes)}`
 }
 
-/** The whole link on `base`, the app's own address; null when it would be longer than a link may be. */
-export function presetLink(base: string, name: string, choice: LinkChoice): string | null {
-  const link = `${base.split('#')[0]}#${presetFragment(name, choice)}`
-  return link.length <= maxLinkLength ? link : null
+/**
+ * The whole link on `base`, the app's own address; null when it would be longer than a link may be, or
+ * when this version would refuse it (a name with markup in it): a link the app cannot open is never given.
+ */
+export function presetLink(
+  base: string,
+  name: string,
+  choice: LinkChoice,
+  faces = bundledFaces,
+): string | null {
+  const fragment = presetFragment(name, choice, faces)
+  const link = `${base.split('#')[0]}#${fragment}`
+  return link.length <= maxLinkLength && readPresetFragment(fragment, faces) ? link : null
 }
 
 function parsed(fragment: string): Record<string, unknown> | null {

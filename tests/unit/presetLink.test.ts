@@ -47,7 +47,7 @@ describe('what a link carries reads back whole', () => {
       .map((mat): [string, LinkChoice] => [mat, { ...base, mat, shadow: true, rounded: true }]),
     ['a bundled face', { ...base, face: 'kai' }],
     ['no text', { ...base, text: '' }],
-    ['markup, as data', { ...base, text: '<b>x</b>' }],
+    ['angle brackets that are no markup', { ...base, text: 'a<3 >_<' }],
     ['a copy line longer than typing', { ...base, text: copyGroups[0]!.lines[0]! }],
     ['emoji and Latin', { ...base, text: '👩‍👩‍👧 "Hi" \\' }],
   ]
@@ -100,11 +100,13 @@ describe('what a link carries reads back whole', () => {
       face: 'kai',
     }
     const addr = 'https://photos.example.com/some/longer/path/to/the/app/'
-    const link = presetLink(addr, heavy, choice)
+    const link = presetLink(addr, heavy, choice, faces)
     expect(link).not.toBeNull()
     expect(link!.length).toBeLessThanOrEqual(maxLinkLength)
     expect(link!.startsWith(`${addr}#preset=1.`)).toBe(true)
     expect(presetLink(`https://x.example/${'p/'.repeat(400)}`, heavy, choice)).toBeNull()
+    // Nor is a link given that this version would refuse.
+    expect(presetLink(addr, '<b>周末</b>', choice)).toBeNull()
   })
 })
 
@@ -133,6 +135,8 @@ describe('a link this version cannot take whole reads as nothing', () => {
     ['a name in spaces', rawFragment({ ...good, n: ' 周末 ' })],
     ['a name of 13', rawFragment({ ...good, n: '一二三四五六七八九十百千万' })],
     ['a name that is markup', rawFragment({ ...good, n: '<img src=x onerror=alert(1)>' })],
+    ['a short name with markup', rawFragment({ ...good, n: '<b>周末</b>' })],
+    ['a text with markup', rawFragment({ ...good, x: '<!-- -->' })],
     ['a text of 13', rawFragment({ ...good, x: '一二三四五六七八九十百千万' })],
     ['a line break', rawFragment({ ...good, x: 'a\nb' })],
     ['a control character', rawFragment({ ...good, n: 'a\u0007' })],

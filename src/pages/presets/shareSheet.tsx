@@ -22,7 +22,7 @@ function useLink(p: Preset): Made {
       try {
         const base = await linkChannel.invokeMethod<string>('linkBase')
         const link = presetLink(base ?? '', p.name, p)
-        if (!link) return on && setMade({ failed: '这个版式的链接太长，分享不了' })
+        if (!link) return on && setMade({ failed: '这个版式做不成链接' })
         const png = await qrPng(link)
         if (!on) return
         url = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
