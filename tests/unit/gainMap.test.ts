@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
-import { appleLut, isoBlock, mapXmp, neutralValues } from '../../src/export/gainMap'
+import { appleLut, isoBlock, mapXmp, neutralValues } from '../../src/export/gainmap/gainMap'
 import { bytesSource } from '../../src/metadata/bytes'
 import { findGainMap } from '../../src/metadata/gainMap'
 import { readHdrgm, readIso } from '../../src/metadata/gainMapMeta'

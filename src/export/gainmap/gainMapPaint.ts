@@ -2,10 +2,12 @@
 // photo, at the source map's scale against its photo, "no boost" wherever the template adds room, and blended
 // toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
 
-import type { SourceGainMap } from '../metadata/gainMapMeta'
-import type { PaintContext, PaintImage } from '../watermark/draw'
-import { type PainterInput, WatermarkPainter } from '../watermark/painter'
-import { Pool } from './bandPool'
+import type { SourceGainMap } from '../../metadata/gainMapMeta'
+import type { PaintContext, PaintImage } from '../../watermark/draw'
+import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
+import { Pool } from '../bands/bandPool'
+import { JpegEncoder } from '../jpeg/jpegEncoder'
+import type { EncoderSettings } from '../settings'
 import {
   appleLut,
   mapSegments,
@@ -16,8 +18,6 @@ import {
   primaryXmp,
   setMapLength,
 } from './gainMap'
-import { JpegEncoder } from './jpegEncoder'
-import type { EncoderSettings } from './settings'
 
 /** The saved map's size, and what the primary carries for it, known before the map is painted. */
 export interface GainMapPlan {

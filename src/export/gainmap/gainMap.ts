@@ -1,7 +1,7 @@
 // The segments that carry a gain map in a saved JPEG: an MPF index, the XMP of primary and map, and the
 // ISO 21496-1 block; and the map values the export paints with.
-import { at, type GainMapMeta, hdrgmNs, isoUrn, xmpSignature } from '../metadata/gainMapMeta'
-import { segment } from './jpeg'
+import { at, type GainMapMeta, hdrgmNs, isoUrn, xmpSignature } from '../../metadata/gainMapMeta'
+import { segment } from '../jpeg/jpeg'
 
 /** Per channel, the 8-bit map value that means "no boost" (log boost 0), as near as the range allows. */
 export function neutralValues(m: GainMapMeta): [number, number, number] {
