@@ -29,7 +29,7 @@ function AddLinkedPreset({ linked, onDone }: { linked: LinkedPreset; onDone: () 
     showMessage(said)
   }
   return (
-    <div className="dialog-card preset-link" tabIndex={-1}>
+    <div className="dialog-card preset-link">
       <h2>添加这个版式？</h2>
       <div className="preset-share-head">
         <ThumbBox thumb={thumbs.get(linked.choice)} className="preset-share-thumb" />

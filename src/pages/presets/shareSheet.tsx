@@ -95,7 +95,7 @@ export function PresetShareSheet({ preset: p, onDone }: { preset: Preset; onDone
   const alive = useAlive()
   const ready = made && 'link' in made ? made : null
   return (
-    <div className="dialog-card preset-share" tabIndex={-1}>
+    <div className="dialog-card preset-share">
       <h2>分享版式</h2>
       <div className="preset-share-head">
         <ThumbBox thumb={thumbs.get(p)} className="preset-share-thumb" />
