@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { presetLink } from '../../src/presets/link'
-import { expect, test } from './support'
+import { controlled, expect, test } from './support'
 
 // A preset passed on as a link: shared from 管理, read back from the clipboard and from the saved QR code
 // (decoded by a reader that knows nothing of the app), opened in a browser profile that has never seen the
@@ -164,8 +164,15 @@ test('分享… hands the link to the system share sheet where there is one', as
 })
 
 test.describe('opening a link', () => {
-  const linkFor = (page: Page) =>
-    presetLink(new URL('./', page.url()).href, '山里', {
+  let at = ''
+  /** A link to the app as served; the page is left, so that opening the link loads the app anew. */
+  const linkFor = async (page: Page) => {
+    at = new URL('./', page.url()).href
+    await page.goto('about:blank')
+    return link()
+  }
+  const link = () =>
+    presetLink(at, '山里', {
       tplKey: 'film',
       text: '在路上',
       dateFormat: 'cn',
@@ -174,7 +181,7 @@ test.describe('opening a link', () => {
 
   test('不用了 keeps nothing and takes the link from the address', async ({ page }) => {
     await page.goto('./')
-    await page.goto(linkFor(page))
+    await page.goto(await linkFor(page))
     const offer = modal(page).filter({ has: heading(page, '添加这个版式？') })
     await button(offer, '不用了').click()
     await expect(offer).toHaveCount(0)
@@ -191,19 +198,31 @@ test.describe('opening a link', () => {
       storeKey,
       Array.from({ length: 12 }, (_, i) => entry(i + 1)),
     ] as const)
-    await page.goto(linkFor(page))
+    await page.goto(await linkFor(page))
     await button(modal(page), '添加').click()
     await expect(said(page, '我的版式最多 12 个，先删掉一个吧')).toBeVisible()
     expect((await kept(page)).map((p: { name: string }) => p.name)).not.toContain('山里')
     expect(await kept(page)).toHaveLength(12)
   })
 
+  test('offline, a link opens the installed app and is added', async ({ page, context }) => {
+    await controlled(page)
+    // Every chunk is precached: the offer's code and its thumbnail come without the network.
+    await context.setOffline(true)
+    await page.goto(await linkFor(page))
+    await button(modal(page).filter({ has: heading(page, '添加这个版式？') }), '添加').click()
+    await expect(said(page, '已添加到我的版式')).toBeVisible()
+    await expect(homePresets(page).getByRole('button', { name: /^山里/ })).toBeVisible()
+    await context.setOffline(false)
+  })
+
   test('a link that arrives while the app runs is offered too', async ({ page }) => {
     await page.goto('./')
     await expect(page.getByRole('tab', { name: '照片', exact: true })).toBeVisible()
+    at = new URL('./', page.url()).href
     await page.evaluate((l) => {
       location.hash = new URL(l).hash
-    }, linkFor(page))
+    }, link())
     await expect(heading(page, '添加这个版式？')).toBeVisible()
     expect(new URL(page.url()).hash).toBe('')
   })
