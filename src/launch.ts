@@ -43,7 +43,7 @@ export interface SharedFiles {
   readonly morePhotos: number
   /** Files left out because they are not photos or videos the editors open. */
   readonly refused: number
-  /** Videos left out because photos came with them. */
+  /** Videos left out because photos came with them, or because they came after the one video opened. */
   readonly videosLeftOut: number
   /** A share came, but nothing of it that the editors open. */
   readonly failed: boolean

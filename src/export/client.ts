@@ -106,6 +106,18 @@ function exportWorker(): Worker {
 }
 
 /**
+ * Starts the export worker ahead of the first pick: loading it took a phone longer than scaling the photo
+ * for the preview it waits for.
+ */
+export function warmExport(): void {
+  try {
+    exportWorker()
+  } catch {
+    // Started at the first pick instead.
+  }
+}
+
+/**
  * Hands a photo the page decoded at full size to the export worker, which keeps it (one at a time) for the next
  * export under `key`, so that saving need not decode the file again; the worker and its helpers start now too.
  * The bitmap belongs to the worker from here on. With `preview`, the worker also makes the preview's copy of

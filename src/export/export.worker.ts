@@ -51,7 +51,8 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
     // After the preview's copy, which the page waits for; the save then finds the map decoded.
     const map = file && m.format === 'jpeg' ? readMap(file, shown) : null
     prepared = { key: m.key, bitmap, colorSpace, map }
-    warmBandWorkers()
+    // Once the preview's copy is back: starting a dozen workers would hold it up on a slow phone.
+    void shown.then(warmBandWorkers)
     void map?.found
       .then((f) => (f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null))
       .catch(() => {})

@@ -5,7 +5,7 @@ import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder } from './encoderIo'
 import type { PngFilter } from './png/png'
 
-export type Compressor = 'runs' | 'fflate'
+export type Compressor = 'wasm' | 'runs' | 'fflate'
 
 /** The file a photo is saved as. */
 export type PhotoFormat = 'png' | 'jpeg'
@@ -23,7 +23,10 @@ export interface ExportTuning {
   /** Rows per compressed band. */
   readonly bandRows?: number
   readonly filter?: PngFilter
-  /** `runs`: Huffman codes and byte runs only (fast); `fflate`: a full LZ77 search at `level`. */
+  /**
+   * `runs`: Huffman codes and byte runs only (fast), `wasm` the same in WebAssembly (fastest, the default);
+   * `fflate`: a full LZ77 search at `level`.
+   */
   readonly compressor?: Compressor
   /** fflate's deflate level 1 to 9. */
   readonly level?: number

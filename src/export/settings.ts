@@ -35,7 +35,7 @@ export const defaultEncoder: EncoderSettings = {
   pool: null,
   spawn: null,
   filter: 'up',
-  compressor: 'runs',
+  compressor: 'wasm',
   level: 1,
   quality: jpegQuality,
 }

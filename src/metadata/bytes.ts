@@ -31,6 +31,17 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
   }
 }
 
+/** The parts laid end to end, in a new buffer of exactly their length (safe to transfer). */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
 export function view(b: Uint8Array): DataView {
   return new DataView(b.buffer, b.byteOffset, b.byteLength)
 }

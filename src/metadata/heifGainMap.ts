@@ -3,7 +3,7 @@
 // (`urn:com:apple:photo:2020:aux:hdrgainmap`, its headroom in the map's XMP or the maker note). Either map
 // is an ordinary coded picture item, which libheif decodes by its ID. Anything missing, contradictory or
 // out of range is no map: the photo is then saved as it always was.
-import { ascii, type ByteSource, bytesSource, view } from './bytes'
+import { ascii, type ByteSource, bytesSource, joinBytes, view } from './bytes'
 import type { SourceGainMap } from './gainMapMeta'
 import {
   appleGainMap,
@@ -234,8 +234,7 @@ async function itemData(src: ByteSource, m: Meta, id: number, limit: number): Pr
   const idat = m.kids.find((k) => k.type === 'idat')
   const total = place.extents.reduce((s, e) => s + e.length, 0)
   if (place.extents.some((e) => e.length === 0) || total > limit) return null
-  const out = new Uint8Array(total)
-  let at = 0
+  const parts: Uint8Array[] = []
   for (const e of place.extents) {
     let part: Uint8Array
     if (place.method === 0) part = await src.read(e.offset, e.length)
@@ -243,8 +242,7 @@ async function itemData(src: ByteSource, m: Meta, id: number, limit: number): Pr
       part = m.b.subarray(idat.body + e.offset, idat.body + e.offset + e.length)
     else return null
     if (part.length !== e.length) return null
-    out.set(part, at)
-    at += part.length
+    parts.push(part)
   }
-  return out
+  return joinBytes(parts)
 }

@@ -1,7 +1,7 @@
 // ISO base media boxes, read only as far as needed, from a file in slices or from bytes in memory alike:
 // a HEIF/AVIF photo's Exif item (iinf, iloc), a movie's header and its QuickTime metadata (keys/ilst,
 // user data), and through `heifBoxes` a HEIF picture's size and transforms.
-import { ascii, type ByteSource, bytesSource, maxPiece, view } from './bytes'
+import { ascii, type ByteSource, bytesSource, joinBytes, maxPiece, view } from './bytes'
 import { type CaptureTime, movieHeaderTime, parseIsoDate } from './captureTime'
 
 export interface Box {
@@ -159,13 +159,7 @@ export async function heifExif(src: ByteSource, meta: Box): Promise<Uint8Array |
     parts.push(part)
     total += part.length
   }
-  const item = new Uint8Array(total)
-  let at = 0
-  for (const p of parts) {
-    item.set(p, at)
-    at += p.length
-  }
-  return tiffOfExifItem(item)
+  return tiffOfExifItem(joinBytes(parts))
 }
 
 /** One `data` box of a QuickTime or iTunes-style item: its type indicator (1 is UTF-8) and its value. */

@@ -1,7 +1,9 @@
 import { copyGroups } from '../data/libraryData'
+import { fitsGraphemes, graphemes } from '../graphemes'
+import { maxPresetName } from '../host/channel'
 import { templates } from '../models'
 import { dateFormats } from '../watermark/info'
-import { maxPresetName, type PresetChoice } from './model'
+import type { PresetChoice } from './model'
 
 // A preset passed on as a link: the app's own address with the preset in its fragment, which no browser
 // sends anywhere. The fragment is "preset=<version>.<data>", the data base64url of a JSON object with one
@@ -39,13 +41,6 @@ export interface LinkedPreset {
 /** The bundled faces this version has, by key ("default" is no choice at all); a user's own is never shared. */
 export const bundledFaces: ReadonlySet<string> = new Set<string>()
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-const graphemeCount = (s: string) => {
-  let n = 0
-  for (const _ of segmenter.segment(s)) n++
-  return n
-}
-
 // Control characters, line breaks and unpaired surrogates: nothing a one-line field lets anyone type.
 const untypable =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
@@ -55,7 +50,7 @@ const untypable =
 const markup = /<[A-Za-z!/?]/
 
 const typable = (s: string, max: number) =>
-  !untypable.test(s) && !markup.test(s) && s.length <= max * unitsPerGrapheme && graphemeCount(s) <= max
+  !untypable.test(s) && !markup.test(s) && s.length <= max * unitsPerGrapheme && fitsGraphemes(s, max)
 
 /** The texts the app itself puts into 写点什么, which may be longer than typing allows. */
 const appTexts: ReadonlySet<string> = new Set(copyGroups.flatMap((g) => g.lines))
@@ -70,7 +65,7 @@ function sharedText(text: string): string {
   if (linkText(text)) return text
   const clean = text.replace(new RegExp(untypable.source, 'g'), '')
   let out = ''
-  for (const { segment } of segmenter.segment(clean)) {
+  for (const segment of graphemes(clean)) {
     if (!linkText(out + segment)) break
     out += segment
   }

@@ -4,9 +4,6 @@ import { dateFormats } from '../watermark/info'
 // "我的版式": a combination the user saved to put back with one tap. It holds the choices that describe a way
 // of framing, never the photo, the camera's words (kept per camera) or the mark (kept per maker).
 
-export const maxPresets = 12
-export const maxPresetName = 12
-
 /** What an editor hands over to be saved, and what a preset puts back into an editor. */
 export interface PresetChoice {
   readonly tplKey: string

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import { initialState as photoStart } from '../../src/pages/photo/state'
 import { initialState as videoStart } from '../../src/pages/video/state'
 import { presetChoice, presetsFrom, shownPresets } from '../../src/presets/model'
@@ -62,4 +62,22 @@ it('a preset takes the place of every default and argument of both editors', () 
   // A photo-only template has no video form: the video editor starts on the default one.
   expect(videoStart({ preset: { ...preset, tplKey: 'camblur' } }).tplKey).toBe('mono')
   expect(photoStart({ preset: { ...preset, tplKey: 'camblur' } }).tplKey).toBe('camblur')
+})
+
+it('a first reading that failed is tried again by the next load, and one that worked is not', async () => {
+  vi.resetModules()
+  const channel = await import('../../src/host/channel')
+  const { presetStore } = await import('../../src/presets/kept')
+  let calls = 0
+  channel.setHostHandler(channel.channelNames.presets, () => {
+    calls++
+    if (calls === 1) throw new channel.HostError('storage_failed')
+    return [kept('a', 1)]
+  })
+  await presetStore.load()
+  expect(presetStore.get()).toEqual([])
+  await presetStore.load()
+  expect(presetStore.get().map((p) => p.id)).toEqual(['a'])
+  await presetStore.load()
+  expect(calls).toBe(2)
 })

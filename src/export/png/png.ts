@@ -1,6 +1,7 @@
 // PNG writing in pieces: the image data is one zlib stream made of independently deflated row bands,
 // each ended by a sync flush (byte-aligned, not final), so bands can be compressed in parallel and
 // simply laid end to end. One empty final block and the combined adler32 close the stream.
+import { joinBytes } from '../../metadata/bytes'
 import type { PixelOrder } from '../encoderIo'
 
 const crcTables: Uint32Array[] = (() => {
@@ -310,17 +311,6 @@ export function zlibStored(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /** The pieces end to end in one array. */
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
 /** The empty final deflate block, the Adler-32 of all scanlines, and IEND. */
 export function pngEnd(adler: number): Uint8Array[] {
   const tail = Uint8Array.of(

@@ -25,10 +25,7 @@ export function installWebHost(): void {
     channelNames.marks,
     handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
   )
-  setHostHandler(
-    channelNames.presets,
-    handlerOnUse(() => import('./store/presets').then((m) => m.presetsHost)),
-  )
+  installPresetsHostOnUse()
   setHostHandler(channelNames.launch, launchHost)
   setHostHandler(channelNames.link, linkHost)
   installVideoHostOnUse()
@@ -47,6 +44,20 @@ function handlerOnUse(load: () => Promise<MethodHandler>): MethodHandler {
     })
     return (await handler)(method, arg)
   }
+}
+
+/** The presets host, with its stream of changes made in other tabs, loads on its first call or listener. */
+function installPresetsHostOnUse(): void {
+  let module: Promise<typeof import('./store/presets')> | null = null
+  const load = () => (module ??= import('./store/presets'))
+  setHostHandler(
+    channelNames.presets,
+    handlerOnUse(() => load().then((m) => m.presetsHost)),
+  )
+  setStreamHandler(channelNames.presetsChanged, {
+    onListen: (sink) => void load().then((m) => m.presetsChanged.onListen(sink)),
+    onCancel: (sink) => void load().then((m) => m.presetsChanged.onCancel(sink)),
+  })
 }
 
 /**

@@ -27,6 +27,13 @@ async function scaledOnPage(file: File, size: { width: number; height: number })
   }
 }
 
+/** For the measurements: when a pick's steps ended ("qiyun-pick:" and the step), each the newest one. */
+function stepMark(step: string): void {
+  const name = `qiyun-pick:${step}`
+  performance.clearMarks(name)
+  performance.mark(name)
+}
+
 function decodeReason(file: File): string {
   return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
 }
@@ -51,6 +58,7 @@ export async function loadPhoto(
     const format = keep ? loadSaveFormat() : null
     // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
     const decoded = await decodePhoto(file)
+    stepMark('decoded')
     full = decoded.bitmap
     const { colorSpace } = decoded
     const { width, height } = full
@@ -67,7 +75,9 @@ export async function loadPhoto(
           ? prepareExport(path, given, file, colorSpace, size, await format)
           : previewCopy(given, size))) ?? (await scaledOnPage(file, size))
     }
+    stepMark('preview')
     const { capture, camera, gainMap } = await meta
+    stepMark('meta')
     return { photo: { path, width, height, preview, colorSpace, capture, camera, gainMap: gainMap === true } }
   } catch {
     full?.close()

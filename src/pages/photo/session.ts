@@ -1,4 +1,4 @@
-import { forgetExport } from '../../export/client'
+import { forgetExport, warmExport } from '../../export/client'
 import { errorText } from '../../host/channel'
 import { pathForPicked, releasePicked } from '../../host/files'
 import type { BrandMark } from '../../marks/kept'
@@ -55,9 +55,10 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     this.deps = deps
   }
 
-  /** The page is shown: the metadata reader warms up and the kept choices are asked for. */
+  /** The page is shown: the metadata reader and the export warm up and the kept choices are asked for. */
   start(): void {
     warmFileMetaReader()
+    warmExport()
     void loadCaptureChoice().then((useCapture) => {
       if (this.alive && !this.chosen) this.update({ useCapture })
     })

@@ -1,3 +1,4 @@
+import { maxBatch } from '../../host/channel'
 import type { CaptureTime } from '../../metadata/captureTime'
 import type { PresetChoice } from '../../presets/model'
 import type { CameraInfo } from '../../watermark/cameraInfo'
@@ -38,8 +39,6 @@ export interface EditorState {
   readonly done: number
   readonly total: number
 }
-
-export const maxBatch = 9
 
 export function initialState(props: EditorPageProps): EditorState {
   return {

@@ -68,7 +68,7 @@ export function ShellPage() {
       setIndex(video ? 1 : 0)
       nav.push(
         video ? (
-          <VideoEditorPage sharedPath={video} sharedRefused={refused} />
+          <VideoEditorPage sharedPath={video} sharedRefused={refused} sharedMoreVideos={videos} />
         ) : (
           <EditorPage sharedPaths={shared.photos} sharedLeftOut={{ morePhotos, refused, videos }} />
         ),

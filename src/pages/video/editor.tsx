@@ -6,7 +6,7 @@ import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
 import { showMessage } from '../../ui/messages'
 import type { PaintImage } from '../../watermark/draw'
 import { chooseMarkFile, markRow } from '../editing/markRow'
-import { refusedNote } from '../editing/sharedNote'
+import { moreVideosNote, refusedNote } from '../editing/sharedNote'
 import { ProgressView } from './controls'
 import { VideoForm } from './form'
 import { renderOverlayPng } from './overlay'
@@ -102,14 +102,16 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   }, [c])
 
   const sharedPath = props.sharedPath
-  const refused = refusedNote(props.sharedRefused ?? 0)
+  const leftOut = [moreVideosNote(props.sharedMoreVideos ?? 0), refusedNote(props.sharedRefused ?? 0)]
+    .filter((n) => n !== null)
+    .join('，')
   useEffect(() => {
     if (sharedPath === undefined || !c.shown) return
-    // What the share left out is said once its video is in.
+    // What the share left out is said once its video is in, in one message.
     void c.openVideo(sharedPath).then(() => {
-      if (refused && c.shown) showMessage(refused)
+      if (leftOut && c.shown) showMessage(leftOut)
     })
-  }, [c, sharedPath, refused])
+  }, [c, sharedPath, leftOut])
 
   const openCamera = props.openCamera ?? false
   useEffect(() => {

@@ -25,6 +25,8 @@ export interface VideoEditorParams {
   sharedPath?: string | undefined
   /** How many files the share left out as neither photos nor videos, said once the video is in. */
   sharedRefused?: number | undefined
+  /** How many more videos came with it, left out: an editor opens one. */
+  sharedMoreVideos?: number | undefined
 }
 
 export interface VideoEditorState {
