@@ -66,7 +66,7 @@ function loops(graph: Map<string, string[]>): string[][] {
  * higher one. The base is shared by all. The entry points (`main.tsx`, `boot.ts`, `sw.ts`, …) may import
  * anything and are not listed.
  */
-const base = ['models', 'contrast', 'theme', 'testBuild', 'data']
+const base = ['models', 'contrast', 'theme', 'testBuild', 'data', 'graphemes']
 const layers: Record<string, readonly string[]> = {
   watermark: [],
   metadata: ['watermark'],
