@@ -246,6 +246,19 @@ const hostile: [string, string][] = [
   ['a cut link', raw(good).slice(0, -6)],
 ]
 
+test('what a link carries is shown as text: angle brackets that are no markup stay letters', async ({
+  page,
+}) => {
+  await page.goto(`./#${raw({ ...good, n: 'a<3 & "b"', x: '>_< <3' })}`)
+  const offer = modal(page).filter({ has: heading(page, '添加这个版式？') })
+  await expect(offer.getByText('a<3 & "b"', { exact: true })).toBeVisible()
+  await button(offer, '添加').click()
+  await expect(said(page, '已添加到我的版式')).toBeVisible()
+  expect((await kept(page)).map((p: { name: string; text: string }) => [p.name, p.text])).toEqual([
+    ['a<3 & "b"', '>_< <3'],
+  ])
+})
+
 test.describe('a bad link is refused, keeps nothing and runs nothing', () => {
   for (const [name, fragment] of hostile) {
     test(name, async ({ page }) => {
