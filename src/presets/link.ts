@@ -122,11 +122,12 @@ export function presetFragment(name: string, choice: LinkChoice, faces = bundled
     d: choice.dateFormat,
     c: choice.useCapture ? 1 : 0,
   }
-  if (choice.aspect !== undefined && choice.aspect !== 'orig') data.a = choice.aspect
+  // Each as the preset has it, a default too: some defaults hang on the template (模糊衬底 rounds its photo).
+  if (choice.aspect !== undefined) data.a = choice.aspect
   if (choice.ground !== undefined) data.g = choice.ground
-  if (choice.mat !== undefined && choice.mat !== 'none') data.m = choice.mat
-  if (choice.shadow) data.s = 1
-  if (choice.rounded) data.r = 1
+  if (choice.mat !== undefined) data.m = choice.mat
+  if (choice.shadow !== undefined) data.s = choice.shadow ? 1 : 0
+  if (choice.rounded !== undefined) data.r = choice.rounded ? 1 : 0
   if (choice.face !== undefined && faces.has(choice.face)) data.f = choice.face
   const bytes = new TextEncoder().encode(JSON.stringify(data))
   return `preset=${linkVersion}.${toBase64Url(bytes)}`
@@ -175,12 +176,11 @@ export function readPresetFragment(fragment: string, faces = bundledFaces): Link
   if (!required.every((k) => keys.includes(k))) return null
   const { n, t, x, d, c, a, g, m, s, r, f } = data as Record<PartKey, never>
   const extras: { -readonly [K in keyof LinkExtras]: LinkExtras[K] } = {}
-  // The defaults spelt out read as left out, which is how they are written.
-  if (a !== undefined && a !== 'orig') extras.aspect = a
+  if (a !== undefined) extras.aspect = a
   if (g !== undefined) extras.ground = g
-  if (m !== undefined && m !== 'none') extras.mat = m
-  if (s === 1) extras.shadow = true
-  if (r === 1) extras.rounded = true
+  if (m !== undefined) extras.mat = m
+  if (s !== undefined) extras.shadow = s === 1
+  if (r !== undefined) extras.rounded = r === 1
   if (f !== undefined) extras.face = f
   return { name: n, choice: { tplKey: t, text: x, dateFormat: d, useCapture: c === 1, ...extras } }
 }

@@ -38,13 +38,9 @@ describe('what a link carries reads back whole', () => {
       f.key,
       { ...base, dateFormat: f.key, useCapture: true },
     ]),
-    ...aspects
-      .filter((a) => a !== 'orig')
-      .map((aspect): [string, LinkChoice] => [aspect, { ...base, aspect, ground: 'blur' }]),
+    ...aspects.map((aspect): [string, LinkChoice] => [aspect, { ...base, aspect, ground: 'blur' }]),
     ...grounds.map((ground): [string, LinkChoice] => [ground, { ...base, aspect: '1:1', ground }]),
-    ...mats
-      .filter((m) => m !== 'none')
-      .map((mat): [string, LinkChoice] => [mat, { ...base, mat, shadow: true, rounded: true }]),
+    ...mats.map((mat): [string, LinkChoice] => [mat, { ...base, mat, shadow: true, rounded: false }]),
     ['a bundled face', { ...base, face: 'kai' }],
     ['no text', { ...base, text: '' }],
     ['angle brackets that are no markup', { ...base, text: 'a<3 >_<' }],
@@ -56,19 +52,14 @@ describe('what a link carries reads back whole', () => {
     expect(read).toEqual({ name: '湖边周末', choice })
   })
 
-  it('defaults and what is never shared stay out of the link', () => {
-    const choice: LinkChoice = {
-      ...base,
-      aspect: 'orig',
-      mat: 'none',
-      shadow: false,
-      rounded: false,
-      face: 'user:3f2a',
-    }
-    expect(readPresetFragment(presetFragment('名字', choice, faces), faces)).toEqual({
+  it('the defaults are carried as the preset has them; what is never shared stays out', () => {
+    const defaults: LinkChoice = { ...base, aspect: 'orig', mat: 'none', shadow: false, rounded: false }
+    expect(readPresetFragment(presetFragment('名字', defaults, faces), faces)).toEqual({
       name: '名字',
-      choice: base,
+      choice: defaults,
     })
+    const own = readPresetFragment(presetFragment('名字', { ...base, face: 'user:3f2a' }, faces), faces)
+    expect(own).toEqual({ name: '名字', choice: base })
     expect(presetFragment('名字', { ...base, face: 'default' }, faces)).toBe(
       presetFragment('名字', base, faces),
     )
