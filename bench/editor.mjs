@@ -17,7 +17,7 @@ const picks = Number(process.env.EDITOR_BENCH_PICKS ?? 7)
 const rounds = Number(process.env.EDITOR_BENCH_ROUNDS ?? 3)
 const firstRuns = Number(process.env.EDITOR_BENCH_FIRST ?? 3)
 // No person picks a photo in less time than this; the page meanwhile is idle behind the chooser.
-const choosingMs = 1000
+const choosingMs = Number(process.env.EDITOR_BENCH_CHOOSING ?? 1000)
 const templates = ['badge', 'tape', 'cinema', 'polaroid', 'film', 'mono']
 const targets = { pickMs: 250, tapMs: 50 }
 const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-editor-'))
@@ -46,8 +46,12 @@ function watchStage() {
       ch.port1.onmessage = () => {
         const shownAt = performance.now()
         if (m.detail.newPhoto && w.__bench.chosenAt !== undefined) {
-          const at = (step) => performance.getEntriesByName(`qiyun-pick:${step}`).at(-1)?.startTime
           const chosen = w.__bench.chosenAt
+          // A step this pick did not take before the photo showed has no mark of its own yet.
+          const at = (step) => {
+            const t = performance.getEntriesByName(`qiyun-pick:${step}`).at(-1)?.startTime
+            return t !== undefined && t > chosen ? t : Number.NaN
+          }
           w.__bench.picks.push({
             ms: shownAt - chosen,
             paintedAt: m.startTime - chosen,
@@ -150,8 +154,8 @@ try {
 const pick = median(pickMs)
 const first = median(firstPicks.map((p) => p.ms))
 const stepLine = (s, paintedAt) =>
-  `decoded at ${num(s.decoded, 0)}, preview copy back at ${num(s.preview, 0)}, metadata at ${num(s.meta, 0)}, ` +
-  `stage painted at ${num(paintedAt, 0)} ms`
+  `${Number.isNaN(s.decoded) ? 'not decoded whole before it showed' : `decoded whole at ${num(s.decoded, 0)}`}, ` +
+  `preview copy back at ${num(s.preview, 0)}, metadata at ${num(s.meta, 0)}, stage painted at ${num(paintedAt, 0)} ms`
 const medianSteps = (list) =>
   Object.fromEntries(['decoded', 'preview', 'meta'].map((k) => [k, median(list.map((s) => s[k]))]))
 console.log('\nThe photo editor at 4× CPU:')

@@ -1,6 +1,8 @@
 // Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG or JPEG.
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
+
+import { readyFace } from '../faces/load'
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
@@ -20,6 +22,7 @@ import type {
   PhotoFormat,
   PreviewAsk,
 } from './protocol'
+import { previewFromJpeg } from './quickPreview'
 import { type Output, Refusal, render } from './render'
 import { defaultSettings, tunedSettings } from './settings'
 
@@ -62,6 +65,12 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
     void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
     return
   }
+  if (m.type === 'previewFile') {
+    void previewFromJpeg(m.file, m.stored, m.turned, m.preview).then((copy) =>
+      post({ type: 'preview', id: m.preview.id, bitmap: copy }, copy ? [copy] : []),
+    )
+    return
+  }
   if (m.type === 'forget') {
     letGoAll(takePrepared(m.key))
     return
@@ -98,19 +107,23 @@ function post(m: ExportReply, transfer: Transferable[] = []): void {
   self.postMessage(m, { transfer })
 }
 
-async function run(m: ExportStart) {
+async function run(asked: ExportStart) {
   const t0 = performance.now()
+  // The face loads beside the decoding; one that cannot load leaves the frame in the default face.
+  const face = readyFace(self.fonts, asked.painter.face)
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
-  const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
-  const handed = takePrepared(m.key)
+  const fields = asked.source instanceof Blob ? readPhotoExif(blobSource(asked.source)) : null
+  const handed = takePrepared(asked.key)
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
   // Read ahead with the photo when the save was meant to be JPEG, else now, beside the decoding.
-  const read = m.format === 'jpeg' && m.source instanceof Blob ? (handed?.map ?? readMap(m.source)) : null
+  const read =
+    asked.format === 'jpeg' && asked.source instanceof Blob ? (handed?.map ?? readMap(asked.source)) : null
   if (read !== handed?.map) letGo(handed?.map?.bitmap)
   const gainMap = read?.found ?? null
   const mapBitmap = read?.bitmap ?? null
-  const decoded = await decode(m, handed)
+  const decoded = await decode(asked, handed)
+  const m: ExportStart = { ...asked, painter: { ...asked.painter, face: await face } }
   const { bitmap, header } = decoded
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
   const colorSpace = settings.space ?? decoded.colorSpace
@@ -171,7 +184,7 @@ async function run(m: ExportStart) {
     }
   } finally {
     bitmap.close()
-    // The mark came as a copy of the page's: this one is the worker's to let go.
+    // The mark came as the export's own copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
   }

@@ -32,8 +32,9 @@ export interface Output {
 interface Cuts {
   readonly columns: number
   readonly tileW: number
-  readonly stripRows: number
-  readonly bandRows: number
+  // Not `stripRows` or `bandRows`: property names survive minifying, and the shipped build holds no test knob's name.
+  readonly perStrip: number
+  readonly perBand: number
   readonly strips: number
   readonly totalBands: number
 }
@@ -58,7 +59,7 @@ function cuts(W: number, H: number, jpeg: boolean, settings: ExportSettings): Cu
   const strips = Math.ceil(H / stripRows)
   const lastRows = H - (strips - 1) * stripRows
   const totalBands = (strips - 1) * Math.ceil(stripRows / bandRows) + Math.ceil(lastRows / bandRows)
-  return { columns, tileW, stripRows, bandRows, strips, totalBands }
+  return { columns, tileW, perStrip: stripRows, perBand: bandRows, strips, totalBands }
 }
 
 function makeTiles(W: number, H: number, c: Cuts, colorSpace: PredefinedColorSpace): Tile[] {
@@ -67,11 +68,11 @@ function makeTiles(W: number, H: number, c: Cuts, colorSpace: PredefinedColorSpa
     const x0 = column * c.tileW
     const width = Math.min(c.tileW, W - x0)
     // Painted in the photo's space: the photo is copied as it is, the template's sRGB colours converted.
-    const ctx = new OffscreenCanvas(width, c.stripRows).getContext('2d', {
+    const ctx = new OffscreenCanvas(width, c.perStrip).getContext('2d', {
       willReadFrequently: true,
       colorSpace,
     })
-    if (!ctx || !canvasWorks(ctx, width, c.stripRows)) {
+    if (!ctx || !canvasWorks(ctx, width, c.perStrip)) {
       throw new Refusal(`这张照片太大（${W} × ${H}），本机内存不足，无法保存`)
     }
     tiles.push({ x0, width, ctx })
@@ -117,7 +118,7 @@ export async function render(
   const { channels, colorSpace } = out
   const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
   const c = cuts(W, H, out.format === 'jpeg', settings)
-  const { stripRows, bandRows, strips, totalBands } = c
+  const { perStrip: stripRows, perBand: bandRows, strips, totalBands } = c
   const tiles = makeTiles(W, H, c, colorSpace)
   const readback: Readback =
     channels === 3 && settings.frameReadback && typeof VideoFrame === 'function'

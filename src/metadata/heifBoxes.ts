@@ -4,6 +4,7 @@
 // metadata's, so a file can be read in slices or from bytes in memory.
 import { ascii, type ByteSource, bytesSource, view } from './bytes'
 import { type Box, boxContent, boxesIn } from './isobmff'
+import { mirror, thenOrient, turnAnticlockwise } from './orientation'
 
 export type HeifFormat = 'heic' | 'avif'
 
@@ -219,23 +220,18 @@ function clap(v: DataView, at: number, w: number, h: number): HeifTransform | nu
 export function heifOrientation(p: HeifPrimary): { orientation: number; width: number; height: number } {
   let width = p.width
   let height = p.height
-  // The state as (quarters anticlockwise, then left-right mirror or not).
-  let q = 0
-  let flip = false
+  let orientation = 1
   for (const t of p.transforms) {
     if (t.type === 'crop') {
       // A crop after a turn is rare and readers disagree; it is applied to the stored picture here.
       width = t.width
       height = t.height
-    } else if (t.type === 'rotate') {
-      // A turn after a mirror turns the other way round.
-      q = (q + (flip ? 4 - t.quarters : t.quarters)) & 3
     } else {
-      // Top-bottom equals a half turn and a left-right mirror.
-      if (t.topBottom) q = (q + 2) & 3
-      flip = !flip
+      orientation = thenOrient(
+        orientation,
+        t.type === 'rotate' ? turnAnticlockwise(t.quarters) : mirror(t.topBottom),
+      )
     }
   }
-  const orientation = flip ? ([2, 7, 4, 5] as const)[q]! : ([1, 8, 3, 6] as const)[q]!
   return { orientation, width, height }
 }

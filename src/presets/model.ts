@@ -1,3 +1,4 @@
+import { defaultFace, isFaceChoice } from '../faces/catalogue'
 import { photoOnlyKeys, templates, tplByKey } from '../models'
 import { dateFormats } from '../watermark/info'
 
@@ -10,6 +11,8 @@ export interface PresetChoice {
   readonly text: string
   readonly dateFormat: string
   readonly useCapture: boolean
+  /** The camera frames' face: 默认 (also when absent), a bundled face's key, or the user's own font by its id. */
+  readonly face?: string
 }
 
 export interface Preset extends PresetChoice {
@@ -32,7 +35,10 @@ export function presetsFrom(kept: unknown): Preset[] {
   const out: Preset[] = []
   for (const e of kept as unknown[]) {
     if (typeof e !== 'object' || e === null) continue
-    const { id, name, template, text, dateFormat, useCaptureTime, savedAt } = e as Record<string, unknown>
+    const { id, name, template, text, dateFormat, useCaptureTime, savedAt, face } = e as Record<
+      string,
+      unknown
+    >
     if (
       typeof id !== 'string' ||
       typeof name !== 'string' ||
@@ -44,7 +50,18 @@ export function presetsFrom(kept: unknown): Preset[] {
     )
       continue
     const usable = knownTemplate(template) && knownDateFormat(dateFormat)
-    out.push({ id, name, tplKey: template, text, dateFormat, useCapture: useCaptureTime, savedAt, usable })
+    out.push({
+      id,
+      name,
+      tplKey: template,
+      text,
+      dateFormat,
+      useCapture: useCaptureTime,
+      // A face of a later version reads as 默认; a kept font since gone falls back when it is painted.
+      face: isFaceChoice(face) ? face : defaultFace,
+      savedAt,
+      usable,
+    })
   }
   return out.sort((a, b) => b.savedAt - a.savedAt)
 }
@@ -70,10 +87,11 @@ export function keptForm(choice: PresetChoice, name: string) {
     text: choice.text,
     dateFormat: choice.dateFormat,
     useCaptureTime: choice.useCapture,
+    ...(choice.face === undefined || choice.face === defaultFace ? {} : { face: choice.face }),
   }
 }
 
 /** The preset's part of an editor's state. */
-export function presetChoice(s: PresetChoice): PresetChoice {
-  return { tplKey: s.tplKey, text: s.text, dateFormat: s.dateFormat, useCapture: s.useCapture }
+export function presetChoice(s: PresetChoice & { readonly face: string }): PresetChoice {
+  return { tplKey: s.tplKey, text: s.text, dateFormat: s.dateFormat, useCapture: s.useCapture, face: s.face }
 }

@@ -1,7 +1,7 @@
 // Thumbnail painting shared by the page and thumbs.worker.ts: no DOM.
 
 import { sampleCamera } from '../watermark/cameraInfo'
-import { argb, drawCover, type PaintContext, type PaintImage } from '../watermark/draw'
+import { argb, drawCover, type PaintContext, type PaintFace, type PaintImage } from '../watermark/draw'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { isCameraKey } from '../watermark/styles/camera'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
@@ -85,7 +85,13 @@ export function printRect(key: string): Rect {
 }
 
 /** The painter's inputs that every thumbnail shares. */
-function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: number): WatermarkPainter {
+function painter(
+  key: string,
+  image: PaintImage,
+  texts: ThumbTexts,
+  decorScale: number,
+  face: PaintFace | null = null,
+): WatermarkPainter {
   return new WatermarkPainter({
     image,
     tplKey: key,
@@ -93,6 +99,7 @@ function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: 
     tapeColorSeed: 0,
     decorScale,
     camera: sampleCamera,
+    face,
   })
 }
 
@@ -100,7 +107,13 @@ function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: 
  * A camera frame adds its bar under the photo, where the views of a thumbnail cut it off: the whole framed
  * picture, as it would be saved from a portrait photo, lies on a plain ground instead, where they all show it.
  */
-function paintPrint(ctx: PaintContext, key: string, sample: PaintImage, texts: ThumbTexts): void {
+function paintPrint(
+  ctx: PaintContext,
+  key: string,
+  sample: PaintImage,
+  texts: ThumbTexts,
+  face: PaintFace | null,
+): void {
   const photo = portrait(key, sample)
   const r = printRect(key)
   ctx.fillStyle = argb(printGround)
@@ -117,16 +130,21 @@ function paintPrint(ctx: PaintContext, key: string, sample: PaintImage, texts: T
   ctx.beginPath()
   ctx.rect(0, 0, r.width, r.height)
   ctx.clip()
-  painter(key, photo, texts, 1).paint(ctx, { width: r.width, height: r.height })
+  painter(key, photo, texts, 1, face).paint(ctx, { width: r.width, height: r.height })
   ctx.restore()
 }
 
-/** One thumbnail at 300 × 380 on an OffscreenCanvas of its own. */
-export function paintThumb(key: string, sample: PaintImage, texts: ThumbTexts): ImageBitmap {
+/** One thumbnail at 300 × 380 on an OffscreenCanvas of its own; `face` only for a camera frame, loaded. */
+export function paintThumb(
+  key: string,
+  sample: PaintImage,
+  texts: ThumbTexts,
+  face: PaintFace | null = null,
+): ImageBitmap {
   const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
-  if (isCameraKey(key)) paintPrint(ctx, key, sample, texts)
+  if (isCameraKey(key)) paintPrint(ctx, key, sample, texts, face)
   else painter(key, sample, texts, 1.4).paint(ctx, { width: thumbWidth, height: thumbHeight })
   return canvas.transferToImageBitmap()
 }

@@ -1,3 +1,4 @@
+import type { PaintFace } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
 import { type ThumbDeps, workerDeps } from './thumbs'
 
@@ -9,9 +10,11 @@ export interface ThumbSpec {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
+  /** The face its camera frame writes in; the default when none. */
+  readonly typeface?: PaintFace | null
 }
 
-const specKey = (s: ThumbSpec) => JSON.stringify([s.tplKey, s.dateFormat, s.text])
+const specKey = (s: ThumbSpec) => JSON.stringify([s.tplKey, s.dateFormat, s.text, s.typeface?.family ?? ''])
 
 export class PresetThumbs {
   private static single: PresetThumbs | undefined
@@ -75,6 +78,7 @@ export class PresetThumbs {
           sample,
           watermarkInfo(s.text, s.dateFormat, this.now),
           true,
+          s.typeface,
         )
         this.images.set(specKey(s), image)
         this.queue.shift()

@@ -1,4 +1,5 @@
 // Messages between the thumbnail cache and thumbs.worker.ts. No DOM here: both sides import it.
+import type { PaintFace } from '../watermark/draw'
 import type { WatermarkInfo } from '../watermark/info'
 
 export const thumbWidth = 300
@@ -23,6 +24,8 @@ export interface PaintRequest {
   readonly id: number
   readonly keys: readonly string[]
   readonly texts: ThumbTexts
+  /** The face the camera frames write in, loaded by the worker before it paints; the default when absent. */
+  readonly face?: PaintFace
 }
 
 export type ThumbRequest = SampleRequest | PaintRequest

@@ -14,6 +14,16 @@ export interface PaintMark {
   readonly dark: boolean
 }
 
+/**
+ * A typeface the user chose for the camera frames: the family it is registered under where it is painted,
+ * and where its file is, for a worker to load it before it paints.
+ */
+export interface PaintFace {
+  readonly family: string
+  /** An absolute address, or the font file's bytes. */
+  readonly source: string | ArrayBuffer
+}
+
 /** The texts handed to a style routine. */
 export interface Info {
   readonly brand: string
@@ -37,6 +47,8 @@ export interface StyleArgs {
   readonly camera: CameraInfo
   /** The mark of the maker whose name the style shows, if the user added one. */
   readonly mark: PaintMark | null
+  /** The family of the face the camera frames write in, ready where this paints; none for the default. */
+  readonly face: string | undefined
 }
 
 export type StyleFn = (a: StyleArgs) => void
@@ -74,6 +86,8 @@ export interface TextOptions {
   shadowed?: boolean
   italic?: boolean
   weight?: number
+  /** A family put before the stack: what it lacks (Chinese, say) falls back to the stack within the line. */
+  face?: string | undefined
 }
 
 export interface Shadow {
@@ -100,7 +114,8 @@ export class TextLayout {
   shadow: Shadow | null
 
   constructor(ctx: PaintContext, text: string, size: number, o: TextOptions) {
-    const family = fontStacks[o.family || 'default']
+    const stack = fontStacks[o.family || 'default']
+    const family = o.face ? `${JSON.stringify(o.face)}, ${stack}` : stack
     // A font string that starts with "normal" makes Chromium drop the context's language: leave it out.
     this.font = `${o.italic ? 'italic ' : ''}${o.weight ?? 600} ${size}px ${family}`
     this.align = o.align ?? 'left'

@@ -3,6 +3,7 @@ import {
   drawCover,
   type Info,
   type PaintContext,
+  type PaintFace,
   type PaintImage,
   type PaintMark,
   type StyleFn,
@@ -27,6 +28,8 @@ export interface PainterInput extends WatermarkInfo {
   camera?: CameraInfo
   /** The mark of the maker the camera frames show, when the user added one; never for thumbnails. */
   mark?: PaintMark | null
+  /** The face the camera frames write in, already loaded where this paints; the default face when none. */
+  face?: PaintFace | null
 }
 
 /** The default style; also drawn, without scrim, for any key the catalogue does not know. */
@@ -98,6 +101,7 @@ export class WatermarkPainter {
   readonly decorScale: number
   readonly camera: CameraInfo
   readonly mark: PaintMark | null
+  readonly face: PaintFace | null
 
   constructor(p: PainterInput) {
     this.image = p.image
@@ -113,6 +117,7 @@ export class WatermarkPainter {
     this.decorScale = p.decorScale ?? 1.0
     this.camera = p.camera ?? noCamera
     this.mark = p.mark ?? null
+    this.face = p.face ?? null
   }
 
   paint(ctx: PaintContext, size: { width: number; height: number }): void {
@@ -142,6 +147,7 @@ export class WatermarkPainter {
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,
       mark: this.mark,
+      face: this.face?.family,
     })
   }
 
@@ -156,7 +162,8 @@ export class WatermarkPainter {
       old.decorScale === this.decorScale &&
       sameCamera(old.camera, this.camera) &&
       old.mark?.image === this.mark?.image &&
-      old.mark?.dark === this.mark?.dark
+      old.mark?.dark === this.mark?.dark &&
+      old.face?.family === this.face?.family
     )
   }
 }

@@ -61,6 +61,7 @@ function coded(job: BandJob, by: 'worker' | 'here'): BandReply {
     adler: 1,
     length: 0,
     opaque: true,
+    coder: 'js',
     ms,
     rgba: job.rgba,
   }

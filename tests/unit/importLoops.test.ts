@@ -63,20 +63,22 @@ function loops(graph: Map<string, string[]>): string[][] {
 
 /**
  * The folders from the bottom up, and what each may import besides itself: a lower one never reaches a
- * higher one. The base is shared by all. The entry points (`main.tsx`, `boot.ts`, `sw.ts`, …) may import
+ * higher one. The base is shared by all and imports only itself. The entry points (`main.tsx`, `boot.ts`, `sw.ts`, …) may import
  * anything and are not listed.
  */
 const base = ['models', 'contrast', 'theme', 'testBuild', 'data', 'graphemes']
 const layers: Record<string, readonly string[]> = {
   watermark: [],
   metadata: ['watermark'],
-  export: ['watermark', 'metadata'],
-  thumbs: ['watermark'],
+  // The faces' catalogue and loader, and the user's kept fonts as the pages see them.
+  faces: ['watermark', 'metadata', 'host/channel'],
+  export: ['watermark', 'metadata', 'faces'],
+  thumbs: ['watermark', 'faces'],
   'host/channel': [],
   'host/files': [],
-  'host/web': ['host/channel', 'host/files', 'metadata'],
+  'host/web': ['host/channel', 'host/files', 'metadata', 'faces'],
   marks: ['host/channel', 'metadata', 'export'],
-  presets: ['host/channel', 'watermark'],
+  presets: ['host/channel', 'watermark', 'faces'],
   qr: ['host/channel'],
   launch: ['host/channel'],
   ui: ['qr', 'thumbs'],
@@ -85,6 +87,7 @@ const layers: Record<string, readonly string[]> = {
     'watermark',
     'metadata',
     'export',
+    'faces',
     'thumbs',
     'host/channel',
     'host/files',
@@ -108,7 +111,7 @@ function layerOf(file: string): string {
 function layeringFaults(file: string, text?: string): string[] {
   const faults: string[] = []
   const from = layerOf(file)
-  const allowed = layers[from]
+  const allowed = layers[from] ?? (base.includes(from) ? [] : undefined)
   if (allowed) {
     for (const target of importsOf(file, anySpecifier, text)) {
       const to = layerOf(target)

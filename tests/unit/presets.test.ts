@@ -1,7 +1,7 @@
 import { expect, it, vi } from 'vitest'
 import { initialState as photoStart } from '../../src/pages/photo/state'
 import { initialState as videoStart } from '../../src/pages/video/state'
-import { presetChoice, presetsFrom, shownPresets } from '../../src/presets/model'
+import { keptForm, presetChoice, presetsFrom, shownPresets } from '../../src/presets/model'
 
 // What the pages make of the host's list, and what a preset puts into each editor.
 
@@ -41,6 +41,7 @@ it('the list is newest first; the homes show only what this version can put back
     text: '在路上',
     dateFormat: 'short',
     useCapture: true,
+    face: 'default',
     savedAt: 6,
     usable: true,
   })
@@ -48,8 +49,35 @@ it('the list is newest first; the homes show only what this version can put back
   expect(presetsFrom({ 0: kept('x', 1) })).toEqual([])
 })
 
+it('a preset keeps its face: a bundled key or a kept font by id; anything else reads as 默认', () => {
+  const cases = [
+    [undefined, 'default'],
+    ['geo', 'geo'],
+    ['mono', 'mono'],
+    ['user:3f2a-77', 'user:3f2a-77'],
+    ['hologram', 'default'],
+    ['user:', 'default'],
+    ['user:../x', 'default'],
+    [42, 'default'],
+  ] as const
+  for (const [face, read] of cases) {
+    const [p] = presetsFrom([kept('p', 1, face === undefined ? {} : { face })])
+    expect(p?.face, String(face)).toBe(read)
+    // 默认 is written as no field at all, as presets kept before faces existed.
+    expect('face' in keptForm(p!, 'p')).toBe(read !== 'default')
+  }
+  for (const start of [photoStart, videoStart]) {
+    expect(start({}).face).toBe('default')
+    expect(
+      start({
+        preset: { tplKey: 'camwhite', text: '', dateFormat: 'dots', useCapture: false, face: 'serif' },
+      }).face,
+    ).toBe('serif')
+  }
+})
+
 it('a preset takes the place of every default and argument of both editors', () => {
-  const preset = { tplKey: 'cinema', text: '夜归', dateFormat: 'cn', useCapture: true }
+  const preset = { tplKey: 'cinema', text: '夜归', dateFormat: 'cn', useCapture: true, face: 'narrow' }
   for (const start of [photoStart, videoStart]) {
     expect(presetChoice(start({ preset, templateKey: 'mono', initialText: '留个纪念' }))).toEqual(preset)
     expect(presetChoice(start({}))).toEqual({
@@ -57,6 +85,7 @@ it('a preset takes the place of every default and argument of both editors', () 
       text: '',
       dateFormat: 'dots',
       useCapture: false,
+      face: 'default',
     })
   }
   // A photo-only template has no video form: the video editor starts on the default one.

@@ -75,7 +75,15 @@ async function pngBand(job: PngBandJob): Promise<CodedBand> {
   if (coder) {
     const r = coder.encode(job.rgba, job.order, above, job.width, job.rows, job.channels, job.filter)
     const data = r ? r.data.slice() : new Uint8Array(0)
-    return pngReply(job, { data, crc: r?.crc ?? 0, adler: r?.adler ?? 1, n, opaque: r !== null }, t0)
+    const coded = {
+      data,
+      crc: r?.crc ?? 0,
+      adler: r?.adler ?? 1,
+      n,
+      opaque: r !== null,
+      coder: 'wasm',
+    } as const
+    return pngReply(job, coded, t0)
   }
   if (lines.length < n) lines = new Uint8Array(n)
   const filtered = lines.subarray(0, n)
@@ -95,13 +103,14 @@ async function pngBand(job: PngBandJob): Promise<CodedBand> {
     : job.compressor === 'fflate'
       ? fflate(filtered, job.level)
       : deflateRuns(filtered).slice()
-  const coded = { data, crc: opaque ? idatCrc(data) : 0, adler: opaque ? adler32(filtered) : 1, n, opaque }
+  const crc = opaque ? idatCrc(data) : 0
+  const coded = { data, crc, adler: opaque ? adler32(filtered) : 1, n, opaque, coder: 'js' } as const
   return pngReply(job, coded, t0)
 }
 
 function pngReply(
   job: PngBandJob,
-  r: { data: Uint8Array; crc: number; adler: number; n: number; opaque: boolean },
+  r: { data: Uint8Array; crc: number; adler: number; n: number; opaque: boolean; coder: 'wasm' | 'js' },
   t0: number,
 ): CodedBand {
   const reply = {
@@ -112,6 +121,7 @@ function pngReply(
     adler: r.adler,
     length: r.opaque ? r.n : 0,
     opaque: r.opaque,
+    coder: r.coder,
     ms: r.opaque ? performance.now() - t0 : 0,
     rgba: job.rgba,
   } as const

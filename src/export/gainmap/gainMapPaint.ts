@@ -3,6 +3,7 @@
 // toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
 
 import type { SourceGainMap } from '../../metadata/gainMapMeta'
+import { orientationMatrix } from '../../metadata/orientation'
 import type { PaintContext, PaintImage } from '../../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
 import { Pool } from '../bands/bandPool'
@@ -51,28 +52,6 @@ export function planGainMap(
     channels: source.channels,
     segments: [primaryXmp(), mpfSegment(), primaryIso()],
     room: width * height * source.channels * 2 + 65536,
-  }
-}
-
-/** Stored (x, y) → shown, as a canvas transform, for an EXIF orientation of a w × h picture. */
-function orientation(o: number, w: number, h: number): [number, number, number, number, number, number] {
-  switch (o) {
-    case 2:
-      return [-1, 0, 0, 1, w, 0]
-    case 3:
-      return [-1, 0, 0, -1, w, h]
-    case 4:
-      return [1, 0, 0, -1, 0, h]
-    case 5:
-      return [0, 1, 1, 0, 0, 0]
-    case 6:
-      return [0, 1, -1, 0, h, 0]
-    case 7:
-      return [0, -1, -1, 0, h, w]
-    case 8:
-      return [0, -1, 1, 0, 0, w]
-    default:
-      return [1, 0, 0, 1, 0, 0]
   }
 }
 
@@ -172,7 +151,7 @@ function upright(
   const uh = swap ? stored.width : stored.height
   const canvas = new OffscreenCanvas(uw, uh)
   const u = canvas.getContext('2d', { willReadFrequently: !!appleHeadroom })!
-  u.setTransform(...orientation(orient, stored.width, stored.height))
+  u.setTransform(...orientationMatrix(orient, stored.width, stored.height))
   u.drawImage(stored, 0, 0)
   stored.close()
   if (appleHeadroom) {

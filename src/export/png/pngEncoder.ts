@@ -16,6 +16,7 @@ interface BandResult {
   readonly adler: number
   readonly length: number
   readonly ms: number
+  readonly coder: 'wasm' | 'js'
   readonly rgba: Uint8ClampedArray
 }
 
@@ -27,6 +28,8 @@ export class PngEncoder {
   private adler = 1
   /** Time the workers spent on this picture's bands. */
   bandMs = 0
+  /** The coders that coded its bands. */
+  readonly coders = new Set<'wasm' | 'js'>()
   private above: Uint8ClampedArray | null = null
   private readonly filter
   private readonly level
@@ -117,6 +120,7 @@ export class PngEncoder {
     this.out.write(tail)
     this.adler = adler32Combine(this.adler, r.adler, r.length)
     this.bandMs += r.ms
+    this.coders.add(r.coder)
     this.recycle(r.rgba.buffer)
   }
 }

@@ -26,6 +26,10 @@ export function installWebHost(): void {
     handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
   )
   installPresetsHostOnUse()
+  setHostHandler(
+    channelNames.fonts,
+    handlerOnUse(() => import('./store/fonts').then((m) => m.fontsHost)),
+  )
   setHostHandler(channelNames.launch, launchHost)
   setHostHandler(channelNames.link, linkHost)
   installVideoHostOnUse()

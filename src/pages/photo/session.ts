@@ -1,4 +1,5 @@
 import { forgetExport, warmExport } from '../../export/client'
+import { pageFace } from '../../faces/paintFace'
 import { errorText } from '../../host/channel'
 import { pathForPicked, releasePicked } from '../../host/files'
 import type { BrandMark } from '../../marks/kept'
@@ -6,6 +7,7 @@ import { warmFileMetaReader } from '../../metadata/client'
 import { dismissMessage, showMessage } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
+import type { PaintFace } from '../../watermark/draw'
 import { WatermarkPainter } from '../../watermark/painter'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, saveCaptureChoice } from '../editing/captureChoice'
@@ -69,6 +71,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   setTplKey = (tplKey: string): void => this.update({ tplKey })
   setText = (text: string): void => this.update({ text })
   setDateFormat = (dateFormat: string): void => this.update({ dateFormat })
+  setFace = (face: string): void => this.update({ face })
   setBatch = (batch: boolean): void => this.update({ batch })
 
   setUseCapture = (useCapture: boolean): void => {
@@ -179,12 +182,14 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     if (this.s.image) this.naming.reset(this.s.image.camera)
   }
 
-  painter(photo: Photo, mark: BrandMark | null): WatermarkPainter {
+  /** `face`: the chosen face as loaded on the page, null while it loads or for 默认. */
+  painter(photo: Photo, mark: BrandMark | null, face: PaintFace | null = null): WatermarkPainter {
     return new WatermarkPainter({
       image: photo.preview,
       ...painterTexts(this.s, new Date(), photo.capture),
       camera: this.camera(photo),
       mark,
+      face,
     })
   }
 
@@ -217,6 +222,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
             camera: this.camera(photo),
           }),
           captureAsked: () => this.s.useCapture,
+          face: () => pageFace(this.s.face),
           progress: (done) => this.update({ progress: done / total, done }),
         },
         tally,

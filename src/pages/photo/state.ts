@@ -1,3 +1,4 @@
+import { defaultFace } from '../../faces/catalogue'
 import { maxBatch } from '../../host/channel'
 import type { CaptureTime } from '../../metadata/captureTime'
 import type { PresetChoice } from '../../presets/model'
@@ -27,6 +28,8 @@ export interface EditorState {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
+  /** The face the camera frames write in: 默认, a bundled face's key or the user's own font. */
+  readonly face: string
   /** Watermarks show each photo's capture time where it has one (a lasting choice). */
   readonly useCapture: boolean
   /** The names the user gave cameras, kept behind the host. */
@@ -47,6 +50,7 @@ export function initialState(props: EditorPageProps): EditorState {
     tplKey: props.preset?.tplKey ?? props.templateKey ?? 'mono',
     text: props.preset?.text ?? (props.initialText || ''),
     dateFormat: props.preset?.dateFormat ?? 'dots',
+    face: props.preset?.face ?? defaultFace,
     useCapture: props.preset?.useCapture ?? false,
     cameraNames: new Map(),
     cameraEdits: {},

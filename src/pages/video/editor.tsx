@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { pageFace } from '../../faces/paintFace'
 import { readFile } from '../../host/files'
 import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { TopBar } from '../../ui/controls'
@@ -13,6 +14,7 @@ import { renderOverlayPng } from './overlay'
 import { VideoEditorController } from './run'
 import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
 import './video.css'
+import './editor.css'
 
 export type VideoEditorPageProps = VideoEditorParams
 
@@ -83,6 +85,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       showMessage,
       now: () => new Date(),
       readMeta: readFileMeta,
+      face: pageFace,
     }
     return new VideoEditorController(
       {
@@ -124,6 +127,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   }, [c, openCamera])
 
   const markRowOf = useMarkRow(c)
+  const faceAsk = useFilePicker()
 
   return (
     <div className="video-page">
@@ -134,7 +138,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
           <ProgressView progress={s.progress} onCancel={() => void c.cancel()} />
         </div>
       ) : (
-        <VideoForm c={c} state={s} markRow={markRowOf} />
+        <VideoForm c={c} state={s} markRow={markRowOf} ask={faceAsk} />
       )}
     </div>
   )

@@ -3,6 +3,8 @@ import { cameraInfo } from '../../metadata/cameraForms'
 import { isCameraTemplate } from '../../models'
 import { presetChoice } from '../../presets/model'
 import { CameraCard } from '../editing/cameraCard'
+import { FaceCard } from '../editing/faceCard'
+import type { Ask } from '../editing/markRow'
 import { SavePresetButton } from '../presets/saveDialog'
 import { Actions, DateCard, SectionTitle, Stage, TemplateStrip, TextCard } from './controls'
 import type { VideoEditorController } from './run'
@@ -14,6 +16,8 @@ export function VideoForm(props: {
   state: VideoEditorState
   /** The camera card's row for the maker's mark. */
   markRow: () => ReactNode
+  /** Opens the chooser for a font file. */
+  ask: Ask
 }) {
   const { c, state: s } = props
   const pickGallery = () => void c.pickVideo('gallery')
@@ -32,6 +36,9 @@ export function VideoForm(props: {
       />
       <SectionTitle title="水印版式" action={<SavePresetButton choice={() => presetChoice(c.state)} />} />
       <TemplateStrip tplKey={s.tplKey} onSelect={(k) => c.setTplKey(k)} />
+      {isCameraTemplate(s.tplKey) ? (
+        <FaceCard className="video-card" face={s.face} onSelect={(f) => c.setFace(f)} ask={props.ask} />
+      ) : null}
       {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
         <CameraCard
           className="video-card"

@@ -12,7 +12,7 @@ import { isCameraTemplate } from '../../models'
 import type { MessageOptions } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
-import type { PaintImage } from '../../watermark/draw'
+import type { PaintFace, PaintImage } from '../../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import { WatermarkPainter } from '../../watermark/painter'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
@@ -71,6 +71,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
       if (!this.chosen) this.update({ useCapture })
     })
     this.naming.load()
+    this.wantFace()
   }
 
   protected override update(patch: Partial<VideoEditorState>): void {
@@ -113,6 +114,23 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     this.update({ dateFormat })
   }
 
+  setFace(face: string): void {
+    this.update({ face })
+    this.wantFace()
+  }
+
+  /** The chosen face, loaded for the preview; the last one that loaded stays until it is there. */
+  private wantFace(): void {
+    const { face } = this.s
+    void this.loadFace(face).then((readyFace) => {
+      if (this.s.face === face) this.update({ readyFace })
+    })
+  }
+
+  private loadFace(face: string): Promise<PaintFace | null> {
+    return (this.deps.face?.(face) ?? Promise.resolve(null)).catch(() => null)
+  }
+
   setUseCapture(useCapture: boolean): void {
     this.chosen = true
     this.update({ useCapture })
@@ -138,13 +156,19 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     this.naming.reset(this.s.camera)
   }
 
-  painter(image: PaintImage, info: WatermarkInfo = this.info(), mark = this.mark()): WatermarkPainter {
+  painter(
+    image: PaintImage,
+    info: WatermarkInfo = this.info(),
+    mark = this.mark(),
+    face = this.s.readyFace,
+  ): WatermarkPainter {
     return new WatermarkPainter({
       image,
       tplKey: this.s.tplKey,
       ...info,
       camera: this.cameraInfo(),
       mark,
+      face,
       tapeColorSeed: this.deps.now().getDate(),
       overlayOnly: true,
     })
@@ -288,11 +312,12 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
   private async overlay(frame: PaintImage, videoWidth: number, videoHeight: number) {
     const { width, height } = overlaySize(videoWidth, videoHeight)
     const info = this.info()
-    // Looked up again rather than taken from the preview, which may not have it yet.
-    const mark = isCameraTemplate(this.s.tplKey)
-      ? await loadMark(this.cameraInfo().maker).catch(() => null)
-      : null
-    const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark), width, height)
+    // Looked up again rather than taken from the preview, which may not have them yet.
+    const framed = isCameraTemplate(this.s.tplKey)
+    const mark = framed ? await loadMark(this.cameraInfo().maker).catch(() => null) : null
+    // A face that cannot load paints as 默认, and the run goes on.
+    const face = framed ? await this.loadFace(this.s.face) : null
+    const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark, face), width, height)
     return { info, overlayBytes }
   }
 

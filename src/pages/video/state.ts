@@ -1,3 +1,4 @@
+import { defaultFace } from '../../faces/catalogue'
 import type { Subscription } from '../../host/channel'
 import type { BrandMark } from '../../marks/kept'
 import type { CaptureTime } from '../../metadata/captureTime'
@@ -7,7 +8,7 @@ import { photoOnlyKeys } from '../../models'
 import type { PresetChoice } from '../../presets/model'
 import type { MessageOptions } from '../../ui/messages'
 import type { CameraInfo } from '../../watermark/cameraInfo'
-import type { PaintImage } from '../../watermark/draw'
+import type { PaintFace, PaintImage } from '../../watermark/draw'
 import type { WatermarkPainter } from '../../watermark/painter'
 import type { CameraNames } from '../editing/cameraNames'
 
@@ -51,6 +52,10 @@ export interface VideoEditorState {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
+  /** The face the camera frames write in: 默认, a bundled face's key or the user's own font. */
+  readonly face: string
+  /** The last chosen face that loaded on the page; null for 默认 or one that cannot load. */
+  readonly readyFace: PaintFace | null
   readonly colorIndex: number
   readonly probing: boolean
   readonly processing: boolean
@@ -71,6 +76,8 @@ export interface VideoEditorDeps {
   readCapture?(file: File): Promise<CaptureTime | null>
   /** The capture time and camera of the video in `file`; used instead of `readCapture` when given. */
   readMeta?(file: File): Promise<FileMeta>
+  /** The face `face` names, loaded on the page; null for 默认 or one that cannot load. Without it, 默认. */
+  face?(face: string): Promise<PaintFace | null>
 }
 
 export const defaultVideoWidth = 1080
@@ -95,6 +102,8 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     tplKey: tplKey && !photoOnlyKeys.has(tplKey) ? tplKey : 'mono',
     text: params.preset?.text ?? (params.initialText ? params.initialText : ''),
     dateFormat: params.preset?.dateFormat ?? 'dots',
+    face: params.preset?.face ?? defaultFace,
+    readyFace: null,
     colorIndex: 0,
     probing: false,
     processing: false,

@@ -159,7 +159,7 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
   const b = bar(a, key, l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, k.paper)
   const Y = b.top + b.height / 2
-  const plain = { shadowed: false } as const
+  const plain = { shadowed: false, face: a.face } as const
   const maker = new Piece((w) =>
     makerMark(
       a,
@@ -222,7 +222,7 @@ const camcenter: StyleFn = (a) => {
   if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
   const b = bar(a, 'camcenter', l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, 0xffffffff)
-  const plain = { shadowed: false, align: 'center' } as const
+  const plain = { shadowed: false, align: 'center', face: a.face } as const
   const room = W - 0.1 * u
   const marks = [
     makerMark(
@@ -322,14 +322,11 @@ const camblur: StyleFn = (a) => {
   }
   const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
   const room = W - 0.1 * u
+  const centred = { align: 'center', face: a.face } as const
   const marks = [
-    makerMark(a, 0.036 * u, { weight: 700, align: 'center' }, { grow: 1.25, onDark: true }, room),
-    fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, { weight: 600, align: 'center' }),
-    fitLine(ctx, footnote(a), 0.018 * u, 0.014 * u, room, {
-      weight: 400,
-      align: 'center',
-      color: 0xb3ffffff,
-    }),
+    makerMark(a, 0.036 * u, { ...centred, weight: 700 }, { grow: 1.25, onDark: true }, room),
+    fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, { ...centred, weight: 600 }),
+    fitLine(ctx, footnote(a), 0.018 * u, 0.014 * u, room, { ...centred, weight: 400, color: 0xb3ffffff }),
   ]
   const gap = 0.008 * u
   drawStack(ctx, marks, top + (H - top - stackHeight(marks, gap)) / 2, gap, (m) => W / 2 - m.w / 2)
@@ -345,17 +342,20 @@ const camcorner: StyleFn = (a) => {
     return m
   }
   const room = W - 0.1 * u
+  const { face } = a
   // Beside the model on one line: no higher than the name. The model gives way first, then the maker.
-  const maker = new Piece((w) => makerMark(a, 0.034 * u, { weight: 700 }, { grow: 1, onDark: true }, w))
-  const model = new Piece((w) => fitLine(ctx, a.camera.model, 0.026 * u, 0.021 * u, w, { weight: 500 }))
+  const maker = new Piece((w) => makerMark(a, 0.034 * u, { weight: 700, face }, { grow: 1, onDark: true }, w))
+  const model = new Piece((w) => fitLine(ctx, a.camera.model, 0.026 * u, 0.021 * u, w, { weight: 500, face }))
   giveWay([maker], [model], 0.014 * u, room, [
     [model, 0],
     [maker, 0],
   ])
   const name = soft(maker.mark)
   const kind = soft(model.mark)
-  const param = soft(fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, { weight: 600 }))
-  const note = soft(fitLine(ctx, footnote(a), 0.018 * u, 0.014 * u, room, { weight: 400, color: 0xccffffff }))
+  const param = soft(fitLine(ctx, paramLine(a.camera), 0.026 * u, 0.021 * u, room, { weight: 600, face }))
+  const note = soft(
+    fitLine(ctx, footnote(a), 0.018 * u, 0.014 * u, room, { weight: 400, color: 0xccffffff, face }),
+  )
   const x = 0.05 * u
   const gap = 0.006 * u
   let y = H - 0.05 * u

@@ -24,6 +24,8 @@ export interface KeptPreset {
   readonly text: string
   readonly dateFormat: string
   readonly useCaptureTime: boolean
+  /** The camera frames' face; absent for 默认. */
+  readonly face?: string
   readonly savedAt: number
 }
 
@@ -34,6 +36,10 @@ const goodText = (v: unknown): v is string => typeof v === 'string' && v.length 
 const goodKey = (v: unknown): v is string => typeof v === 'string' && keyLike.test(v)
 const goodId = (v: unknown): v is string => typeof v === 'string' && idLike.test(v)
 const goodTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
+/** A bundled face's key, or `user:` and a kept font's id. */
+const faceLike = /^(?:[a-z][a-z0-9_-]{0,31}|user:[0-9a-zA-Z-]{1,64})$/
+const goodFace = (v: unknown): v is string | undefined =>
+  v === undefined || (typeof v === 'string' && faceLike.test(v))
 
 /** The entry's fields this version knows, or null for anything else (a damaged slot, an older or foreign shape). */
 function asKept(v: unknown): KeptPreset | null {
@@ -46,7 +52,8 @@ function asKept(v: unknown): KeptPreset | null {
     !goodText(e.text) ||
     !goodKey(e.dateFormat) ||
     typeof e.useCaptureTime !== 'boolean' ||
-    !goodTime(e.savedAt)
+    !goodTime(e.savedAt) ||
+    !goodFace(e.face)
   )
     return null
   return {
@@ -56,6 +63,7 @@ function asKept(v: unknown): KeptPreset | null {
     text: e.text,
     dateFormat: e.dateFormat,
     useCaptureTime: e.useCaptureTime,
+    ...(e.face === undefined ? {} : { face: e.face }),
     savedAt: e.savedAt,
   }
 }
@@ -111,13 +119,14 @@ const isEntry = (e: unknown, id: string) => asKept(e)?.id === id
 
 /** The combination's own fields, each checked: a bad one refuses the whole call. */
 function comboArg(m: Record<string, unknown>): Omit<KeptPreset, 'id' | 'savedAt'> {
-  const { name, template, text, dateFormat, useCaptureTime } = m
+  const { name, template, text, dateFormat, useCaptureTime, face } = m
   if (!goodPresetName(name)) throw new HostError('bad_args', `参数 name 应为 ${maxPresetName} 字以内的名字`)
   if (!goodKey(template)) throw new HostError('bad_args', '参数 template 应为版式的键')
   if (!goodText(text)) throw new HostError('bad_args', `参数 text 应为 ${maxText} 字以内的文本`)
   if (!goodKey(dateFormat)) throw new HostError('bad_args', '参数 dateFormat 应为日期写法的键')
   if (typeof useCaptureTime !== 'boolean') throw new HostError('bad_args', '参数 useCaptureTime 应为是或否')
-  return { name, template, text, dateFormat, useCaptureTime }
+  if (!goodFace(face)) throw new HostError('bad_args', '参数 face 应为字体的键')
+  return { name, template, text, dateFormat, useCaptureTime, ...(face === undefined ? {} : { face }) }
 }
 
 function idArg(m: Record<string, unknown>): string {
