@@ -1,4 +1,5 @@
 import { copyGroups } from '../data/libraryData'
+import { faceKeys } from '../faces/catalogue'
 import { fitsGraphemes, graphemes } from '../graphemes'
 import { maxPresetName } from '../host/channel'
 import { templates } from '../models'
@@ -39,7 +40,7 @@ export interface LinkedPreset {
 }
 
 /** The bundled faces this version has, by key ("default" is no choice at all); a user's own is never shared. */
-export const bundledFaces: ReadonlySet<string> = new Set<string>()
+export const bundledFaces: ReadonlySet<string> = new Set<string>(faceKeys)
 
 // Control characters, line breaks and unpaired surrogates: nothing a one-line field lets anyone type.
 const untypable =

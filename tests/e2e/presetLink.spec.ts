@@ -37,6 +37,14 @@ const entry = (i: number) => ({
   savedAt: 1000 + i,
 })
 
+const faceChip = (page: Page, name: string) =>
+  button(page.getByRole('region', { name: '字体', exact: true }), name)
+
+async function choose(chip: Locator) {
+  await chip.click()
+  await expect(chip).toHaveAttribute('aria-pressed', 'true')
+}
+
 async function openShareSheet(page: Page, name: string): Promise<Locator> {
   await button(homePresets(page), '管理').click()
   await button(modal(page).getByRole('group', { name, exact: true }), '分享').click()
@@ -69,7 +77,8 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   const chooser = page.waitForEvent('filechooser')
   await button(page, '从相册选').click()
   await (await chooser).setFiles(gps)
-  await page.getByRole('option', { name: '自定义大字', exact: true }).click()
+  await page.getByRole('option', { name: '白色参数条', exact: true }).click()
+  await choose(faceChip(page, '衬线'))
   await page.getByRole('textbox', { name: '写点什么', exact: true }).fill('Lake Trip')
   await button(page, '短横').click()
   await page.getByRole('switch', { name: '用拍摄时间', exact: true }).click()
@@ -93,6 +102,9 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   expect(url.search).toBe('')
   expect(url.hash).toMatch(/^#preset=1\.[A-Za-z0-9_-]+$/)
   expect(link.length).toBeLessThanOrEqual(1000)
+  // Every part of the preset, the bundled face by its key.
+  const data = JSON.parse(Buffer.from(url.hash.slice('#preset=1.'.length), 'base64url').toString())
+  expect(data).toEqual({ n: '湖边周末', t: 'camwhite', x: 'Lake Trip', d: 'dash', c: 1, f: 'serif' })
 
   const download = page.waitForEvent('download')
   await button(sheet, '保存二维码').click()
@@ -108,7 +120,7 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   const offer = modal(other).filter({ has: heading(other, '添加这个版式？') })
   await expect(offer).toBeVisible()
   await expect(offer.getByText('湖边周末', { exact: true })).toBeVisible()
-  await expect(offer.getByText('自定义大字', { exact: true })).toBeVisible()
+  await expect(offer.getByText('白色参数条', { exact: true })).toBeVisible()
   await expect.poll(() => thumbShown(offer)).toBe(true)
   // Taken from the address at once: a reload does not ask again.
   expect(new URL(other.url()).hash).toBe('')
@@ -123,7 +135,7 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   await expect(heading(other, '添加这个版式？')).toHaveCount(0)
   await button(other, '开始使用').click()
   await card.click()
-  await expect(other.getByRole('option', { name: '自定义大字', exact: true })).toHaveAttribute(
+  await expect(other.getByRole('option', { name: '白色参数条', exact: true })).toHaveAttribute(
     'aria-selected',
     'true',
   )
@@ -136,6 +148,7 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
     'aria-checked',
     'true',
   )
+  await expect(faceChip(other, '衬线')).toHaveAttribute('aria-pressed', 'true')
   await fresh.close()
 })
 
@@ -239,6 +252,8 @@ const hostile: [string, string][] = [
   ['random characters', '%00%ff<script>window.__ran=1</script>"\'&'],
   ['10,000 characters', `preset=1.${'QUJD'.repeat(2500)}`],
   ['an unknown template', raw({ ...good, t: 'hologram' })],
+  ['a face this version lacks', raw({ ...good, f: 'comic' })],
+  ['someone’s own font', raw({ ...good, f: 'user:3f2a' })],
   ['a name with markup', raw({ ...good, n: '<img src=x onerror="window.__ran=1">' })],
   ['a short name with markup', raw({ ...good, n: '<b>周末</b>' })],
   ['a text with markup', raw({ ...good, x: '<svg onload=window.__ran=1>' })],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { copyGroups } from '../../src/data/libraryData'
+import { faceKeys } from '../../src/faces/catalogue'
 import { templates } from '../../src/models'
 import {
   aspects,
@@ -63,6 +64,13 @@ describe('what a link carries reads back whole', () => {
     expect(presetFragment('名字', { ...base, face: 'default' }, faces)).toBe(
       presetFragment('名字', base, faces),
     )
+  })
+
+  it('the faces this version bundles are known without being named', () => {
+    for (const face of faceKeys) {
+      expect(readPresetFragment(presetFragment('名字', { ...base, face }))?.choice.face).toBe(face)
+    }
+    expect(readPresetFragment(rawFragment({ ...good, f: 'kai' }))).toBeNull()
   })
 
   it('a text typing could not have made is cut to what it could', () => {
