@@ -6,6 +6,9 @@ import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { isCameraKey } from '../watermark/styles/camera'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
 
+// With the painting, for the page's own thumbnails: the first screen does without the loader.
+export { readyFace } from '../faces/load'
+
 /**
  * Fetches and decodes the sample photo, reduced to the smallest size that still covers a thumbnail:
  * painting then crops it without resampling, much faster than scaling the full photo down 27 times.

@@ -25,7 +25,7 @@ export interface PaintRequest {
   readonly keys: readonly string[]
   readonly texts: ThumbTexts
   /** The face the camera frames write in, loaded by the worker before it paints; the default when absent. */
-  readonly face?: PaintFace
+  readonly face?: PaintFace | null | undefined
 }
 
 export type ThumbRequest = SampleRequest | PaintRequest

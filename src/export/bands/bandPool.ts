@@ -9,6 +9,7 @@ export type JobInput = BandJob extends infer J ? (J extends BandJob ? Omit<J, 'i
 export interface BandWorker {
   onmessage: ((e: MessageEvent<BandWorkerReply>) => void) | null
   onerror: ((e: ErrorEvent) => void) | null
+  onmessageerror: ((e: MessageEvent) => void) | null
   postMessage(job: BandJob, options: StructuredSerializeOptions): void
   terminate(): void
 }
@@ -31,6 +32,8 @@ const codeHere: InlineCoder = async (job) => (await (await import('./bandCoder')
 interface Waiting {
   readonly job: JobInput
   readonly done: (r: BandReply) => void
+  /** Whose band it is: only its owner drops it. */
+  readonly owner: object | undefined
 }
 
 export class Pool {
@@ -77,6 +80,8 @@ export class Pool {
       e.preventDefault()
       this.lost(w)
     }
+    // A reply that cannot be read fails its band, which would otherwise wait for ever; the worker goes on.
+    w.onmessageerror = () => this.settle(w, { type: 'error', id: 0, message: 'band reply could not be read' })
   }
 
   private lost(w: BandWorker): void {
@@ -98,11 +103,15 @@ export class Pool {
     this.idle.push(w)
     this.pump()
     this.letSparesGo()
-    job.done(r)
+    job.done(r.type === 'error' ? { ...r, id: job.id } : r)
   }
 
-  drop(): void {
-    for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
+  /** Fails the bands of `owner` not yet started; every other band in the pool goes on. */
+  drop(owner: object): void {
+    const mine = this.waiting.filter((w) => w.owner === owner)
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((w) => w.owner !== owner))
+    for (const { done } of mine) done({ type: 'error', id: 0, message: 'dropped' })
+    this.letSparesGo()
   }
 
   /** The shared pool; tests may ask for another size or other workers (heard in test builds only). */
@@ -118,10 +127,10 @@ export class Pool {
     return Pool.instance
   }
 
-  /** Runs the job on the next free worker; failures come back as an `error` reply. */
-  run(job: JobInput): Promise<BandReply> {
+  /** Runs the job on the next free worker, for `owner` if given; failures come back as an `error` reply. */
+  run(job: JobInput, owner?: object): Promise<BandReply> {
     return new Promise<BandReply>((done) => {
-      this.waiting.push({ job, done })
+      this.waiting.push({ job, done, owner })
       this.pump()
     })
   }
@@ -172,6 +181,11 @@ export class BandQueue<R> {
     private readonly write: (r: R) => void,
   ) {}
 
+  /** Codes a band of this picture in the pool, as this queue's: `close` drops it if it has not started. */
+  run(job: JobInput): Promise<BandReply> {
+    return this.pool.run(job, this)
+  }
+
   /** Queues a band being coded, and writes those ahead of it while too many are waiting. */
   async push(band: Promise<R>): Promise<void> {
     this.pending.push(band)
@@ -189,15 +203,12 @@ export class BandQueue<R> {
     if (this.pending.length > 0) throw new Error('bands still in flight')
   }
 
-  /** Lets the bands go unheard, leaving the pool's other work alone (a picture coded beside another). */
-  abandon(): void {
-    for (const p of this.pending) p.catch(() => {})
-    this.pending.length = 0
-  }
-
-  /** After a failure, bands not yet started are dropped; those in flight settle unheard. */
+  /**
+   * After a failure, or when the picture is no longer wanted, its bands not yet started are dropped and those
+   * in flight settle unheard; the bands of other pictures coded in the same pool go on.
+   */
   close(): void {
-    this.pool.drop()
+    this.pool.drop(this)
     for (const p of this.pending) p.catch(() => {})
     this.pending.length = 0
   }

@@ -233,7 +233,7 @@ export async function codeGainMap(
     await enc.drain()
     return enc.finish()
   } catch (e) {
-    enc.abandon()
+    enc.close()
     throw e
   }
 }
@@ -257,7 +257,7 @@ export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
     }
     await warm.drain()
   } finally {
-    warm.abandon()
+    warm.close()
   }
 }
 

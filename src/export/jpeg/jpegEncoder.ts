@@ -89,7 +89,7 @@ export class JpegEncoder {
       gray: this.gray,
     } as const
     await this.bands.push(
-      this.pool.run(job).then((r) => {
+      this.bands.run(job).then((r) => {
         if (r.type === 'error') throw new Error(r.message)
         if (r.type !== 'jpeg') throw new Error(`a ${r.type} band came back for a JPEG`)
         return r
@@ -114,13 +114,9 @@ export class JpegEncoder {
     return this.out.done()
   }
 
+  /** Lets the picture go: its bands not yet started are dropped, the pool's other bands go on. */
   close(): void {
     this.bands.close()
-  }
-
-  /** As `close`, for a picture coded beside another: the pool's other bands go on. */
-  abandon(): void {
-    this.bands.abandon()
   }
 
   private write(r: BandResult): void {

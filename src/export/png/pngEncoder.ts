@@ -101,7 +101,7 @@ export class PngEncoder {
   }
 
   private async run(job: Omit<PngBandJob, 'id'>): Promise<BandResult> {
-    const r = await this.pool.run(job)
+    const r = await this.bands.run(job)
     if (r.type === 'error') throw new Error(r.message)
     if (r.type !== 'band') throw new Error(`a ${r.type} band came back for a PNG`)
     if (!r.opaque) throw new NeedsAlpha()

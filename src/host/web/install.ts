@@ -20,16 +20,17 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
-  // Only the editors ask for marks, and the presets section comes after the first screen.
+  // Only the editors ask for marks and fonts, and the presets section comes after the first screen.
+  const editorHosts = () => import('./store/editorHosts')
   setHostHandler(
     channelNames.marks,
-    handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
+    handlerOnUse(() => editorHosts().then((m) => m.marksHost)),
   )
-  installPresetsHostOnUse()
   setHostHandler(
     channelNames.fonts,
-    handlerOnUse(() => import('./store/fonts').then((m) => m.fontsHost)),
+    handlerOnUse(() => editorHosts().then((m) => m.fontsHost)),
   )
+  installPresetsHostOnUse()
   setHostHandler(channelNames.launch, launchHost)
   setHostHandler(channelNames.link, linkHost)
   installVideoHostOnUse()

@@ -14,7 +14,7 @@ export const badLinkText = '这个版式链接打不开'
 
 function AddLinkedPreset({ linked, onDone }: { linked: LinkedPreset; onDone: () => void }) {
   const specs = useMemo(() => [linked.choice], [linked])
-  const thumbs = usePresetThumbs(specs)
+  const thumbOf = usePresetThumbs(specs)
   const [busy, setBusy] = useState(false)
   const add = async () => {
     setBusy(true)
@@ -32,7 +32,7 @@ function AddLinkedPreset({ linked, onDone }: { linked: LinkedPreset; onDone: () 
     <div className="dialog-card preset-link">
       <h2>添加这个版式？</h2>
       <div className="preset-share-head">
-        <ThumbBox thumb={thumbs.get(linked.choice)} className="preset-share-thumb" />
+        <ThumbBox thumb={thumbOf(linked.choice)} className="preset-share-thumb" />
         <span className="names">
           <span className="name">{linked.name}</span>
           <span className="tpl">{tplByKey(linked.choice.tplKey).name}</span>

@@ -28,7 +28,7 @@ export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
   const all = useSyncExternalStore(presetStore.subscribe, presetStore.get, presetStore.get)
   useEffect(() => void presetStore.load(), [])
   const list = useMemo(() => shownPresets(all, kind), [kind, all])
-  const thumbs = usePresetThumbs(list)
+  const thumbOf = usePresetThumbs(list)
   if (list.length === 0) return null
   if (kind === 'video')
     return (
@@ -45,7 +45,7 @@ export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
               className="video-home-tile ripple"
               onClick={() => nav.push(<VideoEditorPage preset={p} />)}
             >
-              <ThumbBox thumb={thumbs.get(p)} className="thumb" spinnerColor={css(palette.blue)} />
+              <ThumbBox thumb={thumbOf(p)} className="thumb" spinnerColor={css(palette.blue)} />
               <span className="tile-name">{p.name}</span>
             </button>
           ))}
@@ -67,7 +67,7 @@ export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
             style={{ aspectRatio: templateGrid.cardAspect }}
             onClick={() => nav.push(<EditorPage preset={p} />)}
           >
-            <ThumbBox thumb={thumbs.get(p)} className="tpl-card-thumb" />
+            <ThumbBox thumb={thumbOf(p)} className="tpl-card-thumb" />
             <span className="tpl-card-row">
               <span className="tpl-card-name">{p.name}</span>
               <span className="preset-tpl">{tplByKey(p.tplKey).name}</span>

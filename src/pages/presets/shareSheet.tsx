@@ -89,7 +89,7 @@ async function shareLink(p: Preset, link: string): Promise<void> {
 /** "分享版式": the preset's thumbnail and name, the QR code of its link, and the ways to pass it on. */
 export function PresetShareSheet({ preset: p, onDone }: { preset: Preset; onDone: () => void }) {
   const specs = useMemo(() => [p], [p])
-  const thumbs = usePresetThumbs(specs)
+  const thumbOf = usePresetThumbs(specs)
   const made = useLink(p)
   const canShare = useCanShare()
   const alive = useAlive()
@@ -98,7 +98,7 @@ export function PresetShareSheet({ preset: p, onDone }: { preset: Preset; onDone
     <div className="dialog-card preset-share">
       <h2>分享版式</h2>
       <div className="preset-share-head">
-        <ThumbBox thumb={thumbs.get(p)} className="preset-share-thumb" />
+        <ThumbBox thumb={thumbOf(p)} className="preset-share-thumb" />
         <span className="names">
           <span className="name">{p.name}</span>
           <span className="tpl">{tplByKey(p.tplKey).name}</span>

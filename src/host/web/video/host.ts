@@ -70,6 +70,13 @@ async function keepNewest(kind: keyof typeof newest, stem: string): Promise<void
 
 /** How long a cancelled run may take to stop by itself before its worker is ended. */
 const cancelGraceMs = 5000
+/**
+ * How long a worker may take to start its job, and a probe to answer: past these the worker is ended and the
+ * call fails, so that no wait on a worker lasts for ever. A run, once started, reports its progress and can
+ * be cancelled.
+ */
+const startLimitMs = 30_000
+const probeLimitMs = 60_000
 
 function testRunOptions(): Partial<WatermarkRequest> {
   const o = videoHostOptions
@@ -134,40 +141,53 @@ function runInWorker(
     const worker = takeWorker()
     let settled = false
     let ended = false
+    const timers: ReturnType<typeof setTimeout>[] = []
     const end = () => {
       if (ended) return
       ended = true
+      for (const t of timers) clearTimeout(t)
       worker.terminate()
     }
     // A finished run answers before it has tidied up; its worker is ended once it says it is done with that.
     const finish = (o: Outcome, tidying = false) => {
       if (!tidying) end()
-      else setTimeout(end, cancelGraceMs)
+      else timers.push(setTimeout(end, cancelGraceMs))
       if (settled) return
       settled = true
       job.stop = null
       resolve(o)
     }
+    const failed = (message: string): Outcome => ({
+      type: 'failed',
+      id: job.id,
+      code: 'video_failed',
+      message,
+    })
+    const limit = (ms: number, message: string) =>
+      setTimeout(() => {
+        if (!settled) finish(failed(message))
+      }, ms)
+    const starting = limit(startLimitMs, '视频处理没能开始，请重试')
+    if (request.type === 'probe') timers.push(limit(probeLimitMs, '读这段视频太久没有结果，请重试'))
+    timers.push(starting)
     worker.onmessage = (e: MessageEvent<VideoWorkerReply>) => {
       const m = e.data
       if (m.id !== job.id) return
-      if (m.type === 'progress') onProgress?.(m.percent)
+      if (m.type === 'started') clearTimeout(starting)
+      else if (m.type === 'progress') onProgress?.(m.percent)
       else if (m.type === 'released') end()
       else finish(m, m.type === 'done')
     }
     worker.onerror = (e) => {
       e.preventDefault()
-      finish({
-        type: 'failed',
-        id: job.id,
-        code: 'video_failed',
-        message: `视频处理出错：${e.message || '后台任务异常'}`,
-      })
+      finish(failed(`视频处理出错：${e.message || '后台任务异常'}`))
     }
+    // A reply that cannot be read would leave the call waiting for one that never comes.
+    worker.onmessageerror = () => finish(failed('视频处理出错：后台任务的回复读不出来'))
     worker.postMessage(request)
     job.stop = () => {
       worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
-      setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs)
+      timers.push(setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs))
     }
     if (job.cancelled) job.stop()
   })

@@ -128,6 +128,12 @@ export interface FailedReply {
   readonly message: string
 }
 
+/** The job holds its files' lock and has begun: the page's wait for the worker to start is over. */
+export interface StartedReply {
+  readonly type: 'started'
+  readonly id: number
+}
+
 /** Sent after the answer, once the worker has closed and removed what the job used: it may now be ended. */
 export interface ReleasedReply {
   readonly type: 'released'
@@ -135,4 +141,4 @@ export interface ReleasedReply {
 }
 
 export type VideoWorkerReply =
-  ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply | ReleasedReply
+  StartedReply | ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply | ReleasedReply
