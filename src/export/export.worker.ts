@@ -168,18 +168,7 @@ async function run(asked: ExportStart) {
         const r = await render(painter, bitmap, out, settings, (fraction) =>
           post({ type: 'progress', id: m.id, fraction }),
         )
-        const timings: ExportTimings = {
-          startedAt: performance.timeOrigin + t0,
-          decodeMs,
-          paintMs: r.paintMs,
-          encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
-          readMs: r.readMs,
-          totalMs: performance.now() - t0,
-          bandMs: r.bandMs,
-          strips: r.strips,
-          bands: r.bands,
-          channels,
-        }
+        const timings = timingsOf(t0, decodeMs, r, channels)
         return { bytes: r.bytes, format, width, height, colorSpace, timings }
       } catch (err) {
         if (!(err instanceof NeedsAlpha) || channels === 4) throw err
@@ -191,5 +180,25 @@ async function run(asked: ExportStart) {
     // The mark came as the export's own copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
+  }
+}
+
+function timingsOf(
+  t0: number,
+  decodeMs: number,
+  r: Awaited<ReturnType<typeof render>>,
+  channels: 3 | 4,
+): ExportTimings {
+  return {
+    startedAt: performance.timeOrigin + t0,
+    decodeMs,
+    paintMs: r.paintMs,
+    encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
+    readMs: r.readMs,
+    totalMs: performance.now() - t0,
+    bandMs: r.bandMs,
+    strips: r.strips,
+    bands: r.bands,
+    channels,
   }
 }
