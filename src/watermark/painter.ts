@@ -1,10 +1,11 @@
 import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
 import {
-  drawCover,
   type Info,
   type PaintContext,
   type PaintImage,
   type PaintMark,
+  type PhotoLayer,
+  photoCover,
   type StyleFn,
   scrim,
   tp,
@@ -115,7 +116,11 @@ export class WatermarkPainter {
     this.mark = p.mark ?? null
   }
 
-  paint(ctx: PaintContext, size: { width: number; height: number }): void {
+  /**
+   * Paints onto `ctx`; with a `layer`, paints the photo apart: the layer takes where the photo goes and `ctx`
+   * keeps only what lies over it and round it.
+   */
+  paint(ctx: PaintContext, size: { width: number; height: number }, layer: PhotoLayer | null = null): void {
     const W = size.width
     const H = size.height
     const u = Math.min(W, H) * this.decorScale
@@ -129,7 +134,7 @@ export class WatermarkPainter {
     // Chinese glyph forms in workers too, where the canvas has no document language.
     ;(ctx as { lang?: string }).lang = 'zh-CN'
     const route = routes.get(this.tplKey) ?? fallback
-    if (!this.overlayOnly && !route.ownPhoto) drawCover(ctx, this.image, W, H)
+    if (!this.overlayOnly && !route.ownPhoto) photoCover({ ctx, image: this.image, layer }, W, H)
     if (route.scrim) scrim(ctx, route.scrim, W, H)
     route.draw({
       ctx,
@@ -142,6 +147,7 @@ export class WatermarkPainter {
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,
       mark: this.mark,
+      layer: this.overlayOnly ? null : layer,
     })
   }
 

@@ -6,8 +6,10 @@ import {
   argb,
   drawInto,
   fillRect,
+  layPhoto,
   type PaintContext,
   type PaintImage,
+  photoInto,
   rrect,
   type StyleArgs,
   type StyleFn,
@@ -136,12 +138,12 @@ function bar(a: StyleArgs, key: CameraKey, l: Layout): { top: number; height: nu
 }
 
 /** The photo into its rectangle: pixel for pixel when the rectangle is its own size. */
-function drawPhoto(ctx: PaintContext, image: PaintImage, l: Layout): void {
+function drawPhoto(a: StyleArgs, l: Layout, r = 0): void {
+  const { image } = a
   if (l.w === image.width && l.h === image.height && Number.isInteger(l.x) && Number.isInteger(l.y)) {
-    ctx.imageSmoothingEnabled = false
-    ctx.drawImage(image, 0, 0, image.width, image.height, l.x, l.y, l.w, l.h)
-    ctx.imageSmoothingEnabled = true
-  } else drawInto(ctx, image, l.x, l.y, l.w, l.h)
+    const clip = r > 0 ? { x: l.x, y: l.y, w: l.w, h: l.h, r } : null
+    layPhoto(a, { x: l.x, y: l.y, w: l.w, h: l.h, clip, smooth: false })
+  } else photoInto(a, l.x, l.y, l.w, l.h, r)
 }
 
 const barColors = {
@@ -155,7 +157,7 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
   const k = barColors[key]
   const l = layout(a, key)
   const { u } = l
-  if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
+  if (!a.overlayOnly) drawPhoto(a, l)
   const b = bar(a, key, l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, k.paper)
   const Y = b.top + b.height / 2
@@ -219,7 +221,7 @@ const camcenter: StyleFn = (a) => {
   const { ctx, W } = a
   const l = layout(a, 'camcenter')
   const { u } = l
-  if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
+  if (!a.overlayOnly) drawPhoto(a, l)
   const b = bar(a, 'camcenter', l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, 0xffffffff)
   const plain = { shadowed: false, align: 'center' } as const
@@ -314,11 +316,7 @@ const camblur: StyleFn = (a) => {
       ctx.roundRect(l.x + inset, l.y + inset, l.w - 2 * inset, l.h - 2 * inset, Math.max(0, r - inset))
       ctx.fill('evenodd')
     }
-    ctx.save()
-    rrect(ctx, l.x, l.y, l.w, l.h, r)
-    ctx.clip()
-    drawPhoto(ctx, a.image, l)
-    ctx.restore()
+    drawPhoto(a, l, r)
   }
   const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
   const room = W - 0.1 * u
