@@ -9,6 +9,7 @@ import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bandPool'
+import { canvasWorks } from './canvasCheck'
 import { decodePhoto } from './decode'
 import type { PixelOrder } from './encoderIo'
 import {
@@ -271,7 +272,7 @@ async function gainMapJob(
   const bytes = painted
     .then((px) => {
       if (failing) throw new Error('the map failed, as the test asked')
-      return codeGainMap(px, plan, found, settings)
+      return codeGainMap(px, plan, settings)
     })
     .catch(() => null)
   return { plan, start, painted: painted.catch(() => null), bytes }
@@ -519,15 +520,6 @@ function freeTiles(tiles: readonly Tile[]): void {
 const ditherPeriod = 64
 const align = (n: number) => Math.ceil(n / ditherPeriod) * ditherPeriod
 const alignDown = (n: number) => (n > ditherPeriod ? Math.floor(n / ditherPeriod) * ditherPeriod : n)
-
-/** A canvas beyond the browser's limits takes no drawing and says nothing: check that it keeps a pixel. */
-function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): boolean {
-  ctx.fillStyle = '#fff'
-  ctx.fillRect(w - 1, h - 1, 1, 1)
-  const ok = ctx.getImageData(w - 1, h - 1, 1, 1).data[3] === 255
-  ctx.reset()
-  return ok
-}
 
 /** Rows of the strip just painted. */
 interface Band {

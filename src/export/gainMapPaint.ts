@@ -1,21 +1,14 @@
-// The saved picture's gain map, painted in the export worker: the source's map laid where the painter lays the
-// photo, at the source map's scale against its photo, "no boost" wherever the template adds room, and blended
-// toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
+// The saved picture's gain map: the painter paints the photo apart from what lies over it, at the source map's
+// scale against its photo; the source's map is laid where the photo goes, and each pixel's boost is worked out
+// from the photo, the map and the decoration over them (`gainMapBlend.ts`). Where there is no photo, no boost.
 
-import type { SourceGainMap } from '../metadata/gainMapMeta'
-import type { PaintContext, PaintImage } from '../watermark/draw'
+import type { GainMapMeta, SourceGainMap } from '../metadata/gainMapMeta'
+import { drawPlaced, type PaintImage, type PhotoPlace } from '../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../watermark/painter'
 import { Pool } from './bandPool'
-import {
-  appleLut,
-  mapSegments,
-  mpfSegment,
-  neutralValues,
-  patchMpf,
-  primaryIso,
-  primaryXmp,
-  setMapLength,
-} from './gainMap'
+import { checkedContext } from './canvasCheck'
+import { appleLut, mapSegments, mpfSegment, patchMpf, primaryIso, primaryXmp, setMapLength } from './gainMap'
+import { blendMap, perChannel, savedMeta } from './gainMapBlend'
 import { JpegEncoder } from './jpegEncoder'
 import type { EncoderSettings } from './settings'
 
@@ -24,6 +17,8 @@ export interface GainMapPlan {
   readonly width: number
   readonly height: number
   readonly channels: 1 | 3
+  /** The saved map's metadata. */
+  readonly meta: GainMapMeta
   /** XMP, MPF index, ISO version block, filled in by `finishWithMap`. */
   readonly segments: readonly Uint8Array[]
   /** A generous bound of the coded map's size. */
@@ -48,7 +43,9 @@ export function planGainMap(
   return {
     width,
     height,
-    channels: source.channels,
+    // A grey map whose channels have values of their own is saved with three channels.
+    channels: source.channels === 3 || perChannel(source.meta) ? 3 : 1,
+    meta: savedMeta(source.meta),
     segments: [primaryXmp(), mpfSegment(), primaryIso()],
     room: width * height * source.channels * 2 + 65536,
   }
@@ -76,84 +73,13 @@ function orientation(o: number, w: number, h: number): [number, number, number, 
   }
 }
 
-/**
- * A context that draws only the photo, and draws the map in its place: the painter's own placement of the
- * photo (cover, mounts, the camera frames' rectangles) then lays out the map. Shadows and filters are
- * left out, as they would darken or smear the map's values; a photo drawn through a filter (a blurred
- * backdrop) is template room, not the photo. The map is always smoothed, being coarser than the picture.
- */
-function photoOnly(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage, map: PaintImage): PaintContext {
-  const ux = map.width / photo.width
-  const uy = map.height / photo.height
-  let filtered = false
-  const swallow = new Set([
-    'fill',
-    'stroke',
-    'fillRect',
-    'strokeRect',
-    'clearRect',
-    'fillText',
-    'strokeText',
-    'putImageData',
-  ])
-  const drawImage = (image: CanvasImageSource, ...a: number[]) => {
-    if (image !== photo || filtered) return
-    if (a.length === 8) {
-      const [sx, sy, sw, sh, dx, dy, dw, dh] = a as [
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-      ]
-      ctx.drawImage(map, sx * ux, sy * uy, sw * ux, sh * uy, dx, dy, dw, dh)
-    } else {
-      const [dx, dy, dw, dh] = a as [number, number, number?, number?]
-      ctx.drawImage(map, dx, dy, dw ?? photo.width, dh ?? photo.height)
-    }
-  }
-  return new Proxy(ctx, {
-    get(t, k) {
-      if (k === 'drawImage') return drawImage
-      if (typeof k === 'string' && swallow.has(k)) return () => {}
-      const v = Reflect.get(t, k, t) as unknown
-      return typeof v === 'function' ? v.bind(t) : v
-    },
-    set(t, k, v) {
-      if (k === 'filter') filtered = v !== 'none' && v !== ''
-      else if (k === 'imageSmoothingEnabled') t.imageSmoothingEnabled = true
-      else if (k !== 'shadowColor' && k !== 'shadowBlur') Reflect.set(t, k, v, t)
-      return true
-    },
-  }) as PaintContext
-}
-
-/** A context that draws everything but the photo: what the template lays over it or around it. */
-function allButPhoto(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage): PaintContext {
-  const drawImage = (image: CanvasImageSource, ...a: number[]) => {
-    if (image === photo) return
-    ;(ctx.drawImage as (i: CanvasImageSource, ...n: number[]) => void)(image, ...a)
-  }
-  return new Proxy(ctx, {
-    get(t, k) {
-      if (k === 'drawImage') return drawImage
-      const v = Reflect.get(t, k, t) as unknown
-      return typeof v === 'function' ? v.bind(t) : v
-    },
-    set(t, k, v) {
-      return Reflect.set(t, k, v, t)
-    },
-  }) as PaintContext
-}
-
 /** The map of a JPEG, decoded as stored: its values are values, not colours. */
 export function decodeJpegMap(file: Blob, at: { offset: number; length: number }): Promise<ImageBitmap> {
   return createImageBitmap(file.slice(at.offset, at.offset + at.length, 'image/jpeg'), {
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',
+    // The map shares the photo's orientation, which turns it once; its own tag must not turn it again.
+    imageOrientation: 'none',
   })
 }
 
@@ -170,11 +96,10 @@ function upright(
   const swap = orient >= 5
   const uw = swap ? stored.height : stored.width
   const uh = swap ? stored.width : stored.height
-  const canvas = new OffscreenCanvas(uw, uh)
-  const u = canvas.getContext('2d', { willReadFrequently: !!appleHeadroom })!
+  const u = checkedContext(uw, uh)
+  const canvas = u.canvas
   u.setTransform(...orientation(orient, stored.width, stored.height))
   u.drawImage(stored, 0, 0)
-  stored.close()
   if (appleHeadroom) {
     const lut = appleLut(appleHeadroom)
     const img = u.getImageData(0, 0, uw, uh)
@@ -185,10 +110,30 @@ function upright(
   return canvas
 }
 
+/** Where the painter laid the photo, under the transform it was laid with. */
+interface Laid {
+  readonly place: PhotoPlace
+  readonly transform: DOMMatrix
+}
+
+/** `image` laid where the photo goes on a canvas of the map's size; its alpha is the photo's coverage. */
+function layOut(image: PaintImage, laid: readonly Laid[], w: number, h: number): Uint8ClampedArray {
+  const ctx = checkedContext(w, h)
+  for (const { place, transform } of laid) {
+    ctx.setTransform(transform)
+    // Always smoothed: the map is coarser than the picture, and the photo is drawn smaller.
+    drawPlaced(ctx, image, { ...place, smooth: true })
+  }
+  ctx.resetTransform()
+  const px = ctx.getImageData(0, 0, w, h).data
+  ctx.canvas.width = ctx.canvas.height = 0
+  return px
+}
+
 /**
  * Paints the map of `plan` for a W × H picture of `photo` (upright) painted as `fields` ask, from the source's
- * map `stored` (which it closes); `orient` is the photo file's orientation, which its map shares. The photo
- * must stay open until this settles.
+ * map `stored` (which it closes, whatever happens); `orient` is the photo file's orientation, which its map
+ * shares. The photo must stay open until this settles. Throws when a canvas cannot be had.
  */
 export async function paintGainMap(
   stored: ImageBitmap,
@@ -200,49 +145,45 @@ export async function paintGainMap(
   H: number,
   plan: GainMapPlan,
 ): Promise<Uint8ClampedArray> {
-  const map = upright(stored, orient, source.appleHeadroom)
-
-  const { width: mw, height: mh } = plan
-  const [nr, ng, nb] = neutralValues(source.meta)
-  const neutral = `rgb(${nr} ${ng} ${nb})`
-  const out = new OffscreenCanvas(mw, mh)
-  const ctx = out.getContext('2d', { willReadFrequently: true })!
-  ctx.fillStyle = neutral
-  ctx.fillRect(0, 0, mw, mh)
-  // The painter lays out a W × H picture; the map is that picture scaled.
-  ctx.setTransform(mw / W, 0, 0, mh / H, 0, 0)
-  const painter = new WatermarkPainter({ ...fields, image: photo })
-  painter.paint(photoOnly(ctx, photo, map), { width: W, height: H })
-  if (map instanceof OffscreenCanvas) map.width = map.height = 0
-  else map.close()
-
-  const cover = new OffscreenCanvas(mw, mh)
-  const c = cover.getContext('2d')!
-  c.setTransform(mw / W, 0, 0, mh / H, 0, 0)
-  painter.paint(allButPhoto(c, photo), { width: W, height: H })
-  c.resetTransform()
-  c.globalCompositeOperation = 'source-in'
-  c.fillStyle = neutral
-  c.fillRect(0, 0, mw, mh)
-  ctx.resetTransform()
-  ctx.drawImage(cover, 0, 0)
-  cover.width = cover.height = 0
-
-  const pixels = ctx.getImageData(0, 0, mw, mh).data
-  out.width = out.height = 0
-  return pixels
+  let map: ImageBitmap | OffscreenCanvas = stored
+  try {
+    map = upright(stored, orient, source.appleHeadroom)
+    const { width: mw, height: mh } = plan
+    // What lies over the photo and round it, and where the photo goes, painted at the map's scale.
+    const over = checkedContext(mw, mh)
+    over.setTransform(mw / W, 0, 0, mh / H, 0, 0)
+    const laid: Laid[] = []
+    const painter = new WatermarkPainter({ ...fields, image: photo })
+    painter.paint(
+      over,
+      { width: W, height: H },
+      { lay: (place, transform) => laid.push({ place, transform }) },
+    )
+    over.resetTransform()
+    const overPx = over.getImageData(0, 0, mw, mh).data
+    over.canvas.width = over.canvas.height = 0
+    const mapPx = layOut(map, laid, mw, mh)
+    // The photo's own values only count where something lies over it.
+    let covered = false
+    for (let i = 3; i < mapPx.length && !covered; i += 4) covered = mapPx[i]! > 0 && overPx[i]! > 0
+    const photoPx = covered ? layOut(photo, laid, mw, mh) : null
+    return blendMap({ map: mapPx, photo: photoPx, over: overPx }, source.meta, plan.meta, plan.channels)
+  } finally {
+    if (map !== stored) stored.close()
+    if (map instanceof OffscreenCanvas) map.width = map.height = 0
+    else map.close()
+  }
 }
 
 /** Codes the painted map with its own metadata, in the band workers beside the primary's bands. */
 export async function codeGainMap(
   pixels: Uint8ClampedArray,
   plan: GainMapPlan,
-  source: SourceGainMap,
   settings: EncoderSettings,
 ): Promise<Uint8Array> {
   const { width: mw, height: mh } = plan
   const gray = plan.channels === 1
-  const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(source.meta), gray })
+  const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(plan.meta), gray })
   try {
     // About two bands a worker: they come free one by one as the primary's last bands finish, and fewer,
     // bigger bands would leave some idle while others code a second one.

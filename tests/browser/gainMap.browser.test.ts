@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import ultraHdrUrl from '../../../shared/fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
+import ultraHdrUrl from '../fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { exportPhoto } from '../../src/export/client'
 import { paintGainMap, planGainMap } from '../../src/export/gainMapPaint'
 import { joinBytes } from '../../src/export/png'

@@ -9,7 +9,7 @@ import { chooseFormat, controlled, expect, folderTest, saveOne, share, test } fr
 
 // Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
 // libultrahdr's own reading), against the source's map.
-const hdr = '../shared/fixtures/hdr/'
+const hdr = 'tests/fixtures/hdr/'
 const scratch = mkdtempSync(join(tmpdir(), 'hdr-e2e-'))
 
 async function openEditor(page: Page, template?: string) {

@@ -1,0 +1,119 @@
+// The saved map worked out from the layers the painter paints apart: the photo (its SDR pixel P, and the source
+// map's boost B there, laid where the photo goes) and the decoration over it (colour S, coverage α). The saved
+// picture is (1−α)·P + α·S; its HDR rendition (1−α)·P·B + α·S, offsets included; the stored map holds their
+// ratio. Where no photo lies there is no boost.
+import { at, type GainMapMeta } from '../metadata/gainMapMeta'
+
+/** The saved map's range: the source's, widened to take in 0, so that "no boost" is a value it holds exactly. */
+export function savedMeta(m: GainMapMeta): GainMapMeta {
+  const min = m.min.map((v) => Math.min(v, 0))
+  const max = m.max.map((v) => Math.max(v, 0))
+  return { ...m, min, max }
+}
+
+/** Whether the channels' values differ, so that one grey channel cannot hold them all. */
+export function perChannel(m: GainMapMeta): boolean {
+  return [m.min, m.max, m.gamma, m.offsetSdr, m.offsetHdr].some(
+    (a) => a.length === 3 && (a[0] !== a[1] || a[0] !== a[2]),
+  )
+}
+
+/** Per channel, the 8-bit map value that means "no boost" (log boost 0), as near as the range allows. */
+export function neutralValues(m: GainMapMeta): [number, number, number] {
+  return [encode(m, 0, 0), encode(m, 1, 0), encode(m, 2, 0)]
+}
+
+/** Channel c's log2 boost as the 8-bit value that stores it. */
+function encode(m: GainMapMeta, c: number, log2: number): number {
+  const lo = at(m.min, c)
+  const hi = at(m.max, c)
+  if (hi === lo) return 0
+  const r = Math.min(1, Math.max(0, (log2 - lo) / (hi - lo)))
+  return Math.round(255 * r ** at(m.gamma, c))
+}
+
+/** Channel c's log2 boost for each 8-bit value. */
+function decodeTable(m: GainMapMeta, c: number): Float64Array {
+  const lo = at(m.min, c)
+  const hi = at(m.max, c)
+  const g = at(m.gamma, c)
+  const t = new Float64Array(256)
+  for (let v = 0; v < 256; v++) t[v] = lo + (hi - lo) * (v / 255) ** (1 / g)
+  return t
+}
+
+const linear = (() => {
+  const t = new Float64Array(256)
+  for (let v = 0; v < 256; v++) {
+    const x = v / 255
+    t[v] = x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4
+  }
+  return t
+})()
+
+/** The three layers, as read back from canvases of the map's size (RGBA, not premultiplied). */
+export interface MapLayers {
+  /** The source map where the photo lies; its alpha is how much of the pixel the photo covers. */
+  readonly map: Uint8ClampedArray
+  /** The photo where it lies, or null when nothing lies over the photo anywhere (its values are then not needed). */
+  readonly photo: Uint8ClampedArray | null
+  /** What lies over the photo and round it. */
+  readonly over: Uint8ClampedArray
+}
+
+/**
+ * The saved map's pixels (RGBA, grey in all three when `channels` is 1) under `out` (`savedMeta(source)`), from
+ * layers whose map values are under `source`.
+ */
+export function blendMap(
+  layers: MapLayers,
+  source: GainMapMeta,
+  out: GainMapMeta,
+  channels: 1 | 3,
+): Uint8ClampedArray {
+  const { map, photo, over } = layers
+  const n = map.length >> 2
+  const result = new Uint8ClampedArray(map.length)
+  const decode = [0, 1, 2].map((c) => decodeTable(source, c))
+  // The source's values under the saved range: the same boost.
+  const recode = decode.map((t, c) => Uint8Array.from(t, (g) => encode(out, c, g)))
+  const neutral = neutralValues(out)
+  const os = [0, 1, 2].map((c) => at(source.offsetSdr, c))
+  const oh = [0, 1, 2].map((c) => at(source.offsetHdr, c))
+  const cs = channels === 3 ? 3 : 1
+  for (let i = 0; i < n; i++) {
+    const p = i * 4
+    const cover = map[p + 3]!
+    const alpha = over[p + 3]!
+    result[p + 3] = 255
+    if (cover === 0) {
+      result[p] = neutral[0]
+      result[p + 1] = neutral[channels === 3 ? 1 : 0]
+      result[p + 2] = neutral[channels === 3 ? 2 : 0]
+      continue
+    }
+    if (alpha === 0 && cover === 255) {
+      for (let c = 0; c < 3; c++) result[p + c] = recode[cs === 3 ? c : 0]![map[p + c]!]!
+      continue
+    }
+    const a = alpha / 255
+    const k = (1 - a) * (cover / 255)
+    for (let c = 0; c < cs; c++) {
+      const P = photo ? value(photo, p, c, cs) : 0
+      const S = value(over, p, c, cs)
+      const B = 2 ** decode[c]![map[p + c]!]!
+      const hdr = (P + os[c]!) * B - oh[c]!
+      const sdrOut = k * P + a * S
+      const hdrOut = k * hdr + a * S
+      result[p + c] = encode(out, c, Math.log2((hdrOut + oh[c]!) / (sdrOut + os[c]!)))
+    }
+    if (cs === 1) result[p + 1] = result[p + 2] = result[p]!
+  }
+  return result
+}
+
+/** A pixel's linear value in channel c, or its luminance for a grey map. */
+function value(px: Uint8ClampedArray, p: number, c: number, channels: number): number {
+  if (channels === 3) return linear[px[p + c]!]!
+  return 0.2126 * linear[px[p]!]! + 0.7152 * linear[px[p + 1]!]! + 0.0722 * linear[px[p + 2]!]!
+}
