@@ -53,7 +53,7 @@ const server = await createServer({
 })
 await server.listen()
 const { chromiumArgs, chromiumPath } = await server.ssrLoadModule('/tools/chromium.ts')
-const { displayP3Profile } = await server.ssrLoadModule('/src/export/iccProfile.ts')
+const { displayP3Profile } = await server.ssrLoadModule('/src/export/colour/iccProfile.ts')
 const base = server.resolvedUrls.local[0]
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 

@@ -72,7 +72,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 /** One decode in the page; the bitmap is closed before the next so that runs do not add up. */
 function decodeInPage(page, i) {
   return page.evaluate(async (i) => {
-    const { decodeHeif } = await import('/src/export/heif.ts')
+    const { decodeHeif } = await import('/src/export/heif/heif.ts')
     const blob = await (await fetch(`/bench-photo/${i}`)).blob()
     let longest = 0
     const obs = new PerformanceObserver((list) => {

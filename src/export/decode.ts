@@ -1,8 +1,9 @@
 // Decoding a picked photo at full size, upright: the browser's own decoder first, libheif for the HEIC
 // pictures the browser cannot read. Either converts the pixels by the file's own colour profile.
-import { readColorSpace } from './colorSpace'
-import { decodeHeif } from './heif'
-import { heifFormat } from './heifBoxes'
+
+import { heifFormat } from '../metadata/heifBoxes'
+import { readColorSpace } from './colour/colorSpace'
+import { decodeHeif } from './heif/heif'
 import { headerBytes } from './imageHeader'
 
 export interface DecodedPhoto {

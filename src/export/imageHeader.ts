@@ -2,10 +2,10 @@
 // large photos smaller than they are, without an error; comparing with this size catches that.
 import { ascii, bytesSource, chunkBody, view } from '../metadata/bytes'
 import { readOrientation } from '../metadata/exif'
+import { heifOrientation, readHeifPrimary } from '../metadata/heifBoxes'
 import { jpegSegments, segmentBody } from '../metadata/jpegSegments'
 import { pngChunks } from '../metadata/pngChunks'
 import { webpChunks } from '../metadata/webpChunks'
-import { heifOrientation, readHeifPrimary } from './heifBoxes'
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic'
 

@@ -1,8 +1,9 @@
 // Messages between the page, the export worker and its band workers.
+
+import type { HeifTransform } from '../metadata/heifBoxes'
 import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder } from './encoderIo'
-import type { HeifTransform } from './heifBoxes'
-import type { PngFilter } from './png'
+import type { PngFilter } from './png/png'
 
 export type Compressor = 'runs' | 'fflate'
 

@@ -1,8 +1,8 @@
 // How an export is cut up and coded. A shipped build always uses the defaults; a test build may take a test's
 // or a measurement's `ExportTuning` instead, which nothing in a shipped build reads.
-import type { BandWorker } from './bandPool'
-import { jpegQuality } from './jpeg'
-import type { PngFilter } from './png'
+import type { BandWorker } from './bands/bandPool'
+import { jpegQuality } from './jpeg/jpeg'
+import type { PngFilter } from './png/png'
 import type { Compressor, ExportTuning } from './protocol'
 
 /** How the band workers code a picture. */

@@ -2,7 +2,7 @@
 // map's metadata (Ultra HDR's `hdrgm` XMP, ISO 21496-1, or Apple's map and the headroom in its maker note);
 // a HEIC's is found from its boxes by `heifGainMap.ts`. Anything missing, contradictory or out of range is
 // no map: the photo is then saved as it always was.
-import { findHeifGainMap } from '../export/heifGainMap'
+
 import { ascii, type ByteSource, view } from './bytes'
 import {
   appleGainMap,
@@ -17,6 +17,7 @@ import {
   type SourceGainMap,
   xmpSignature,
 } from './gainMapMeta'
+import { findHeifGainMap } from './heifGainMap'
 import { jpegSegmentsOf, startOfScan } from './jpegSegments'
 
 /** The segments up to the first scan of the JPEG that starts `start` bytes into `src`, body offsets in the file. */

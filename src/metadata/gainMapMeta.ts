@@ -1,7 +1,8 @@
 // A gain map's metadata as a photo states it: Ultra HDR's `hdrgm` XMP, ISO 21496-1's block, or Apple's headroom.
-// Readers only; the export writes them (src/export/gainMap.ts).
-import type { HeifTransform } from '../export/heifBoxes'
+// Readers only; the export writes them (src/export/gainmap/gainMap.ts).
+
 import { ascii, view } from './bytes'
+import type { HeifTransform } from './heifBoxes'
 
 /** In log2 units, one value per channel (one for all, or three). */
 export interface GainMapMeta {

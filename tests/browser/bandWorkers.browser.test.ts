@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { maxStartFailures } from '../../src/export/bandPool'
-import { PngEncoder } from '../../src/export/pngEncoder'
+import { maxStartFailures } from '../../src/export/bands/bandPool'
+import { PngEncoder } from '../../src/export/png/pngEncoder'
 import { tunedEncoder } from '../../src/export/settings'
 
 // Band workers that cannot start, as when their script fails to load: the picture is still coded, on the

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import ultraHdrUrl from '../fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { exportPhoto } from '../../src/export/client'
-import { paintGainMap, planGainMap } from '../../src/export/gainMapPaint'
-import { joinBytes } from '../../src/export/png'
+import { paintGainMap, planGainMap } from '../../src/export/gainmap/gainMapPaint'
+import { joinBytes } from '../../src/export/png/png'
 import type { PainterFields } from '../../src/export/protocol'
 import type { SourceGainMap } from '../../src/metadata/gainMapMeta'
+import ultraHdrUrl from '../fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }

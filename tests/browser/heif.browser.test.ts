@@ -3,7 +3,7 @@ import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import heicUrl from '../../../shared/fixtures/photos/heic_iphone7.heic?url'
 import { decodePhoto } from '../../src/export/decode'
-import { decodeHeif, HeifDecodeError } from '../../src/export/heif'
+import { decodeHeif, HeifDecodeError } from '../../src/export/heif/heif'
 import {
   heicCropped,
   heicMirrored,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { isDisplayP3Profile } from '../../src/export/iccProfile'
+import { isDisplayP3Profile } from '../../src/export/colour/iccProfile'
 import { expect, saveOne, test } from './support'
 
 // Colour checked from outside: the saved file read by sharp (lcms), through its own profile.

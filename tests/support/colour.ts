@@ -1,5 +1,5 @@
 // Colour spaces and measures for the colour tests.
-import type { RgbSpace } from '../../src/export/rgbSpace'
+import type { RgbSpace } from '../../src/export/colour/rgbSpace'
 
 /** Adobe RGB (1998)'s primaries, white and tone curve (2.2 as the standard rounds it: 563/256). */
 export const adobeRgb: RgbSpace = {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { type BandWorker, type JobInput, maxStartFailures, Pool } from '../../src/export/bandPool'
+import { type BandWorker, type JobInput, maxStartFailures, Pool } from '../../src/export/bands/bandPool'
 import type { BandJob, BandReply, BandWorkerReply } from '../../src/export/protocol'
 
 type Behaviour = 'works' | 'fails to load'

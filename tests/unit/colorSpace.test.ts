@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { readColorSpace } from '../../src/export/colorSpace'
-import { displayP3Profile } from '../../src/export/iccProfile'
-import { chunk } from '../../src/export/png'
+import { readColorSpace } from '../../src/export/colour/colorSpace'
+import { displayP3Profile } from '../../src/export/colour/iccProfile'
+import { chunk } from '../../src/export/png/png'
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`tests/fixtures/${name}`))
 const shared = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/photos/${name}`))

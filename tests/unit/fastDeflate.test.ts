@@ -1,6 +1,6 @@
 import { inflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { deflateRuns } from '../../src/export/fastDeflate'
+import { deflateRuns } from '../../src/export/png/fastDeflate'
 
 function noise(n: number, seed: number, spread = 256): Uint8Array {
   const out = new Uint8Array(n)

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { readHeifPrimary } from '../../src/export/heifBoxes'
-import { colourPlan, iccKind } from '../../src/export/heifColour'
+import { colourPlan, iccKind } from '../../src/export/heif/heifColour'
 import { bytesSource } from '../../src/metadata/bytes'
+import { readHeifPrimary } from '../../src/metadata/heifBoxes'
 import { matrixProfile, withIcc } from '../support/heifTools'
 
 const iphone = new Uint8Array(readFileSync('tests/fixtures/photos/heic_iphone7.heic'))

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
-import { findHeifGainMap } from '../../src/export/heifGainMap'
 import { bytesSource } from '../../src/metadata/bytes'
+import { findHeifGainMap } from '../../src/metadata/heifGainMap'
 
 const fixture = (name: string) => Buffer.from(readFileSync(`tests/fixtures/hdr/${name}`))
 const find = (b: Buffer) => findHeifGainMap(bytesSource(new Uint8Array(b)))

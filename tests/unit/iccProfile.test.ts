@@ -5,8 +5,13 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { displayP3Profile, isDisplayP3Profile, readColorants, rgbProfile } from '../../src/export/iccProfile'
-import { chunk } from '../../src/export/png'
+import {
+  displayP3Profile,
+  isDisplayP3Profile,
+  readColorants,
+  rgbProfile,
+} from '../../src/export/colour/iccProfile'
+import { chunk } from '../../src/export/png/png'
 import { adobeRgb } from '../support/colour'
 
 const dir = mkdtempSync(join(tmpdir(), 'icc-'))

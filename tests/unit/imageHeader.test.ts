@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { heifFormat, heifOrientation, readHeifPrimary } from '../../src/export/heifBoxes'
 import { isFullSize, readImageHeader } from '../../src/export/imageHeader'
 import { type ByteSource, blobSource, bytesSource } from '../../src/metadata/bytes'
+import { heifFormat, heifOrientation, readHeifPrimary } from '../../src/metadata/heifBoxes'
 import {
   box,
   clapBox,

@@ -14,8 +14,8 @@ import {
   jpegStart,
   jpegTables,
   quantTable,
-} from '../../src/export/jpeg'
-import { WasmJpegCoder } from '../../src/export/jpegWasm'
+} from '../../src/export/jpeg/jpeg'
+import { WasmJpegCoder } from '../../src/export/jpeg/jpegWasm'
 import { writeExif } from '../../src/metadata/exif'
 
 const dir = mkdtempSync(join(tmpdir(), 'qiyun-jpeg-'))
@@ -188,7 +188,7 @@ describe('JPEG writer', () => {
 
 describe('the WebAssembly band coder', () => {
   const coder = new WasmJpegCoder(
-    new WebAssembly.Instance(new WebAssembly.Module(readFileSync('src/export/wasm/jpegBand.wasm')), {}),
+    new WebAssembly.Instance(new WebAssembly.Module(readFileSync('src/export/jpeg/wasm/jpegBand.wasm')), {}),
   )
 
   /** A whole file from bands coded by `code`. */

@@ -13,7 +13,7 @@ import {
   pngEnd,
   pngStart,
   swapRedBlue,
-} from '../../src/export/png'
+} from '../../src/export/png/png'
 
 function noise(n: number, seed: number): Uint8Array {
   const out = new Uint8Array(n)

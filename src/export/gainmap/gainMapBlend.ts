@@ -2,7 +2,7 @@
 // map's boost B there, laid where the photo goes) and the decoration over it (colour S, coverage α). The saved
 // picture is (1−α)·P + α·S; its HDR rendition (1−α)·P·B + α·S, offsets included; the stored map holds their
 // ratio. Where no photo lies there is no boost.
-import { at, type GainMapMeta } from '../metadata/gainMapMeta'
+import { at, type GainMapMeta } from '../../metadata/gainMapMeta'
 
 /** The saved map's range: the source's, widened to take in 0, so that "no boost" is a value it holds exactly. */
 export function savedMeta(m: GainMapMeta): GainMapMeta {

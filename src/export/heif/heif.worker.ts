@@ -1,16 +1,16 @@
-/// <reference path="./wasmUrl.d.ts" />
+/// <reference path="../jpeg/wasmUrl.d.ts" />
 // Decodes one HEIC picture with libheif (WebAssembly) and answers with an upright ImageBitmap at its
 // shown size. A grid picture (what phones write) is decoded tile by tile straight into the output
 // canvas, so the decoder's memory stays a few tiles big instead of a whole picture in two forms; an
 // untiled one is decoded whole by libheif, which then holds it as YCbCr and RGBA at once.
 // One worker per picture: closing it is the only way to hand the decoder's memory back.
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
-import { bytesSource } from '../metadata/bytes'
-import { type HeifPrimary, heifOrientation, readHeifPrimary } from './heifBoxes'
+import { bytesSource } from '../../metadata/bytes'
+import { type HeifPrimary, heifOrientation, readHeifPrimary } from '../../metadata/heifBoxes'
+import { orientBlock } from '../orient'
+import { pngWithColour } from '../png/png'
+import type { HeifReply, HeifStart } from '../protocol'
 import { type ColourPlan, type Conversion, colourPlan } from './heifColour'
-import { orientBlock } from './orient'
-import { pngWithColour } from './png'
-import type { HeifReply, HeifStart } from './protocol'
 
 /** The part of libheif's C interface used here. A heif_error comes back through a pointer (first argument). */
 interface Libheif {

@@ -1,7 +1,7 @@
 // Baseline JPEG writing in pieces: the picture is coded in row bands of whole MCU rows, each MCU row ended
 // by a restart marker, so bands can be coded side by side by different workers and simply laid end to end.
 // Colour stays at full resolution (4:4:4): thin coloured text would fringe with halved chroma.
-import type { PixelOrder } from './encoderIo'
+import type { PixelOrder } from '../encoderIo'
 
 /** The quantizer of the IJG examples, the scale every JPEG quality number refers to (natural order). */
 const lumaBase = [

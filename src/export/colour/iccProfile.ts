@@ -1,7 +1,7 @@
 // ICC profiles of the matrix/TRC kind: the small Display P3 profile written into saved pictures, built
 // here from the space's primaries; the reading of a photo's own profile, and the one rule that says
 // whether it is Display P3.
-import { ascii, view } from '../metadata/bytes'
+import { ascii, view } from '../../metadata/bytes'
 import {
   adaptation,
   type Colorants,

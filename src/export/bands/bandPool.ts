@@ -1,6 +1,6 @@
 // The band workers: a pool of workers that encode row bands of one picture side by side, for PNG and JPEG.
-import { testBuild } from '../testBuild'
-import type { BandJob, BandReply, BandWorkerReply } from './protocol'
+import { testBuild } from '../../testBuild'
+import type { BandJob, BandReply, BandWorkerReply } from '../protocol'
 
 /** A job as handed in; the pool numbers it. */
 export type JobInput = BandJob extends infer J ? (J extends BandJob ? Omit<J, 'id'> : never) : never

@@ -1,7 +1,7 @@
 // HEIC pictures that the browser cannot decode itself go to libheif in a worker of their own, loaded
 // only when such a picture comes. Works from the page and from inside the export worker alike.
-import type { HeifTransform } from './heifBoxes'
-import type { HeifReply, HeifStart } from './protocol'
+import type { HeifTransform } from '../../metadata/heifBoxes'
+import type { HeifReply, HeifStart } from '../protocol'
 
 export interface HeifDecoded {
   /** Upright at the picture's shown size. */

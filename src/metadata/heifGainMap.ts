@@ -3,8 +3,8 @@
 // (`urn:com:apple:photo:2020:aux:hdrgainmap`, its headroom in the map's XMP or the maker note). Either map
 // is an ordinary coded picture item, which libheif decodes by its ID. Anything missing, contradictory or
 // out of range is no map: the photo is then saved as it always was.
-import { ascii, type ByteSource, bytesSource, view } from '../metadata/bytes'
-import type { SourceGainMap } from '../metadata/gainMapMeta'
+import { ascii, type ByteSource, bytesSource, view } from './bytes'
+import type { SourceGainMap } from './gainMapMeta'
 import {
   appleGainMap,
   appleMakerHeadroom,
@@ -12,8 +12,7 @@ import {
   appleXmpHeadroom,
   type GainMapMeta,
   readIso,
-} from '../metadata/gainMapMeta'
-import { type Box, boxContent, boxesIn, heifExif, itemExtents } from '../metadata/isobmff'
+} from './gainMapMeta'
 import {
   associations,
   firstDerived,
@@ -22,6 +21,7 @@ import {
   heifOrientation,
   readHeifPrimary,
 } from './heifBoxes'
+import { type Box, boxContent, boxesIn, heifExif, itemExtents } from './isobmff'
 
 /** The gain map of the HEIC in `src`, or null. Never throws. */
 export async function findHeifGainMap(src: ByteSource): Promise<SourceGainMap | null> {

@@ -1,11 +1,11 @@
 // PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
 // deflated by a pool of workers side by side and laid out in order as they come back.
 
-import { BandQueue, Pool } from './bandPool'
-import { type PixelOrder, Sink } from './encoderIo'
+import { BandQueue, Pool } from '../bands/bandPool'
+import { type PixelOrder, Sink } from '../encoderIo'
+import type { PngBandJob } from '../protocol'
+import type { EncoderSettings } from '../settings'
 import { adler32Combine, type PngProfile, pngEnd, pngStart, swapRedBlue } from './png'
-import type { PngBandJob } from './protocol'
-import type { EncoderSettings } from './settings'
 
 /** Some pixel is not opaque while RGB was asked for: encode again with alpha. */
 export class NeedsAlpha extends Error {}

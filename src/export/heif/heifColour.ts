@@ -3,9 +3,8 @@
 // for a profile with its primaries, sRGB otherwise. Values already in that space, with its curve, are
 // kept as they are; any other matrix profile (Adobe RGB, or P3 with a plain gamma) is converted here,
 // and anything else by the browser, from a PNG that carries the file's own profile.
-import type { HeifColour } from './heifBoxes'
-import { hasColorants, profileSpace, readProfile, type ToneCurve } from './iccProfile'
-import { chunk, iccpChunk } from './png'
+import type { HeifColour } from '../../metadata/heifBoxes'
+import { hasColorants, profileSpace, readProfile, type ToneCurve } from '../colour/iccProfile'
 import {
   type Colorants,
   colorants,
@@ -17,7 +16,8 @@ import {
   srgbDecode,
   srgbEncode,
   toXyzMatrix,
-} from './rgbSpace'
+} from '../colour/rgbSpace'
+import { chunk, iccpChunk } from '../png/png'
 
 /** The space the values go into a canvas of, and how they are converted first, if at all. */
 export interface ColourPlan {

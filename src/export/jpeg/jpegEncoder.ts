@@ -1,9 +1,9 @@
 // JPEG encoding of a picture handed over in row bands, top to bottom: each band of whole MCU rows is coded
 // by a band worker, side by side with the others, and laid out in order as they come back.
-import { BandQueue, Pool } from './bandPool'
-import { type PixelOrder, Sink } from './encoderIo'
+import { BandQueue, Pool } from '../bands/bandPool'
+import { type PixelOrder, Sink } from '../encoderIo'
+import type { EncoderSettings } from '../settings'
 import { jpegEnd, jpegStart, jpegTables } from './jpeg'
-import type { EncoderSettings } from './settings'
 
 interface BandResult {
   readonly data: Uint8Array

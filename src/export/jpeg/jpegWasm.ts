@@ -1,7 +1,7 @@
 // The band coder of jpeg.ts compiled to WebAssembly (wasm/jpegBand.c, with SIMD): the same JPEG, in a fraction
 // of the time.
 
-import type { PixelOrder } from './encoderIo'
+import type { PixelOrder } from '../encoderIo'
 import { checkBand, huffmanTables, type JpegTables } from './jpeg'
 
 interface Exports {

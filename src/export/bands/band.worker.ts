@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // A band worker: codes the bands it is sent, many of these side by side.
+
+import type { BandJob, BandWorkerReply } from '../protocol'
 import { codeBand, loadCoder } from './bandCoder'
-import type { BandJob, BandWorkerReply } from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 

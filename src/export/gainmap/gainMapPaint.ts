@@ -2,15 +2,15 @@
 // scale against its photo; the source's map is laid where the photo goes, and each pixel's boost is worked out
 // from the photo, the map and the decoration over them (`gainMapBlend.ts`). Where there is no photo, no boost.
 
-import type { GainMapMeta, SourceGainMap } from '../metadata/gainMapMeta'
-import { drawPlaced, type PaintImage, type PhotoPlace } from '../watermark/draw'
-import { type PainterInput, WatermarkPainter } from '../watermark/painter'
-import { Pool } from './bandPool'
-import { checkedContext } from './canvasCheck'
+import type { GainMapMeta, SourceGainMap } from '../../metadata/gainMapMeta'
+import { drawPlaced, type PaintImage, type PhotoPlace } from '../../watermark/draw'
+import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
+import { Pool } from '../bands/bandPool'
+import { checkedContext } from '../canvasCheck'
+import { JpegEncoder } from '../jpeg/jpegEncoder'
+import type { EncoderSettings } from '../settings'
 import { appleLut, mapSegments, mpfSegment, patchMpf, primaryIso, primaryXmp, setMapLength } from './gainMap'
 import { blendMap, perChannel, savedMeta } from './gainMapBlend'
-import { JpegEncoder } from './jpegEncoder'
-import type { EncoderSettings } from './settings'
 
 /** The saved map's size, and what the primary carries for it, known before the map is painted. */
 export interface GainMapPlan {

@@ -2,8 +2,8 @@
 // the primary item's `ispe` (stored size), `clap` (crop), `irot` (quarter turns anticlockwise) and
 // `imir` (mirror), in the order the file lists them, and its colours (`colr`). The boxes are walked by the same reader as the
 // metadata's, so a file can be read in slices or from bytes in memory.
-import { ascii, type ByteSource, bytesSource, view } from '../metadata/bytes'
-import { type Box, boxContent, boxesIn } from '../metadata/isobmff'
+import { ascii, type ByteSource, bytesSource, view } from './bytes'
+import { type Box, boxContent, boxesIn } from './isobmff'
 
 export type HeifFormat = 'heic' | 'avif'
 

@@ -1,13 +1,13 @@
-/// <reference path="./wasmUrl.d.ts" />
+/// <reference path="../jpeg/wasmUrl.d.ts" />
 // Codes one band of rows, as PNG scanlines (filtered and deflated) or as JPEG MCU rows: the band workers'
 // work, and the export worker's own when no band worker can start.
 import { Deflate, type DeflateOptions } from 'fflate'
-import { deflateRuns } from './fastDeflate'
-import { encodeGrayJpegBand, encodeJpegBand, type JpegTables, jpegTables } from './jpeg'
-import { WasmJpegCoder } from './jpegWasm'
-import { adler32, filterRows, idatCrc, lineBytes, swapRedBlue } from './png'
-import type { BandJob, BandReply, JpegBandJob, PngBandJob } from './protocol'
-import jpegWasmUrl from './wasm/jpegBand.wasm?url'
+import { encodeGrayJpegBand, encodeJpegBand, type JpegTables, jpegTables } from '../jpeg/jpeg'
+import { WasmJpegCoder } from '../jpeg/jpegWasm'
+import jpegWasmUrl from '../jpeg/wasm/jpegBand.wasm?url'
+import { deflateRuns } from '../png/fastDeflate'
+import { adler32, filterRows, idatCrc, lineBytes, swapRedBlue } from '../png/png'
+import type { BandJob, BandReply, JpegBandJob, PngBandJob } from '../protocol'
 
 /** A band's reply and the buffers it hands over. */
 export interface CodedBand {

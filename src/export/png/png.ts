@@ -1,7 +1,7 @@
 // PNG writing in pieces: the image data is one zlib stream made of independently deflated row bands,
 // each ended by a sync flush (byte-aligned, not final), so bands can be compressed in parallel and
 // simply laid end to end. One empty final block and the combined adler32 close the stream.
-import type { PixelOrder } from './encoderIo'
+import type { PixelOrder } from '../encoderIo'
 
 const crcTables: Uint32Array[] = (() => {
   const t = Array.from({ length: 8 }, () => new Uint32Array(256))

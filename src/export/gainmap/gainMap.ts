@@ -1,8 +1,8 @@
 // The segments that carry a gain map in a saved JPEG: an MPF index, the XMP of primary and map, and the
 // ISO 21496-1 block; and the map values the export paints with.
-import { at, type GainMapMeta, hdrgmNs, isoUrn, xmpSignature } from '../metadata/gainMapMeta'
+import { at, type GainMapMeta, hdrgmNs, isoUrn, xmpSignature } from '../../metadata/gainMapMeta'
+import { segment } from '../jpeg/jpeg'
 import { perChannel } from './gainMapBlend'
-import { segment } from './jpeg'
 
 /** Apple map value → the value under `appleMeta` that gives the same boost. */
 export function appleLut(headroom: number): Uint8Array {
