@@ -110,8 +110,14 @@ export function primaryXmp(): Uint8Array {
 export function setMapLength(file: Uint8Array, at: number, mapLength: number): void {
   const seg = file.subarray(at, at + ((file[at + 2]! << 8) | file[at + 3]!) + 2)
   const text = new TextDecoder('latin1').decode(seg)
-  const p = text.indexOf(lengthField) + lengthField.length
+  const found = text.indexOf(lengthField)
   const digits = `${mapLength}"`
+  // Written anywhere else, the length would corrupt the primary's metadata.
+  if (seg[1] !== 0xe1 || found < 0 || text.indexOf(lengthRoom, found) !== found + lengthField.length) {
+    throw new Error('no room for the gain map length in this segment')
+  }
+  if (digits.length > lengthRoom.length) throw new RangeError('the gain map is too long for its length field')
+  const p = found + lengthField.length
   file.set(ascii(digits + ' '.repeat(lengthRoom.length - digits.length)), at + p)
 }
 
