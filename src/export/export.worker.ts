@@ -7,7 +7,7 @@ import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { warmBandWorkers } from './bands/bandPool'
-import { gainMapJob, readMap } from './gainmap/gainMapJob'
+import { gainMapJob, readMap, warmGainMapWorker } from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
 import { jpegExifMax, jpegMaxSide } from './jpeg/jpeg'
 import { decode, letGo, type Prepared, plainUpright, warm } from './photo'
@@ -53,7 +53,10 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
     prepared = { key: m.key, bitmap, colorSpace, map }
     warmBandWorkers()
     void map?.found
-      .then((f) => (f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null))
+      .then((f) => {
+        if (f) warmGainMapWorker()
+        return f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null
+      })
       .catch(() => {})
     return
   }
@@ -108,8 +111,15 @@ async function run(m: ExportStart) {
   const read = m.format === 'jpeg' && m.source instanceof Blob ? (handed?.map ?? readMap(m.source)) : null
   if (read !== handed?.map) letGo(handed?.map?.bitmap)
   const gainMap = read?.found ?? null
-  const mapBitmap = read?.bitmap ?? null
-  const decoded = await decode(m, handed)
+  // Closed here unless a map job takes it, whatever happens to the save.
+  let mapBitmap = read?.bitmap ?? null
+  let decoded: Awaited<ReturnType<typeof decode>>
+  try {
+    decoded = await decode(m, handed)
+  } catch (e) {
+    letGo(mapBitmap)
+    throw e
+  }
   const { bitmap, header } = decoded
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
   const colorSpace = settings.space ?? decoded.colorSpace
@@ -126,11 +136,13 @@ async function run(m: ExportStart) {
     const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     const mapped = header?.format === 'jpeg' || header?.format === 'heic'
     const found = format === 'jpeg' && mapped ? await gainMap : null
+    const taken = mapBitmap
+    mapBitmap = null
     const hdr =
       found && m.source instanceof Blob
         ? await gainMapJob(
             m.source,
-            mapBitmap,
+            taken,
             found,
             header?.orientation ?? 1,
             bitmap,
@@ -140,7 +152,7 @@ async function run(m: ExportStart) {
             settings.encoder,
           )
         : null
-    if (!hdr) letGo(mapBitmap)
+    if (!found) letGo(taken)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
@@ -169,6 +181,7 @@ async function run(m: ExportStart) {
       }
     }
   } finally {
+    letGo(mapBitmap)
     bitmap.close()
     // The mark came as a copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image

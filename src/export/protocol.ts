@@ -1,8 +1,10 @@
 // Messages between the page, the export worker and its band workers.
 
+import type { SourceGainMap } from '../metadata/gainMapMeta'
 import type { HeifTransform } from '../metadata/heifBoxes'
 import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder } from './encoderIo'
+import type { GainMapPlan } from './gainmap/gainMapPaint'
 import type { PngFilter } from './png/png'
 
 export type Compressor = 'runs' | 'fflate'
@@ -229,3 +231,30 @@ export type HeifReply =
     }
   /** `message` is the decoder's own, for tests; the user gets the caller's words. */
   | { readonly type: 'error'; readonly message: string }
+
+/**
+ * Export worker to the gain-map worker: paint the saved picture's map beside the primary. Transferables:
+ * `stored` (the source's map as decoded) and `photo` (the photo at about the map's scale); a mark in `painter`
+ * comes as a copy.
+ */
+export interface GainMapPaint {
+  readonly type: 'paint'
+  readonly id: number
+  readonly stored: ImageBitmap
+  readonly photo: ImageBitmap
+  /** The photo's own size, which the painter lays out. */
+  readonly photoSize: { readonly width: number; readonly height: number }
+  readonly source: SourceGainMap
+  /** The photo file's orientation, which a JPEG's map shares (1 for a HEIC's, decoded upright). */
+  readonly orient: number
+  readonly painter: PainterFields
+  /** The saved picture's size. */
+  readonly width: number
+  readonly height: number
+  readonly plan: GainMapPlan
+}
+
+/** Gain-map worker back. Transferables: `pixels` of `painted`. */
+export type GainMapPainted =
+  | { readonly type: 'painted'; readonly id: number; readonly pixels: Uint8ClampedArray }
+  | { readonly type: 'error'; readonly id: number; readonly message: string }

@@ -132,7 +132,6 @@ export async function render(
         readback.end()
       }
     }
-    out.gainMap?.start()
     await encoder.drain()
     // Photo and canvases go before the file is assembled: its two copies are then the peak.
     freeTiles(tiles)

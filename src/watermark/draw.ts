@@ -31,6 +31,8 @@ export interface StyleArgs {
   readonly W: number
   readonly H: number
   readonly image: PaintImage
+  /** The photo's own size, which the layout follows: `image`'s, unless that is a smaller copy of the photo. */
+  readonly photoSize: Size
   readonly overlayOnly: boolean
   readonly tapeColorSeed: number
   /** The camera-parameter texts; empty ones are not drawn. */
@@ -42,6 +44,14 @@ export interface StyleArgs {
 }
 
 export type StyleFn = (a: StyleArgs) => void
+
+export interface Size {
+  readonly width: number
+  readonly height: number
+}
+
+/** What laying the photo needs. */
+export type PhotoArgs = Pick<StyleArgs, 'ctx' | 'image' | 'photoSize' | 'layer'>
 
 /** 0xAARRGGBB to a CSS colour. */
 export function argb(c: number): string {
@@ -248,7 +258,7 @@ export interface PhotoLayer {
 
 /** The cover rule inside (x, y, w, h): the whole image, centred, keeping its aspect ratio. */
 export function coverPlace(
-  image: PaintImage,
+  image: Size,
   x: number,
   y: number,
   w: number,
@@ -290,7 +300,7 @@ export function drawPlaced(ctx: PaintContext, image: PaintImage, place: PhotoPla
  * Lays the photo: onto the context, or, painting layers apart, into the layer, cutting away what was painted
  * under it so that the context keeps only what lies over the photo (and the room round it).
  */
-export function layPhoto(a: Pick<StyleArgs, 'ctx' | 'image' | 'layer'>, place: PhotoPlace): void {
+export function layPhoto(a: PhotoArgs, place: PhotoPlace): void {
   const { ctx, layer } = a
   if (!layer) {
     drawPlaced(ctx, a.image, place)
@@ -309,20 +319,13 @@ export function layPhoto(a: Pick<StyleArgs, 'ctx' | 'image' | 'layer'>, place: P
 }
 
 /** The photo covering (0, 0, W, H). */
-export function photoCover(a: Pick<StyleArgs, 'ctx' | 'image' | 'layer'>, W: number, H: number): void {
-  layPhoto(a, coverPlace(a.image, 0, 0, W, H, false))
+export function photoCover(a: PhotoArgs, W: number, H: number): void {
+  layPhoto(a, coverPlace(a.photoSize, 0, 0, W, H, false))
 }
 
 /** The photo by the cover rule inside a rectangle, clipped to it (with round corners r). */
-export function photoInto(
-  a: Pick<StyleArgs, 'ctx' | 'image' | 'layer'>,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  r = 0,
-): void {
-  layPhoto(a, coverPlace(a.image, x, y, w, h, true, r))
+export function photoInto(a: PhotoArgs, x: number, y: number, w: number, h: number, r = 0): void {
+  layPhoto(a, coverPlace(a.photoSize, x, y, w, h, true, r))
 }
 
 /** Any picture by the cover rule inside a rectangle, clipped to it: for what is not the photo itself. */

@@ -6,6 +6,7 @@ import {
   type PaintMark,
   type PhotoLayer,
   photoCover,
+  type Size,
   type StyleFn,
   scrim,
   tp,
@@ -20,6 +21,8 @@ import { minimalStyles } from './styles/minimal'
 
 export interface PainterInput extends WatermarkInfo {
   image: PaintImage
+  /** The photo's own size when `image` is a smaller copy of it: the layout follows the photo. */
+  imageSize?: Size
   tplKey: string
   tapeColorSeed?: number
   overlayOnly?: boolean
@@ -87,6 +90,7 @@ const fallback: Route = { scrim: null, draw: mono }
 /** Draws one template onto a canvas of any size. Immutable: build a new one for each change. */
 export class WatermarkPainter {
   readonly image: PaintImage
+  readonly imageSize: Size
   readonly tplKey: string
   readonly brand: string
   readonly dateText: string
@@ -102,6 +106,7 @@ export class WatermarkPainter {
 
   constructor(p: PainterInput) {
     this.image = p.image
+    this.imageSize = p.imageSize ?? p.image
     this.tplKey = p.tplKey
     this.brand = p.brand
     this.dateText = p.dateText
@@ -134,7 +139,8 @@ export class WatermarkPainter {
     // Chinese glyph forms in workers too, where the canvas has no document language.
     ;(ctx as { lang?: string }).lang = 'zh-CN'
     const route = routes.get(this.tplKey) ?? fallback
-    if (!this.overlayOnly && !route.ownPhoto) photoCover({ ctx, image: this.image, layer }, W, H)
+    if (!this.overlayOnly && !route.ownPhoto)
+      photoCover({ ctx, image: this.image, photoSize: this.imageSize, layer }, W, H)
     if (route.scrim) scrim(ctx, route.scrim, W, H)
     route.draw({
       ctx,
@@ -143,6 +149,7 @@ export class WatermarkPainter {
       W,
       H,
       image: this.image,
+      photoSize: this.imageSize,
       overlayOnly: this.overlayOnly,
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,

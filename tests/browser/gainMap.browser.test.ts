@@ -73,7 +73,17 @@ describe("a gain map follows its photo's EXIF orientation", () => {
     const photo = await createImageBitmap(new ImageData(W, H))
     const plan = planGainMap(source, source, orient, photo, W, H)
     expect([plan.width, plan.height]).toEqual(swap ? [mh, mw] : [mw, mh])
-    const px = await paintGainMap(await quadrants(mw, mh, stored), source, orient, photo, chip, W, H, plan)
+    const px = await paintGainMap(
+      await quadrants(mw, mh, stored),
+      source,
+      orient,
+      photo,
+      photo,
+      chip,
+      W,
+      H,
+      plan,
+    )
     photo.close()
     const at = (x: number, y: number) => px[(y * plan.width + x) * 4]!
     const [qx, qy] = [plan.width / 4, plan.height / 4]

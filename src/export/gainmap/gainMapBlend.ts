@@ -20,11 +20,11 @@ export function perChannel(m: GainMapMeta): boolean {
 
 /** Per channel, the 8-bit map value that means "no boost" (log boost 0), as near as the range allows. */
 export function neutralValues(m: GainMapMeta): [number, number, number] {
-  return [encode(m, 0, 0), encode(m, 1, 0), encode(m, 2, 0)]
+  return [encodeValue(m, 0, 0), encodeValue(m, 1, 0), encodeValue(m, 2, 0)]
 }
 
 /** Channel c's log2 boost as the 8-bit value that stores it. */
-function encode(m: GainMapMeta, c: number, log2: number): number {
+function encodeValue(m: GainMapMeta, c: number, log2: number): number {
   const lo = at(m.min, c)
   const hi = at(m.max, c)
   if (hi === lo) return 0
@@ -74,42 +74,62 @@ export function blendMap(
   const { map, photo, over } = layers
   const n = map.length >> 2
   const result = new Uint8ClampedArray(map.length)
-  const decode = [0, 1, 2].map((c) => decodeTable(source, c))
-  // The source's values under the saved range: the same boost.
-  const recode = decode.map((t, c) => Uint8Array.from(t, (g) => encode(out, c, g)))
-  const neutral = neutralValues(out)
-  const os = [0, 1, 2].map((c) => at(source.offsetSdr, c))
-  const oh = [0, 1, 2].map((c) => at(source.offsetHdr, c))
   const cs = channels === 3 ? 3 : 1
+  const coders = [0, 1, 2].map((c) => channelCoder(source, out, c))
+  const neutral = neutralValues(out)
+  const [n0, n1, n2] = channels === 3 ? neutral : [neutral[0], neutral[0], neutral[0]]
+  const recode = coders.map((k) => k.recode)
+  const r0 = recode[0]!
+  const r1 = recode[cs === 3 ? 1 : 0]!
+  const r2 = recode[cs === 3 ? 2 : 0]!
   for (let i = 0; i < n; i++) {
     const p = i * 4
     const cover = map[p + 3]!
     const alpha = over[p + 3]!
     result[p + 3] = 255
     if (cover === 0) {
-      result[p] = neutral[0]
-      result[p + 1] = neutral[channels === 3 ? 1 : 0]
-      result[p + 2] = neutral[channels === 3 ? 2 : 0]
-      continue
+      result[p] = n0
+      result[p + 1] = n1
+      result[p + 2] = n2
+    } else if (alpha === 0 && cover === 255) {
+      result[p] = r0[map[p]!]!
+      result[p + 1] = r1[map[p + 1]!]!
+      result[p + 2] = r2[map[p + 2]!]!
+    } else {
+      const a = alpha / 255
+      const k = (1 - a) * (cover / 255)
+      for (let c = 0; c < cs; c++) {
+        const q = coders[c]!
+        const P = photo ? value(photo, p, c, cs) : 0
+        const S = a * value(over, p, c, cs)
+        const hdr = (P + q.os) * q.gain[map[p + c]!]! - q.oh
+        result[p + c] = q.encode((k * hdr + S + q.oh) / (k * P + S + q.os))
+      }
+      if (cs === 1) result[p + 1] = result[p + 2] = result[p]!
     }
-    if (alpha === 0 && cover === 255) {
-      for (let c = 0; c < 3; c++) result[p + c] = recode[cs === 3 ? c : 0]![map[p + c]!]!
-      continue
-    }
-    const a = alpha / 255
-    const k = (1 - a) * (cover / 255)
-    for (let c = 0; c < cs; c++) {
-      const P = photo ? value(photo, p, c, cs) : 0
-      const S = value(over, p, c, cs)
-      const B = 2 ** decode[c]![map[p + c]!]!
-      const hdr = (P + os[c]!) * B - oh[c]!
-      const sdrOut = k * P + a * S
-      const hdrOut = k * hdr + a * S
-      result[p + c] = encode(out, c, Math.log2((hdrOut + oh[c]!) / (sdrOut + os[c]!)))
-    }
-    if (cs === 1) result[p + 1] = result[p + 2] = result[p]!
   }
   return result
+}
+
+/** One channel's tables: the source's value as a gain and under the saved range, and a gain's saved value. */
+function channelCoder(source: GainMapMeta, out: GainMapMeta, c: number) {
+  const log2 = decodeTable(source, c)
+  const lo = at(out.min, c)
+  const span = at(out.max, c) - lo
+  const gamma = at(out.gamma, c)
+  const encode =
+    span === 0
+      ? () => 0
+      : gamma === 1
+        ? (g: number) => Math.round(255 * Math.min(1, Math.max(0, (Math.log2(g) - lo) / span)))
+        : (g: number) => Math.round(255 * Math.min(1, Math.max(0, (Math.log2(g) - lo) / span)) ** gamma)
+  return {
+    gain: log2.map((l) => 2 ** l),
+    recode: Uint8Array.from(log2, (l) => encodeValue(out, c, l)),
+    encode,
+    os: at(source.offsetSdr, c),
+    oh: at(source.offsetHdr, c),
+  }
 }
 
 /** A pixel's linear value in channel c, or its luminance for a grey map. */

@@ -3,7 +3,7 @@
 // from the photo, the map and the decoration over them (`gainMapBlend.ts`). Where there is no photo, no boost.
 
 import type { GainMapMeta, SourceGainMap } from '../../metadata/gainMapMeta'
-import { drawPlaced, type PaintImage, type PhotoPlace } from '../../watermark/draw'
+import { drawPlaced, type PaintImage, type PhotoPlace, type Size } from '../../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
 import { Pool } from '../bands/bandPool'
 import { checkedContext } from '../canvasCheck'
@@ -27,10 +27,10 @@ export interface GainMapPlan {
 
 /** `map`: the source's map as stored (`orient` turns it as the photo). */
 export function planGainMap(
-  map: { readonly width: number; readonly height: number },
+  map: Size,
   source: SourceGainMap,
   orient: number,
-  photo: PaintImage,
+  photo: Size,
   W: number,
   H: number,
 ): GainMapPlan {
@@ -139,8 +139,9 @@ export async function paintGainMap(
   stored: ImageBitmap,
   source: SourceGainMap,
   orient: number,
-  photo: ImageBitmap,
-  fields: Omit<PainterInput, 'image'>,
+  photo: PaintImage,
+  photoSize: Size,
+  fields: Omit<PainterInput, 'image' | 'imageSize'>,
   W: number,
   H: number,
   plan: GainMapPlan,
@@ -153,7 +154,7 @@ export async function paintGainMap(
     const over = checkedContext(mw, mh)
     over.setTransform(mw / W, 0, 0, mh / H, 0, 0)
     const laid: Laid[] = []
-    const painter = new WatermarkPainter({ ...fields, image: photo })
+    const painter = new WatermarkPainter({ ...fields, image: photo, imageSize: photoSize })
     painter.paint(
       over,
       { width: W, height: H },

@@ -119,8 +119,8 @@ function layout(a: StyleArgs, key: CameraKey): Layout {
   const decorScale = a.u / Math.min(W, H)
   // On a video the overlay is the frame's size: the bar lies over the bottom of the frame.
   if (a.overlayOnly) return { x: 0, y: 0, w: W, h: H, u: a.u }
-  const iw = a.image.width
-  const ih = a.image.height
+  const iw = a.photoSize.width
+  const ih = a.photoSize.height
   const ins = frameInsets(key, iw, ih, decorScale)
   const s = Math.min(W / (iw + ins.left + ins.right), H / (ih + ins.top + ins.bottom))
   const x = ins.left * s
@@ -139,8 +139,8 @@ function bar(a: StyleArgs, key: CameraKey, l: Layout): { top: number; height: nu
 
 /** The photo into its rectangle: pixel for pixel when the rectangle is its own size. */
 function drawPhoto(a: StyleArgs, l: Layout, r = 0): void {
-  const { image } = a
-  if (l.w === image.width && l.h === image.height && Number.isInteger(l.x) && Number.isInteger(l.y)) {
+  const size = a.photoSize
+  if (l.w === size.width && l.h === size.height && Number.isInteger(l.x) && Number.isInteger(l.y)) {
     const clip = r > 0 ? { x: l.x, y: l.y, w: l.w, h: l.h, r } : null
     layPhoto(a, { x: l.x, y: l.y, w: l.w, h: l.h, clip, smooth: false })
   } else photoInto(a, l.x, l.y, l.w, l.h, r)
