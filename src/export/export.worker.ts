@@ -35,6 +35,7 @@ function takePrepared(key: string | undefined): Prepared | null {
 const letGoAll = (p: Prepared | null | undefined) => {
   letGo(p?.bitmap)
   letGo(p?.map?.bitmap)
+  letGo(p?.map?.copy)
 }
 
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
@@ -49,7 +50,7 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
       .then((b) => warm(b, colorSpace))
     const { file } = m
     // After the preview's copy, which the page waits for; the save then finds the map decoded.
-    const map = file && m.format === 'jpeg' ? readMap(file, shown) : null
+    const map = file && m.format === 'jpeg' ? readMap(file, shown, bitmap) : null
     prepared = { key: m.key, bitmap, colorSpace, map }
     warmBandWorkers()
     void map?.found
@@ -109,15 +110,20 @@ async function run(m: ExportStart) {
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
   // Read ahead with the photo when the save was meant to be JPEG, else now, beside the decoding.
   const read = m.format === 'jpeg' && m.source instanceof Blob ? (handed?.map ?? readMap(m.source)) : null
-  if (read !== handed?.map) letGo(handed?.map?.bitmap)
+  if (read !== handed?.map) {
+    letGo(handed?.map?.bitmap)
+    letGo(handed?.map?.copy)
+  }
   const gainMap = read?.found ?? null
   // Closed here unless a map job takes it, whatever happens to the save.
   let mapBitmap = read?.bitmap ?? null
+  let mapCopy = read?.copy ?? null
   let decoded: Awaited<ReturnType<typeof decode>>
   try {
     decoded = await decode(m, handed)
   } catch (e) {
     letGo(mapBitmap)
+    letGo(mapCopy)
     throw e
   }
   const { bitmap, header } = decoded
@@ -137,12 +143,14 @@ async function run(m: ExportStart) {
     const mapped = header?.format === 'jpeg' || header?.format === 'heic'
     const found = format === 'jpeg' && mapped ? await gainMap : null
     const taken = mapBitmap
-    mapBitmap = null
+    const copy = mapCopy
+    mapBitmap = mapCopy = null
     const hdr =
       found && m.source instanceof Blob
         ? await gainMapJob(
             m.source,
             taken,
+            copy,
             found,
             header?.orientation ?? 1,
             bitmap,
@@ -152,7 +160,10 @@ async function run(m: ExportStart) {
             settings.encoder,
           )
         : null
-    if (!found) letGo(taken)
+    if (!found) {
+      letGo(taken)
+      letGo(copy)
+    }
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
@@ -182,6 +193,7 @@ async function run(m: ExportStart) {
     }
   } finally {
     letGo(mapBitmap)
+    letGo(mapCopy)
     bitmap.close()
     // The mark came as a copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image

@@ -75,13 +75,20 @@ export function blendMap(
   const n = map.length >> 2
   const result = new Uint8ClampedArray(map.length)
   const cs = channels === 3 ? 3 : 1
-  const coders = [0, 1, 2].map((c) => channelCoder(source, out, c))
-  const neutral = neutralValues(out)
-  const [n0, n1, n2] = channels === 3 ? neutral : [neutral[0], neutral[0], neutral[0]]
+  const coders = [0, 1, 2].map((c) => channelCoder(source, out, cs === 3 ? c : 0))
+  const neutral = coders.map((k) => k.neutral)
   const recode = coders.map((k) => k.recode)
-  const r0 = recode[0]!
-  const r1 = recode[cs === 3 ? 1 : 0]!
-  const r2 = recode[cs === 3 ? 2 : 0]!
+  const [n0, n1, n2] = neutral as [number, number, number]
+  const [r0, r1, r2] = recode as [Uint8Array, Uint8Array, Uint8Array]
+  // The saved value of a ratio of renditions, per channel: 255 · r^gamma over the saved range.
+  const gain = coders.map((k) => k.gain)
+  const lo = Float64Array.from(coders, (k) => k.lo)
+  const scale = Float64Array.from(coders, (k) => k.scale)
+  const gamma = Float64Array.from(coders, (k) => k.gamma)
+  const os = Float64Array.from(coders, (k) => k.os)
+  const oh = Float64Array.from(coders, (k) => k.oh)
+  const none = new Uint8ClampedArray(4)
+  const P = photo ?? none
   for (let i = 0; i < n; i++) {
     const p = i * 4
     const cover = map[p + 3]!
@@ -91,49 +98,65 @@ export function blendMap(
       result[p] = n0
       result[p + 1] = n1
       result[p + 2] = n2
-    } else if (alpha === 0 && cover === 255) {
+      continue
+    }
+    if (alpha === 0 && cover === 255) {
       result[p] = r0[map[p]!]!
       result[p + 1] = r1[map[p + 1]!]!
       result[p + 2] = r2[map[p + 2]!]!
-    } else {
-      const a = alpha / 255
-      const k = (1 - a) * (cover / 255)
-      for (let c = 0; c < cs; c++) {
-        const q = coders[c]!
-        const P = photo ? value(photo, p, c, cs) : 0
-        const S = a * value(over, p, c, cs)
-        const hdr = (P + q.os) * q.gain[map[p + c]!]! - q.oh
-        result[p + c] = q.encode((k * hdr + S + q.oh) / (k * P + S + q.os))
-      }
-      if (cs === 1) result[p + 1] = result[p + 2] = result[p]!
+      continue
+    }
+    const a = alpha / 255
+    const k = (1 - a) * (cover / 255)
+    const q = photo ? p : 0
+    if (cs === 1) {
+      const sdr = luma(P, q)
+      const s = a * luma(over, p)
+      const hdr = (sdr + os[0]!) * gain[0]![map[p]!]! - oh[0]!
+      const v = encodeRatio((k * hdr + s + oh[0]!) / (k * sdr + s + os[0]!), lo[0]!, scale[0]!, gamma[0]!)
+      result[p] = result[p + 1] = result[p + 2] = v
+      continue
+    }
+    for (let c = 0; c < 3; c++) {
+      const sdr = linear[P[q + c]!]!
+      const s = a * linear[over[p + c]!]!
+      const hdr = (sdr + os[c]!) * gain[c]![map[p + c]!]! - oh[c]!
+      result[p + c] = encodeRatio(
+        (k * hdr + s + oh[c]!) / (k * sdr + s + os[c]!),
+        lo[c]!,
+        scale[c]!,
+        gamma[c]!,
+      )
     }
   }
   return result
 }
 
-/** One channel's tables: the source's value as a gain and under the saved range, and a gain's saved value. */
+/** A ratio of renditions as the value that stores it; the caller's clamped array rounds and bounds it. */
+function encodeRatio(g: number, lo: number, scale: number, gamma: number): number {
+  const r = (Math.log2(g) - lo) * scale
+  if (gamma === 1 || r <= 0) return 255 * r
+  return r >= 1 ? 255 : 255 * r ** gamma
+}
+
+/** One channel's tables and values: the source's values as gains and under the saved range. */
 function channelCoder(source: GainMapMeta, out: GainMapMeta, c: number) {
   const log2 = decodeTable(source, c)
   const lo = at(out.min, c)
   const span = at(out.max, c) - lo
-  const gamma = at(out.gamma, c)
-  const encode =
-    span === 0
-      ? () => 0
-      : gamma === 1
-        ? (g: number) => Math.round(255 * Math.min(1, Math.max(0, (Math.log2(g) - lo) / span)))
-        : (g: number) => Math.round(255 * Math.min(1, Math.max(0, (Math.log2(g) - lo) / span)) ** gamma)
   return {
     gain: log2.map((l) => 2 ** l),
     recode: Uint8Array.from(log2, (l) => encodeValue(out, c, l)),
-    encode,
+    neutral: encodeValue(out, c, 0),
+    lo,
+    scale: span === 0 ? 0 : 1 / span,
+    gamma: at(out.gamma, c),
     os: at(source.offsetSdr, c),
     oh: at(source.offsetHdr, c),
   }
 }
 
-/** A pixel's linear value in channel c, or its luminance for a grey map. */
-function value(px: Uint8ClampedArray, p: number, c: number, channels: number): number {
-  if (channels === 3) return linear[px[p + c]!]!
+/** A pixel's linear luminance. */
+function luma(px: Uint8ClampedArray, p: number): number {
   return 0.2126 * linear[px[p]!]! + 0.7152 * linear[px[p + 1]!]! + 0.0722 * linear[px[p + 2]!]!
 }

@@ -12,13 +12,40 @@ import { codeGainMap, decodeJpegMap, type GainMapPlan, planGainMap } from './gai
 export interface ReadMap {
   readonly found: Promise<SourceGainMap | null>
   readonly bitmap: Promise<ImageBitmap | null> | null
+  /** The photo at about the map's scale, made ahead when the photo was. */
+  readonly copy: Promise<ImageBitmap | null> | null
 }
 
-/** Finds the file's gain map and decodes it (a HEIC's by libheif), once `after` settles; never fails. */
-export function readMap(file: Blob, after: Promise<unknown> = Promise.resolve()): ReadMap {
+/**
+ * Finds the file's gain map and decodes it (a HEIC's by libheif), once `after` settles, and copies `photo` at
+ * its scale; never fails.
+ */
+export function readMap(
+  file: Blob,
+  after: Promise<unknown> = Promise.resolve(),
+  photo: Promise<ImageBitmap> | null = null,
+): ReadMap {
   const found = after.then(() => findGainMap(blobSource(file)))
   const bitmap = found.then((f) => (f ? decodeMap(file, f) : null)).catch(() => null)
-  return { found, bitmap }
+  const copy =
+    photo &&
+    Promise.all([photo, found])
+      .then(([p, f]) => (f ? photoCopy(p, f) : null))
+      .catch(() => null)
+  return { found, bitmap, copy }
+}
+
+/**
+ * The photo at about the scale of its map: all the map needs of it, and small enough to hand over at once. Its
+ * side follows the map's area, whichever way the map is stored.
+ */
+function photoCopy(photo: ImageBitmap, map: { width: number; height: number }): Promise<ImageBitmap> {
+  const s = Math.min(1, Math.sqrt((map.width * map.height) / (photo.width * photo.height)))
+  return createImageBitmap(photo, {
+    resizeWidth: Math.max(1, Math.round(photo.width * s)),
+    resizeHeight: Math.max(1, Math.round(photo.height * s)),
+    resizeQuality: 'medium',
+  })
 }
 
 function decodeMap(file: Blob, f: SourceGainMap): Promise<ImageBitmap | null> {
@@ -37,12 +64,13 @@ export interface GainMapJob {
 }
 
 /**
- * Starts the map of the W × H picture of `photo`, from the source's map `decoded` ahead (or decoded now), which
- * it takes: it is closed whatever happens.
+ * Starts the map of the W × H picture of `photo`, from the source's map `decoded` and the photo's copy `copied`
+ * ahead (or made now), which it takes: they are closed whatever happens.
  */
 export async function gainMapJob(
   file: Blob,
   decoded: Promise<ImageBitmap | null> | null,
+  copied: Promise<ImageBitmap | null> | null,
   found: SourceGainMap,
   orient: number,
   photo: ImageBitmap,
@@ -52,20 +80,16 @@ export async function gainMapJob(
   settings: EncoderSettings,
 ): Promise<GainMapJob | null> {
   const stored = await (decoded ?? decodeMap(file, found).catch(() => null))
-  if (!stored) return null
-  if (photo.width < 1 || photo.height < 1 || stored.width < 1) {
-    stored.close()
+  const ahead = await copied
+  if (!stored || photo.width < 1 || photo.height < 1 || stored.width < 1) {
+    stored?.close()
+    ahead?.close()
     return null
   }
   // A HEIC's map comes from libheif already upright, turned by the transforms found for it.
   const turn = found.heif ? 1 : orient
   const plan = planGainMap(found.heif ? stored : found, found, turn, photo, W, H)
-  // The photo at about the map's scale: all the map needs of it, and small enough to hand over at once.
-  const small = createImageBitmap(photo, {
-    resizeWidth: Math.max(1, Math.round((photo.width * plan.width) / W)),
-    resizeHeight: Math.max(1, Math.round((photo.height * plan.height) / H)),
-    resizeQuality: 'medium',
-  })
+  const small = ahead ? Promise.resolve(ahead) : photoCopy(photo, stored)
   const pixels = small.then(
     (copy) =>
       paintElsewhere(

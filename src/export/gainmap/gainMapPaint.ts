@@ -2,7 +2,9 @@
 // scale against its photo; the source's map is laid where the photo goes, and each pixel's boost is worked out
 // from the photo, the map and the decoration over them (`gainMapBlend.ts`). Where there is no photo, no boost.
 
+import { ascii, blobSource } from '../../metadata/bytes'
 import type { GainMapMeta, SourceGainMap } from '../../metadata/gainMapMeta'
+import { jpegSegmentsOf } from '../../metadata/jpegSegments'
 import { drawPlaced, type PaintImage, type PhotoPlace, type Size } from '../../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
 import { Pool } from '../bands/bandPool'
@@ -73,14 +75,27 @@ function orientation(o: number, w: number, h: number): [number, number, number, 
   }
 }
 
-/** The map of a JPEG, decoded as stored: its values are values, not colours. */
-export function decodeJpegMap(file: Blob, at: { offset: number; length: number }): Promise<ImageBitmap> {
-  return createImageBitmap(file.slice(at.offset, at.offset + at.length, 'image/jpeg'), {
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-    // The map shares the photo's orientation, which turns it once; its own tag must not turn it again.
-    imageOrientation: 'none',
-  })
+/**
+ * The map of a JPEG, decoded as stored: its values are values, not colours. It shares the photo's orientation,
+ * which turns it once; an Exif block of its own, which the browser would follow whatever it is told, is left
+ * out.
+ */
+export async function decodeJpegMap(
+  file: Blob,
+  at: { offset: number; length: number },
+): Promise<ImageBitmap> {
+  const map = file.slice(at.offset, at.offset + at.length, 'image/jpeg')
+  const parts: Blob[] = []
+  let from = 0
+  for await (const s of jpegSegmentsOf(blobSource(map))) {
+    if (s.marker !== 0xe1) continue
+    const head = new Uint8Array(await map.slice(s.body, s.body + 6).arrayBuffer())
+    if (ascii(head, 0, 6) !== 'Exif\0\0') continue
+    parts.push(map.slice(from, s.start))
+    from = s.end
+  }
+  const bare = from === 0 ? map : new Blob([...parts, map.slice(from)], { type: 'image/jpeg' })
+  return createImageBitmap(bare, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' })
 }
 
 /**
