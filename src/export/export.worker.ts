@@ -137,9 +137,6 @@ async function run(m: ExportStart) {
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
       m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
-    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
-    // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
-    const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     const mapped = header?.format === 'jpeg' || header?.format === 'heic'
     const found = format === 'jpeg' && mapped ? await gainMap : null
     const taken = mapBitmap
@@ -164,6 +161,10 @@ async function run(m: ExportStart) {
       letGo(taken)
       letGo(copy)
     }
+    // After the map has started: it is the longer way.
+    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
+    // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
+    const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
     // and encoded again with alpha should some pixel turn out not to be opaque.
     let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3

@@ -118,10 +118,14 @@ export class Pool {
     return Pool.instance
   }
 
-  /** Runs the job on the next free worker; failures come back as an `error` reply. */
-  run(job: JobInput): Promise<BandReply> {
+  /**
+   * Runs the job on the next free worker, or ahead of the jobs waiting when `first`; failures come back as an
+   * `error` reply.
+   */
+  run(job: JobInput, first = false): Promise<BandReply> {
     return new Promise<BandReply>((done) => {
-      this.waiting.push({ job, done })
+      if (first) this.waiting.unshift({ job, done })
+      else this.waiting.push({ job, done })
       this.pump()
     })
   }

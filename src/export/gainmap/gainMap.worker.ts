@@ -1,15 +1,21 @@
 // Paints a saved picture's gain map, in a worker of its own: beside the export worker painting the photo,
 // rather than after it.
 import type { GainMapPaint, GainMapPainted } from '../protocol'
-import { paintGainMap } from './gainMapPaint'
+import { paintGainMapBands } from './gainMapPaint'
 
 self.onmessage = (e: MessageEvent<GainMapPaint>) => {
   const m = e.data
   if (m.type !== 'paint') return
   const mark = m.painter.mark?.image
-  paintGainMap(m.stored, m.source, m.orient, m.photo, m.photoSize, m.painter, m.width, m.height, m.plan)
+  const take = (pixels: Uint8ClampedArray, rows: number) =>
+    post({ type: 'band', id: m.id, pixels, rows }, [pixels.buffer])
+  const { stored, source, orient, photo, photoSize, painter, width, height, plan } = m
+  paintGainMapBands(stored, source, orient, photo, photoSize, painter, width, height, plan, {
+    rows: m.bandRows,
+    take,
+  })
     .then(
-      (pixels) => post({ type: 'painted', id: m.id, pixels }, [pixels.buffer]),
+      () => post({ type: 'painted', id: m.id }),
       (err: unknown) => post({ type: 'error', id: m.id, message: String(err) }),
     )
     .finally(() => {

@@ -63,17 +63,19 @@ export interface MapLayers {
 
 /**
  * The saved map's pixels (RGBA, grey in all three when `channels` is 1) under `out` (`savedMeta(source)`), from
- * layers whose map values are under `source`.
+ * layers whose map values are under `source`: those of pixels `from` to `to` of the layers, all by default.
  */
 export function blendMap(
   layers: MapLayers,
   source: GainMapMeta,
   out: GainMapMeta,
   channels: 1 | 3,
+  from = 0,
+  to = layers.map.length >> 2,
 ): Uint8ClampedArray {
   const { map, photo, over } = layers
-  const n = map.length >> 2
-  const result = new Uint8ClampedArray(map.length)
+  const result = new Uint8ClampedArray((to - from) * 4)
+  const base = from * 4
   const cs = channels === 3 ? 3 : 1
   const coders = [0, 1, 2].map((c) => channelCoder(source, out, cs === 3 ? c : 0))
   const neutral = coders.map((k) => k.neutral)
@@ -89,21 +91,22 @@ export function blendMap(
   const oh = Float64Array.from(coders, (k) => k.oh)
   const none = new Uint8ClampedArray(4)
   const P = photo ?? none
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < to; i++) {
     const p = i * 4
+    const o = p - base
     const cover = map[p + 3]!
     const alpha = over[p + 3]!
-    result[p + 3] = 255
+    result[o + 3] = 255
     if (cover === 0) {
-      result[p] = n0
-      result[p + 1] = n1
-      result[p + 2] = n2
+      result[o] = n0
+      result[o + 1] = n1
+      result[o + 2] = n2
       continue
     }
     if (alpha === 0 && cover === 255) {
-      result[p] = r0[map[p]!]!
-      result[p + 1] = r1[map[p + 1]!]!
-      result[p + 2] = r2[map[p + 2]!]!
+      result[o] = r0[map[p]!]!
+      result[o + 1] = r1[map[p + 1]!]!
+      result[o + 2] = r2[map[p + 2]!]!
       continue
     }
     const a = alpha / 255
@@ -114,14 +117,14 @@ export function blendMap(
       const s = a * luma(over, p)
       const hdr = (sdr + os[0]!) * gain[0]![map[p]!]! - oh[0]!
       const v = encodeRatio((k * hdr + s + oh[0]!) / (k * sdr + s + os[0]!), lo[0]!, scale[0]!, gamma[0]!)
-      result[p] = result[p + 1] = result[p + 2] = v
+      result[o] = result[o + 1] = result[o + 2] = v
       continue
     }
     for (let c = 0; c < 3; c++) {
       const sdr = linear[P[q + c]!]!
       const s = a * linear[over[p + c]!]!
       const hdr = (sdr + os[c]!) * gain[c]![map[p + c]!]! - oh[c]!
-      result[p + c] = encodeRatio(
+      result[o + c] = encodeRatio(
         (k * hdr + s + oh[c]!) / (k * sdr + s + os[c]!),
         lo[c]!,
         scale[c]!,
@@ -132,9 +135,24 @@ export function blendMap(
   return result
 }
 
+const bits = new Float64Array(1)
+const high = new Uint32Array(bits.buffer, 4, 1)
+/** log2 of 1 + m / 1024 for the top ten bits m of a mantissa, at its interval's middle. */
+const mantissaLog = Float64Array.from({ length: 1024 }, (_, m) => Math.log2(1 + (m + 0.5) / 1024))
+
+/**
+ * log2 of a positive ratio from its bits: within 0.0007 of the exact value, far finer than the 8-bit step of any
+ * map range, and several times quicker than `Math.log2` over a map's every pixel.
+ */
+function fastLog2(x: number): number {
+  bits[0] = x
+  const h = high[0]!
+  return ((h >>> 20) & 0x7ff) - 1023 + mantissaLog[(h >>> 10) & 0x3ff]!
+}
+
 /** A ratio of renditions as the value that stores it; the caller's clamped array rounds and bounds it. */
 function encodeRatio(g: number, lo: number, scale: number, gamma: number): number {
-  const r = (Math.log2(g) - lo) * scale
+  const r = (fastLog2(g) - lo) * scale
   if (gamma === 1 || r <= 0) return 255 * r
   return r >= 1 ? 255 : 255 * r ** gamma
 }

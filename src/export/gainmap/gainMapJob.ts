@@ -4,10 +4,11 @@ import { blobSource } from '../../metadata/bytes'
 import { findGainMap } from '../../metadata/gainMap'
 import type { SourceGainMap } from '../../metadata/gainMapMeta'
 import { testBuild } from '../../testBuild'
+import { Pool } from '../bands/bandPool'
 import { decodeHeifGainMap } from '../heif/heif'
 import type { ExportStart, GainMapPaint, GainMapPainted } from '../protocol'
 import type { EncoderSettings } from '../settings'
-import { codeGainMap, decodeJpegMap, type GainMapPlan, planGainMap } from './gainMapPaint'
+import { codeGainMap, decodeJpegMap, type GainMapPlan, mapBandRows, planGainMap } from './gainMapPaint'
 
 export interface ReadMap {
   readonly found: Promise<SourceGainMap | null>
@@ -90,41 +91,82 @@ export async function gainMapJob(
   const turn = found.heif ? 1 : orient
   const plan = planGainMap(found.heif ? stored : found, found, turn, photo, W, H)
   const small = ahead ? Promise.resolve(ahead) : photoCopy(photo, stored)
-  const pixels = small.then(
-    (copy) =>
-      paintElsewhere(
-        {
-          type: 'paint',
-          stored,
-          photo: copy,
-          photoSize: { width: photo.width, height: photo.height },
-          source: found,
-          orient: turn,
-          painter: m.painter,
-          width: W,
-          height: H,
-          plan,
-        },
-        [stored, copy],
-      ),
-    (e: unknown) => {
-      stored.close()
-      throw e
-    },
-  )
   const failing = testBuild && m.tuning?.failingGainMap === true
-  const bytes = pixels
-    .then((px) => {
+  const bytes = small
+    .then(
+      (copy) => {
+        const bands = paintElsewhere(
+          {
+            type: 'paint',
+            stored,
+            photo: copy,
+            photoSize: { width: photo.width, height: photo.height },
+            source: found,
+            orient: turn,
+            painter: m.painter,
+            width: W,
+            height: H,
+            plan,
+            bandRows: mapBandRows(plan, bandWorkers(settings)),
+          },
+          [stored, copy],
+        )
+        return codeGainMap(bands, plan, settings)
+      },
+      (e: unknown) => {
+        stored.close()
+        throw e
+      },
+    )
+    .then((coded) => {
       if (failing) throw new Error('the map failed, as the test asked')
-      return codeGainMap(px, plan, settings)
+      return coded
     })
     .catch(() => null)
   return { plan, painted: small.catch(() => null), bytes }
 }
 
+interface Band {
+  readonly pixels: Uint8ClampedArray
+  readonly rows: number
+}
+
+/** The map's bands as the gain-map worker sends them, read in order by the coder. */
+class Bands implements AsyncIterable<Band> {
+  private readonly queue: Band[] = []
+  private ended = false
+  private error: Error | null = null
+  private wake: (() => void) | null = null
+
+  push(b: Band): void {
+    this.queue.push(b)
+    this.wake?.()
+  }
+
+  end(): void {
+    this.ended = true
+    this.wake?.()
+  }
+
+  fail(e: Error): void {
+    this.error = e
+    this.wake?.()
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Band> {
+    for (;;) {
+      if (this.error) throw this.error
+      const b = this.queue.shift()
+      if (b) yield b
+      else if (this.ended) return
+      else await new Promise<void>((go) => (this.wake = go))
+    }
+  }
+}
+
 let worker: Worker | null = null
 let nextId = 1
-const waiting = new Map<number, { done: (px: Uint8ClampedArray) => void; fail: (e: Error) => void }>()
+const waiting = new Map<number, Bands>()
 
 /** Starts the gain-map worker ahead of a save that will need it. */
 export function warmGainMapWorker(): void {
@@ -136,16 +178,21 @@ function mapWorker(): Worker {
   const w = new Worker(new URL('./gainMap.worker.ts', import.meta.url), { type: 'module' })
   w.onmessage = (e: MessageEvent<GainMapPainted>) => {
     const r = e.data
-    const job = waiting.get(r.id)
+    const bands = waiting.get(r.id)
+    if (r.type === 'band') {
+      bands?.push(r)
+      return
+    }
     waiting.delete(r.id)
-    if (r.type === 'painted') job?.done(r.pixels)
-    else job?.fail(new Error(r.message))
+    if (r.type === 'painted') bands?.end()
+    else bands?.fail(new Error(r.message))
   }
+  // Dead, or a reply that cannot be read: every map it was painting fails, and its photo saves as SDR.
   const lost = (e: Event) => {
     e.preventDefault()
     if (worker === w) worker = null
     w.terminate()
-    for (const job of waiting.values()) job.fail(new Error('the gain-map worker stopped'))
+    for (const bands of waiting.values()) bands.fail(new Error('the gain-map worker stopped'))
     waiting.clear()
   }
   w.onerror = lost
@@ -154,17 +201,22 @@ function mapWorker(): Worker {
   return w
 }
 
-function paintElsewhere(job: Omit<GainMapPaint, 'id'>, transfer: Transferable[]): Promise<Uint8ClampedArray> {
+function paintElsewhere(job: Omit<GainMapPaint, 'id'>, transfer: Transferable[]): Bands {
   const id = nextId++
-  return new Promise((done, fail) => {
-    waiting.set(id, { done, fail })
-    try {
-      mapWorker().postMessage({ ...job, id } satisfies GainMapPaint, { transfer })
-    } catch (e) {
-      waiting.delete(id)
-      job.stored.close()
-      job.photo.close()
-      fail(e instanceof Error ? e : new Error(String(e)))
-    }
-  })
+  const bands = new Bands()
+  waiting.set(id, bands)
+  try {
+    mapWorker().postMessage({ ...job, id } satisfies GainMapPaint, { transfer })
+  } catch (e) {
+    waiting.delete(id)
+    job.stored.close()
+    job.photo.close()
+    bands.fail(e instanceof Error ? e : new Error(String(e)))
+  }
+  return bands
+}
+
+/** How many band workers code the map's bands. */
+function bandWorkers(settings: EncoderSettings): number {
+  return Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined).size
 }

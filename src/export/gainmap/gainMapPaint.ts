@@ -3,29 +3,19 @@
 // from the photo, the map and the decoration over them (`gainMapBlend.ts`). Where there is no photo, no boost.
 
 import { ascii, blobSource } from '../../metadata/bytes'
-import type { GainMapMeta, SourceGainMap } from '../../metadata/gainMapMeta'
+import type { SourceGainMap } from '../../metadata/gainMapMeta'
 import { jpegSegmentsOf } from '../../metadata/jpegSegments'
 import { drawPlaced, type PaintImage, type PhotoPlace, type Size } from '../../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
 import { Pool } from '../bands/bandPool'
 import { checkedContext } from '../canvasCheck'
 import { JpegEncoder } from '../jpeg/jpegEncoder'
+import type { GainMapPlan } from '../protocol'
 import type { EncoderSettings } from '../settings'
 import { appleLut, mapSegments, mpfSegment, patchMpf, primaryIso, primaryXmp, setMapLength } from './gainMap'
 import { blendMap, perChannel, savedMeta } from './gainMapBlend'
 
-/** The saved map's size, and what the primary carries for it, known before the map is painted. */
-export interface GainMapPlan {
-  readonly width: number
-  readonly height: number
-  readonly channels: 1 | 3
-  /** The saved map's metadata. */
-  readonly meta: GainMapMeta
-  /** XMP, MPF index, ISO version block, filled in by `finishWithMap`. */
-  readonly segments: readonly Uint8Array[]
-  /** A generous bound of the coded map's size. */
-  readonly room: number
-}
+export type { GainMapPlan } from '../protocol'
 
 /** `map`: the source's map as stored (`orient` turns it as the photo). */
 export function planGainMap(
@@ -161,6 +151,30 @@ export async function paintGainMap(
   H: number,
   plan: GainMapPlan,
 ): Promise<Uint8ClampedArray> {
+  let all: Uint8ClampedArray = new Uint8ClampedArray(0)
+  const take = (pixels: Uint8ClampedArray) => {
+    all = pixels
+  }
+  await paintGainMapBands(stored, source, orient, photo, photoSize, fields, W, H, plan, {
+    rows: plan.height,
+    take,
+  })
+  return all
+}
+
+/** `paintGainMap`, its rows handed to `bands.take` as they are worked out, `bands.rows` at a time. */
+export async function paintGainMapBands(
+  stored: ImageBitmap,
+  source: SourceGainMap,
+  orient: number,
+  photo: PaintImage,
+  photoSize: Size,
+  fields: Omit<PainterInput, 'image' | 'imageSize'>,
+  W: number,
+  H: number,
+  plan: GainMapPlan,
+  bands: { readonly rows: number; readonly take: (pixels: Uint8ClampedArray, rows: number) => void },
+): Promise<void> {
   let map: ImageBitmap | OffscreenCanvas = stored
   try {
     map = upright(stored, orient, source.appleHeadroom)
@@ -183,7 +197,11 @@ export async function paintGainMap(
     let covered = false
     for (let i = 3; i < mapPx.length && !covered; i += 4) covered = mapPx[i]! > 0 && overPx[i]! > 0
     const photoPx = covered ? layOut(photo, laid, mw, mh) : null
-    return blendMap({ map: mapPx, photo: photoPx, over: overPx }, source.meta, plan.meta, plan.channels)
+    const layers = { map: mapPx, photo: photoPx, over: overPx }
+    for (let y = 0; y < mh; y += bands.rows) {
+      const n = Math.min(bands.rows, mh - y)
+      bands.take(blendMap(layers, source.meta, plan.meta, plan.channels, y * mw, (y + n) * mw), n)
+    }
   } finally {
     if (map !== stored) stored.close()
     if (map instanceof OffscreenCanvas) map.width = map.height = 0
@@ -191,23 +209,26 @@ export async function paintGainMap(
   }
 }
 
-/** Codes the painted map with its own metadata, in the band workers beside the primary's bands. */
+/** Rows of the map's bands: about two bands a band worker. */
+export function mapBandRows(plan: GainMapPlan, workers: number): number {
+  // They come free one by one as the primary's last bands finish, and fewer, bigger bands would leave some idle
+  // while others code a second one.
+  return Math.max(8, Math.ceil(plan.height / (2 * workers) / 8) * 8)
+}
+
+/** Codes the map's bands as they come, with its own metadata, in the band workers beside the primary's bands. */
 export async function codeGainMap(
-  pixels: Uint8ClampedArray,
+  bands: AsyncIterable<{ readonly pixels: Uint8ClampedArray; readonly rows: number }>,
   plan: GainMapPlan,
   settings: EncoderSettings,
 ): Promise<Uint8Array> {
-  const { width: mw, height: mh } = plan
-  const gray = plan.channels === 1
-  const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(plan.meta), gray })
+  const enc = new JpegEncoder(plan.width, plan.height, settings, undefined, {
+    segments: mapSegments(plan.meta),
+    gray: plan.channels === 1,
+    first: true,
+  })
   try {
-    // About two bands a worker: they come free one by one as the primary's last bands finish, and fewer,
-    // bigger bands would leave some idle while others code a second one.
-    const rows = Math.max(8, Math.ceil(mh / (2 * enc.workers) / 8) * 8)
-    for (let y = 0; y < mh; y += rows) {
-      const n = Math.min(rows, mh - y)
-      await enc.add(pixels.slice(y * mw * 4, (y + n) * mw * 4), n)
-    }
+    for await (const band of bands) await enc.add(band.pixels, band.rows)
     await enc.drain()
     return enc.finish()
   } catch (e) {
