@@ -17,7 +17,6 @@ import {
   type SourceGainMap,
   xmpSignature,
 } from './gainMapMeta'
-import { findHeifGainMap } from './heifGainMap'
 import { jpegSegmentsOf, startOfScan } from './jpegSegments'
 
 /** The segments up to the first scan of the JPEG that starts `start` bytes into `src`, body offsets in the file. */
@@ -63,7 +62,8 @@ export async function findGainMap(src: ByteSource): Promise<SourceGainMap | null
   try {
     const c = chunked(src)
     const head = await c.read(0, 12)
-    if (ascii(head, 4, 4) === 'ftyp') return await findHeifGainMap(c)
+    // Loaded for a HEIC only: the metadata worker reads every pick, most of them JPEGs.
+    if (ascii(head, 4, 4) === 'ftyp') return await (await import('./heifGainMap')).findHeifGainMap(c)
     return await find(c)
   } catch {
     return null
