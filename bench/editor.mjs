@@ -1,6 +1,7 @@
 // The photo editor under the finger, with Chromium's CPU slowed 4× as on a phone:
 // - pick → photo on the stage: a 12 MP phone JPEG (stored 4000 × 3000, EXIF orientation 6), from the file
-//   chooser closing (the input's change event) to the frame after the stage was painted with it;
+//   chooser closing (the input's change event) to the frame after the stage was painted with it: the first pick
+//   of a fresh page (the chooser open a second, as a person takes), then further picks on the same page;
 // - template tap → repaint on screen: a real tap on a template tile, from the input to the next paint
 //   (the browser's Event Timing), median over six templates, with the painter's own part.
 // Run: npm run bench -- editor   (PORT sets the server's port; BENCH_NO_BUILD=1 uses the last build)
@@ -14,8 +15,11 @@ import { makePhoto } from './lib/photo.mjs'
 const port = Number(process.env.PORT ?? 4186)
 const picks = Number(process.env.EDITOR_BENCH_PICKS ?? 7)
 const rounds = Number(process.env.EDITOR_BENCH_ROUNDS ?? 3)
+const firstRuns = Number(process.env.EDITOR_BENCH_FIRST ?? 3)
+// No person picks a photo in less time than this; the page meanwhile is idle behind the chooser.
+const choosingMs = Number(process.env.EDITOR_BENCH_CHOOSING ?? 1000)
 const templates = ['badge', 'tape', 'cinema', 'polaroid', 'film', 'mono']
-const targets = { pickMs: 400, tapMs: 50 }
+const targets = { pickMs: 250, tapMs: 50 }
 const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-editor-'))
 const file = join(dir, 'IMG_20240506_090500.jpg')
 await writeFile(file, await makePhoto(4000, 3000, 6))
@@ -42,9 +46,16 @@ function watchStage() {
       ch.port1.onmessage = () => {
         const shownAt = performance.now()
         if (m.detail.newPhoto && w.__bench.chosenAt !== undefined) {
+          const chosen = w.__bench.chosenAt
+          // A step this pick did not take before the photo showed has no mark of its own yet.
+          const at = (step) => {
+            const t = performance.getEntriesByName(`qiyun-pick:${step}`).at(-1)?.startTime
+            return t !== undefined && t > chosen ? t : Number.NaN
+          }
           w.__bench.picks.push({
-            ms: shownAt - w.__bench.chosenAt,
-            paintedAt: m.startTime - w.__bench.chosenAt,
+            ms: shownAt - chosen,
+            paintedAt: m.startTime - chosen,
+            steps: Object.fromEntries(['decoded', 'preview', 'meta'].map((s) => [s, at(s) - chosen])),
           })
           w.__bench.chosenAt = undefined
         }
@@ -65,10 +76,14 @@ function watchStage() {
 const meter = loadMeter()
 const app = await serveApp(port)
 const context = await launchApp(dir)
+const firstPicks = []
 const pickMs = []
 const painted = []
+const steps = []
 const taps = []
-try {
+
+/** A fresh page with the photo editor open, the CPU slowed. */
+async function openEditor() {
   const page = await context.newPage()
   await page.addInitScript(watchStage)
   await openApp(page, app.url)
@@ -76,14 +91,35 @@ try {
   await page.getByRole('heading', { name: '做一张你的照片', exact: true }).waitFor()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return page
+}
+
+/** One pick through the file chooser, which stays open for `choosing` ms as a person looks through it. */
+async function pickOnce(page, first, choosing) {
+  const n = await page.evaluate(() => window.__bench.picks.length)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: first ? '从相册选' : '换一张', exact: true }).click()
+  const c = await chooser
+  await page.waitForTimeout(choosing)
+  await c.setFiles(file)
+  await page.waitForFunction((k) => window.__bench.picks.length > k, n, { timeout: 60_000 })
+  return await page.evaluate(() => window.__bench.picks.at(-1))
+}
+
+try {
+  // The first pick of a page, when nothing of the editor's workers ran yet, a few times over.
+  let page = null
+  for (let c = 0; c < firstRuns; c++) {
+    await page?.close()
+    page = await openEditor()
+    firstPicks.push(await pickOnce(page, true, choosingMs))
+    await page.waitForTimeout(1500)
+  }
   for (let i = 0; i < picks; i++) {
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: i === 0 ? '从相册选' : '换一张', exact: true }).click()
-    await (await chooser).setFiles(file)
-    await page.waitForFunction((n) => window.__bench.picks.length > n, i, { timeout: 60_000 })
-    const p = await page.evaluate(() => window.__bench.picks.at(-1))
+    const p = await pickOnce(page, false, 0)
     pickMs.push(p.ms)
     painted.push(p.paintedAt)
+    steps.push(p.steps)
     // The full-size decode for the export goes on after the photo shows: let it end before the next pick.
     await page.waitForTimeout(1500)
   }
@@ -116,12 +152,27 @@ try {
 }
 
 const pick = median(pickMs)
+const first = median(firstPicks.map((p) => p.ms))
+const stepLine = (s, paintedAt) =>
+  `${Number.isNaN(s.decoded) ? 'not decoded whole before it showed' : `decoded whole at ${num(s.decoded, 0)}`}, ` +
+  `preview copy back at ${num(s.preview, 0)}, metadata at ${num(s.meta, 0)}, stage painted at ${num(paintedAt, 0)} ms`
+const medianSteps = (list) =>
+  Object.fromEntries(['decoded', 'preview', 'meta'].map((k) => [k, median(list.map((s) => s[k]))]))
 console.log('\nThe photo editor at 4× CPU:')
 console.log(
-  `  pick → photo on the stage (12 MP JPEG, EXIF orientation 6): ${num(pick, 0)} ms median of ${picks} ` +
-    `(each: ${pickMs.map((x) => num(x, 0)).join(', ')}; the stage painted at ${num(median(painted), 0)} ms) ` +
+  `  pick → photo on the stage (12 MP JPEG, EXIF orientation 6), the first of a fresh page, the chooser open ` +
+    `${choosingMs} ms: ${num(first, 0)} ms median of ${firstRuns} (each: ${firstPicks.map((p) => num(p.ms, 0)).join(', ')}) ` +
+    `(target ≤ ${targets.pickMs}): ${first <= targets.pickMs ? 'met' : 'NOT met'}`,
+)
+console.log(
+  `    ${stepLine(medianSteps(firstPicks.map((p) => p.steps)), median(firstPicks.map((p) => p.paintedAt)))}`,
+)
+console.log(
+  `  pick → photo on the stage, the next ones: ${num(pick, 0)} ms median of ${picks} ` +
+    `(each: ${pickMs.map((x) => num(x, 0)).join(', ')}) ` +
     `(target ≤ ${targets.pickMs}): ${pick <= targets.pickMs ? 'met' : 'NOT met'}`,
 )
+console.log(`    ${stepLine(medianSteps(steps), median(painted))}`)
 // Per template, the median of its rounds; then the median over the six.
 const per = templates.map((key) => {
   const mine = taps.filter((t) => t.key === key)

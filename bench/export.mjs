@@ -1,22 +1,28 @@
 // Full-size photo export in Chromium: time per step, memory of the page's process, the longest block of
 // the page's main thread, and the same job done by sharp (overlay composited onto the JPEG, PNG out).
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright'
 import sharp from 'sharp'
 import { createServer } from 'vite'
+import { loadMeter } from './lib/load.mjs'
 import { peakRss, rendererPids } from './lib/memory.mjs'
 import { benchPage } from './lib/page.mjs'
 import { makePhoto, overlaySvg } from './lib/photo.mjs'
 
-const sizes = [
-  [4000, 3000],
-  [8000, 6000],
+// The 12 MP photo three ways: its grain decides how much the PNG has to code.
+const cases = [
+  [4000, 3000, 'light'],
+  [4000, 3000, 'high'],
+  [4000, 3000, 'none'],
+  [8000, 6000, 'light'],
 ]
+const grainNames = { light: 'light grain', high: 'high-ISO grain', none: 'no grain, smooth' }
 const runs = 3
 const port = Number(process.env.PORT ?? 4185)
+const meter = loadMeter()
 const dir = await mkdtemp(join(tmpdir(), 'qiyun-bench-'))
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -56,7 +62,7 @@ const base = server.resolvedUrls.local[0]
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 
 /** Runs one export in the page, watching the main thread for long tasks and timer lag. */
-function exportInPage(page, name, tuning) {
+function exportInPage(page, name, tuning, shaped = painter) {
   return page.evaluate(
     async ({ name, painter, tuning }) => {
       const { exportPhoto } = await import('/src/export/client.ts')
@@ -81,15 +87,15 @@ function exportInPage(page, name, tuning) {
       obs.disconnect()
       return { ...r.timings, wall, longest, lag, png: r.bytes.length, width: r.width, height: r.height }
     },
-    { name, painter, tuning },
+    { name, painter: shaped, tuning },
   )
 }
 
 try {
   const report = []
-  for (const [w, h] of sizes) {
-    const name = `${w}x${h}.jpg`
-    const jpeg = await makePhoto(w, h)
+  for (const [w, h, grain] of cases) {
+    const name = `${w}x${h}-${grain}.jpg`
+    const jpeg = await makePhoto(w, h, undefined, grain)
     await writeFile(join(dir, name), jpeg)
     const overlay = await sharp(overlaySvg(w, h)).png().toBuffer()
 
@@ -124,13 +130,16 @@ try {
     report.push({
       w,
       h,
+      grain,
       total,
       sharp: median(sharpMs),
       peak,
       decoded,
       longest: Math.max(...ours.map((r) => r.longest)),
     })
-    console.log(`\n${w} × ${h} photo (JPEG ${mb(jpeg.length)}, decoded ${mb(decoded)}), median of ${runs}:`)
+    console.log(
+      `\n${w} × ${h} photo, ${grainNames[grain]} (JPEG ${mb(jpeg.length)}, decoded ${mb(decoded)}), median of ${runs}:`,
+    )
     console.log(
       `  decode ${ms(pick('decodeMs'))}, paint ${ms(pick('paintMs'))}, encode ${ms(pick('encodeMs'))}, ` +
         `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels; ` +
@@ -149,29 +158,32 @@ try {
     )
   }
 
-  // The encoder settings, compared on the 12 MP photo.
+  // The encoder settings, compared on the 12 MP photo with high-ISO grain.
+  const photo = '4000x3000-high.jpg'
   const page = await browser.newPage()
   await page.goto(`${base}bench.html`)
-  await exportInPage(page, '4000x3000.jpg', {})
-  console.log('\nEncoder settings on 4000 × 3000 (median of 3): encode time, PNG size')
+  await exportInPage(page, photo, {})
+  console.log(`\nEncoder settings on 4000 × 3000, ${grainNames.high} (median of 3): encode time, PNG size`)
   const variants = [
-    ['runs, up (default)', {}],
-    ['runs, none', { filter: 'none' }],
-    ['runs, sub', { filter: 'sub' }],
-    ['runs, paeth', { filter: 'paeth' }],
+    ['wasm, up (default)', {}],
+    ['wasm, none', { filter: 'none' }],
+    ['wasm, sub', { filter: 'sub' }],
+    ['wasm, paeth', { filter: 'paeth' }],
+    ['runs in JavaScript, up', { compressor: 'runs' }],
+    ['runs in JavaScript, paeth', { compressor: 'runs', filter: 'paeth' }],
     ['fflate level 1, up', { compressor: 'fflate', level: 1 }],
-    ['fflate level 1, paeth', { compressor: 'fflate', level: 1, filter: 'paeth' }],
     ['fflate level 6, up', { compressor: 'fflate', level: 6 }],
-    ['runs, up, 1 worker', { workers: 1 }],
-    ['runs, up, 2 workers', { workers: 2 }],
-    ['runs, up, 4 workers', { workers: 4 }],
-    ['runs, up, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
-    ['runs, up, strips of 4 MP', { maxCanvasPixels: 4 * 2 ** 20 }],
-    ['runs, up, read back by getImageData', { readback: 'imageData' }],
+    ['wasm, up, 1 worker', { workers: 1 }],
+    ['runs in JavaScript, up, 1 worker', { compressor: 'runs', workers: 1 }],
+    ['wasm, up, 2 workers', { workers: 2 }],
+    ['wasm, up, 4 workers', { workers: 4 }],
+    ['wasm, up, one canvas', { maxCanvasPixels: 64 * 2 ** 20 }],
+    ['wasm, up, strips of 4 MP', { maxCanvasPixels: 4 * 2 ** 20 }],
+    ['wasm, up, read back by getImageData', { readback: 'imageData' }],
   ]
   for (const [label, tuning] of variants) {
     const rs = []
-    for (let i = 0; i < 3; i++) rs.push(await exportInPage(page, '4000x3000.jpg', tuning))
+    for (let i = 0; i < 3; i++) rs.push(await exportInPage(page, photo, tuning))
     console.log(
       `  ${label.padEnd(38)} ${ms(median(rs.map((r) => r.encodeMs))).padStart(8)}  ${mb(median(rs.map((r) => r.png)))}` +
         `  (total ${ms(median(rs.map((r) => r.wall)))}, band workers busy ${ms(median(rs.map((r) => r.bandMs)))})`,
@@ -179,20 +191,54 @@ try {
   }
   await page.close()
 
+  // 画幅: a 12 MP photo saved at 3:4 against the same save at 原图, alternating so that load hits both alike.
+  await writeFile(join(dir, '3000x4000.jpg'), await makePhoto(3000, 4000))
+  const shapes = []
+  const shapePage = await browser.newPage()
+  await shapePage.goto(`${base}bench.html`)
+  console.log('\n画幅 3:4 against 原图, 12 MP (median of 5, wall time of the export):')
+  for (const [name, tplKey] of [
+    ['4000x3000.jpg', 'mono'],
+    ['3000x4000.jpg', 'camwhite'],
+  ]) {
+    const plainPainter = { ...painter, tplKey }
+    const shapedPainter = { ...plainPainter, aspect: '3:4' }
+    await exportInPage(shapePage, name, {}, shapedPainter)
+    const a = []
+    const b = []
+    let size = null
+    for (let i = 0; i < 5; i++) {
+      a.push((await exportInPage(shapePage, name, {}, plainPainter)).wall)
+      const r = await exportInPage(shapePage, name, {}, shapedPainter)
+      b.push(r.wall)
+      size = `${r.width} × ${r.height}`
+    }
+    const ratio = median(b) / median(a)
+    shapes.push({ name, tplKey, ratio })
+    console.log(
+      `  ${name} in ${tplKey}: 原图 ${ms(median(a))}, 3:4 ${ms(median(b))} (${size}), ratio ${ratio.toFixed(2)}`,
+    )
+  }
+  await shapePage.close()
+
   console.log('\nTargets:')
-  const r12 = report[0]
-  console.log(
-    `  12 MP export ≤ 0.5 × sharp: ${(r12.total / r12.sharp).toFixed(2)} ${r12.total <= 0.5 * r12.sharp ? 'met' : 'NOT met'}`,
-  )
+  for (const r of shapes)
+    console.log(
+      `  ${r.name} in ${r.tplKey} at 3:4 ≤ 1.4 × 原图: ${r.ratio.toFixed(2)} ${r.ratio <= 1.4 ? 'met' : 'NOT met'}`,
+    )
+  for (const r of report.filter((r) => r.w === 4000)) {
+    const ratio = r.total / r.sharp
+    console.log(
+      `  12 MP export, ${grainNames[r.grain]}, ≤ 0.33 × sharp in the same run: ${ratio.toFixed(2)} ${ratio <= 0.33 ? 'met' : 'NOT met'}`,
+    )
+  }
   for (const r of report) {
     console.log(
-      `  ${r.w} × ${r.h}: main thread block ${ms(r.longest)} ${r.longest <= 50 ? 'met' : 'NOT met'}, ` +
+      `  ${r.w} × ${r.h}, ${grainNames[r.grain]}: main thread block ${ms(r.longest)} ${r.longest <= 50 ? 'met' : 'NOT met'}, ` +
         `peak memory ${(r.peak / r.decoded).toFixed(2)} × decoded ${r.peak < 2 * r.decoded ? 'met' : 'NOT met'}`,
     )
   }
-  console.log(
-    `  (machine: ${statSync('/proc/cpuinfo') && readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores)`,
-  )
+  console.log(`  ${meter.line()}`)
 } finally {
   await browser.close()
   await server.close()

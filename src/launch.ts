@@ -1,4 +1,4 @@
-import { launchChannel } from './host/channel'
+import { launchChannel, linkChannel } from './host/channel'
 
 export type LaunchAction = 'photo' | 'video'
 
@@ -43,7 +43,7 @@ export interface SharedFiles {
   readonly morePhotos: number
   /** Files left out because they are not photos or videos the editors open. */
   readonly refused: number
-  /** Videos left out because photos came with them. */
+  /** Videos left out because photos came with them, or because they came after the one video opened. */
   readonly videosLeftOut: number
   /** A share came, but nothing of it that the editors open. */
   readonly failed: boolean
@@ -74,5 +74,34 @@ export const SharedLaunch = {
     } catch {
       return undefined
     }
+  },
+}
+
+/** The app's side of a preset link (the fragment of the app's address, without "#"), read by the presets. */
+export const PresetLinkLaunch = {
+  /** Passes on links the host reports while the app runs; every host call is answered with null. */
+  listen(onLink: (fragment: string) => void): void {
+    linkChannel.setMethodCallHandler((method, arg) => {
+      try {
+        if (method === 'onPresetLink' && typeof arg === 'string') onLink(arg)
+      } catch {
+        // The host is told nothing about the app's own trouble.
+      }
+      return null
+    })
+  },
+
+  /** The link that started the app, if any. Never fails. */
+  async consume(): Promise<string | undefined> {
+    try {
+      const f = await linkChannel.invokeMethod('takePresetLink')
+      return typeof f === 'string' ? f : undefined
+    } catch {
+      return undefined
+    }
+  },
+
+  clear(): void {
+    linkChannel.setMethodCallHandler(null)
   },
 }

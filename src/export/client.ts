@@ -4,6 +4,7 @@ import type {
   ExportForget,
   ExportPrepare,
   ExportPreview,
+  ExportPreviewFile,
   ExportReply,
   ExportStart,
   ExportTimings,
@@ -54,6 +55,8 @@ interface Waiting {
 }
 
 let worker: Worker | null = null
+/** Keys of photos the page let go (a pick's key is never used again). */
+const forgotten = new Set<string>()
 let nextId = 1
 const waiting = new Map<number, Waiting>()
 const previews = new Map<number, (b: ImageBitmap | null) => void>()
@@ -106,6 +109,18 @@ function exportWorker(): Worker {
 }
 
 /**
+ * Starts the export worker ahead of the first pick: loading it took a phone longer than scaling the photo
+ * for the preview it waits for.
+ */
+export function warmExport(): void {
+  try {
+    exportWorker()
+  } catch {
+    // Started at the first pick instead.
+  }
+}
+
+/**
  * Hands a photo the page decoded at full size to the export worker, which keeps it (one at a time) for the next
  * export under `key`, so that saving need not decode the file again; the worker and its helpers start now too.
  * The bitmap belongs to the worker from here on. With `preview`, the worker also makes the preview's copy of
@@ -121,6 +136,11 @@ export function prepareExport(
   /** The save format chosen now: a JPEG's gain map is then read ahead as well. */
   format?: PhotoFormat,
 ): Promise<ImageBitmap | null> {
+  // The photo was let go before its full-size decoding ended: nothing to keep it for.
+  if (forgotten.has(key)) {
+    bitmap.close()
+    return Promise.resolve(null)
+  }
   const ask = preview ? { id: nextId++, ...preview } : undefined
   const msg: ExportPrepare = {
     type: 'prepare',
@@ -147,9 +167,30 @@ export function previewCopy(
   return post(msg, bitmap, ask)
 }
 
+/**
+ * A copy of the JPEG `file` for the preview, of `size`, decoded at about that size in the export worker; null
+ * when it could not be made there. `header`: what the file's header says of its size and orientation.
+ */
+export function previewFromFile(
+  file: Blob,
+  header: { width: number; height: number; orientation: number },
+  size: { width: number; height: number },
+): Promise<ImageBitmap | null> {
+  const ask = { id: nextId++, ...size }
+  const stored = { width: header.width, height: header.height }
+  const msg: ExportPreviewFile = {
+    type: 'previewFile',
+    file,
+    stored,
+    turned: header.orientation >= 5,
+    preview: ask,
+  }
+  return post(msg, null, ask)
+}
+
 function post(
-  msg: ExportPrepare | ExportPreview,
-  bitmap: ImageBitmap,
+  msg: ExportPrepare | ExportPreview | ExportPreviewFile,
+  bitmap: ImageBitmap | null,
   ask: { id: number } | undefined,
 ): Promise<ImageBitmap | null> {
   const reply = new Promise<ImageBitmap | null>((resolve) => {
@@ -157,10 +198,10 @@ function post(
     else resolve(null)
   })
   try {
-    exportWorker().postMessage(msg, { transfer: [bitmap] })
+    exportWorker().postMessage(msg, { transfer: bitmap ? [bitmap] : [] })
   } catch {
     // Only a head start: without it the export decodes the file itself.
-    bitmap.close()
+    bitmap?.close()
     if (ask) previews.get(ask.id)?.(null)
     if (ask) previews.delete(ask.id)
   }
@@ -169,13 +210,19 @@ function post(
 
 /** The photo under `key` is no longer shown: its kept copy, if any, is let go. */
 export function forgetExport(key: string): void {
+  forgotten.add(key)
   if (!worker) return
   worker.postMessage({ type: 'forget', key } satisfies ExportForget)
 }
 
 /** Paints the watermark over the photo at its own pixel size and encodes it as PNG or JPEG, in a worker. */
 export function exportPhoto(req: ExportRequest): Promise<ExportResult> {
-  const run = queue.then(() => start(req))
+  // The mark's picture is the page's, which closes it when the mark is replaced or removed, perhaps before this
+  // export's turn comes in a batch: the export takes a copy of its own now, and hands it to the worker.
+  const image = req.painter.mark?.image
+  const mark = image instanceof ImageBitmap ? createImageBitmap(image) : null
+  mark?.catch(() => {})
+  const run = queue.then(() => start(req, mark))
   queue = run.catch(() => {})
   return run
 }
@@ -187,14 +234,24 @@ function timingMark(step: string, detail?: unknown): void {
   performance.mark(name, detail === undefined ? {} : { detail })
 }
 
-async function start(req: ExportRequest): Promise<ExportResult> {
+async function start(req: ExportRequest, ownMark: Promise<ImageBitmap> | null): Promise<ExportResult> {
   timingMark('start')
+  let painter = req.painter
+  if (ownMark && painter.mark) {
+    try {
+      painter = { ...painter, mark: { ...painter.mark, image: await ownMark } }
+    } catch {
+      // Closed before it could be copied: the maker's name takes the mark's place, as when it cannot be read.
+      painter = { ...painter, mark: null }
+    }
+  }
   // The caller keeps its decoded photo for the preview; the worker gets its own copy to consume.
   let source: Blob | ImageBitmap = req.source
   if (!(source instanceof Blob)) {
     try {
       source = await createImageBitmap(source)
     } catch {
+      if (painter.mark?.image instanceof ImageBitmap) painter.mark.image.close()
       throw new ExportError('无法读取这张照片')
     }
   }
@@ -204,13 +261,15 @@ async function start(req: ExportRequest): Promise<ExportResult> {
     id,
     source,
     ...(req.key === undefined ? {} : { key: req.key }),
-    painter: req.painter,
+    painter,
     ...(req.format ? { format: req.format } : {}),
     ...(testBuild && req.tuning ? { tuning: req.tuning } : {}),
     ...(req.colorSpace ? { colorSpace: req.colorSpace } : {}),
   }
   return new Promise<ExportResult>((resolve, reject) => {
     waiting.set(id, { resolve, reject, onProgress: req.onProgress })
-    exportWorker().postMessage(msg, { transfer: source instanceof Blob ? [] : [source] })
+    const mark = painter.mark?.image
+    const transfer = [source, mark].filter((t) => t instanceof ImageBitmap)
+    exportWorker().postMessage(msg, { transfer })
   })
 }

@@ -1,5 +1,6 @@
 // What the PNG and JPEG encoders share at their two ends: the order of the pixels handed in, and the
 // buffer the file is written into.
+import { joinBytes } from '../metadata/bytes'
 
 /** The byte order of pixels handed in: a video frame of a canvas is often BGRA, and copies fastest as is. */
 export type PixelOrder = 'rgba' | 'bgra'
@@ -43,12 +44,7 @@ export class Sink {
   done(): Uint8Array {
     const b = this.buffer
     if (b) return new Uint8Array(b.transferToFixedLength(this.size))
-    const out = new Uint8Array(this.size)
-    let at = 0
-    for (const p of this.parts) {
-      out.set(p, at)
-      at += p.length
-    }
+    const out = joinBytes(this.parts)
     this.parts.length = 0
     return out
   }

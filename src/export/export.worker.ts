@@ -1,11 +1,14 @@
 // Full-size photo export: decode, paint the watermark at the photo's own pixel size, encode PNG or JPEG.
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
+
+import { readyFace } from '../faces/load'
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
+import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bands/bandPool'
 import { gainMapJob, readMap, warmGainMapWorker } from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
@@ -20,8 +23,9 @@ import type {
   PhotoFormat,
   PreviewAsk,
 } from './protocol'
+import { previewFromJpeg } from './quickPreview'
 import { type Output, Refusal, render } from './render'
-import { defaultSettings, tunedSettings } from './settings'
+import { defaultSettings, tuneBandWorkers, tunedSettings } from './settings'
 
 let prepared: Prepared | null = null
 
@@ -52,7 +56,8 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
     // After the preview's copy, which the page waits for; the save then finds the map decoded.
     const map = file && m.format === 'jpeg' ? readMap(file, shown, bitmap) : null
     prepared = { key: m.key, bitmap, colorSpace, map }
-    warmBandWorkers()
+    // Once the preview's copy is back: starting a dozen workers would hold it up on a slow phone.
+    void shown.then(warmBandWorkers)
     void map?.found
       .then((f) => {
         if (f) warmGainMapWorker()
@@ -63,6 +68,12 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   }
   if (m.type === 'preview') {
     void previewCopy(m.bitmap, m.preview).finally(() => m.bitmap.close())
+    return
+  }
+  if (m.type === 'previewFile') {
+    void previewFromJpeg(m.file, m.stored, m.turned, m.preview).then((copy) =>
+      post({ type: 'preview', id: m.preview.id, bitmap: copy }, copy ? [copy] : []),
+    )
     return
   }
   if (m.type === 'forget') {
@@ -101,15 +112,18 @@ function post(m: ExportReply, transfer: Transferable[] = []): void {
   self.postMessage(m, { transfer })
 }
 
-async function run(m: ExportStart) {
+async function run(asked: ExportStart) {
   const t0 = performance.now()
+  // The face loads beside the decoding; one that cannot load leaves the frame in the default face.
+  const face = readyFace(self.fonts, asked.painter.face)
   // The saved picture keeps when and with what it was taken, and nothing more (no location, no serials).
   // Read beside the decoding; it never fails.
-  const fields = m.source instanceof Blob ? readPhotoExif(blobSource(m.source)) : null
-  const handed = takePrepared(m.key)
+  const fields = asked.source instanceof Blob ? readPhotoExif(blobSource(asked.source)) : null
+  const handed = takePrepared(asked.key)
   // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
   // Read ahead with the photo when the save was meant to be JPEG, else now, beside the decoding.
-  const read = m.format === 'jpeg' && m.source instanceof Blob ? (handed?.map ?? readMap(m.source)) : null
+  const read =
+    asked.format === 'jpeg' && asked.source instanceof Blob ? (handed?.map ?? readMap(asked.source)) : null
   if (read !== handed?.map) {
     letGo(handed?.map?.bitmap)
     letGo(handed?.map?.copy)
@@ -120,19 +134,23 @@ async function run(m: ExportStart) {
   let mapCopy = read?.copy ?? null
   let decoded: Awaited<ReturnType<typeof decode>>
   try {
-    decoded = await decode(m, handed)
+    decoded = await decode(asked, handed)
   } catch (e) {
     letGo(mapBitmap)
     letGo(mapCopy)
     throw e
   }
+  const m: ExportStart = { ...asked, painter: { ...asked.painter, face: await face } }
   const { bitmap, header } = decoded
+  if (testBuild) tuneBandWorkers(m.tuning)
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
   const colorSpace = settings.space ?? decoded.colorSpace
   try {
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
-    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
+    // a closed bitmap reports 0 × 0
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height, m.painter)
+    if (tooBig({ width, height })) throw new Refusal(tooBigShape)
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
@@ -196,7 +214,7 @@ async function run(m: ExportStart) {
     letGo(mapBitmap)
     letGo(mapCopy)
     bitmap.close()
-    // The mark came as a copy of the page's: this one is the worker's to let go.
+    // The mark came as the export's own copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
   }

@@ -6,7 +6,7 @@ import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder } from './encoderIo'
 import type { PngFilter } from './png/png'
 
-export type Compressor = 'runs' | 'fflate'
+export type Compressor = 'wasm' | 'runs' | 'fflate'
 
 /** The file a photo is saved as. */
 export type PhotoFormat = 'png' | 'jpeg'
@@ -24,7 +24,10 @@ export interface ExportTuning {
   /** Rows per compressed band. */
   readonly bandRows?: number
   readonly filter?: PngFilter
-  /** `runs`: Huffman codes and byte runs only (fast); `fflate`: a full LZ77 search at `level`. */
+  /**
+   * `runs`: Huffman codes and byte runs only (fast), `wasm` the same in WebAssembly (fastest, the default);
+   * `fflate`: a full LZ77 search at `level`.
+   */
   readonly compressor?: Compressor
   /** fflate's deflate level 1 to 9. */
   readonly level?: number
@@ -109,13 +112,28 @@ export interface ExportPreview {
   readonly preview: PreviewAsk
 }
 
+/**
+ * Page to export worker: a copy for the preview decoded from a JPEG `file` at about its size, answered with
+ * a `preview` reply (null when it could not be made: the page then decodes the photo whole).
+ */
+export interface ExportPreviewFile {
+  readonly type: 'previewFile'
+  readonly file: Blob
+  /** The stored size, before EXIF orientation, from the file's header. */
+  readonly stored: { readonly width: number; readonly height: number }
+  /** The file's EXIF orientation turns width and height. */
+  readonly turned: boolean
+  readonly preview: PreviewAsk
+}
+
 /** Page to export worker: the photo under `key` is gone from the page; its decoded copy may go too. */
 export interface ExportForget {
   readonly type: 'forget'
   readonly key: string
 }
 
-export type ExportRequestMessage = ExportStart | ExportPrepare | ExportPreview | ExportForget
+export type ExportRequestMessage =
+  ExportStart | ExportPrepare | ExportPreview | ExportPreviewFile | ExportForget
 
 /** Export worker to page. Transferables: `bytes.buffer` of `done`. */
 export type ExportReply =
@@ -187,6 +205,8 @@ export type BandReply =
       readonly length: number
       /** False when 3 channels were asked for but some pixel is not fully opaque. */
       readonly opaque: boolean
+      /** Which coder did it: the WebAssembly one, or JavaScript (asked for, or where that cannot load). */
+      readonly coder: 'wasm' | 'js'
       /** Time the worker spent on the band. */
       readonly ms: number
       readonly rgba: Uint8ClampedArray

@@ -29,17 +29,18 @@ export interface Output {
   readonly gainMap?: GainMapJob | null
 }
 
-export async function render(
-  painter: WatermarkPainter,
-  bitmap: ImageBitmap,
-  out: Output,
-  settings: ExportSettings,
-  progress: (fraction: number) => void,
-) {
-  const { channels, colorSpace, exif } = out
-  const jpeg = out.format === 'jpeg'
+/** How the picture is cut: tiles side by side, strips of them painted in turn, bands of rows read back. */
+interface Cuts {
+  readonly columns: number
+  readonly tileW: number
+  // Not `stripRows` or `bandRows`: property names survive minifying, and the shipped build holds no test knob's name.
+  readonly perStrip: number
+  readonly perBand: number
+  readonly strips: number
+  readonly totalBands: number
+}
 
-  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
+function cuts(W: number, H: number, jpeg: boolean, settings: ExportSettings): Cuts {
   const { maxSide, maxPixels } = settings
   const columns = Math.ceil(W / maxSide)
   // Skia dithers gradients with a pattern tied to device pixels: strips and tiles start on multiples
@@ -59,30 +60,39 @@ export async function render(
   const strips = Math.ceil(H / stripRows)
   const lastRows = H - (strips - 1) * stripRows
   const totalBands = (strips - 1) * Math.ceil(stripRows / bandRows) + Math.ceil(lastRows / bandRows)
+  return { columns, tileW, perStrip: stripRows, perBand: bandRows, strips, totalBands }
+}
 
+function makeTiles(W: number, H: number, c: Cuts, colorSpace: PredefinedColorSpace): Tile[] {
   const tiles: Tile[] = []
-  for (let c = 0; c < columns; c++) {
-    const x0 = c * tileW
-    const width = Math.min(tileW, W - x0)
+  for (let column = 0; column < c.columns; column++) {
+    const x0 = column * c.tileW
+    const width = Math.min(c.tileW, W - x0)
     // Painted in the photo's space: the photo is copied as it is, the template's sRGB colours converted.
-    const ctx = new OffscreenCanvas(width, stripRows).getContext('2d', {
+    const ctx = new OffscreenCanvas(width, c.perStrip).getContext('2d', {
       willReadFrequently: true,
       colorSpace,
     })
-    if (!ctx || !canvasWorks(ctx, width, stripRows)) {
+    if (!ctx || !canvasWorks(ctx, width, c.perStrip)) {
       throw new Refusal(`这张照片太大（${W} × ${H}），本机内存不足，无法保存`)
     }
     tiles.push({ x0, width, ctx })
   }
+  return tiles
+}
 
-  const readback: Readback =
-    channels === 3 && settings.frameReadback && typeof VideoFrame === 'function'
-      ? new FrameReadback(W, bandRows, colorSpace)
-      : new ImageDataReadback(colorSpace)
+function makeEncoder(
+  W: number,
+  H: number,
+  out: Output,
+  settings: ExportSettings,
+  readback: Readback,
+): JpegEncoder | PngEncoder {
+  const { channels, colorSpace, exif } = out
   const recycle = (b: ArrayBufferLike) => readback.recycle(b)
   // Without a profile the pixels are sRGB, as every reader assumes.
   const icc = colorSpace === 'display-p3' ? displayP3Profile() : null
-  const encoder = jpeg
+  return out.format === 'jpeg'
     ? new JpegEncoder(W, H, settings.encoder, recycle, {
         exif,
         icc,
@@ -97,6 +107,25 @@ export async function render(
         exif,
         icc && { name: 'Display P3', profile: icc },
       )
+}
+
+export async function render(
+  painter: WatermarkPainter,
+  bitmap: ImageBitmap,
+  out: Output,
+  settings: ExportSettings,
+  progress: (fraction: number) => void,
+) {
+  const { channels, colorSpace } = out
+  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height, painter.frame)
+  const c = cuts(W, H, out.format === 'jpeg', settings)
+  const { perStrip: stripRows, perBand: bandRows, strips, totalBands } = c
+  const tiles = makeTiles(W, H, c, colorSpace)
+  const readback: Readback =
+    channels === 3 && settings.frameReadback && typeof VideoFrame === 'function'
+      ? new FrameReadback(W, bandRows, colorSpace)
+      : new ImageDataReadback(colorSpace)
+  const encoder = makeEncoder(W, H, out, settings, readback)
   let paintMs = 0
   let readMs = 0
   let bands = 0

@@ -2,7 +2,19 @@
 // and one result. A host (the in-app browser host, a test, or a native shell) installs handlers;
 // pages only call. Nothing here knows which host is installed.
 
+import { fitsGraphemes } from '../graphemes'
+
 export const appId = 'app.qiyun.album'
+
+/** Photos in one batch, picked or shared in: the editor takes no more, nor does a share. */
+export const maxBatch = 9
+/** Presets the host keeps, and letters (grapheme clusters) in a preset's name. */
+export const maxPresets = 12
+export const maxPresetName = 12
+
+/** A name the host keeps and the name field allows: some letter that is not a space, and no more than the limit. */
+export const goodPresetName = (v: unknown): v is string =>
+  typeof v === 'string' && v.trim() !== '' && fitsGraphemes(v, maxPresetName)
 
 export const channelNames = {
   save: `${appId}/save`,
@@ -13,6 +25,9 @@ export const channelNames = {
   prefs: `${appId}/prefs`,
   marks: `${appId}/marks`,
   presets: `${appId}/presets`,
+  presetsChanged: `${appId}/presetsChanged`,
+  fonts: `${appId}/fonts`,
+  link: `${appId}/link`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
@@ -154,3 +169,6 @@ export const welcomeChannel = new MethodChannel(channelNames.welcome)
 export const prefsChannel = new MethodChannel(channelNames.prefs)
 export const marksChannel = new MethodChannel(channelNames.marks)
 export const presetsChannel = new MethodChannel(channelNames.presets)
+/** An event whenever the kept presets were changed elsewhere (another tab or window of the app). */
+export const presetsChangedChannel = new EventChannel(channelNames.presetsChanged)
+export const linkChannel = new MethodChannel(channelNames.link)

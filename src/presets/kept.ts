@@ -1,11 +1,12 @@
-import { HostError, presetsChannel } from '../host/channel'
+import { HostError, presetsChangedChannel, presetsChannel } from '../host/channel'
 import { keptForm, type Preset, type PresetChoice, presetsFrom } from './model'
 
 // The presets as every page sees them: one list for the app, read from the host and read again after each
-// change, so that the homes, the editors' dialog and the 管理 list never disagree.
+// change, here or in another tab, so that the homes, the editors' dialog and the 管理 list never disagree.
 
 let list: readonly Preset[] = []
-let reading: Promise<void> | null = null
+let reading: Promise<boolean> | null = null
+let listening = false
 const listeners = new Set<() => void>()
 
 function set(next: readonly Preset[]): void {
@@ -13,11 +14,14 @@ function set(next: readonly Preset[]): void {
   for (const l of [...listeners]) l()
 }
 
-async function read(): Promise<void> {
+/** Reads the host's list; false when it could not say, which leaves the list as it was. */
+async function read(): Promise<boolean> {
   try {
     set(presetsFrom(await presetsChannel.invokeMethod('presets')))
+    return true
   } catch {
-    // A host that cannot say leaves the list as it was: presets are an extra, never in the way.
+    // Presets are an extra, never in the way.
+    return false
   }
 }
 
@@ -37,10 +41,18 @@ export const presetStore = {
     return () => listeners.delete(l)
   },
 
-  /** Reads the host's list once per app run; later calls wait for that reading. */
-  load(): Promise<void> {
+  /**
+   * Reads the host's list once per app run, and again whenever another tab changes it; later calls wait for
+   * that reading. A reading that failed is tried again by the next call.
+   */
+  async load(): Promise<void> {
+    if (!listening) {
+      listening = true
+      presetsChangedChannel.listen(() => void read())
+    }
     reading ??= read()
-    return reading
+    const r = reading
+    if (!(await r) && reading === r) reading = null
   },
 
   /** Keeps a new preset. Rejects with PresetsFullError when there is no room, else with the host's error. */

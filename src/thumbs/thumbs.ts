@@ -1,5 +1,5 @@
 import { templates } from '../models'
-import type { PaintImage } from '../watermark/draw'
+import type { PaintFace, PaintImage } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
 import type { ThumbReply, ThumbRequest, ThumbTexts } from './protocol'
 
@@ -14,9 +14,15 @@ export interface ThumbDeps<S = unknown> {
   loadSample(): Promise<S>
   /**
    * Paints one template at 300 × 380 and returns the picture. `alone`: a picture of its own (a preset's),
-   * not one of a run through the catalogue with these texts.
+   * not one of a run through the catalogue with these texts. `face`: the camera frames' face, alone only.
    */
-  render(key: string, sample: S, texts: ThumbTexts, alone?: boolean): Promise<ImageBitmap>
+  render(
+    key: string,
+    sample: S,
+    texts: ThumbTexts,
+    alone?: boolean,
+    face?: PaintFace | null,
+  ): Promise<ImageBitmap>
   now(): Date
   /** Called once when a run ends, finished or failed: lets the renderer free what it holds. */
   end?(): void
@@ -37,10 +43,11 @@ const painting = () => import('./paint')
 /** Decodes and paints on the page, one thumbnail per task. */
 export const pageDeps: ThumbDeps<PaintImage> = {
   loadSample: async () => (await painting()).loadSampleFrom(assetUrl()),
-  render: async (key, sample, texts) => {
-    const { paintThumb } = await painting()
+  render: async (key, sample, texts, _alone, face) => {
+    const { paintThumb, readyFace } = await painting()
+    const ready = await readyFace(document.fonts, face)
     await yieldToUi()
-    return paintThumb(key, sample, texts)
+    return paintThumb(key, sample, texts, ready)
   },
   now: () => new Date(),
 }
@@ -93,36 +100,101 @@ export function workerDeps(
   makeWorker = () => new Worker(new URL('./thumbs.worker.ts', import.meta.url), { type: 'module' }),
   count = defaultWorkerCount(),
 ): ThumbDeps<RunSample> {
-  let workers: Worker[] = []
-  let onPage = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
-  let nextId = 1
-  const sampleWaits = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
-  /** Paint requests by id, each with its thumbnails by key. */
-  const paints = new Map<number, Map<string, Slot>>()
-  let batch: { texts: ThumbTexts; slots: Map<string, Slot> } | undefined
+  const run = new WorkerRun(makeWorker, count)
+  return {
+    loadSample: () => run.loadSample(),
+    render: (key, sample, texts, alone) => run.render(key, sample, texts, alone),
+    now: () => new Date(),
+    end: () => run.end(),
+  }
+}
 
-  const failAll = (e: Error) => {
-    for (const w of sampleWaits.values()) w.reject(e)
-    sampleWaits.clear()
-    for (const slots of paints.values()) {
+/** The workers of one run and the requests they have yet to answer. */
+class WorkerRun {
+  private workers: Worker[] = []
+  private onPage = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined'
+  private nextId = 1
+  private readonly sampleWaits = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
+  /** Paint requests by id, each with its thumbnails by key. */
+  private readonly paints = new Map<number, Map<string, Slot>>()
+  private batch: { texts: ThumbTexts; slots: Map<string, Slot> } | undefined
+
+  constructor(
+    private readonly makeWorker: () => Worker,
+    private readonly count: number,
+  ) {}
+
+  async loadSample(): Promise<RunSample> {
+    if (!this.onPage) {
+      try {
+        if (this.workers.length === 0) {
+          this.workers = Array.from({ length: Math.max(1, this.count) }, () => this.start())
+        }
+        await Promise.all(
+          this.workers.map((w) => {
+            const id = this.nextId++
+            return new Promise<void>((resolve, reject) => {
+              this.sampleWaits.set(id, { resolve, reject })
+              w.postMessage({ type: 'sample', id, url: assetUrl() } satisfies ThumbRequest)
+            })
+          }),
+        )
+        return { inWorker: true }
+      } catch (e) {
+        if (!this.onPage) throw e
+      }
+    }
+    return { inWorker: false, image: await pageDeps.loadSample() }
+  }
+
+  render(
+    key: string,
+    sample: RunSample,
+    texts: ThumbTexts,
+    alone?: boolean,
+    face?: PaintFace | null,
+  ): Promise<ImageBitmap> {
+    if (!sample.inWorker) return pageDeps.render(key, sample.image, texts, alone, face)
+    if (alone) {
+      const s = this.paint(this.workers[0]!, [key], texts, face).get(key)!
+      s.taken = true
+      return s.promise
+    }
+    if (this.batch?.texts !== texts) this.batch = { texts, slots: this.paintAll(texts) }
+    let s = this.batch.slots.get(key)
+    if (!s || s.taken) s = this.paint(this.workers[0]!, [key], texts).get(key)!
+    s.taken = true
+    return s.promise
+  }
+
+  end(): void {
+    for (const w of this.workers) w.terminate()
+    this.workers = []
+    this.failAll(new Error('thumbnail run ended'))
+  }
+
+  private failAll(e: Error): void {
+    for (const w of this.sampleWaits.values()) w.reject(e)
+    this.sampleWaits.clear()
+    for (const slots of this.paints.values()) {
       for (const s of slots.values()) {
         if (s.image && !s.taken) s.image.close()
         s.reject(e)
       }
     }
-    paints.clear()
-    batch = undefined
+    this.paints.clear()
+    this.batch = undefined
   }
 
-  const onReply = (m: ThumbReply) => {
+  private onReply(m: ThumbReply): void {
     if (m.type === 'sample' || (m.type === 'failed' && m.key === undefined)) {
-      const w = sampleWaits.get(m.id)
-      sampleWaits.delete(m.id)
+      const w = this.sampleWaits.get(m.id)
+      this.sampleWaits.delete(m.id)
       if (m.type === 'failed') w?.reject(new Error(m.message))
       else w?.resolve()
       return
     }
-    const s = m.key === undefined ? undefined : paints.get(m.id)?.get(m.key)
+    const s = m.key === undefined ? undefined : this.paints.get(m.id)?.get(m.key)
     if (m.type === 'thumb') {
       if (s) s.resolve(m.image)
       else m.image.close()
@@ -130,86 +202,50 @@ export function workerDeps(
     }
     // The worker stops at a failure: nothing more comes for this request.
     let after = false
-    for (const [key, t] of paints.get(m.id) ?? []) {
+    for (const [key, t] of this.paints.get(m.id) ?? []) {
       if (key === m.key) after = true
       if (after) t.reject(new Error(m.message))
     }
   }
 
-  const start = (): Worker => {
-    const w = makeWorker()
-    w.onmessage = (e: MessageEvent<ThumbReply>) => onReply(e.data)
+  private start(): Worker {
+    const w = this.makeWorker()
+    w.onmessage = (e: MessageEvent<ThumbReply>) => this.onReply(e.data)
     // The worker answers every request itself, so an error event means it could not run at all.
     w.onerror = (e) => {
       e.preventDefault()
-      onPage = true
-      failAll(new Error(e.message || 'thumbnail worker failed'))
+      this.onPage = true
+      this.failAll(new Error(e.message || 'thumbnail worker failed'))
     }
-    w.onmessageerror = () => failAll(new Error('thumbnail worker sent an unreadable message'))
+    w.onmessageerror = () => this.failAll(new Error('thumbnail worker sent an unreadable message'))
     return w
   }
 
-  const paint = (w: Worker, keys: readonly string[], texts: ThumbTexts): Map<string, Slot> => {
-    const id = nextId++
+  private paint(
+    w: Worker,
+    keys: readonly string[],
+    texts: ThumbTexts,
+    face?: PaintFace | null,
+  ): Map<string, Slot> {
+    const id = this.nextId++
     const slots = new Map(keys.map((k) => [k, slot()]))
-    paints.set(id, slots)
-    w.postMessage({ type: 'paint', id, keys, texts } satisfies ThumbRequest)
+    this.paints.set(id, slots)
+    w.postMessage({ type: 'paint', id, keys, texts, face } satisfies ThumbRequest)
     return slots
   }
 
   /** Every catalogue template, dealt out in turn so that each worker paints in catalogue order. */
-  const paintAll = (texts: ThumbTexts): Map<string, Slot> => {
+  private paintAll(texts: ThumbTexts): Map<string, Slot> {
     const keys = templates.map((t) => t.key)
+    const { workers } = this
     const parts = workers.map((w, i) =>
-      paint(
+      this.paint(
         w,
         keys.filter((_, j) => j % workers.length === i),
         texts,
       ),
     )
     return new Map(keys.map((k, j) => [k, parts[j % parts.length]!.get(k)!]))
-  }
-
-  return {
-    loadSample: async () => {
-      if (!onPage) {
-        try {
-          if (workers.length === 0) workers = Array.from({ length: Math.max(1, count) }, start)
-          await Promise.all(
-            workers.map((w) => {
-              const id = nextId++
-              return new Promise<void>((resolve, reject) => {
-                sampleWaits.set(id, { resolve, reject })
-                w.postMessage({ type: 'sample', id, url: assetUrl() } satisfies ThumbRequest)
-              })
-            }),
-          )
-          return { inWorker: true }
-        } catch (e) {
-          if (!onPage) throw e
-        }
-      }
-      return { inWorker: false, image: await pageDeps.loadSample() }
-    },
-    render: (key, sample, texts, alone) => {
-      if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
-      if (alone) {
-        const s = paint(workers[0]!, [key], texts).get(key)!
-        s.taken = true
-        return s.promise
-      }
-      if (batch?.texts !== texts) batch = { texts, slots: paintAll(texts) }
-      let s = batch.slots.get(key)
-      if (!s || s.taken) s = paint(workers[0]!, [key], texts).get(key)!
-      s.taken = true
-      return s.promise
-    },
-    now: () => new Date(),
-    end() {
-      for (const w of workers) w.terminate()
-      workers = []
-      failAll(new Error('thumbnail run ended'))
-    },
   }
 }
 

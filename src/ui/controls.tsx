@@ -1,12 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react'
 import IconBack from '~icons/ic/baseline-arrow-back-ios'
+import { graphemes } from '../graphemes'
 import { nav } from './nav'
-
-/** Counts user-perceived letters (grapheme clusters). */
-export function graphemes(text: string): string[] {
-  const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-  return Array.from(seg.segment(text), (s) => s.segment)
-}
 
 /**
  * The text after an edit from `before` to `after`, in a field with room for `max` grapheme clusters, or

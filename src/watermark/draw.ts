@@ -1,5 +1,6 @@
 // Shared drawing routines of every style. No DOM, no globals: this runs in workers too.
 import type { CameraInfo } from './cameraInfo'
+import type { FrameChoices } from './shape'
 
 /** Both the page's canvas context and a worker's OffscreenCanvas context. */
 export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
@@ -12,6 +13,16 @@ export interface PaintMark {
   readonly image: PaintImage
   /** Dark all over: drawn white on dark grounds. */
   readonly dark: boolean
+}
+
+/**
+ * A typeface the user chose for the camera frames: the family it is registered under where it is painted,
+ * and where its file is, for a worker to load it before it paints.
+ */
+export interface PaintFace {
+  readonly family: string
+  /** An absolute address, or the font file's bytes. */
+  readonly source: string | ArrayBuffer
 }
 
 /** The texts handed to a style routine. */
@@ -39,6 +50,10 @@ export interface StyleArgs {
   readonly camera: CameraInfo
   /** The mark of the maker whose name the style shows, if the user added one. */
   readonly mark: PaintMark | null
+  /** The border the camera frames draw round the photo (other styles have none). */
+  readonly frame: FrameChoices
+  /** The family of the face the camera frames write in, ready where this paints; none for the default. */
+  readonly face: string | undefined
   /** Set when the photo is painted apart from what lies over it: `layPhoto` hands it the photo. */
   readonly layer: PhotoLayer | null
 }
@@ -86,6 +101,8 @@ export interface TextOptions {
   shadowed?: boolean
   italic?: boolean
   weight?: number
+  /** A family put before the stack: what it lacks (Chinese, say) falls back to the stack within the line. */
+  face?: string | undefined
 }
 
 export interface Shadow {
@@ -112,7 +129,8 @@ export class TextLayout {
   shadow: Shadow | null
 
   constructor(ctx: PaintContext, text: string, size: number, o: TextOptions) {
-    const family = fontStacks[o.family || 'default']
+    const stack = fontStacks[o.family || 'default']
+    const family = o.face ? `${JSON.stringify(o.face)}, ${stack}` : stack
     // A font string that starts with "normal" makes Chromium drop the context's language: leave it out.
     this.font = `${o.italic ? 'italic ' : ''}${o.weight ?? 600} ${size}px ${family}`
     this.align = o.align ?? 'left'

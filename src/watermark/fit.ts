@@ -1,5 +1,6 @@
 // Texts that give way where room is short: smaller first, then cut short with "…", in an order each style
 // gives, so that what it lays out side by side never meets. No DOM: this runs in workers too.
+import { graphemes } from '../graphemes'
 import { type PaintContext, type TextOptions, tp } from './draw'
 
 /** Anything with a box that draws itself there: the maker's name as text, or in its place a logo. */
@@ -10,14 +11,6 @@ export interface Mark {
 }
 
 export const emptyMark: Mark = { w: 0, h: 0, draw() {} }
-
-/** User-perceived letters: a cut never splits one. */
-function graphemes(text: string): string[] {
-  return Array.from(
-    new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
-    (s) => s.segment,
-  )
-}
 
 /**
  * A text that gives way to `width`: smaller, down to `least`, then cut short with "…" at that size; nothing

@@ -80,19 +80,39 @@ function painted(w: number, h: number, opaque: boolean): Uint8ClampedArray {
   return ctx.getImageData(0, 0, w, h).data
 }
 
+/**
+ * The pixels with sensor-like grain of up to `levels` either way in each colour, where they are opaque: the
+ * canvas that reads the PNG back keeps see-through colours only as exactly as their alpha allows.
+ */
+function withGrain(px: Uint8ClampedArray, levels: number): Uint8ClampedArray {
+  let s = 99
+  for (let i = 0; levels > 0 && i < px.length; i++) {
+    if (i % 4 === 3 || px[i - (i % 4) + 3] !== 255) continue
+    s = (s * 1103515245 + 12345) >>> 0
+    px[i] = px[i]! + ((s >>> 16) % (2 * levels + 1)) - levels
+  }
+  return px
+}
+
 describe('PNG encoder', () => {
   it.each([
-    // width, height, opaque, bands of rows, filter, compressor
-    [421, 233, false, 37, 'up', 'runs'],
-    [421, 233, true, 37, 'up', 'runs'],
-    [421, 233, false, 37, 'up', 'fflate'],
-    [300, 64, false, 1, 'paeth', 'runs'],
-    [300, 64, true, 64, 'sub', 'fflate'],
-    [1, 1, false, 1, 'none', 'runs'],
+    // width, height, opaque, bands of rows, filter, compressor, grain (levels either way)
+    [421, 233, false, 37, 'up', 'runs', 0],
+    [421, 233, true, 37, 'up', 'runs', 0],
+    [421, 233, false, 37, 'up', 'fflate', 0],
+    [300, 64, false, 1, 'paeth', 'runs', 0],
+    [300, 64, true, 64, 'sub', 'fflate', 0],
+    [1, 1, false, 1, 'none', 'runs', 0],
+    [421, 233, true, 37, 'up', 'wasm', 0],
+    [421, 233, true, 37, 'up', 'wasm', 20],
+    [421, 233, false, 37, 'up', 'wasm', 20],
+    [301, 67, false, 5, 'paeth', 'wasm', 6],
+    [301, 67, true, 67, 'sub', 'wasm', 6],
+    [1, 1, true, 1, 'up', 'wasm', 0],
   ] as const)(
-    '%i×%i (opaque %s) in bands of %i rows, %s filter, %s: decodes to the same pixels',
-    async (w, h, opaque, bandRows, filter, compressor) => {
-      const src = painted(w, h, opaque)
+    '%i×%i (opaque %s) in bands of %i rows, %s filter, %s, grain ±%i: decodes to the same pixels',
+    async (w, h, opaque, bandRows, filter, compressor, grain) => {
+      const src = withGrain(painted(w, h, opaque), grain)
       const channels = opaque ? 3 : 4
       const encoder = new PngEncoder(w, h, channels, tunedEncoder({ filter, compressor, workers: 3 }))
       for (let y = 0; y < h; y += bandRows) {
@@ -101,6 +121,7 @@ describe('PNG encoder', () => {
       }
       await encoder.drain()
       const png = encoder.finish()
+      expect([...encoder.coders]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
       const back = await pixels(png)
       expect([back.w, back.h]).toEqual([w, h])
       expect(firstDifference(back.data, src)).toBe(-1)
@@ -180,6 +201,36 @@ describe('exportPhoto', () => {
       expect(d.count, tplKey).toBeLessThan(a.data.length / 10_000)
     },
   )
+
+  it('paints a mark the page closes while its export waits behind another, as when it is replaced mid-batch', async () => {
+    const photo = await file(landscape1)
+    const logo = () => {
+      const c = new OffscreenCanvas(120, 40)
+      const ctx = c.getContext('2d')!
+      ctx.fillStyle = '#123'
+      ctx.fillRect(10, 5, 100, 30)
+      return c.transferToImageBitmap()
+    }
+    const camera = { ...noCamera, maker: 'NIKON', focal: '35mm' }
+    const painter = (image: ImageBitmap) => ({
+      ...texts,
+      tplKey: 'camwhite',
+      camera,
+      mark: { image, dark: true },
+    })
+    const first = exportPhoto({ source: photo, painter: texts })
+    const replaced = logo()
+    const waiting = exportPhoto({ source: photo, painter: painter(replaced) })
+    replaced.close()
+    await first
+    const got = await pixels((await waiting).bytes)
+    const fresh = await pixels((await exportPhoto({ source: photo, painter: painter(logo()) })).bytes)
+    const plain = await pixels(
+      (await exportPhoto({ source: photo, painter: { ...texts, tplKey: 'camwhite', camera } })).bytes,
+    )
+    expect(differences(got.data, fresh.data).count).toBe(0)
+    expect(differences(got.data, plain.data).count).toBeGreaterThan(0)
+  })
 
   it.each([
     ['Landscape_6.jpg (stored 1200×1800, EXIF 6)', landscape6, 1800, 1200],

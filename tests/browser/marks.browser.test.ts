@@ -2,8 +2,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { channelNames, HostError, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
 import { marksHost } from '../../src/host/web/store/marks'
 import { installVideoHost } from '../../src/host/web/video/host'
-import { MarkRefusedError, markRefusedText, type ReadMark, readMark } from '../../src/marks/client'
+import {
+  MarkRefusedError,
+  markRefusedText,
+  markTestHooks,
+  type ReadMark,
+  readMark,
+} from '../../src/marks/client'
 import { keepMark, loadMark, removeMark } from '../../src/marks/kept'
+import { drawnElements } from '../../src/marks/svgWeight'
 import { noCamera } from '../../src/watermark/cameraInfo'
 import { frameSize, WatermarkPainter } from '../../src/watermark/painter'
 import { sampleTexts } from '../support/recordingContext'
@@ -53,6 +60,33 @@ function shapes(n: number): string {
     (_, i) => `<rect id="s${i}" x="${i % 190}" y="${i % 90}" width="9" height="9"/>`,
   )
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><g>${rects.join('')}</g></svg>`
+}
+
+/** An SVG of 30 shapes in one marker, drawn at each of a path's `vertices` vertices. */
+function markerBomb(vertices: number, how: 'attribute' | 'sheet' | 'group' = 'attribute'): string {
+  const d = `M0 0${Array.from({ length: vertices - 1 }, (_, i) => ` L${i % 200} ${(i * 7) % 100}`).join('')}`
+  const marks = 'marker-mid="url(#m)"'
+  const dots = Array.from({ length: 30 }, (_, i) => `<circle cx="${i % 6}" cy="${i % 5}" r="1"/>`).join('')
+  const path = `<path d="${d}" fill="none" stroke="#000" ${how === 'attribute' ? marks : ''}/>`
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100">' +
+    (how === 'sheet' ? '<style>path { marker-mid: url(#m) }</style>' : '') +
+    `<defs><marker id="m" markerWidth="6" markerHeight="6">${dots}</marker></defs>` +
+    (how === 'group' ? `<g ${marks}>${path}</g>` : path) +
+    '</svg>'
+  )
+}
+
+/** An SVG that draws `inner` through an <image> or an <feImage>, from a data: address. */
+function nested(inner: string, via: 'image' | 'feImage', base64 = false): string {
+  const href = base64
+    ? `data:image/svg+xml;base64,${btoa(inner)}`
+    : `data:image/svg+xml,${encodeURIComponent(inner)}`
+  const body =
+    via === 'image'
+      ? `<image href="${href}" width="200" height="100"/>`
+      : `<filter id="f"><feImage href="${href}"/></filter><rect width="200" height="100" filter="url(#f)"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100">${body}</svg>`
 }
 
 async function refused(file: Blob): Promise<boolean> {
@@ -247,13 +281,15 @@ describe('reading a mark', () => {
     try {
       const svg =
         '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="90" height="50"/></svg>'
-      const read = readMark(new Blob([svg], { type: 'image/svg+xml' }), 50)
+      markTestHooks.svgLimitMs = 50
+      const read = readMark(new Blob([svg], { type: 'image/svg+xml' }))
       await expect(read).rejects.toThrow(MarkRefusedError)
       await expect(read).rejects.toThrow(markRefusedText)
       const late = await real(new ImageData(200, 100))
       finish(late)
       await expect.poll(() => late.width).toBe(0)
     } finally {
+      markTestHooks.svgLimitMs = null
       vi.unstubAllGlobals()
     }
   })
@@ -287,6 +323,25 @@ describe('reading a mark', () => {
         ]),
     ],
     ['an SVG of 10,001 elements', async () => new Blob([shapes(9_999)], { type: 'image/svg+xml' })],
+    ...(['attribute', 'sheet', 'group'] as const).map((how): [string, () => Promise<Blob>] => [
+      `an SVG whose path of 400 vertices draws a marker of 30 circles at each (given by ${how})`,
+      async () => new Blob([markerBomb(400, how)], { type: 'image/svg+xml' }),
+    ]),
+    ...(['image', 'feImage'] as const).flatMap((via): [string, () => Promise<Blob>][] => [
+      [
+        `an SVG whose <${via}> draws an SVG of a million circles`,
+        async () => new Blob([nested(useBomb(6), via)], { type: 'image/svg+xml' }),
+      ],
+      [
+        `an SVG whose <${via}> draws, in base64, an SVG of 10,000 rects`,
+        async () => new Blob([nested(shapes(9_998), via, true)], { type: 'image/svg+xml' }),
+      ],
+    ]),
+    [
+      'an SVG nested three deep',
+      async () =>
+        new Blob([nested(nested(nested(shapes(1), 'image'), 'image'), 'image')], { type: 'image/svg+xml' }),
+    ],
     ['a PNG over 8000 px wide', () => picture(8001, 4, 'image/png', rect('#000', 0, 0, 8001, 4))],
     ['a JPEG over 8000 px high', () => picture(2, 8001, 'image/jpeg', rect('#000', 0, 0, 2, 8001))],
     [
@@ -313,6 +368,24 @@ describe('reading a mark', () => {
     // 1 + 1 + 9,996 rects + 1 use + the 1 rect it repeats: 10,000 elements.
     const m = await readMark(new Blob([shapes(9_996).replace('</svg>', '<use href="#s0"/></svg>')]))
     expect(m.height).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['a short path with a marker', markerBomb(5)],
+    ['a path of 300 vertices beside an unused marker', markerBomb(300).replace('marker-mid="url(#m)"', '')],
+    ['a small SVG drawn through an <image>', nested(shapes(20), 'image')],
+    ['a small SVG drawn through an <feImage>, in base64', nested(shapes(20), 'feImage', true)],
+  ])('takes %s', async (_, svg) => {
+    expect((await readMark(new Blob([svg], { type: 'image/svg+xml' }))).height).toBeGreaterThan(0)
+  })
+
+  it('counts what a marker and a nested picture draw', () => {
+    const count = (svg: string) =>
+      drawnElements(new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement, 1_000_000)
+    // svg, defs, marker and its 30 circles, the path and 30 more at each of its 10 vertices and 2 ends, at most.
+    expect(count(markerBomb(10))).toBe(1 + 1 + 31 + 1 + (10 + 10 + 2) * 31)
+    // The outer svg and its image, and the inner svg with its group of 5 rects.
+    expect(count(nested(shapes(5), 'image'))).toBe(2 + 7)
   })
 
   it('takes a file of exactly 5 MB', async () => {

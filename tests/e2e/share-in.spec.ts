@@ -211,6 +211,18 @@ test.describe('share in', () => {
     await expect(page.getByText('有 1 个文件不是照片或视频，没有打开', { exact: true })).toBeVisible()
   })
 
+  test('two videos shared at once: the first opens, and the editor says the second was left out', async ({
+    page,
+  }) => {
+    await controlled(page)
+    await share(page, [clip, { ...clip, name: 'clip2.mp4' }])
+    await expect(page.getByRole('button', { name: '生成带水印的视频', exact: true })).toBeVisible({
+      timeout: 30_000,
+    })
+    await expect(page.getByText('这次只打开了第一段视频，另外 1 段请单独分享', { exact: true })).toBeVisible()
+    await expect.poll(() => storedShares(page)).toEqual([])
+  })
+
   test('an empty share opens the photo home page and says nothing came', async ({ page }) => {
     await controlled(page)
     await share(page, [])

@@ -1,6 +1,7 @@
 // Variants of a real HEIC photo for tests, made by changing a few bytes of its boxes: turned, mirrored,
 // damaged, with a codec nobody here decodes, or declaring a bigger size than its picture has.
 // Pure byte work, so the same variants serve Node tests and tests in the browser.
+import { joinBytes } from '../../src/metadata/bytes'
 
 function find(b: Uint8Array, type: string, from = 0, to = Math.min(b.length, 1 << 16)): number {
   const t = [...type].map((c) => c.charCodeAt(0))
@@ -174,16 +175,6 @@ function spans(b: Uint8Array, from: number, to: number): Span[] {
   return out
 }
 
-const concat = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
 /**
  * The primary item given `added` properties after its own, in order, each essential: written into
  * `ipco` and `ipma`, with the sizes of the boxes around them and the item locations after them moved
@@ -206,14 +197,14 @@ export function heifWithProperties(src: Uint8Array, added: Uint8Array[]): Uint8A
       if (p.type === 'ipco') {
         const count = spans(m, p.body, p.end).length
         if (count + added.length > 127) throw new Error('too many properties for one-byte indices')
-        return { p, bytes: box('ipco', concat([m.subarray(p.body, p.end), ...added])), first: count + 1 }
+        return { p, bytes: box('ipco', joinBytes([m.subarray(p.body, p.end), ...added])), first: count + 1 }
       }
       return { p, bytes: m.subarray(p.start, p.end), first: 0 }
     })
     const first = inner.find((i) => i.p.type === 'ipco')!.first
     return box(
       'iprp',
-      concat(
+      joinBytes(
         inner.map(({ p, bytes }) => {
           if (p.type !== 'ipma') return bytes
           const version = m[p.body]!
@@ -235,11 +226,11 @@ export function heifWithProperties(src: Uint8Array, added: Uint8Array[]): Uint8A
       ),
     )
   })
-  const body = concat([src.subarray(meta.body, meta.body + 4), ...rewritten])
+  const body = joinBytes([src.subarray(meta.body, meta.body + 4), ...rewritten])
   if (body.length !== meta.end - meta.body + grow) throw new Error('meta grew by an unexpected size')
   const newMeta = box('meta', body)
   moveItems(newMeta, grow, meta.end)
-  return concat(top.map((t) => (t === meta ? newMeta : src.subarray(t.start, t.end))))
+  return joinBytes(top.map((t) => (t === meta ? newMeta : src.subarray(t.start, t.end))))
 }
 
 /** Moves every file offset in the `iloc` inside `meta` that points past `after` by `delta`. */

@@ -6,7 +6,6 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { PixelOrder } from '../../src/export/encoderIo'
 import {
-  encodeJpegBand,
   iccChunkBytes,
   iccSegments,
   jpegEnd,
@@ -15,6 +14,7 @@ import {
   jpegTables,
   quantTable,
 } from '../../src/export/jpeg/jpeg'
+import { encodeJpegBand } from '../../src/export/jpeg/jpegBand'
 import { WasmJpegCoder } from '../../src/export/jpeg/jpegWasm'
 import { writeExif } from '../../src/metadata/exif'
 
@@ -199,7 +199,7 @@ describe('the WebAssembly band coder', () => {
     bandRows: number,
     order: PixelOrder,
     quality: number,
-    code: typeof encodeJpegBand,
+    code: WasmJpegCoder['encode'],
   ): Buffer {
     const tables = jpegTables(quality)
     const parts = jpegStart({ width: w, height: h, tables })
@@ -211,7 +211,7 @@ describe('the WebAssembly band coder', () => {
     return Buffer.concat(parts)
   }
 
-  const wasm: typeof encodeJpegBand = (...a) => coder.encode(...a)
+  const wasm: WasmJpegCoder['encode'] = (...a) => coder.encode(...a)
 
   it.each([
     // width, height, rows per band, byte order, quality

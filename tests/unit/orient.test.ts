@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { orientBlock, orientPoint } from '../../src/export/orient'
+import { orientBlock } from '../../src/export/heif/orient'
+import { type HeifPrimary, heifOrientation } from '../../src/metadata/heifBoxes'
+import { orientationMatrix, orientPoint } from '../../src/metadata/orientation'
 
 describe('orientPoint', () => {
   // Where the top left and top right corners of a 4 × 3 stored picture go, as EXIF defines the eight.
@@ -68,4 +70,69 @@ describe('orientBlock', () => {
     expect(orientBlock(6, 3, 2, src, 3, 0, 0, 0, 0, 3, 2, dst)).toEqual({ x: 0, y: 0, width: 2, height: 3 })
     expect([...dst]).toEqual([3, 0, 4, 1, 5, 2]) // a quarter turn clockwise
   })
+})
+
+describe('one orientation for the HEIC decoder, the gain map and the HEIF boxes', () => {
+  type Transform = HeifPrimary['transforms'][number]
+  type Picture = number[][]
+  // Each HEIF transform by its definition, on rows of pixels.
+  const apply: Record<string, (p: Picture, t: Transform) => Picture> = {
+    rotate: (p, t) => {
+      let out = p
+      for (let q = 0; q < (t as { quarters: number }).quarters; q++) {
+        // A quarter turn anticlockwise: the last column becomes the first row.
+        const w = out[0]!.length
+        const was = out
+        out = Array.from({ length: w }, (_, i) => was.map((row) => row[w - 1 - i]!))
+      }
+      return out
+    },
+    mirror: (p, t) =>
+      (t as { topBottom: boolean }).topBottom ? [...p].reverse() : p.map((row) => [...row].reverse()),
+  }
+  const W = 4
+  const H = 3
+  const stored: Picture = Array.from({ length: H }, (_, y) => Array.from({ length: W }, (_, x) => 10 * y + x))
+  const steps: Transform[] = [
+    { type: 'rotate', quarters: 1 },
+    { type: 'rotate', quarters: 2 },
+    { type: 'rotate', quarters: 3 },
+    { type: 'mirror', topBottom: true },
+    { type: 'mirror', topBottom: false },
+  ]
+  const sequences: Transform[][] = [[], ...steps.map((s) => [s])]
+  for (const a of steps) for (const b of steps) sequences.push([a, b])
+  for (const a of steps) for (const b of steps) for (const c of steps.slice(0, 2)) sequences.push([a, b, c])
+
+  it.each(sequences.map((s) => [s.map((t) => JSON.stringify(t)).join(' then ') || 'nothing', s] as const))(
+    '%s: the pixels where the transforms put them, block by block and by the canvas transform',
+    (_, transforms) => {
+      const want = transforms.reduce((p, t) => apply[t.type]!(p, t), stored)
+      const { orientation: o } = heifOrientation({
+        format: 'heic',
+        width: W,
+        height: H,
+        alpha: false,
+        transforms,
+      })
+      const dst = new Uint32Array(W * H)
+      const block = orientBlock(o, W, H, Uint32Array.from(stored.flat()), W, 0, 0, 0, 0, W, H, dst)
+      expect([block.width, block.height]).toEqual([want[0]!.length, want.length])
+      expect(
+        Array.from({ length: block.height }, (_, y) => [
+          ...dst.subarray(y * block.width, (y + 1) * block.width),
+        ]),
+      ).toEqual(want)
+      // The gain map's canvas: each stored pixel's centre, through the transform, lands in its place.
+      const [a, b, c, d, e, f] = orientationMatrix(o, W, H)
+      const drawn: Picture = want.map((row) => row.map(() => -1))
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++) {
+          const X = Math.floor(a * (x + 0.5) + c * (y + 0.5) + e)
+          const Y = Math.floor(b * (x + 0.5) + d * (y + 0.5) + f)
+          drawn[Y]![X] = stored[y]![x]!
+        }
+      expect(drawn).toEqual(want)
+    },
+  )
 })

@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { freeBytes } from '../../src/host/web/share/inbox'
 import { boundaryOf, readShare, readShareStream } from '../../src/host/web/share/intake'
 import { mediaHeadBytes, mediaKind } from '../../src/host/web/share/mediaKind'
+import { joinBytes } from '../../src/metadata/bytes'
 
 const fixtures = '../shared/fixtures/'
 const bytes = (path: string) => new Uint8Array(readFileSync(`${fixtures}${path}`))
@@ -117,13 +118,7 @@ function body(parts: readonly Part[]): Uint8Array {
     out.push(p.body, enc.encode('\r\n'))
   }
   out.push(enc.encode(`--${boundary}--\r\n`))
-  const all = new Uint8Array(out.reduce((n, b) => n + b.length, 0))
-  let at = 0
-  for (const b of out) {
-    all.set(b, at)
-    at += b.length
-  }
-  return all
+  return joinBytes(out)
 }
 
 function stream(b: Uint8Array, chunk: number): ReadableStream<Uint8Array> {
@@ -199,9 +194,14 @@ const cases: [string, Part[], Awaited<ReturnType<typeof summary>>][] = [
     { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
   ],
   [
-    'two videos keep the first',
+    'two videos keep the first, and the second is said to be left out',
     [clip, { ...clip, filename: 'second.mp4' }],
-    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 0 },
+    { kind: 'video', files: [`clip.mp4 ${clipSize} video`], morePhotos: 0, refused: 0, videosLeftOut: 1 },
+  ],
+  [
+    'two videos and then a photo: both videos are said to be left out',
+    [clip, { ...clip, filename: 'second.mp4' }, photo('a.jpg')],
+    { kind: 'photo', files: [`a.jpg ${tiny} photo`], morePhotos: 0, refused: 0, videosLeftOut: 2 },
   ],
   [
     'photos win over a video that came first, which is said to be left out',

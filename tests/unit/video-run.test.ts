@@ -84,7 +84,7 @@ interface Harness {
   answer: Record<string, (arg: unknown) => unknown>
 }
 
-function harness(): Harness {
+function harness(extra: Partial<VideoEditorDeps> = {}): Harness {
   const calls: string[] = []
   const messages: string[] = []
   const options: (MessageOptions | undefined)[] = []
@@ -112,6 +112,7 @@ function harness(): Harness {
       options.push(o)
     },
     now: () => new Date(2025, 0, 5, 8, 3),
+    ...extra,
   }
   return { c: new VideoEditorController({}, deps), calls, messages, options, sinks, answer }
 }
@@ -310,5 +311,47 @@ describe('where the video goes', () => {
     await h.c.process()
     expect(h.messages).toEqual(['视频已保存到相册'])
     expect(h.options[0]).toEqual({ detail: '在浏览器的下载列表里可以找到' })
+  })
+})
+
+describe('the camera frames’ face', () => {
+  const saveHost = (plan: unknown, canShare: unknown) =>
+    setHostHandler(channelNames.save, (method) => {
+      if (method === 'prepareSave') return plan
+      if (method === 'canShare') return canShare
+      throw new HostError('unimplemented', method)
+    })
+
+  it('is loaded for the preview and again for the overlay; one that cannot load paints as 默认', async () => {
+    const serif = { family: 'qiyun-serif', source: 'https://app.test/serif.woff2' }
+    const painted: (string | undefined)[] = []
+    let failing = false
+    const h = harness({
+      face: async (face) => {
+        if (failing) throw new Error('offline')
+        return face === 'serif' ? serif : null
+      },
+      renderOverlay: async (p, w, h) => {
+        painted.push(p.face?.family)
+        return new Uint8Array([w, h])
+      },
+    })
+    saveHost({ ready: true, run: 3, target: 'folder' }, false)
+    h.c.setTplKey('camwhite')
+    h.c.setFace('serif')
+    await tick()
+    expect(h.c.state.readyFace).toBe(serif)
+    expect(h.c.painter({ width: 2, height: 2 } as unknown as ImageBitmap).face).toBe(serif)
+    await h.c.pickVideo('camera')
+    h.answer.addWatermark = () => ({ path: 'temp:out.mp4' })
+    h.answer.saveToGallery = () => null
+    await h.c.process()
+    failing = true
+    await h.c.process()
+    // Not a camera frame: no face at all.
+    failing = false
+    h.c.setTplKey('mono')
+    await h.c.process()
+    expect(painted).toEqual(['qiyun-serif', undefined, undefined])
   })
 })

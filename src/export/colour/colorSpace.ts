@@ -2,12 +2,11 @@
 // primaries, or P3 as coded primaries), sRGB otherwise. The browser's decoders convert every picture by
 // its own profile; this only picks the space they convert into, so that P3 colours beyond sRGB are kept
 // instead of clipped, while any other profile (Adobe RGB, say) ends up in sRGB as before.
-import { ascii, bytesSource } from '../../metadata/bytes'
+import { ascii, bytesSource, joinBytes } from '../../metadata/bytes'
 import { readHeifPrimary } from '../../metadata/heifBoxes'
 import { jpegSegments } from '../../metadata/jpegSegments'
 import { pngChunks } from '../../metadata/pngChunks'
 import { webpChunks } from '../../metadata/webpChunks'
-import { joinBytes } from '../png/png'
 import { isDisplayP3Profile } from './iccProfile'
 
 /** What a file says about its colours, as found in it. */

@@ -1,5 +1,6 @@
 // Paints a saved picture's gain map, in a worker of its own: beside the export worker painting the photo,
 // rather than after it.
+import { readyFace } from '../../faces/load'
 import type { GainMapPaint, GainMapPainted } from '../protocol'
 import { paintGainMapBands } from './gainMapPaint'
 
@@ -9,11 +10,14 @@ self.onmessage = (e: MessageEvent<GainMapPaint>) => {
   const mark = m.painter.mark?.image
   const take = (pixels: Uint8ClampedArray, rows: number) =>
     post({ type: 'band', id: m.id, pixels, rows }, [pixels.buffer])
-  const { stored, source, orient, photo, photoSize, painter, width, height, plan } = m
-  paintGainMapBands(stored, source, orient, photo, photoSize, painter, width, height, plan, {
-    rows: m.bandRows,
-    take,
-  })
+  const { stored, source, orient, photo, photoSize, width, height, plan } = m
+  // The camera frames' face, as the photo is painted with it: the texts' coverage follows their letters.
+  readyFace(self.fonts, m.painter.face)
+    .then((face) => {
+      const painter = { ...m.painter, face }
+      const bands = { rows: m.bandRows, take }
+      return paintGainMapBands(stored, source, orient, photo, photoSize, painter, width, height, plan, bands)
+    })
     .then(
       () => post({ type: 'painted', id: m.id }),
       (err: unknown) => post({ type: 'error', id: m.id, message: String(err) }),

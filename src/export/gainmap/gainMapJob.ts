@@ -218,5 +218,5 @@ function paintElsewhere(job: Omit<GainMapPaint, 'id'>, transfer: Transferable[])
 
 /** How many band workers code the map's bands. */
 function bandWorkers(settings: EncoderSettings): number {
-  return Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined).size
+  return Pool.get(settings.pool ?? undefined).size
 }

@@ -5,6 +5,7 @@
 import { ascii, blobSource } from '../../metadata/bytes'
 import type { SourceGainMap } from '../../metadata/gainMapMeta'
 import { jpegSegmentsOf } from '../../metadata/jpegSegments'
+import { orientationMatrix } from '../../metadata/orientation'
 import { drawPlaced, type PaintImage, type PhotoPlace, type Size } from '../../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
 import { Pool } from '../bands/bandPool'
@@ -40,28 +41,6 @@ export function planGainMap(
     meta: savedMeta(source.meta),
     segments: [primaryXmp(), mpfSegment(), primaryIso()],
     room: width * height * source.channels * 2 + 65536,
-  }
-}
-
-/** Stored (x, y) → shown, as a canvas transform, for an EXIF orientation of a w × h picture. */
-function orientation(o: number, w: number, h: number): [number, number, number, number, number, number] {
-  switch (o) {
-    case 2:
-      return [-1, 0, 0, 1, w, 0]
-    case 3:
-      return [-1, 0, 0, -1, w, h]
-    case 4:
-      return [1, 0, 0, -1, 0, h]
-    case 5:
-      return [0, 1, 1, 0, 0, 0]
-    case 6:
-      return [0, 1, -1, 0, h, 0]
-    case 7:
-      return [0, -1, -1, 0, h, w]
-    case 8:
-      return [0, -1, 1, 0, 0, w]
-    default:
-      return [1, 0, 0, 1, 0, 0]
   }
 }
 
@@ -103,7 +82,7 @@ function upright(
   const uh = swap ? stored.width : stored.height
   const u = checkedContext(uw, uh)
   const canvas = u.canvas
-  u.setTransform(...orientation(orient, stored.width, stored.height))
+  u.setTransform(...orientationMatrix(orient, stored.width, stored.height))
   u.drawImage(stored, 0, 0)
   if (appleHeadroom) {
     const lut = appleLut(appleHeadroom)
@@ -232,7 +211,7 @@ export async function codeGainMap(
     await enc.drain()
     return enc.finish()
   } catch (e) {
-    enc.abandon()
+    enc.close()
     throw e
   }
 }
@@ -245,7 +224,7 @@ export async function codeGainMap(
 export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
   const width = 1024
   const rows = 32
-  const bands = 2 * Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined).size
+  const bands = 2 * Pool.get(settings.pool ?? undefined).size
   const warm = new JpegEncoder(width, bands * rows, settings, undefined, { gray: true })
   try {
     for (let b = 0; b < bands; b++) {
@@ -256,7 +235,7 @@ export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
     }
     await warm.drain()
   } finally {
-    warm.abandon()
+    warm.close()
   }
 }
 

@@ -2,7 +2,8 @@
 // of the time.
 
 import type { PixelOrder } from '../encoderIo'
-import { checkBand, huffmanTables, type JpegTables } from './jpeg'
+import { huffmanTables, type JpegTables } from './jpeg'
+import { checkBand } from './jpegBand'
 
 interface Exports {
   readonly memory: WebAssembly.Memory

@@ -170,6 +170,46 @@ export function deflateRuns(data: Uint8Array): Uint8Array {
 
 function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint16Array): void {
   const litFreq = new Uint32Array(286)
+  const count = tokenize(d, tokens, litFreq)
+  litFreq[256] = 1
+
+  const litLen = codeLengths(litFreq, 15)
+  const litCode = codes(litLen)
+  // Distance 1 is the only one used; a second code keeps the distance tree complete for strict readers.
+  const distLen = Uint8Array.of(1, 1)
+  const distCode = codes(distLen)
+  let hlit = 286
+  while (hlit > 257 && litLen[hlit - 1] === 0) hlit--
+
+  const all = new Uint8Array(hlit + 2)
+  all.set(litLen.subarray(0, hlit))
+  all.set(distLen, hlit)
+  const { cl, clFreq } = lengthSymbols(all)
+  const clLen = codeLengths(clFreq, 7)
+  const clCode = codes(clLen)
+  let hclen = 19
+  while (hclen > 4 && clLen[clOrder[hclen - 1]!] === 0) hclen--
+
+  bits.put(0, 1) // not final
+  bits.put(2, 2) // dynamic Huffman codes
+  bits.put(hlit - 257, 5)
+  bits.put(2 - 1, 5)
+  bits.put(hclen - 4, 4)
+  for (let k = 0; k < hclen; k++) bits.put(clLen[clOrder[k]!]!, 3)
+  for (let k = 0; k < cl.length; k += 2) {
+    const sym = cl[k]!
+    bits.put(clCode[sym]!, clLen[sym]!)
+    if (sym === 16) bits.put(cl[k + 1]!, 2)
+    else if (sym === 17) bits.put(cl[k + 1]!, 3)
+    else if (sym === 18) bits.put(cl[k + 1]!, 7)
+  }
+
+  writeSymbols(bits, tokens, count, litCode, litLen, distCode[0]!, distLen[0]!)
+  bits.put(litCode[256]!, litLen[256]!)
+}
+
+/** `d` as literals and runs (a literal as its byte, a run of n as 256 + n), counted into `litFreq`. */
+function tokenize(d: Uint8Array, tokens: Uint16Array, litFreq: Uint32Array): number {
   let count = 0
   const n = d.length
   let i = 0
@@ -189,20 +229,11 @@ function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint16Array): void {
       i = j
     }
   }
-  litFreq[256] = 1
+  return count
+}
 
-  const litLen = codeLengths(litFreq, 15)
-  const litCode = codes(litLen)
-  // Distance 1 is the only one used; a second code keeps the distance tree complete for strict readers.
-  const distLen = Uint8Array.of(1, 1)
-  const distCode = codes(distLen)
-  let hlit = 286
-  while (hlit > 257 && litLen[hlit - 1] === 0) hlit--
-
-  // The code lengths, run-length coded with symbols 16 to 18.
-  const all = new Uint8Array(hlit + 2)
-  all.set(litLen.subarray(0, hlit))
-  all.set(distLen, hlit)
+/** The code lengths, run-length coded with symbols 16 to 18: symbol and extra bits in pairs, and counts. */
+function lengthSymbols(all: Uint8Array): { cl: number[]; clFreq: Uint32Array } {
   const cl: number[] = []
   const clFreq = new Uint32Array(19)
   for (let k = 0; k < all.length; ) {
@@ -238,27 +269,18 @@ function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint16Array): void {
       clFreq[l]!++
     }
   }
-  const clLen = codeLengths(clFreq, 7)
-  const clCode = codes(clLen)
-  let hclen = 19
-  while (hclen > 4 && clLen[clOrder[hclen - 1]!] === 0) hclen--
+  return { cl, clFreq }
+}
 
-  bits.put(0, 1) // not final
-  bits.put(2, 2) // dynamic Huffman codes
-  bits.put(hlit - 257, 5)
-  bits.put(2 - 1, 5)
-  bits.put(hclen - 4, 4)
-  for (let k = 0; k < hclen; k++) bits.put(clLen[clOrder[k]!]!, 3)
-  for (let k = 0; k < cl.length; k += 2) {
-    const sym = cl[k]!
-    bits.put(clCode[sym]!, clLen[sym]!)
-    if (sym === 16) bits.put(cl[k + 1]!, 2)
-    else if (sym === 17) bits.put(cl[k + 1]!, 3)
-    else if (sym === 18) bits.put(cl[k + 1]!, 7)
-  }
-
-  const d1 = distCode[0]!
-  const d1Len = distLen[0]!
+function writeSymbols(
+  bits: Bits,
+  tokens: Uint16Array,
+  count: number,
+  litCode: Uint16Array,
+  litLen: Uint8Array,
+  d1: number,
+  d1Len: number,
+): void {
   // The symbols, with the bit writer in locals: this loop is most of the encoder's time. Codes are at most
   // 15 bits, so 16 bits are written out whenever that many are waiting and nothing overflows 32.
   const out = bits.out
@@ -300,5 +322,4 @@ function writeBlock(bits: Bits, d: Uint8Array, tokens: Uint16Array): void {
   bits.at = at
   bits.buf = buf
   bits.n = nb
-  bits.put(litCode[256]!, litLen[256]!)
 }

@@ -1,6 +1,7 @@
 import { testBuild } from '../../testBuild'
 import { channelNames, type MethodHandler, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
+import { linkHost, listenForLinks, takeLinkFromUrl } from './link'
 import { sweepShared } from './share/inbox'
 import { prefsHost } from './store/prefs'
 import { saveHost } from './store/save'
@@ -11,6 +12,7 @@ import { welcomeHost } from './welcome'
 /** Installs the browser implementation of every host channel. */
 export function installWebHost(): void {
   takeLaunchFromUrl()
+  takeLinkFromUrl()
   // Shares that no page took in time do not pile up: the app looks at every start.
   void sweepShared().catch(() => {})
   // So do the temporary files of runs that never ended (a tab closed or killed half way).
@@ -18,18 +20,22 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
-  // Only the editors ask for marks, and the presets section comes after the first screen.
+  // Only the editors ask for marks and fonts, and the presets section comes after the first screen.
+  const editorHosts = () => import('./store/editorHosts')
   setHostHandler(
     channelNames.marks,
-    handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
+    handlerOnUse(() => editorHosts().then((m) => m.marksHost)),
   )
   setHostHandler(
-    channelNames.presets,
-    handlerOnUse(() => import('./store/presets').then((m) => m.presetsHost)),
+    channelNames.fonts,
+    handlerOnUse(() => editorHosts().then((m) => m.fontsHost)),
   )
+  installPresetsHostOnUse()
   setHostHandler(channelNames.launch, launchHost)
+  setHostHandler(channelNames.link, linkHost)
   installVideoHostOnUse()
   listenForLaunches()
+  listenForLinks()
   if (testBuild) exposeHostSeam()
 }
 
@@ -43,6 +49,20 @@ function handlerOnUse(load: () => Promise<MethodHandler>): MethodHandler {
     })
     return (await handler)(method, arg)
   }
+}
+
+/** The presets host, with its stream of changes made in other tabs, loads on its first call or listener. */
+function installPresetsHostOnUse(): void {
+  let module: Promise<typeof import('./store/presets')> | null = null
+  const load = () => (module ??= import('./store/presets'))
+  setHostHandler(
+    channelNames.presets,
+    handlerOnUse(() => load().then((m) => m.presetsHost)),
+  )
+  setStreamHandler(channelNames.presetsChanged, {
+    onListen: (sink) => void load().then((m) => m.presetsChanged.onListen(sink)),
+    onCancel: (sink) => void load().then((m) => m.presetsChanged.onCancel(sink)),
+  })
 }
 
 /**

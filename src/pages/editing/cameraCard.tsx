@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react'
-import { graphemes, TextField } from '../../ui/controls'
+import { graphemes } from '../../graphemes'
+import { TextField } from '../../ui/controls'
 import { type CameraField, type CameraInfo, cameraFields } from '../../watermark/cameraInfo'
 import './cameraCard.css'
 

@@ -9,7 +9,7 @@ export interface LeftOut {
   readonly morePhotos: number
   /** Files that are not photos or videos the editors open. */
   readonly refused: number
-  /** Videos that came with the photos. */
+  /** Videos that came with the photos, or after the one video opened. */
   readonly videos: number
 }
 
@@ -20,4 +20,9 @@ export function refusedNote(refused: number): string | null {
 /** Photos and videos open in editors of their own: a video that came with photos waits for a share of its own. */
 export function videosNote(videos: number): string | null {
   return videos > 0 ? '这次只打开了照片，视频请单独分享' : null
+}
+
+/** A video editor opens one video: the others shared with it wait for a share of their own. */
+export function moreVideosNote(videos: number): string | null {
+  return videos > 0 ? `这次只打开了第一段视频，另外 ${videos} 段请单独分享` : null
 }

@@ -52,8 +52,16 @@ export function sectionTitle(action?: ReactNode) {
   )
 }
 
-/** `select` should be the same function from render to render: then a tap redraws only the two tiles it changes. */
-export function templateStrip(tplKey: string, thumbs: TemplateThumbs, select: (key: string) => void) {
+/**
+ * `select` should be the same function from render to render: then a tap redraws only the two tiles it changes.
+ * `chosenThumb`: the chosen template's own picture in place of the catalogue's (a camera frame in its face).
+ */
+export function templateStrip(
+  tplKey: string,
+  thumbs: TemplateThumbs,
+  select: (key: string) => void,
+  chosenThumb?: ImageBitmap,
+) {
   return (
     <div className="tpl-strip h-strip" role="listbox" aria-label="水印版式">
       {templates.map((tpl) => (
@@ -61,7 +69,7 @@ export function templateStrip(tplKey: string, thumbs: TemplateThumbs, select: (k
           key={tpl.key}
           tpl={tpl}
           selected={tpl.key === tplKey}
-          thumb={thumbs.get(tpl.key)}
+          thumb={(tpl.key === tplKey ? chosenThumb : undefined) ?? thumbs.get(tpl.key)}
           select={select}
         />
       ))}

@@ -4,6 +4,7 @@ import { TopBar } from '../../ui/controls'
 import { useFilePicker } from '../../ui/filePicker'
 import { useTemplateThumbs } from '../../ui/thumbs'
 import { useBrandMarks } from '../editing/useBrandMarks'
+import { useFace } from '../editing/useFace'
 import { EditorForm } from './form'
 import { ChooserFields, type ChooserInputs } from './pickers'
 import { SavingView } from './savingView'
@@ -58,7 +59,8 @@ export function EditorPage(props: EditorPageProps) {
 
   const camFrame = s.image !== null && isCameraTemplate(s.tplKey)
   const marks = useBrandMarks(camFrame && s.image ? session.camera(s.image).maker : '', ask)
-  const painter = s.image ? session.painter(s.image, marks.mark) : null
+  const face = useFace(s.face)
+  const painter = s.image ? session.painter(s.image, marks.mark, camFrame ? face : null) : null
 
   return (
     <div className="editor">
@@ -74,6 +76,8 @@ export function EditorPage(props: EditorPageProps) {
           thumbs={thumbs}
           stageRef={stageRef}
           markRow={marks.row}
+          face={isCameraTemplate(s.tplKey) ? face : null}
+          ask={ask}
         />
       )}
     </div>

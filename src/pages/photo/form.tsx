@@ -3,11 +3,16 @@ import { cameraInfo } from '../../metadata/cameraForms'
 import { isCameraTemplate } from '../../models'
 import { presetChoice } from '../../presets/model'
 import type { TemplateThumbs } from '../../thumbs/thumbs'
+import type { PaintFace } from '../../watermark/draw'
 import type { WatermarkPainter } from '../../watermark/painter'
 import { CameraCard } from '../editing/cameraCard'
 import { captureSwitch } from '../editing/captureSwitch'
+import { FaceCard } from '../editing/faceCard'
+import type { Ask } from '../editing/markRow'
+import { shapeCard } from '../editing/shapeCard'
 import { SavePresetButton } from '../presets/saveDialog'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
+import { useFacedThumb } from './facedThumb'
 import { HdrNote } from './hdrNote'
 import type { PhotoEditorSession } from './session'
 import { Stage } from './stage'
@@ -22,10 +27,15 @@ export function EditorForm(props: {
   stageRef: Ref<HTMLDivElement>
   /** The camera card's row for the maker's mark. */
   markRow: () => ReactNode
+  /** The chosen face as loaded on the page, for the strip's thumbnail. */
+  face: PaintFace | null
+  /** Opens the chooser for a font file. */
+  ask: Ask
 }) {
   const { session } = props
   const s = props.state
   const pick = (o?: { multi?: boolean; source?: 'camera' }) => void session.pick(o)
+  const facedThumb = useFacedThumb(s.tplKey, props.face)
   return (
     <div className="page-body editor-body">
       {modeSwitch(s.batch, session.setBatch)}
@@ -41,7 +51,11 @@ export function EditorForm(props: {
       </div>
       {s.batch && s.images.length > 0 ? batchStrip(s.images) : null}
       {sectionTitle(<SavePresetButton choice={() => presetChoice(session.state)} />)}
-      {templateStrip(s.tplKey, props.thumbs, session.setTplKey)}
+      {templateStrip(s.tplKey, props.thumbs, session.setTplKey, facedThumb)}
+      {isCameraTemplate(s.tplKey) ? (
+        <FaceCard className="editor-card" face={s.face} onSelect={session.setFace} ask={props.ask} />
+      ) : null}
+      {shapeCard(s.tplKey, s, session)}
       {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
         <CameraCard
           className="editor-card"

@@ -1,5 +1,7 @@
-import { prepareExport, previewCopy } from '../../export/client'
+import { type PhotoFormat, prepareExport, previewCopy, previewFromFile } from '../../export/client'
+import { readColorSpace } from '../../export/colour/colorSpace'
 import { decodePhoto } from '../../export/decode'
+import { headerBytes, readImageHeader } from '../../export/imageHeader'
 import { readFile, releasePicked } from '../../host/files'
 import { readFileMeta } from '../../metadata/client'
 import { loadSaveFormat } from '../profile/saveFormat'
@@ -27,6 +29,40 @@ async function scaledOnPage(file: File, size: { width: number; height: number })
   }
 }
 
+/** For the measurements: when a pick's steps ended ("qiyun-pick:" and the step), each the newest one. */
+function stepMark(step: string): void {
+  const name = `qiyun-pick:${step}`
+  performance.clearMarks(name)
+  performance.mark(name)
+}
+
+/**
+ * A JPEG's preview copy decoded at about its size in the export worker, before any full-size decoding; null
+ * for other files, or when it cannot be made so. Only for sRGB photos: that decoder gives sRGB.
+ */
+async function quickPreview(file: File, head: Uint8Array, box: { width: number; height: number }) {
+  const header = await readImageHeader(head)
+  if (header?.format !== 'jpeg' || (await readColorSpace(head)) !== 'srgb') return null
+  const { displayWidth: width, displayHeight: height } = header
+  const preview = await previewFromFile(file, header, previewSize(width, height, box))
+  return preview ? { preview, width, height, colorSpace: 'srgb' as const } : null
+}
+
+let behind = 0
+
+/** The full-size decoding for the first save, after the photo shows; only the newest pick's is kept. */
+function decodeBehind(path: string, file: File, head: Uint8Array, format: Promise<PhotoFormat> | null): void {
+  const mine = ++behind
+  void decodePhoto(file, head)
+    .then(async ({ bitmap, colorSpace }) => {
+      const f = format ? await format : undefined
+      if (mine === behind) void prepareExport(path, bitmap, file, colorSpace, undefined, f)
+      else bitmap.close()
+    })
+    // The save decodes the file itself, and says so if it cannot.
+    .catch(() => {})
+}
+
 function decodeReason(file: File): string {
   return file.size === 0 ? '文件是空的' : '格式不支持或文件已损坏'
 }
@@ -49,8 +85,18 @@ export async function loadPhoto(
     const meta = readFileMeta(file)
     // Only a JPEG save keeps the gain map, so only then does the worker read it ahead.
     const format = keep ? loadSaveFormat() : null
+    const head = new Uint8Array(await file.slice(0, headerBytes).arrayBuffer())
+    const quick = await quickPreview(file, head, stage())
+    if (quick) {
+      stepMark('preview')
+      if (keep) decodeBehind(path, file, head, format)
+      const { capture, camera, gainMap } = await meta
+      stepMark('meta')
+      return { photo: { path, ...quick, capture, camera, gainMap: gainMap === true } }
+    }
     // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
-    const decoded = await decodePhoto(file)
+    const decoded = await decodePhoto(file, head)
+    stepMark('decoded')
     full = decoded.bitmap
     const { colorSpace } = decoded
     const { width, height } = full
@@ -67,7 +113,9 @@ export async function loadPhoto(
           ? prepareExport(path, given, file, colorSpace, size, await format)
           : previewCopy(given, size))) ?? (await scaledOnPage(file, size))
     }
+    stepMark('preview')
     const { capture, camera, gainMap } = await meta
+    stepMark('meta')
     return { photo: { path, width, height, preview, colorSpace, capture, camera, gainMap: gainMap === true } }
   } catch {
     full?.close()

@@ -4,6 +4,7 @@ import { readFile } from '../../host/files'
 import { loadMark } from '../../marks/kept'
 import { isCameraTemplate } from '../../models'
 import type { CameraInfo } from '../../watermark/cameraInfo'
+import type { PaintFace } from '../../watermark/draw'
 import { frameSize } from '../../watermark/painter'
 import { tooBigForJpeg } from '../profile/saveFormat'
 import type { Photo } from './stage'
@@ -30,6 +31,8 @@ export interface BatchJob {
   paint(photo: Photo): { texts: ReturnType<typeof painterTexts>; camera: CameraInfo }
   /** Whether the capture time is asked for, as the editor says now. */
   captureAsked(): boolean
+  /** The camera frames' face as the editor shows it now; null for 默认 or one that cannot be had. */
+  face(): Promise<PaintFace | null>
   /** `done` photos are written. */
   progress(done: number): void
 }
@@ -39,11 +42,14 @@ async function exportOne(job: BatchJob, photo: Photo) {
   const source = await readFile(photo.path)
   const { texts, camera } = job.paint(photo)
   // A mark that cannot be read now leaves the maker's name in its place.
-  const mark = isCameraTemplate(texts.tplKey) ? await loadMark(camera.maker).catch(() => null) : null
-  const painter = { ...texts, camera, mark }
+  const framed = isCameraTemplate(texts.tplKey)
+  const mark = framed ? await loadMark(camera.maker).catch(() => null) : null
+  // A face that cannot be had paints as 默认, and the save goes on.
+  const face = framed ? await job.face().catch(() => null) : null
+  const painter = { ...texts, camera, mark, face }
   const out = await exportPhoto({ source, key: photo.path, painter, format: job.format })
   // A picture smaller than the photo (and its frame) is a failed export, never a result.
-  const size = frameSize(painter.tplKey, photo.width, photo.height)
+  const size = frameSize(painter.tplKey, photo.width, photo.height, painter)
   if (out.width !== size.width || out.height !== size.height)
     throw new ExportError(`尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`)
   return out

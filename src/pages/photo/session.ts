@@ -1,4 +1,5 @@
-import { forgetExport } from '../../export/client'
+import { forgetExport, warmExport } from '../../export/client'
+import { pageFace } from '../../faces/paintFace'
 import { errorText } from '../../host/channel'
 import { pathForPicked, releasePicked } from '../../host/files'
 import type { BrandMark } from '../../marks/kept'
@@ -6,9 +7,12 @@ import { warmFileMetaReader } from '../../metadata/client'
 import { dismissMessage, showMessage } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
-import { WatermarkPainter } from '../../watermark/painter'
+import type { PaintFace } from '../../watermark/draw'
+import { frameSize, WatermarkPainter } from '../../watermark/painter'
+import { type Aspect, type Ground, type Mat, tooBig, tooBigShape } from '../../watermark/shape'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, saveCaptureChoice } from '../editing/captureChoice'
+import { FrameDefaults } from '../editing/frameDefaults'
 import type { LeftOut } from '../editing/sharedNote'
 import { EditorStore } from '../editing/store'
 import { loadSaveFormat } from '../profile/saveFormat'
@@ -47,17 +51,20 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     shown: () => this.alive,
   })
   private readonly deps: PhotoEditorDeps
+  private readonly frameDefaults: FrameDefaults
 
   constructor(props: EditorPageProps, deps: PhotoEditorDeps) {
     super(initialState(props))
     // A preset's switch is the user's choice for this page.
     this.chosen = props.preset !== undefined
+    this.frameDefaults = new FrameDefaults(props.preset !== undefined)
     this.deps = deps
   }
 
-  /** The page is shown: the metadata reader warms up and the kept choices are asked for. */
+  /** The page is shown: the metadata reader and the export warm up and the kept choices are asked for. */
   start(): void {
     warmFileMetaReader()
+    warmExport()
     void loadCaptureChoice().then((useCapture) => {
       if (this.alive && !this.chosen) this.update({ useCapture })
     })
@@ -65,9 +72,15 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   }
 
   // The same function for the page's whole life, so that a template tap redraws only the tiles it changes.
-  setTplKey = (tplKey: string): void => this.update({ tplKey })
+  setTplKey = (tplKey: string): void => this.update({ tplKey, ...this.frameDefaults.follow(tplKey) })
+  setAspect = (aspect: Aspect): void => this.update({ aspect })
+  setGround = (ground: Ground): void => this.update({ ground, ...this.frameDefaults.chose('ground') })
+  setMat = (mat: Mat): void => this.update({ mat })
+  setShadow = (shadow: boolean): void => this.update({ shadow })
+  setRounded = (rounded: boolean): void => this.update({ rounded, ...this.frameDefaults.chose('rounded') })
   setText = (text: string): void => this.update({ text })
   setDateFormat = (dateFormat: string): void => this.update({ dateFormat })
+  setFace = (face: string): void => this.update({ face })
   setBatch = (batch: boolean): void => this.update({ batch })
 
   setUseCapture = (useCapture: boolean): void => {
@@ -178,12 +191,14 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     if (this.s.image) this.naming.reset(this.s.image.camera)
   }
 
-  painter(photo: Photo, mark: BrandMark | null): WatermarkPainter {
+  /** `face`: the chosen face as loaded on the page, null while it loads or for 默认. */
+  painter(photo: Photo, mark: BrandMark | null, face: PaintFace | null = null): WatermarkPainter {
     return new WatermarkPainter({
       image: photo.preview,
       ...painterTexts(this.s, new Date(), photo.capture),
       camera: this.camera(photo),
       mark,
+      face,
     })
   }
 
@@ -193,6 +208,11 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     const list = batch ? [...cur.images] : cur.image ? [cur.image] : []
     if (list.length === 0) {
       void this.pick({ multi: batch })
+      return
+    }
+    // Nothing is saved of a batch that has a photo too big for the shape: the user changes it first.
+    if (list.some((p) => tooBig(frameSize(cur.tplKey, p.width, p.height, cur)))) {
+      showMessage(tooBigShape)
       return
     }
     const kept = loadSaveFormat()
@@ -216,6 +236,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
             camera: this.camera(photo),
           }),
           captureAsked: () => this.s.useCapture,
+          face: () => pageFace(this.s.face),
           progress: (done) => this.update({ progress: done / total, done }),
         },
         tally,

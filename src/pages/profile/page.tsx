@@ -83,37 +83,50 @@ interface Item {
   readonly onPress: () => void
 }
 
+/** A value the host keeps, read now and again whenever it says the value changed. */
+function useKept<T>(initial: T, read: () => Promise<T>, onChange: (refresh: () => void) => () => void): T {
+  const [value, setValue] = useState(initial)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once per page, the readers are module functions
+  useEffect(() => {
+    let live = true
+    const refresh = () =>
+      void read().then((v) => {
+        if (live) setValue(v)
+      })
+    refresh()
+    const off = onChange(refresh)
+    return () => {
+      live = false
+      off()
+    }
+  }, [])
+  return value
+}
+
+const whereText = async () => (await saveLocation()).text
+
+const infoItems: readonly Item[] = [
+  {
+    icon: IconInfo,
+    color: palette.coral,
+    title: '关于我们',
+    subtitle: '这个 App 是怎么来的',
+    onPress: () => nav.push(<AboutPage />),
+  },
+  {
+    icon: IconShield,
+    color: palette.blue,
+    title: '隐私政策',
+    subtitle: '所有处理都在这台手机上',
+    onPress: () => nav.push(<PrivacyPage />),
+  },
+]
+
 /** The "me" tab: the brand, three counters, the about and privacy pages, and clearing temporary files. */
 export function ProfilePage() {
   const alive = useAlive()
-  const [where, setWhere] = useState('')
-  useEffect(() => {
-    let live = true
-    const refresh = () =>
-      void saveLocation().then((l) => {
-        if (live) setWhere(l.text)
-      })
-    refresh()
-    const off = onSaveLocationChange(refresh)
-    return () => {
-      live = false
-      off()
-    }
-  }, [])
-  const [format, setFormat] = useState<PhotoFormat>('png')
-  useEffect(() => {
-    let live = true
-    const refresh = () =>
-      void loadSaveFormat().then((f) => {
-        if (live) setFormat(f)
-      })
-    refresh()
-    const off = onSaveFormatChange(refresh)
-    return () => {
-      live = false
-      off()
-    }
-  }, [])
+  const where = useKept('', whereText, onSaveLocationChange)
+  const format = useKept<PhotoFormat>('png', loadSaveFormat, onSaveFormatChange)
   const changeFormat = async () => {
     const chosen = await chooseSaveFormat(format)
     if (!chosen || chosen === format) return
@@ -128,22 +141,6 @@ export function ProfilePage() {
     const text = await clearTempText()
     if (alive.current) showMessage(text)
   }
-  const infoItems: readonly Item[] = [
-    {
-      icon: IconInfo,
-      color: palette.coral,
-      title: '关于我们',
-      subtitle: '这个 App 是怎么来的',
-      onPress: () => nav.push(<AboutPage />),
-    },
-    {
-      icon: IconShield,
-      color: palette.blue,
-      title: '隐私政策',
-      subtitle: '所有处理都在这台手机上',
-      onPress: () => nav.push(<PrivacyPage />),
-    },
-  ]
   const toolItems: readonly Item[] = [
     {
       icon: IconCleaning,

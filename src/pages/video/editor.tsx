@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { pageFace } from '../../faces/paintFace'
 import { readFile } from '../../host/files'
 import { readFileMeta, warmFileMetaReader } from '../../metadata/client'
 import { TopBar } from '../../ui/controls'
@@ -6,13 +7,14 @@ import { pickerNeedsTap, useFilePicker } from '../../ui/filePicker'
 import { showMessage } from '../../ui/messages'
 import type { PaintImage } from '../../watermark/draw'
 import { chooseMarkFile, markRow } from '../editing/markRow'
-import { refusedNote } from '../editing/sharedNote'
+import { moreVideosNote, refusedNote } from '../editing/sharedNote'
 import { ProgressView } from './controls'
 import { VideoForm } from './form'
 import { renderOverlayPng } from './overlay'
 import { VideoEditorController } from './run'
 import type { PickSource, VideoEditorDeps, VideoEditorParams } from './state'
 import './video.css'
+import './editor.css'
 
 export type VideoEditorPageProps = VideoEditorParams
 
@@ -83,6 +85,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
       showMessage,
       now: () => new Date(),
       readMeta: readFileMeta,
+      face: pageFace,
     }
     return new VideoEditorController(
       {
@@ -102,14 +105,16 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   }, [c])
 
   const sharedPath = props.sharedPath
-  const refused = refusedNote(props.sharedRefused ?? 0)
+  const leftOut = [moreVideosNote(props.sharedMoreVideos ?? 0), refusedNote(props.sharedRefused ?? 0)]
+    .filter((n) => n !== null)
+    .join('，')
   useEffect(() => {
     if (sharedPath === undefined || !c.shown) return
-    // What the share left out is said once its video is in.
+    // What the share left out is said once its video is in, in one message.
     void c.openVideo(sharedPath).then(() => {
-      if (refused && c.shown) showMessage(refused)
+      if (leftOut && c.shown) showMessage(leftOut)
     })
-  }, [c, sharedPath, refused])
+  }, [c, sharedPath, leftOut])
 
   const openCamera = props.openCamera ?? false
   useEffect(() => {
@@ -122,6 +127,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
   }, [c, openCamera])
 
   const markRowOf = useMarkRow(c)
+  const faceAsk = useFilePicker()
 
   return (
     <div className="video-page">
@@ -132,7 +138,7 @@ export function VideoEditorPage(props: VideoEditorPageProps) {
           <ProgressView progress={s.progress} onCancel={() => void c.cancel()} />
         </div>
       ) : (
-        <VideoForm c={c} state={s} markRow={markRowOf} />
+        <VideoForm c={c} state={s} markRow={markRowOf} ask={faceAsk} />
       )}
     </div>
   )

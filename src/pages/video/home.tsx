@@ -14,6 +14,7 @@ import { PresetSection } from '../lazy/presets'
 import { VideoEditorPage } from '../lazy/videoEditor'
 import { SectionTitle } from './controls'
 import './video.css'
+import './home.css'
 
 function open(templateKey?: string, openCamera = false): void {
   nav.push(

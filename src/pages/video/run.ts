@@ -12,11 +12,13 @@ import { isCameraTemplate } from '../../models'
 import type { MessageOptions } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
-import type { PaintImage } from '../../watermark/draw'
+import type { PaintFace, PaintImage } from '../../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import { WatermarkPainter } from '../../watermark/painter'
+import { type Aspect, type Box, frameIn, type Ground, videoCanvas } from '../../watermark/shape'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
+import { FrameDefaults } from '../editing/frameDefaults'
 import { MarkLookup } from '../editing/markLookup'
 import { EditorStore } from '../editing/store'
 import { beginSave } from '../profile/saveTarget'
@@ -29,6 +31,7 @@ import {
   type VideoEditorDeps,
   type VideoEditorParams,
   type VideoEditorState,
+  videoGround,
 } from './state'
 
 // The video editor's three jobs: pick and probe a video, run the host's compositing with progress, and save
@@ -56,6 +59,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     update: (patch) => this.update(patch),
     shown: () => this.alive,
   })
+  private readonly frameDefaults: FrameDefaults
   private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
   private readonly talk = {
     shown: () => this.alive,
@@ -66,11 +70,13 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     super(initialState(params))
     // A preset's switch is the user's choice for this page.
     this.chosen = params.preset !== undefined
+    this.frameDefaults = new FrameDefaults(params.preset !== undefined)
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
     })
     this.naming.load()
+    this.wantFace()
   }
 
   protected override update(patch: Partial<VideoEditorState>): void {
@@ -102,7 +108,26 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
   }
 
   setTplKey(tplKey: string): void {
-    this.update({ tplKey })
+    const { ground } = this.frameDefaults.follow(tplKey)
+    this.update({ tplKey, ...(ground ? { ground: videoGround(tplKey, ground) } : {}) })
+  }
+
+  setAspect(aspect: Aspect): void {
+    this.update({ aspect })
+  }
+
+  setGround(ground: Ground): void {
+    this.frameDefaults.chose('ground')
+    this.update({ ground })
+  }
+
+  /** The finished video's size and the frames' place in it, as shown; null at 原图. */
+  canvas(): (Box & { x: number; y: number; w: number; h: number }) | null {
+    const { aspect, videoWidth, videoHeight } = this.s
+    if (aspect === 'orig') return null
+    const c = videoCanvas(videoWidth, videoHeight, aspect)
+    const f = frameIn(c, videoWidth, videoHeight)
+    return { width: c.width, height: c.height, x: f.x, y: f.y, w: f.width, h: f.height }
   }
 
   setText(text: string): void {
@@ -111,6 +136,23 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
 
   setDateFormat(dateFormat: string): void {
     this.update({ dateFormat })
+  }
+
+  setFace(face: string): void {
+    this.update({ face })
+    this.wantFace()
+  }
+
+  /** The chosen face, loaded for the preview; the last one that loaded stays until it is there. */
+  private wantFace(): void {
+    const { face } = this.s
+    void this.loadFace(face).then((readyFace) => {
+      if (this.s.face === face) this.update({ readyFace })
+    })
+  }
+
+  private loadFace(face: string): Promise<PaintFace | null> {
+    return (this.deps.face?.(face) ?? Promise.resolve(null)).catch(() => null)
   }
 
   setUseCapture(useCapture: boolean): void {
@@ -138,15 +180,23 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     this.naming.reset(this.s.camera)
   }
 
-  painter(image: PaintImage, info: WatermarkInfo = this.info(), mark = this.mark()): WatermarkPainter {
+  painter(
+    image: PaintImage,
+    info: WatermarkInfo = this.info(),
+    mark = this.mark(),
+    face = this.s.readyFace,
+  ): WatermarkPainter {
     return new WatermarkPainter({
       image,
       tplKey: this.s.tplKey,
       ...info,
       camera: this.cameraInfo(),
       mark,
+      face,
       tapeColorSeed: this.deps.now().getDate(),
       overlayOnly: true,
+      aspect: this.s.aspect,
+      ground: this.s.ground,
     })
   }
 
@@ -249,13 +299,19 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
         return
       }
       if (!frameImage) throw new Error('没有视频画面')
-      const { info, overlayBytes } = await this.overlay(frameImage, videoWidth, videoHeight)
+      const canvas = this.canvas()
+      const { info, overlayBytes } = await this.overlay(
+        frameImage,
+        canvas?.width ?? videoWidth,
+        canvas?.height ?? videoHeight,
+      )
       const answer = await videoChannel.invokeMethod('addWatermark', {
         videoPath,
         overlayBytes,
         brand: info.brand,
         dateText: info.dateText,
         colorIndex,
+        ...(canvas ? { canvas: { ...canvas, ground: this.s.ground === 'black' ? 'black' : 'white' } } : {}),
       })
       const path = finishedPath(answer)
       if (path !== undefined) await saveVideo(path, target, this.talk)
@@ -284,15 +340,16 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     return sub
   }
 
-  /** The overlay at its size for the video, with the texts it shows. */
+  /** The overlay at its size for the finished video, with the texts it shows. */
   private async overlay(frame: PaintImage, videoWidth: number, videoHeight: number) {
     const { width, height } = overlaySize(videoWidth, videoHeight)
     const info = this.info()
-    // Looked up again rather than taken from the preview, which may not have it yet.
-    const mark = isCameraTemplate(this.s.tplKey)
-      ? await loadMark(this.cameraInfo().maker).catch(() => null)
-      : null
-    const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark), width, height)
+    // Looked up again rather than taken from the preview, which may not have them yet.
+    const framed = isCameraTemplate(this.s.tplKey)
+    const mark = framed ? await loadMark(this.cameraInfo().maker).catch(() => null) : null
+    // A face that cannot load paints as 默认, and the run goes on.
+    const face = framed ? await this.loadFace(this.s.face) : null
+    const overlayBytes = await this.deps.renderOverlay(this.painter(frame, info, mark, face), width, height)
     return { info, overlayBytes }
   }
 

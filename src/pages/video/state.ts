@@ -1,3 +1,4 @@
+import { defaultFace } from '../../faces/catalogue'
 import type { Subscription } from '../../host/channel'
 import type { BrandMark } from '../../marks/kept'
 import type { CaptureTime } from '../../metadata/captureTime'
@@ -7,8 +8,9 @@ import { photoOnlyKeys } from '../../models'
 import type { PresetChoice } from '../../presets/model'
 import type { MessageOptions } from '../../ui/messages'
 import type { CameraInfo } from '../../watermark/cameraInfo'
-import type { PaintImage } from '../../watermark/draw'
+import type { PaintFace, PaintImage } from '../../watermark/draw'
 import type { WatermarkPainter } from '../../watermark/painter'
+import { type Aspect, defaultGround, type Ground } from '../../watermark/shape'
 import type { CameraNames } from '../editing/cameraNames'
 
 // The video editor's state, what it starts from, and what the controller is given to reach the page.
@@ -25,6 +27,8 @@ export interface VideoEditorParams {
   sharedPath?: string | undefined
   /** How many files the share left out as neither photos nor videos, said once the video is in. */
   sharedRefused?: number | undefined
+  /** How many more videos came with it, left out: an editor opens one. */
+  sharedMoreVideos?: number | undefined
 }
 
 export interface VideoEditorState {
@@ -49,7 +53,14 @@ export interface VideoEditorState {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
+  /** The face the camera frames write in: 默认, a bundled face's key or the user's own font. */
+  readonly face: string
+  /** The last chosen face that loaded on the page; null for 默认 or one that cannot load. */
+  readonly readyFace: PaintFace | null
   readonly colorIndex: number
+  /** The finished video's shape, and what lies round the frames in it (no blurred ground on a video). */
+  readonly aspect: Aspect
+  readonly ground: Ground
   readonly probing: boolean
   readonly processing: boolean
   readonly progress: number
@@ -69,13 +80,23 @@ export interface VideoEditorDeps {
   readCapture?(file: File): Promise<CaptureTime | null>
   /** The capture time and camera of the video in `file`; used instead of `readCapture` when given. */
   readMeta?(file: File): Promise<FileMeta>
+  /** The face `face` names, loaded on the page; null for 默认 or one that cannot load. Without it, 默认. */
+  face?(face: string): Promise<PaintFace | null>
 }
 
 export const defaultVideoWidth = 1080
 export const defaultVideoHeight = 1920
 
+/** A video's ground: the template's own, or white where that would be the blurred photo. */
+export function videoGround(tplKey: string, given?: Ground): Ground {
+  const g = given ?? defaultGround(tplKey)
+  return g === 'blur' ? 'white' : g
+}
+
 export function initialState(params: VideoEditorParams): VideoEditorState {
-  const tplKey = params.preset?.tplKey ?? params.templateKey
+  const given = params.preset?.tplKey ?? params.templateKey
+  // A template that needs the photo itself has no video form.
+  const tplKey = given && !photoOnlyKeys.has(given) ? given : 'mono'
   return {
     videoPath: undefined,
     framePath: undefined,
@@ -89,11 +110,14 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     cameraNames: new Map(),
     marks: new Map(),
     useCapture: params.preset?.useCapture ?? false,
-    // A template that needs the photo itself has no video form.
-    tplKey: tplKey && !photoOnlyKeys.has(tplKey) ? tplKey : 'mono',
+    tplKey,
     text: params.preset?.text ?? (params.initialText ? params.initialText : ''),
     dateFormat: params.preset?.dateFormat ?? 'dots',
+    face: params.preset?.face ?? defaultFace,
+    readyFace: null,
     colorIndex: 0,
+    aspect: params.preset?.aspect ?? 'orig',
+    ground: videoGround(tplKey, params.preset?.ground),
     probing: false,
     processing: false,
     progress: 0,

@@ -1,3 +1,4 @@
+import { maxBatch } from '../../channel'
 import { type MediaKind, mediaHeadBytes, mediaKind } from './mediaKind'
 
 // What the service worker keeps of a share target's form post. Any page of any site can post that form, so
@@ -6,8 +7,6 @@ import { type MediaKind, mediaHeadBytes, mediaKind } from './mediaKind'
 // browser reports. The body is read as a stream, part by part, so that a refused file is dropped as it goes
 // by and an accepted one is handed to Blob storage in pieces; `request.formData()` would first collect the
 // whole body, refused files and all, so a body that cannot be streamed is refused.
-
-export const maxPhotos = 9
 
 /** The largest photo and video kept, in bytes. */
 export interface SizeLimits {
@@ -30,7 +29,7 @@ export interface Intake {
   readonly morePhotos: number
   /** Files left out because they are not a photo or video the editors open, are too large, or would not fit. */
   readonly refused: number
-  /** Videos left out because photos came with them: the photo editor opens, and says so. */
+  /** Videos left out because photos came with them, or because one video came before them: the editor says so. */
   readonly videosLeftOut: number
 }
 
@@ -60,7 +59,7 @@ class Sorter {
       return null
     }
     if (kind === 'photo') {
-      if (this.photos.length === maxPhotos) {
+      if (this.photos.length === maxBatch) {
         this.morePhotos++
         return null
       }
@@ -72,9 +71,10 @@ class Sorter {
       }
       return kind
     }
-    // A video opens only alone: one that comes with photos is left out, and said so; a second video is left out.
-    if (this.photos.length > 0) this.videosLeftOut++
-    return this.photos.length === 0 && this.video === null ? kind : null
+    // A video opens only alone: one that comes with photos, or after the first, is left out, and said so.
+    if (this.photos.length === 0 && this.video === null) return kind
+    this.videosLeftOut++
+    return null
   }
 
   /** Takes room for `n` more bytes of a kept file; false when they would not fit. */

@@ -113,88 +113,131 @@ export function* prepareOverlaySteps(
     rgba.byteOffset % 4 === 0
       ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * height)
       : new Uint32Array(new Uint8Array(rgba).buffer, 0, width * height)
-  const kg = 1 - k.kr - k.kb
-  const yScale = k.fullRange ? 255 : 219
-  const yBase = k.fullRange ? 0 : 16
-  const cScale = k.fullRange ? 255 : 224
-  const cbScale = cScale / (2 * (1 - k.kb))
-  const crScale = cScale / (2 * (1 - k.kr))
+  const scales = yuvScales(k)
   const cw = (width + 1) >> 1
   const ch = (height + 1) >> 1
   const y = new RunsBuilder(width * height)
   const u = new RunsBuilder(cw * ch)
   const v = new RunsBuilder(cw * ch)
   // Premultiplied Cb and Cr of the two rows' pixels, summed per chroma sample as the rows are read.
-  const sumA = new Float64Array(cw)
-  const sumU = new Float64Array(cw)
-  const sumV = new Float64Array(cw)
+  const sums: ChromaSums = { a: new Float64Array(cw), u: new Float64Array(cw), v: new Float64Array(cw) }
   for (let cy = 0; cy < ch; cy++) {
     if ((cy & 15) === 15) yield
-    sumA.fill(0)
-    sumU.fill(0)
-    sumV.fill(0)
+    sums.a.fill(0)
+    sums.u.fill(0)
+    sums.v.fill(0)
     const rows = cy * 2 + 1 < height ? 2 : 1
-    for (let dy = 0; dy < rows; dy++) {
-      const row = cy * 2 + dy
-      const base = row * width
-      let open = false
-      for (let x = 0; x < width; x++) {
-        const p = px[base + x] as number
-        // Alpha is the top byte on little-endian machines, which is every machine this runs on.
-        const a = p >>> 24
-        if (a === 0) {
-          if (open) {
-            y.close(x)
-            open = false
-          }
-          continue
-        }
-        if (!open) {
-          y.open(row, x)
-          open = true
-        }
-        const r = (p & 255) / 255
-        const g = ((p >>> 8) & 255) / 255
-        const b = ((p >>> 16) & 255) / 255
-        const yy = k.kr * r + kg * g + k.kb * b
-        y.add(a, (yBase + yScale * yy) * a)
-        const c = x >> 1
-        sumA[c] = (sumA[c] as number) + a
-        sumU[c] = (sumU[c] as number) + (128 + cbScale * (b - yy)) * a
-        sumV[c] = (sumV[c] as number) + (128 + crScale * (r - yy)) * a
-      }
-      if (open) y.close(width)
-    }
-    // Chroma is subsampled 2 × 2: each chroma sample takes the mean weight and premultiplied colour of its block.
-    let open = false
-    for (let c = 0; c < cw; c++) {
-      const sa = sumA[c] as number
-      if (sa === 0) {
-        if (open) {
-          u.close(c)
-          v.close(c)
-          open = false
-        }
-        continue
-      }
-      if (!open) {
-        u.open(cy, c)
-        v.open(cy, c)
-        open = true
-      }
-      const count = rows * (c * 2 + 1 < width ? 2 : 1)
-      const a = Math.round(sa / count)
-      // A block whose mean weight rounds to zero still gets its colour where any pixel of it was covered.
-      const weight = a === 0 ? 1 : a
-      u.add(weight, (sumU[c] as number) / count)
-      v.add(weight, (sumV[c] as number) / count)
-    }
-    if (open) {
-      u.close(cw)
-      v.close(cw)
-    }
+    for (let dy = 0; dy < rows; dy++) lumaRow(px, cy * 2 + dy, width, k, scales, y, sums)
+    chromaRow(cy, cw, rows, width, sums, u, v)
   }
   return { width, height, y: y.done(), u: u.done(), v: v.done() }
+}
+
+interface YuvScales {
+  readonly kg: number
+  readonly yScale: number
+  readonly yBase: number
+  readonly cbScale: number
+  readonly crScale: number
+}
+
+function yuvScales(k: YuvCoefficients): YuvScales {
+  const cScale = k.fullRange ? 255 : 224
+  return {
+    kg: 1 - k.kr - k.kb,
+    yScale: k.fullRange ? 255 : 219,
+    yBase: k.fullRange ? 0 : 16,
+    cbScale: cScale / (2 * (1 - k.kb)),
+    crScale: cScale / (2 * (1 - k.kr)),
+  }
+}
+
+/** Weight and premultiplied Cb and Cr per chroma sample of a pair of rows. */
+interface ChromaSums {
+  readonly a: Float64Array
+  readonly u: Float64Array
+  readonly v: Float64Array
+}
+
+/** One row's luma runs, its chroma added to the sums. */
+function lumaRow(
+  px: Uint32Array,
+  row: number,
+  width: number,
+  k: YuvCoefficients,
+  scales: YuvScales,
+  y: RunsBuilder,
+  sums: ChromaSums,
+): void {
+  const { kg, yScale, yBase, cbScale, crScale } = scales
+  const { a: sumA, u: sumU, v: sumV } = sums
+  const base = row * width
+  let open = false
+  for (let x = 0; x < width; x++) {
+    const p = px[base + x] as number
+    // Alpha is the top byte on little-endian machines, which is every machine this runs on.
+    const a = p >>> 24
+    if (a === 0) {
+      if (open) {
+        y.close(x)
+        open = false
+      }
+      continue
+    }
+    if (!open) {
+      y.open(row, x)
+      open = true
+    }
+    const r = (p & 255) / 255
+    const g = ((p >>> 8) & 255) / 255
+    const b = ((p >>> 16) & 255) / 255
+    const yy = k.kr * r + kg * g + k.kb * b
+    y.add(a, (yBase + yScale * yy) * a)
+    const c = x >> 1
+    sumA[c] = (sumA[c] as number) + a
+    sumU[c] = (sumU[c] as number) + (128 + cbScale * (b - yy)) * a
+    sumV[c] = (sumV[c] as number) + (128 + crScale * (r - yy)) * a
+  }
+  if (open) y.close(width)
+}
+
+/** Chroma is subsampled 2 × 2: each chroma sample takes the mean weight and premultiplied colour of its block. */
+function chromaRow(
+  cy: number,
+  cw: number,
+  rows: number,
+  width: number,
+  sums: ChromaSums,
+  u: RunsBuilder,
+  v: RunsBuilder,
+): void {
+  let open = false
+  for (let c = 0; c < cw; c++) {
+    const sa = sums.a[c] as number
+    if (sa === 0) {
+      if (open) {
+        u.close(c)
+        v.close(c)
+        open = false
+      }
+      continue
+    }
+    if (!open) {
+      u.open(cy, c)
+      v.open(cy, c)
+      open = true
+    }
+    const count = rows * (c * 2 + 1 < width ? 2 : 1)
+    const a = Math.round(sa / count)
+    // A block whose mean weight rounds to zero still gets its colour where any pixel of it was covered.
+    const weight = a === 0 ? 1 : a
+    u.add(weight, (sums.u[c] as number) / count)
+    v.add(weight, (sums.v[c] as number) / count)
+  }
+  if (open) {
+    u.close(cw)
+    v.close(cw)
+  }
 }
 
 function blendRuns(data: Uint8Array, offset: number, stride: number, step: number, p: PlaneRuns): void {

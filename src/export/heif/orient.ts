@@ -1,27 +1,6 @@
 // Turning and mirroring pixels by an EXIF orientation (1 to 8), a block at a time, with exact copies:
 // the HEIC decoder writes each decoded block straight to its place in the upright picture.
-
-/** Where pixel (x, y) of a W × H stored picture lands in the shown picture. */
-export function orientPoint(o: number, W: number, H: number, x: number, y: number): [number, number] {
-  switch (o) {
-    case 2:
-      return [W - 1 - x, y]
-    case 3:
-      return [W - 1 - x, H - 1 - y]
-    case 4:
-      return [x, H - 1 - y]
-    case 5:
-      return [y, x]
-    case 6:
-      return [H - 1 - y, x]
-    case 7:
-      return [H - 1 - y, W - 1 - x]
-    case 8:
-      return [y, W - 1 - x]
-    default:
-      return [x, y]
-  }
-}
+import { orientPoint } from '../../metadata/orientation'
 
 export interface Block {
   /** Where the block's first pixel and its size are, in the shown picture. */
