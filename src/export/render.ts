@@ -1,13 +1,12 @@
 // Paints the picture in strips (and tiles) and hands their rows, band by band, to the encoder.
 import { frameSize, type WatermarkPainter } from '../watermark/painter'
-import { canvasWorks } from './canvasCheck'
 import { displayP3Profile } from './colour/iccProfile'
 import type { GainMapJob } from './gainmap/gainMapJob'
 import { finishWithMap } from './gainmap/gainMapPaint'
 import { JpegEncoder } from './jpeg/jpegEncoder'
 import { PngEncoder } from './png/pngEncoder'
 import type { PhotoFormat } from './protocol'
-import { FrameReadback, ImageDataReadback, type Readback, type Tile } from './readback'
+import { canvasWorks, FrameReadback, ImageDataReadback, type Readback, type Tile } from './readback'
 import type { ExportSettings } from './settings'
 
 /** A failure to tell the user, in their words. */
