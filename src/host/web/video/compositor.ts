@@ -9,6 +9,7 @@ import {
   yuvCoefficients,
 } from './blend'
 import { SimdBlender } from './blendSimd'
+import { layInto, packedLayout, packedSize } from './grownPlanes'
 
 export class CompositorError extends Error {}
 
@@ -161,9 +162,15 @@ export class Compositor {
   async compose(sample: VideoSample): Promise<VideoSample> {
     const w = sample.visibleRect.width
     const h = sample.visibleRect.height
-    if (this.grown) {
+    const g = this.grown
+    if (g) {
+      // Unscaled, planar frames are laid into the grown picture in their own planes; else on a canvas.
+      if (!this.forceCanvas && isPlanarFormat(sample.format) && g.w === evenSize(w) && g.h === evenSize(h)) {
+        this.strategy = 'planes'
+        return await this.composeGrownPlanes(sample, sample.format, g)
+      }
       this.strategy = 'canvas'
-      return this.composeGrown(sample, this.grown)
+      return this.composeGrown(sample, g)
     }
     if (!this.forceCanvas && isPlanarFormat(sample.format)) {
       this.strategy = 'planes'
@@ -208,6 +215,39 @@ export class Compositor {
       duration: sample.microsecondDuration,
       colorSpace: cs.toJSON(),
       ...croppedDisplay(sample, w, h, ew, eh),
+    })
+    return new VideoSample(frame)
+  }
+
+  private source: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+
+  private async composeGrownPlanes(sample: VideoSample, format: PlanarFormat, g: StoredCanvas) {
+    const cs = sample.colorSpace
+    const planar = this.overlay.planarFor(g.width, g.height, cs.matrix, cs.fullRange)
+    const size = packedSize(g.width, g.height)
+    const key = `${format}/${size}/grown`
+    if (this.simdFor !== planar || this.simdKey !== key) {
+      this.simd = SimdBlender.create(planar, format, size)
+      this.simdFor = planar
+      this.simdKey = key
+    }
+    const need = sample.allocationSize()
+    if (this.source.byteLength < need) this.source = new Uint8Array(need)
+    const from = await sample.copyTo(this.source)
+    const layout = packedLayout(format, g.width, g.height)
+    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+    const data = this.simd ? this.simd.frame() : this.buffer
+    layInto(data, layout, this.source, from, format, g, cs.fullRange === true)
+    if (this.simd) this.simd.blend(layout)
+    else blendPlanes(data, format, layout, planar)
+    const frame = new VideoFrame(data.subarray(0, size), {
+      format,
+      codedWidth: g.width,
+      codedHeight: g.height,
+      layout,
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
+      colorSpace: cs.toJSON(),
     })
     return new VideoSample(frame)
   }
