@@ -9,20 +9,9 @@ import {
   yuvCoefficients,
 } from './blend'
 import { SimdBlender } from './blendSimd'
-import { layInto, packedLayout, packedSize } from './grownPlanes'
+import { layInto, packedLayout, packedSize, type StoredCanvas } from './grownPlanes'
 
 export class CompositorError extends Error {}
-
-/** A video canvas in the frames' stored orientation, which the output keeps with the rotation as a flag. */
-export interface StoredCanvas {
-  readonly width: number
-  readonly height: number
-  readonly x: number
-  readonly y: number
-  readonly w: number
-  readonly h: number
-  readonly ground: 'white' | 'black'
-}
 
 /**
  * H.264 and HEVC take only even frame sizes: an odd last row or column is dropped, which the eye cannot tell
