@@ -76,9 +76,8 @@ export class PresetThumbs {
         const image = await this.deps.render(
           s.tplKey,
           sample,
-          watermarkInfo(s.text, s.dateFormat, this.now),
+          { ...watermarkInfo(s.text, s.dateFormat, this.now), face: s.typeface ?? null },
           true,
-          s.typeface,
         )
         this.images.set(specKey(s), image)
         this.queue.shift()

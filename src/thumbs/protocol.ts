@@ -5,8 +5,8 @@ import type { WatermarkInfo } from '../watermark/info'
 export const thumbWidth = 300
 export const thumbHeight = 380
 
-/** The six painter texts of a thumbnail run. */
-export type ThumbTexts = WatermarkInfo
+/** What a thumbnail shows: the six painter texts, and the face a camera frame writes in (默认 when none). */
+export type ThumbTexts = WatermarkInfo & { readonly face?: PaintFace | null }
 
 /** Fetch and decode the sample photo; the worker keeps it for the renders that follow. */
 export interface SampleRequest {
@@ -23,9 +23,8 @@ export interface PaintRequest {
   readonly type: 'paint'
   readonly id: number
   readonly keys: readonly string[]
+  /** Its face, if any, is loaded by the worker before it paints; one that cannot load paints as 默认. */
   readonly texts: ThumbTexts
-  /** The face the camera frames write in, loaded by the worker before it paints; the default when absent. */
-  readonly face?: PaintFace | null | undefined
 }
 
 export type ThumbRequest = SampleRequest | PaintRequest
