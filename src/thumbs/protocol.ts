@@ -1,12 +1,16 @@
 // Messages between the thumbnail cache and thumbs.worker.ts. No DOM here: both sides import it.
 import type { PaintFace } from '../watermark/draw'
 import type { WatermarkInfo } from '../watermark/info'
+import type { FrameChoices } from '../watermark/shape'
 
 export const thumbWidth = 300
 export const thumbHeight = 380
 
-/** What a thumbnail shows: the six painter texts, and the face a camera frame writes in (默认 when none). */
-export type ThumbTexts = WatermarkInfo & { readonly face?: PaintFace | null }
+/**
+ * What a thumbnail shows: the six painter texts, for a preset its shape and border, and the face a camera
+ * frame writes in (默认 when none).
+ */
+export type ThumbTexts = WatermarkInfo & Partial<FrameChoices> & { readonly face?: PaintFace | null }
 
 /** Fetch and decode the sample photo; the worker keeps it for the renders that follow. */
 export interface SampleRequest {

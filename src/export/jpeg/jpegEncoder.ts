@@ -68,7 +68,7 @@ export class JpegEncoder {
     const headBytes = start.reduce((n, p) => n + p.length, 0)
     this.out = new Sink(width * height * 1.5 + headBytes + (o.after ?? 0) + 65536)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
+    this.pool = Pool.get(settings.pool ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
   }
 
