@@ -1,6 +1,7 @@
 // Baseline JPEG writing in pieces: the picture is coded in row bands of whole MCU rows, each MCU row ended
 // by a restart marker, so bands can be coded side by side by different workers and simply laid end to end.
 // Colour stays at full resolution (4:4:4): thin coloured text would fringe with halved chroma.
+import { asciiBytes } from '../../metadata/bytes'
 
 /** The quantizer of the IJG examples, the scale every JPEG quality number refers to (natural order). */
 const lumaBase = [
@@ -120,6 +121,9 @@ const u16 = (n: number) => [n >>> 8, n & 0xff]
 
 /** A marker segment: the marker, its length and `body`. */
 export function segment(marker: number, body: ArrayLike<number>): Uint8Array {
+  // The length field counts itself in 16 bits: a longer body would write a wrong length and a broken file.
+  if (body.length > 65533)
+    throw new RangeError(`a JPEG segment holds at most 65533 bytes, not ${body.length}`)
   const out = new Uint8Array(4 + body.length)
   out[0] = 0xff
   out[1] = marker
@@ -129,7 +133,6 @@ export function segment(marker: number, body: ArrayLike<number>): Uint8Array {
   return out
 }
 
-const asciiBytes = (s: string) => Array.from(s, (ch) => ch.charCodeAt(0))
 /** What one APP2 segment may hold of an ICC profile: 65533 less the 14-byte signature and numbering. */
 export const iccChunkBytes = 65519
 

@@ -9,6 +9,7 @@ import {
   yuvCoefficients,
 } from './blend'
 import { SimdBlender } from './blendSimd'
+import { layInto, packedLayout, packedSize, type StoredCanvas } from './grownPlanes'
 
 export class CompositorError extends Error {}
 
@@ -179,15 +180,27 @@ export class Compositor {
   private simdFor: PlanarOverlay | null = null
   private simdKey = ''
   private canvas: OffscreenCanvas | null = null
+  private readonly grown: StoredCanvas | null
 
-  constructor(overlay: StoredOverlay, forceCanvas: boolean) {
+  constructor(overlay: StoredOverlay, forceCanvas: boolean, grown: StoredCanvas | null = null) {
     this.overlay = overlay
     this.forceCanvas = forceCanvas
+    this.grown = grown
   }
 
   async compose(sample: VideoSample): Promise<ComposedFrame> {
     const w = sample.visibleRect.width
     const h = sample.visibleRect.height
+    const g = this.grown
+    if (g) {
+      // Unscaled, planar frames are laid into the grown picture in their own planes; else on a canvas.
+      if (!this.forceCanvas && isPlanarFormat(sample.format) && g.w === evenSize(w) && g.h === evenSize(h)) {
+        this.strategy = 'planes'
+        return await this.composeGrownPlanes(sample, sample.format, g)
+      }
+      this.strategy = 'canvas'
+      return this.composeGrown(sample, g)
+    }
     if (!this.forceCanvas && isPlanarFormat(sample.format)) {
       this.strategy = 'planes'
       return await this.composePlanes(sample, sample.format, w, h)
@@ -237,6 +250,76 @@ export class Compositor {
       frame: () => new VideoFrame(data, init),
       bytes: async () => ({ data: data.slice().buffer, init }),
     }
+  }
+
+  private source: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+
+  private async composeGrownPlanes(sample: VideoSample, format: PlanarFormat, g: StoredCanvas) {
+    const cs = sample.colorSpace
+    const planar = this.overlay.planarFor(g.width, g.height, cs.matrix, cs.fullRange)
+    const size = packedSize(g.width, g.height)
+    const key = `${format}/${size}/grown`
+    if (this.simdFor !== planar || this.simdKey !== key) {
+      this.simd = SimdBlender.create(planar, format, size)
+      this.simdFor = planar
+      this.simdKey = key
+    }
+    const need = sample.allocationSize()
+    if (this.source.byteLength < need) this.source = new Uint8Array(need)
+    const from = await sample.copyTo(this.source)
+    const layout = packedLayout(format, g.width, g.height)
+    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+    const data = this.simd ? this.simd.frame() : this.buffer
+    layInto(data, layout, this.source, from, format, g, cs.fullRange === true)
+    if (this.simd) this.simd.blend(layout)
+    else blendPlanes(data, format, layout, planar)
+    const init: VideoFrameBufferInit = {
+      format,
+      codedWidth: g.width,
+      codedHeight: g.height,
+      layout,
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
+      colorSpace: cs.toJSON(),
+    }
+    const planes = data.subarray(0, size)
+    return {
+      timestamp: sample.timestamp,
+      frame: () => new VideoFrame(planes, init),
+      bytes: async () => ({ data: planes.slice().buffer, init }),
+    }
+  }
+
+  /**
+   * The frame in its place on the grown picture, scaled only where the picture had to be made smaller for the
+   * encoder, the ground round it and the overlay over both.
+   */
+  private composeGrown(sample: VideoSample, g: StoredCanvas): ComposedFrame {
+    if (!this.canvas || this.canvas.width !== g.width || this.canvas.height !== g.height)
+      this.canvas = new OffscreenCanvas(g.width, g.height)
+    const ctx = context2d(this.canvas)
+    ctx.fillStyle = g.ground === 'black' ? '#000' : '#fff'
+    ctx.fillRect(0, 0, g.width, g.height)
+    const r = sample.visibleRect
+    ctx.drawImage(
+      sample.toCanvasImageSource(),
+      0,
+      0,
+      evenSize(r.width),
+      evenSize(r.height),
+      g.x,
+      g.y,
+      g.w,
+      g.h,
+    )
+    ctx.drawImage(this.overlay.canvasFor(g.width, g.height), 0, 0)
+    const canvas = this.canvas
+    const frame = () =>
+      new VideoFrame(canvas, {
+        timestamp: sample.microsecondTimestamp,
+        duration: sample.microsecondDuration,
+      })
+    return { timestamp: sample.timestamp, frame, bytes: () => frameBytes(frame()) }
   }
 
   private composeCanvas(sample: VideoSample, w: number, h: number): ComposedFrame {
