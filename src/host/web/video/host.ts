@@ -378,7 +378,7 @@ function markRun(t: RunTimeline, detail: unknown): void {
   mark('opened', t.opened)
   mark('firstFrame', t.firstFrame)
   mark('lastFrame', t.lastFrame)
-  mark('file', t.file, { ...(detail as object), steps: t.steps })
+  mark('file', t.file, { ...(detail as object), steps: t.steps, muxMs: t.muxMs })
   mark('answer')
 }
 
