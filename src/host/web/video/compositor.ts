@@ -9,19 +9,9 @@ import {
   yuvCoefficients,
 } from './blend'
 import { SimdBlender } from './blendSimd'
+import { layInto, packedLayout, packedSize, type StoredCanvas } from './grownPlanes'
 
 export class CompositorError extends Error {}
-
-/** A video canvas in the frames' stored orientation, which the output keeps with the rotation as a flag. */
-export interface StoredCanvas {
-  readonly width: number
-  readonly height: number
-  readonly x: number
-  readonly y: number
-  readonly w: number
-  readonly h: number
-  readonly ground: 'white' | 'black'
-}
 
 /**
  * H.264 and HEVC take only even frame sizes: an odd last row or column is dropped, which the eye cannot tell
@@ -161,9 +151,15 @@ export class Compositor {
   async compose(sample: VideoSample): Promise<VideoSample> {
     const w = sample.visibleRect.width
     const h = sample.visibleRect.height
-    if (this.grown) {
+    const g = this.grown
+    if (g) {
+      // Unscaled, planar frames are laid into the grown picture in their own planes; else on a canvas.
+      if (!this.forceCanvas && isPlanarFormat(sample.format) && g.w === evenSize(w) && g.h === evenSize(h)) {
+        this.strategy = 'planes'
+        return await this.composeGrownPlanes(sample, sample.format, g)
+      }
       this.strategy = 'canvas'
-      return this.composeGrown(sample, this.grown)
+      return this.composeGrown(sample, g)
     }
     if (!this.forceCanvas && isPlanarFormat(sample.format)) {
       this.strategy = 'planes'
@@ -208,6 +204,39 @@ export class Compositor {
       duration: sample.microsecondDuration,
       colorSpace: cs.toJSON(),
       ...croppedDisplay(sample, w, h, ew, eh),
+    })
+    return new VideoSample(frame)
+  }
+
+  private source: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+
+  private async composeGrownPlanes(sample: VideoSample, format: PlanarFormat, g: StoredCanvas) {
+    const cs = sample.colorSpace
+    const planar = this.overlay.planarFor(g.width, g.height, cs.matrix, cs.fullRange)
+    const size = packedSize(g.width, g.height)
+    const key = `${format}/${size}/grown`
+    if (this.simdFor !== planar || this.simdKey !== key) {
+      this.simd = SimdBlender.create(planar, format, size)
+      this.simdFor = planar
+      this.simdKey = key
+    }
+    const need = sample.allocationSize()
+    if (this.source.byteLength < need) this.source = new Uint8Array(need)
+    const from = await sample.copyTo(this.source)
+    const layout = packedLayout(format, g.width, g.height)
+    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+    const data = this.simd ? this.simd.frame() : this.buffer
+    layInto(data, layout, this.source, from, format, g, cs.fullRange === true)
+    if (this.simd) this.simd.blend(layout)
+    else blendPlanes(data, format, layout, planar)
+    const frame = new VideoFrame(data.subarray(0, size), {
+      format,
+      codedWidth: g.width,
+      codedHeight: g.height,
+      layout,
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
+      colorSpace: cs.toJSON(),
     })
     return new VideoSample(frame)
   }
