@@ -1,13 +1,12 @@
 // Thumbnail painting shared by the page and thumbs.worker.ts: no DOM.
 
+import { readyFace } from '../faces/load'
 import { sampleCamera } from '../watermark/cameraInfo'
-import { argb, drawCover, type PaintContext, type PaintFace, type PaintImage } from '../watermark/draw'
+import { argb, drawCover, type PaintContext, type PaintImage } from '../watermark/draw'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
+import type { FrameChoices } from '../watermark/shape'
 import { isCameraKey } from '../watermark/styles/camera'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
-
-// With the painting, for the page's own thumbnails: the first screen does without the loader.
-export { readyFace } from '../faces/load'
 
 /**
  * Fetches and decodes the sample photo, reduced to the smallest size that still covers a thumbnail:
@@ -55,19 +54,23 @@ const printAspect = 3 / 4
  * The photo of a camera frame's thumbnail: a phone's portrait shape, as wide as lets its framed picture fit
  * what every view shows. Its size in whole pixels, so that the frame draws it 1:1, as it does a saved photo.
  */
-function printPhoto(key: string): { width: number; height: number } {
+function printPhoto(key: string, choices: Partial<FrameChoices> = {}): { width: number; height: number } {
   const room = { width: thumbShown.width - 2 * printMargin, height: thumbShown.height - 2 * printMargin }
   for (let width = room.width; width > 1; width--) {
     const height = Math.round(width / printAspect)
-    const f = frameSize(key, width, height)
+    const f = frameSize(key, width, height, choices)
     if (f.width <= room.width && f.height <= room.height) return { width, height }
   }
   return { width: 1, height: 1 }
 }
 
 /** The middle of the sample at the size of a camera frame's photo. */
-export function portrait(key: string, sample: PaintImage): OffscreenCanvas {
-  const { width, height } = printPhoto(key)
+export function portrait(
+  key: string,
+  sample: PaintImage,
+  choices: Partial<FrameChoices> = {},
+): OffscreenCanvas {
+  const { width, height } = printPhoto(key, choices)
   const canvas = new OffscreenCanvas(width, height)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
@@ -76,9 +79,9 @@ export function portrait(key: string, sample: PaintImage): OffscreenCanvas {
 }
 
 /** Where a camera frame's whole picture goes in its thumbnail: centred in what every view shows. */
-export function printRect(key: string): Rect {
-  const photo = printPhoto(key)
-  const { width, height } = frameSize(key, photo.width, photo.height)
+export function printRect(key: string, choices: Partial<FrameChoices> = {}): Rect {
+  const photo = printPhoto(key, choices)
+  const { width, height } = frameSize(key, photo.width, photo.height, choices)
   return {
     x: Math.round(thumbShown.x + (thumbShown.width - width) / 2),
     y: Math.round(thumbShown.y + (thumbShown.height - height) / 2),
@@ -88,13 +91,7 @@ export function printRect(key: string): Rect {
 }
 
 /** The painter's inputs that every thumbnail shares. */
-function painter(
-  key: string,
-  image: PaintImage,
-  texts: ThumbTexts,
-  decorScale: number,
-  face: PaintFace | null = null,
-): WatermarkPainter {
+function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: number): WatermarkPainter {
   return new WatermarkPainter({
     image,
     tplKey: key,
@@ -102,23 +99,17 @@ function painter(
     tapeColorSeed: 0,
     decorScale,
     camera: sampleCamera,
-    face,
   })
 }
 
 /**
  * A camera frame adds its bar under the photo, where the views of a thumbnail cut it off: the whole framed
  * picture, as it would be saved from a portrait photo, lies on a plain ground instead, where they all show it.
+ * So does a picture grown to a shape.
  */
-function paintPrint(
-  ctx: PaintContext,
-  key: string,
-  sample: PaintImage,
-  texts: ThumbTexts,
-  face: PaintFace | null,
-): void {
-  const photo = portrait(key, sample)
-  const r = printRect(key)
+function paintPrint(ctx: PaintContext, key: string, sample: PaintImage, texts: ThumbTexts): void {
+  const photo = portrait(key, sample, texts)
+  const r = printRect(key, texts)
   ctx.fillStyle = argb(printGround)
   ctx.fillRect(0, 0, thumbWidth, thumbHeight)
   ctx.save()
@@ -133,21 +124,28 @@ function paintPrint(
   ctx.beginPath()
   ctx.rect(0, 0, r.width, r.height)
   ctx.clip()
-  painter(key, photo, texts, 1, face).paint(ctx, { width: r.width, height: r.height })
+  painter(key, photo, texts, 1).paint(ctx, { width: r.width, height: r.height })
   ctx.restore()
 }
 
-/** One thumbnail at 300 × 380 on an OffscreenCanvas of its own; `face` only for a camera frame, loaded. */
-export function paintThumb(
-  key: string,
-  sample: PaintImage,
-  texts: ThumbTexts,
-  face: PaintFace | null = null,
-): ImageBitmap {
+/** One thumbnail at 300 × 380 on an OffscreenCanvas of its own; its face, if any, already loaded. */
+export function paintThumb(key: string, sample: PaintImage, texts: ThumbTexts): ImageBitmap {
   const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
-  if (isCameraKey(key)) paintPrint(ctx, key, sample, texts, face)
+  // A picture grown to a shape is shown whole too, the shape being what it tells.
+  if (isCameraKey(key) || (texts.aspect ?? 'orig') !== 'orig') paintPrint(ctx, key, sample, texts)
   else painter(key, sample, texts, 1.4).paint(ctx, { width: thumbWidth, height: thumbHeight })
   return canvas.transferToImageBitmap()
+}
+
+/** The thumbnail once its face is loaded in `fonts` (the page's or a worker's); one that cannot load paints 默认. */
+export async function paintThumbIn(
+  fonts: FontFaceSet,
+  key: string,
+  sample: PaintImage,
+  texts: ThumbTexts,
+): Promise<ImageBitmap> {
+  const face = texts.face ? await readyFace(fonts, texts.face) : null
+  return paintThumb(key, sample, { ...texts, face })
 }

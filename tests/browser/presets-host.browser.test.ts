@@ -136,6 +136,28 @@ test('a slot that is not a list reads as nothing kept, and a save then starts a 
   await expect(presetsChannel.invokeMethod('removePreset', { id: 'gone' })).rejects.toBeInstanceOf(HostError)
 })
 
+test('the shape and border fields are kept when given, each optional; a malformed one refuses the save', async () => {
+  const combo = { name: '竖图', template: 'camwhite', text: '', dateFormat: 'dots', useCaptureTime: false }
+  const fields = { aspect: '3:4', ground: 'black', mat: 'thin', shadow: true, rounded: false }
+  await presetsChannel.invokeMethod('addPreset', { ...combo, ...fields })
+  await presetsChannel.invokeMethod('addPreset', { ...combo, name: '旧' })
+  const kept = (await presetsChannel.invokeMethod('presets')) as Record<string, unknown>[]
+  expect(kept[0]).toMatchObject(fields)
+  expect(Object.keys(kept[1]!).sort()).toEqual(
+    ['dateFormat', 'id', 'name', 'savedAt', 'template', 'text', 'useCaptureTime'].sort(),
+  )
+  for (const bad of [{ aspect: 'square' }, { shadow: 'yes' }, { mat: 'Wide!' }]) {
+    await expect(presetsChannel.invokeMethod('addPreset', { ...combo, ...bad })).rejects.toBeInstanceOf(
+      HostError,
+    )
+  }
+  // A damaged field of a stored entry is dropped, the entry kept.
+  localStorage.setItem(slot, JSON.stringify([entry('x', 1, { aspect: 7, ground: 'white' })]))
+  const again = (await presetsChannel.invokeMethod('presets')) as Record<string, unknown>[]
+  expect(again[0]).toMatchObject({ id: 'x', ground: 'white' })
+  expect(again[0]).not.toHaveProperty('aspect')
+})
+
 /** The slot as a newer version writes it: an entry of a shape this one cannot read, and fields it does not know. */
 const newer = () => [
   entry('old', 100),

@@ -15,9 +15,11 @@ import { askToKeepStorage } from '../store/persist'
 import { addToRun } from '../store/recentRuns'
 import { holdStem, sweepStems, sweepWhenLetGo } from '../store/tempLocks'
 import { holdScreenOn } from './awake'
+import { encoderRelayPort, encoderRelayReady, startEncoderRelay } from './encoderRelay'
 import type {
   PlanOptions,
   RunTimeline,
+  VideoCanvas,
   VideoWorkerReply,
   VideoWorkerRequest,
   WatermarkRequest,
@@ -108,6 +110,12 @@ function takeWorker(): Worker {
 
 function keepSpare(): void {
   spare ??= startWorker()
+  void startEncoderRelay()
+}
+
+/** Whether a run now would have later stretches encode in the relay's process. */
+function relayUsable(): boolean {
+  return encoderRelayReady() && !(testBuild && videoHostOptions.noRelay)
 }
 
 function planOptions(): PlanOptions {
@@ -115,6 +123,7 @@ function planOptions(): PlanOptions {
   return {
     ...(o.bitrate ? { bitrate: o.bitrate } : {}),
     ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
+    ...(relayUsable() ? { apart: true } : {}),
   }
 }
 
@@ -184,7 +193,7 @@ function runInWorker(
     }
     // A reply that cannot be read would leave the call waiting for one that never comes.
     worker.onmessageerror = () => finish(failed('视频处理出错：后台任务的回复读不出来'))
-    worker.postMessage(request)
+    worker.postMessage(request, request.type === 'watermark' && request.relay ? [request.relay] : [])
     job.stop = () => {
       worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
       timers.push(setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs))
@@ -245,6 +254,32 @@ function textArg(m: Record<string, unknown>, key: string): void {
     throw new HostError('bad_args', `参数 ${key} 应为文本`)
 }
 
+/** The grown picture asked for, checked: whole, even sizes, the frames' rectangle inside it. */
+function canvasArg(m: Record<string, unknown>): VideoCanvas | undefined {
+  const c = m.canvas
+  if (c === undefined || c === null) return undefined
+  const bad = () => new HostError('bad_args', '参数 canvas 应为视频画幅')
+  if (typeof c !== 'object' || Array.isArray(c)) throw bad()
+  const v = c as Record<string, unknown>
+  const n = (k: string) => {
+    const x = v[k]
+    if (!Number.isSafeInteger(x) || (x as number) < 0 || (x as number) > 16_384) throw bad()
+    return x as number
+  }
+  const [width, height, x, y, w, h] = ['width', 'height', 'x', 'y', 'w', 'h'].map(n) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  if (v.ground !== 'white' && v.ground !== 'black') throw bad()
+  if (w < 2 || h < 2 || x + w > width || y + h > height || [width, height, x, y, w, h].some((k) => k % 2))
+    throw bad()
+  return { width, height, x, y, w, h, ground: v.ground }
+}
+
 async function addWatermark(arg: unknown) {
   const m = argMap(arg)
   const file = sourceFile(stringArg(m, 'videoPath'))
@@ -261,6 +296,7 @@ async function addWatermark(arg: unknown) {
   )
     throw new HostError('bad_args', '参数 colorIndex 应为不小于 0 的整数')
 
+  const canvas = canvasArg(m)
   // The job exists before the first wait, so a cancel that comes at any moment from here on is not lost.
   const job = newJob('watermark')
   currentRun = job
@@ -278,7 +314,9 @@ async function addWatermark(arg: unknown) {
     // Held for the run's whole life, and for its video's after it: no other window's start removes them.
     await hold(outStem)
     // Nothing waits between this and the worker's taking: the plan is the taken worker's.
-    const planned = plannedFor(file)
+    // A plan made ahead is for the frames' own size.
+    const planned = !canvas && plannedFor(file)
+    const relay = relayUsable() ? encoderRelayPort() : null
     const o = await runInWorker(
       job,
       {
@@ -289,6 +327,8 @@ async function addWatermark(arg: unknown) {
         outStem,
         ...(testBuild ? testRunOptions() : {}),
         ...(planned ? { planned } : {}),
+        ...(relay ? { relay, apart: true } : {}),
+        ...(canvas ? { canvas } : {}),
       },
       emit,
     )

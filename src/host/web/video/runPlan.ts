@@ -13,10 +13,11 @@ import {
 import { blobSource } from '../../../metadata/bytes'
 import { movieCreationTime } from '../../../metadata/read'
 import { evenSize, StoredOverlay } from './compositor'
+import type { StoredCanvas } from './grownPlanes'
 import { type Clock, type Held, JobError } from './job'
 import { cutPoints, partPlan, stretchConfig, targetBitrate } from './plan'
 import { openVideo } from './probe'
-import type { PlanOptions, WatermarkRequest } from './protocol'
+import type { PlanOptions, VideoCanvas, WatermarkRequest } from './protocol'
 
 // A run's plan: the opened video and everything decided about it before any file is made, then the overlay.
 
@@ -46,6 +47,23 @@ export interface Plan {
   readonly converting: Promise<void> | null
   /** The source's creation time, which the new file keeps. */
   readonly created: Date | null
+  /** Grown to a shape: the picture in the frames' stored orientation, and the frames' place in it. */
+  readonly grown: StoredCanvas | null
+}
+
+/** The canvas as shown, turned back by the track's clockwise rotation. */
+export function storedCanvas(c: VideoCanvas, rotation: number): StoredCanvas {
+  const { width: W, height: H, x, y, w, h, ground } = c
+  switch (rotation) {
+    case 90:
+      return { width: H, height: W, x: y, y: W - x - w, w: h, h: w, ground }
+    case 180:
+      return { width: W, height: H, x: W - x - w, y: H - y - h, w, h, ground }
+    case 270:
+      return { width: H, height: W, x: H - y - h, y: x, w: h, h: w, ground }
+    default:
+      return { width: W, height: H, x, y, w, h, ground }
+  }
 }
 
 /** What is decided about a run from the video alone: everything but the overlay. */
@@ -67,29 +85,34 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
     const codedHeight = evenSize(await track.getCodedHeight())
     const rotation = await track.getRotation()
     const flip = await track.getFlip()
+    const grown = options.canvas ? storedCanvas(options.canvas, rotation) : null
+    // The encoders take the grown picture.
+    const outWidth = grown?.width ?? codedWidth
+    const outHeight = grown?.height ?? codedHeight
     const duration = await input.computeDuration()
     const start = await track.getFirstTimestamp()
     const stats = await track.computePacketStats(240)
     const bitrate =
-      options.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+      // The source's own rate: the ground round the frames is flat and costs next to nothing.
+      options.bitrate ?? targetBitrate(stats.averageBitrate, outWidth, outHeight, stats.averagePacketRate)
     let format: OutputFormat = mp4
     if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
     const supported = format.getSupportedVideoCodecs()
     const codecChoice = getFirstEncodableVideoCodec(
       videoCodecOrder.filter((c) => supported.includes(c)),
-      { width: codedWidth, height: codedHeight, bitrate },
+      { width: outWidth, height: outHeight, bitrate },
     )
     const colorSpace = await track.getColorSpace()
     const created = await movieCreationTime(blobSource(file))
     const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const { parts, lean } = partPlan(codedWidth, codedHeight)
+    const { parts, lean } = partPlan(outWidth, outHeight, options.apart === true)
     const cuts = await cutPoints(track, start, duration, options.minSplitSeconds ?? 4, parts)
     const encoderConfig = await stretchConfig(
       track,
       videoCodec,
-      codedWidth,
-      codedHeight,
+      outWidth,
+      outHeight,
       bitrate,
       stats.averagePacketRate,
     )
@@ -112,6 +135,7 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
       codedHeight: await track.getCodedHeight(),
       colorSpace,
       created,
+      grown,
     }
   } catch (e) {
     input.dispose()
@@ -157,7 +181,12 @@ export async function openAndPlan(
   if (!forceCanvas) {
     const cs = video.colorSpace
     const ready = stored
-      .preparePlanar(video.codedWidth, video.codedHeight, cs.matrix, cs.fullRange)
+      .preparePlanar(
+        video.grown?.width ?? video.codedWidth,
+        video.grown?.height ?? video.codedHeight,
+        cs.matrix,
+        cs.fullRange,
+      )
       .then(() => {
         clock.step('overlay converted')
       })
