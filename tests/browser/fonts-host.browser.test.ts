@@ -1,5 +1,7 @@
 import { beforeEach, expect, test } from 'vitest'
+import { faceUrl } from '../../src/faces/bundled'
 import { userFace } from '../../src/faces/catalogue'
+import { fontFamilyName } from '../../src/faces/fontFile'
 import { FontRefusedError, fontFile, fontStore, fontsChannel } from '../../src/faces/kept'
 import { pageFace } from '../../src/faces/paintFace'
 import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
@@ -57,6 +59,10 @@ test('what is not a font is refused and nothing is kept: by its bytes, by the br
     expect(refused, what).toBeInstanceOf(FontRefusedError)
     expect((refused as FontRefusedError).reason, what).toBe('not_a_font')
   }
+  const huge = await fontStore
+    .add(new File([new Uint8Array(20 * 1024 * 1024 + 1)], 'huge.ttf'))
+    .catch((e) => e)
+  expect((huge as FontRefusedError).reason).toBe('too_big')
   expect(fontStore.get()).toEqual([])
   // The host checks what it is given as well: the signature, and at most 20 MB.
   const tooBig = new Uint8Array(20 * 1024 * 1024 + 1)
@@ -67,4 +73,17 @@ test('what is not a font is refused and nothing is kept: by its bytes, by the br
     expect((e as HostError).code).toBe('not_a_font')
   }
   expect(await fontsChannel.invokeMethod('fonts')).toEqual([])
+})
+
+test('a WOFF2 file is named by its name table too, where the browser undoes Brotli; else by its file name', async () => {
+  const woff2 = new Uint8Array(await (await fetch(faceUrl('geo', document.baseURI))).arrayBuffer())
+  let brotli = true
+  try {
+    new DecompressionStream('brotli' as CompressionFormat)
+  } catch {
+    brotli = false
+  }
+  expect(await fontFamilyName(woff2)).toBe(brotli ? 'Jost' : null)
+  const kept = await fontStore.add(new File([woff2], 'My Jost.woff2'))
+  expect(kept.name).toBe(brotli ? 'Jost' : 'My Jost')
 })

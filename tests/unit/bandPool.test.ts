@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import {
   BandQueue,
   type BandWorker,
+  bandTestHooks,
   type JobInput,
   maxStartFailures,
   Pool,
@@ -101,17 +102,19 @@ const who = (r: BandReply) =>
 /** A pool whose workers behave as listed (the last behaviour for any worker past the list). */
 function fakePool(size: number, behaviours: Behaviour[], inline = true) {
   const spawned: FakeWorker[] = []
-  const pool = new Pool(
-    size,
-    () => {
-      const w = new FakeWorker(behaviours[Math.min(spawned.length, behaviours.length - 1)]!)
-      spawned.push(w)
-      return w
-    },
-    inline ? async (job) => coded(job, 'here') : null,
-  )
-  return { pool, spawned }
+  bandTestHooks.spawn = () => {
+    const w = new FakeWorker(behaviours[Math.min(spawned.length, behaviours.length - 1)]!)
+    spawned.push(w)
+    return w
+  }
+  bandTestHooks.inline = inline ? async (job) => coded(job, 'here') : null
+  return { pool: new Pool(size), spawned }
 }
+
+afterEach(() => {
+  bandTestHooks.spawn = null
+  bandTestHooks.inline = undefined
+})
 
 describe('the band worker pool', () => {
   test.each([

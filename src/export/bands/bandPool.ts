@@ -29,6 +29,19 @@ const bandWorker = (): BandWorker =>
 // Loaded only when no band worker can start.
 const codeHere: InlineCoder = async (job) => (await (await import('./bandCoder')).codeBand(job)).reply
 
+/**
+ * Test seam, heard in test builds only: stand-ins for the band workers, and the coder used where none can start
+ * (null for none). A shipped build has neither: it always starts the real workers.
+ */
+export const bandTestHooks: { spawn: (() => BandWorker) | null; inline: InlineCoder | null | undefined } = {
+  spawn: null,
+  inline: undefined,
+}
+
+const workerMaker = (): (() => BandWorker) => (testBuild ? bandTestHooks.spawn : null) ?? bandWorker
+const coderHere = (): InlineCoder | null =>
+  testBuild && bandTestHooks.inline !== undefined ? bandTestHooks.inline : codeHere
+
 interface Waiting {
   readonly job: JobInput
   readonly done: (r: BandReply) => void
@@ -46,19 +59,17 @@ export class Pool {
   private startFailures = 0
   private retired = false
   private nextId = 1
+  private readonly makeWorker = workerMaker()
+  private readonly here = coderHere()
 
-  constructor(
-    readonly size: number,
-    private readonly spawnWorker: () => BandWorker = bandWorker,
-    private readonly inline: InlineCoder | null = codeHere,
-  ) {
+  constructor(readonly size: number) {
     for (let i = 0; i < size; i++) this.spawn()
   }
 
   private spawn(): void {
     let w: BandWorker
     try {
-      w = this.spawnWorker()
+      w = this.makeWorker()
     } catch {
       this.startFailures++
       return
@@ -114,23 +125,26 @@ export class Pool {
     this.letSparesGo()
   }
 
-  /** The shared pool; tests may ask for another size or other workers (heard in test builds only). */
-  static get(workers?: number, spawn?: () => BandWorker): Pool {
+  /** The shared pool; tests may ask for another size (heard in test builds only) or other workers. */
+  static get(workers?: number): Pool {
     const size =
       (testBuild ? workers : undefined) ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
-    const start = (testBuild ? spawn : undefined) ?? bandWorker
-    if (Pool.instance?.size !== size || Pool.instance.spawnWorker !== start) {
+    if (Pool.instance?.size !== size || Pool.instance.makeWorker !== workerMaker()) {
       // An export may still be coding with the old pool: its workers go as they finish.
       Pool.instance?.retire()
-      Pool.instance = new Pool(size, start)
+      Pool.instance = new Pool(size)
     }
     return Pool.instance
   }
 
-  /** Runs the job on the next free worker, for `owner` if given; failures come back as an `error` reply. */
-  run(job: JobInput, owner?: object): Promise<BandReply> {
+  /**
+   * Runs the job on the next free worker, for `owner` if given, or ahead of the jobs waiting when `first`;
+   * failures come back as an `error` reply.
+   */
+  run(job: JobInput, owner?: object, first = false): Promise<BandReply> {
     return new Promise<BandReply>((done) => {
-      this.waiting.push({ job, done, owner })
+      if (first) this.waiting.unshift({ job, done, owner })
+      else this.waiting.push({ job, done, owner })
       this.pump()
     })
   }
@@ -151,7 +165,7 @@ export class Pool {
     for (const { job, done } of this.waiting.splice(0)) {
       const id = this.nextId++
       const failed = (message: string): BandReply => ({ type: 'error', id, message })
-      if (this.inline) this.inline({ ...job, id }).then(done, (e: unknown) => done(failed(String(e))))
+      if (this.here) this.here({ ...job, id }).then(done, (e: unknown) => done(failed(String(e))))
       else done(failed('no band worker could start'))
     }
   }
@@ -181,9 +195,12 @@ export class BandQueue<R> {
     private readonly write: (r: R) => void,
   ) {}
 
-  /** Codes a band of this picture in the pool, as this queue's: `close` drops it if it has not started. */
-  run(job: JobInput): Promise<BandReply> {
-    return this.pool.run(job, this)
+  /**
+   * Codes a band of this picture in the pool, as this queue's, ahead of those waiting when `first`: `close`
+   * drops it if it has not started.
+   */
+  run(job: JobInput, first = false): Promise<BandReply> {
+    return this.pool.run(job, this, first)
   }
 
   /** Queues a band being coded, and writes those ahead of it while too many are waiting. */

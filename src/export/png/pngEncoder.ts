@@ -54,7 +54,7 @@ export class PngEncoder {
     // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + startBytes)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
+    this.pool = Pool.get(settings.pool ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
     this.filter = settings.filter
     this.compressor = settings.compressor
