@@ -143,7 +143,7 @@ async function run(asked: ExportStart) {
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
     // a closed bitmap reports 0 × 0
     const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height, m.painter)
-    if (tooBig({ width, height })) throw new Refusal(tooBigShape)
+    if (tooBig(m.painter.aspect ?? 'orig', { width, height })) throw new Refusal(tooBigShape)
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
