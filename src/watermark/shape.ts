@@ -174,8 +174,11 @@ export function videoCanvas(w: number, h: number, aspect: Exclude<Aspect, 'orig'
 
 /** Where frames of w × h go in a video canvas: scaled by `scale`, even-sized, in the middle on even pixels. */
 export function frameIn(canvas: Box & { scale: number }, w: number, h: number): Place {
-  const fw = canvas.scale === 1 ? evenDown(w) : evenDown(Math.round(w * canvas.scale))
-  const fh = canvas.scale === 1 ? evenDown(h) : evenDown(Math.round(h * canvas.scale))
+  // Scaled, a side may round a pixel past the canvas it bounds: it is held to it.
+  const side = (n: number, room: number) =>
+    canvas.scale === 1 ? evenDown(n) : Math.min(room, evenDown(Math.round(n * canvas.scale)))
+  const fw = side(w, canvas.width)
+  const fh = side(h, canvas.height)
   const x = Math.floor((canvas.width - fw) / 4) * 2
   const y = Math.floor((canvas.height - fh) / 4) * 2
   return { x, y, width: fw, height: fh }

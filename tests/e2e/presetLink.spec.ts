@@ -40,6 +40,10 @@ const entry = (i: number) => ({
 const faceChip = (page: Page, name: string) =>
   button(page.getByRole('region', { name: '字体', exact: true }), name)
 
+/** A chip of one of the 画幅, 底色 and 留白 rows. */
+const rowChip = (page: Page, row: string, name: string) =>
+  button(page.getByRole('group', { name: row, exact: true }), name)
+
 async function choose(chip: Locator) {
   await chip.click()
   await expect(chip).toHaveAttribute('aria-pressed', 'true')
@@ -79,6 +83,11 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   await (await chooser).setFiles(gps)
   await page.getByRole('option', { name: '白色参数条', exact: true }).click()
   await choose(faceChip(page, '衬线'))
+  await choose(rowChip(page, '画幅', '4:5'))
+  await choose(rowChip(page, '底色', '黑'))
+  await choose(rowChip(page, '留白', '宽'))
+  await page.getByRole('switch', { name: '阴影', exact: true }).click()
+  await page.getByRole('switch', { name: '圆角', exact: true }).click()
   await page.getByRole('textbox', { name: '写点什么', exact: true }).fill('Lake Trip')
   await button(page, '短横').click()
   await page.getByRole('switch', { name: '用拍摄时间', exact: true }).click()
@@ -104,7 +113,19 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   expect(link.length).toBeLessThanOrEqual(1000)
   // Every part of the preset, the bundled face by its key.
   const data = JSON.parse(Buffer.from(url.hash.slice('#preset=1.'.length), 'base64url').toString())
-  expect(data).toEqual({ n: '湖边周末', t: 'camwhite', x: 'Lake Trip', d: 'dash', c: 1, f: 'serif' })
+  expect(data).toEqual({
+    n: '湖边周末',
+    t: 'camwhite',
+    x: 'Lake Trip',
+    d: 'dash',
+    c: 1,
+    a: '4:5',
+    g: 'black',
+    m: 'wide',
+    s: 1,
+    r: 1,
+    f: 'serif',
+  })
 
   const download = page.waitForEvent('download')
   await button(sheet, '保存二维码').click()
@@ -149,6 +170,14 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
     'true',
   )
   await expect(faceChip(other, '衬线')).toHaveAttribute('aria-pressed', 'true')
+  for (const [row, chip] of [
+    ['画幅', '4:5'],
+    ['底色', '黑'],
+    ['留白', '宽'],
+  ] as const)
+    await expect(rowChip(other, row, chip)).toHaveAttribute('aria-pressed', 'true')
+  for (const name of ['阴影', '圆角'])
+    await expect(other.getByRole('switch', { name, exact: true })).toHaveAttribute('aria-checked', 'true')
   await fresh.close()
 })
 
