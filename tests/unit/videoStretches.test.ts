@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { KeyFrames } from '../../src/host/web/video/frameEncoder'
+import { framesQueued, KeyFrames } from '../../src/host/web/video/frameEncoder'
 import { stretchesApart } from '../../src/host/web/video/plan'
 
 describe('which stretches encode in the relay’s process', () => {
@@ -29,5 +29,16 @@ describe('key frames of a stretch', () => {
     const times = Array.from({ length: 100 }, (_, i) => 1.5 + i / 30)
     const at = times.filter((t) => keys.next(t)).map((t) => Math.round(t * 30) / 30)
     expect(at).toEqual([1.5, 2, 4])
+  })
+})
+
+describe('frames an encoder may have waiting', () => {
+  it.each([
+    ['1080 × 1920 here', 1080, 1920, 0, 4],
+    ['1080 × 1920 in the relay', 1080, 1920, 2, 6],
+    ['4K here', 3840, 2160, 0, 2],
+    ['4K in the relay', 3840, 2160, 2, 3],
+  ])('%s', (_, w, h, crossing, expected) => {
+    expect(framesQueued(w, h, crossing)).toBe(expected)
   })
 })

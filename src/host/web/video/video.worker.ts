@@ -160,7 +160,7 @@ async function finish(
     strategy: ran.strategy,
     frames: ran.frames,
     stretches: ran.stretches,
-    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps },
+    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps, muxMs: setup.mux.ms },
     stretchStats: ran.stretchStats,
   })
 }
