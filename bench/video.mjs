@@ -46,7 +46,7 @@ const clips = [
     h: 2160,
     s: 10,
     mbps: 30,
-    target: 0.7,
+    target: 1.0,
     memory: 1200,
   },
 ]
@@ -434,9 +434,12 @@ for (const r of results) {
   console.log(`${pad(r.c.name, 16)}${breakdown(last)}`)
   const st = last.stats
   if (st) {
+    // Each stretch's first and last frame taken, in ms after the run's first frame: the gaps at either end.
+    const at = (t) => num(t - last.at.firstFrame - last.epoch, 0)
     const per = st.stretchStats.map(
       (x) =>
-        `${x.frames} fr: wait decode ${num(x.decodeWaitMs / x.frames)}, compose ${num(x.composeMs / x.frames)}, ` +
+        `${x.frames} fr${x.apart ? ' apart' : ''} ${x.span ? `${at(x.span[0])}–${at(x.span[1])}` : ''}: ` +
+        `wait decode ${num(x.decodeWaitMs / x.frames)}, compose ${num(x.composeMs / x.frames)}, ` +
         `wait encoder ${num(x.encodeWaitMs / x.frames)} (first ${x.first.map((v) => num(v, 0)).join('/')})`,
     )
     console.log(`${pad('', 16)}${st.stretches} enc. (${st.strategy}), ms per frame: ${per.join('; ')}`)

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { EncodedPacket, type VideoCodec, type VideoSample } from 'mediabunny'
+import { EncodedPacket, type VideoCodec } from 'mediabunny'
+import type { ComposedFrame } from './compositor'
 import type { PacketMeta } from './stretchWriter'
 
 /** H.264 levels from 3.1 up: the most macroblocks a frame and the most bits per second each allows. */
@@ -42,16 +43,45 @@ export function encoderCodecString(
   }
 }
 
+/** What a stretch hands its frames to: an encoder in this thread, or one in another process. */
+export interface StretchEncoder {
+  /** It encodes in another process. */
+  readonly apart: boolean
+  /** Encodes one frame; waits while a few frames are queued, so that memory stays bounded. */
+  add(frame: ComposedFrame): Promise<void>
+  /** Waits for the last packets, then lets the encoder go. */
+  finish(): Promise<void>
+  close(): void
+}
+
+/** A key frame starts a stretch and then every `seconds` of its timeline. */
+export class KeyFrames {
+  private readonly seconds: number
+  private period = Number.NaN
+
+  constructor(seconds: number) {
+    this.seconds = seconds
+  }
+
+  /** Whether the frame at `timestamp` (seconds, in timeline order) is a key frame. */
+  next(timestamp: number): boolean {
+    const period = Math.floor(timestamp / this.seconds)
+    const key = period !== this.period
+    this.period = period
+    return key
+  }
+}
+
 /**
  * One stretch's encoder, configured as soon as it is made so that it is ready before the first frame comes.
  * Its packets go to `onPacket` as they come out; a failure (the encoder's own, or one in `onPacket`) is
  * thrown by the next `add` or by `finish`.
  */
-export class FrameEncoder {
+export class FrameEncoder implements StretchEncoder {
+  readonly apart = false
   private readonly encoder: VideoEncoder
-  private readonly keyFrameSeconds: number
+  private readonly keys: KeyFrames
   private failure: unknown = null
-  private keyPeriod = Number.NaN
   private wake: (() => void) | null = null
 
   constructor(
@@ -59,7 +89,7 @@ export class FrameEncoder {
     onPacket: (p: EncodedPacket, meta: PacketMeta) => void,
     keyFrameSeconds = 2,
   ) {
-    this.keyFrameSeconds = keyFrameSeconds
+    this.keys = new KeyFrames(keyFrameSeconds)
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         if (this.failure !== null) return
@@ -77,18 +107,15 @@ export class FrameEncoder {
     this.encoder.configure(config)
   }
 
-  /** Encodes one frame; waits while a few frames are queued, so that memory stays bounded. */
-  async add(sample: VideoSample): Promise<void> {
+  async add(composed: ComposedFrame): Promise<void> {
     this.check()
-    // A key frame starts the stretch and then every `keyFrameSeconds` of its timeline.
-    const period = Math.floor(sample.timestamp / this.keyFrameSeconds)
-    const frame = sample.toVideoFrame()
+    const keyFrame = this.keys.next(composed.timestamp)
+    const frame = composed.frame()
     try {
-      this.encoder.encode(frame, { keyFrame: period !== this.keyPeriod })
+      this.encoder.encode(frame, { keyFrame })
     } finally {
       frame.close()
     }
-    this.keyPeriod = period
     while (this.encoder.encodeQueueSize >= 4 && this.failure === null && this.encoder.state === 'configured')
       await new Promise<void>((resolve) => {
         this.wake = resolve
@@ -98,7 +125,6 @@ export class FrameEncoder {
     this.check()
   }
 
-  /** Waits for the last packets, then lets the encoder go. */
   async finish(): Promise<void> {
     this.check()
     await this.encoder.flush().catch((e: unknown) => {
