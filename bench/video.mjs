@@ -316,7 +316,7 @@ async function shapeRuns(page) {
   for (let i = 0; i < 3; i++) {
     await chip('原图')
     plain.push((await ourRun(page, join(work, 'shape_orig.mp4'))).seconds)
-    await chip('1:1')
+    await chip('画幅 1:1')
     grown.push((await ourRun(page, join(work, 'shape_1x1.mp4'))).seconds)
   }
   await chip('原图')

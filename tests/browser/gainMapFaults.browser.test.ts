@@ -1,9 +1,11 @@
 // Faults of the gain map's painting, in the browser that paints it.
 import { describe, expect, it } from 'vitest'
 import { exportPhoto } from '../../src/export/client'
+import { gainMapJob } from '../../src/export/gainmap/gainMapJob'
 import { decodeJpegMap, paintGainMap, planGainMap } from '../../src/export/gainmap/gainMapPaint'
 import { segment } from '../../src/export/jpeg/jpeg'
 import type { PainterFields } from '../../src/export/protocol'
+import { defaultSettings } from '../../src/export/settings'
 import { bytesSource } from '../../src/metadata/bytes'
 import { findGainMap } from '../../src/metadata/gainMap'
 import { at, type SourceGainMap } from '../../src/metadata/gainMapMeta'
@@ -79,6 +81,31 @@ describe('painting the map', () => {
     // A closed bitmap reports 0 × 0.
     expect([stored.width, stored.height]).toEqual([0, 0])
     photo.close()
+  })
+})
+
+describe('a save that fails before its map is painted', () => {
+  it('closes the map decoded ahead and the photo’s copy: no map-sized bitmap is left behind', async () => {
+    const stored = await createImageBitmap(new ImageData(64, 48))
+    const copy = await createImageBitmap(new ImageData(32, 24))
+    // The photo gone already, as when the save has failed.
+    const photo = await createImageBitmap(new ImageData(64, 48))
+    photo.close()
+    const m = { type: 'export', id: 1, source: new Blob(), painter } as const
+    const job = await gainMapJob(
+      new Blob(),
+      Promise.resolve(stored),
+      Promise.resolve(copy),
+      source,
+      1,
+      photo,
+      m,
+      64,
+      48,
+      defaultSettings.encoder,
+    )
+    expect(job).toBeNull()
+    expect([stored.width, copy.width]).toEqual([0, 0])
   })
 })
 

@@ -57,8 +57,11 @@ function top2(b: Boost): number {
 const source = await (await fetch(ultraHdrUrl)).arrayBuffer()
 const sourceBoost = await boostOf(new Uint8Array(source))
 
-async function saved(tplKey: string): Promise<{ boost: Boost; width: number; height: number }> {
-  const painter: PainterFields = { ...sampleTexts, tplKey, tapeColorSeed: 6, camera: sampleCamera }
+async function saved(
+  tplKey: string,
+  shape: Partial<PainterFields> = {},
+): Promise<{ boost: Boost; width: number; height: number }> {
+  const painter: PainterFields = { ...sampleTexts, tplKey, tapeColorSeed: 6, camera: sampleCamera, ...shape }
   const r = await exportPhoto({ source: new Blob([source], { type: 'image/jpeg' }), painter, format: 'jpeg' })
   return { boost: await boostOf(r.bytes), width: r.width, height: r.height }
 }
@@ -94,4 +97,23 @@ describe('every template keeps the photo’s boost', () => {
     expect(n).toBeGreaterThan(100)
     expect(worst).toBeLessThanOrEqual(0.1)
   })
+
+  it.each(['white', 'black', 'blur'] as const)(
+    'a tall shape round a wide photo: its %s ground has no boost, the photo keeps its own',
+    async (ground) => {
+      const { boost, width: W, height: H } = await saved('mono', { aspect: '9:16', ground })
+      // The photo in the middle, as wide as the canvas: the ground above and below it.
+      const photoTop = (H - (W * 302) / 403) / 2
+      let worst = 0
+      // Up to the last row of 8 × 8 blocks clear of the photo's edge, where the map's coding rings.
+      const rows = Math.floor((photoTop * boost.height) / H / 8) * 8 - 8
+      for (let i = 0; i < rows * boost.width; i++) worst = Math.max(worst, Math.abs(boost.stops[i]!))
+      console.log(
+        `${ground} ground: ${rows} rows, at most ${worst.toFixed(3)} stop; top 2 % ${top2(boost).toFixed(3)}`,
+      )
+      expect(rows).toBeGreaterThan(10)
+      expect(worst).toBeLessThanOrEqual(0.02)
+      expect(top2(boost)).toBeGreaterThanOrEqual(0.8 * want)
+    },
+  )
 })

@@ -107,9 +107,10 @@ describe('a picture grown to a shape', () => {
   })
 
   it('a shape grown past the size limit is refused; a big photo at its own shape is not', () => {
-    expect(tooBig(frameSize('mono', 8160, 6120, { aspect: '9:16' }))).toBe(true)
-    expect(tooBig(frameSize('mono', 8160, 6120, { aspect: '4:5' }))).toBe(false)
-    expect(tooBig(frameSize('mono', 4000, 3000, { aspect: '9:16' }))).toBe(false)
+    expect(tooBig('9:16', frameSize('mono', 8160, 6120, { aspect: '9:16' }))).toBe(true)
+    expect(tooBig('4:5', frameSize('mono', 8160, 6120, { aspect: '4:5' }))).toBe(false)
+    expect(tooBig('9:16', frameSize('mono', 4000, 3000, { aspect: '9:16' }))).toBe(false)
+    expect(tooBig('orig', { width: 12_000, height: 12_000 })).toBe(false)
   })
 })
 
