@@ -192,6 +192,7 @@ try {
   await page.close()
 
   // 画幅: a 12 MP photo saved at 3:4 against the same save at 原图, alternating so that load hits both alike.
+  await writeFile(join(dir, '4000x3000.jpg'), await makePhoto(4000, 3000))
   await writeFile(join(dir, '3000x4000.jpg'), await makePhoto(3000, 4000))
   const shapes = []
   const shapePage = await browser.newPage()
