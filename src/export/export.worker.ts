@@ -172,6 +172,7 @@ async function run(asked: ExportStart) {
           readMs: r.readMs,
           totalMs: performance.now() - t0,
           bandMs: r.bandMs,
+          codedIn: r.codedIn,
           strips: r.strips,
           bands: r.bands,
           channels,

@@ -121,7 +121,7 @@ describe('PNG encoder', () => {
       }
       await encoder.drain()
       const png = encoder.finish()
-      expect([...encoder.coders]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
+      expect([...encoder.codedBy]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
       const back = await pixels(png)
       expect([back.w, back.h]).toEqual([w, h])
       expect(firstDifference(back.data, src)).toBe(-1)
@@ -152,6 +152,8 @@ describe('exportPhoto', () => {
       })
       expect(strips.timings!.strips).toBe(10)
       expect(whole.timings!.strips).toBe(1)
+      // The shipped coder, not its fallback.
+      expect([whole.timings!.codedIn, strips.timings!.codedIn]).toEqual([['wasm'], ['wasm']])
       const a = await pixels(whole.bytes)
       const b = await pixels(strips.bytes)
       expect([a.w, a.h, b.w, b.h]).toEqual([1800, 1200, 1800, 1200])
