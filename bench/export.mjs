@@ -62,7 +62,7 @@ const base = server.resolvedUrls.local[0]
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 
 /** Runs one export in the page, watching the main thread for long tasks and timer lag. */
-function exportInPage(page, name, tuning) {
+function exportInPage(page, name, tuning, shaped = painter) {
   return page.evaluate(
     async ({ name, painter, tuning }) => {
       const { exportPhoto } = await import('/src/export/client.ts')
@@ -87,7 +87,7 @@ function exportInPage(page, name, tuning) {
       obs.disconnect()
       return { ...r.timings, wall, longest, lag, png: r.bytes.length, width: r.width, height: r.height }
     },
-    { name, painter, tuning },
+    { name, painter: shaped, tuning },
   )
 }
 
@@ -192,7 +192,41 @@ try {
   }
   await page.close()
 
+  // 画幅: a 12 MP photo saved at 3:4 against the same save at 原图, alternating so that load hits both alike.
+  await writeFile(join(dir, '3000x4000.jpg'), await makePhoto(3000, 4000))
+  const shapes = []
+  const shapePage = await browser.newPage()
+  await shapePage.goto(`${base}bench.html`)
+  console.log('\n画幅 3:4 against 原图, 12 MP (median of 5, wall time of the export):')
+  for (const [name, tplKey] of [
+    ['4000x3000.jpg', 'mono'],
+    ['3000x4000.jpg', 'camwhite'],
+  ]) {
+    const plainPainter = { ...painter, tplKey }
+    const shapedPainter = { ...plainPainter, aspect: '3:4' }
+    await exportInPage(shapePage, name, {}, shapedPainter)
+    const a = []
+    const b = []
+    let size = null
+    for (let i = 0; i < 5; i++) {
+      a.push((await exportInPage(shapePage, name, {}, plainPainter)).wall)
+      const r = await exportInPage(shapePage, name, {}, shapedPainter)
+      b.push(r.wall)
+      size = `${r.width} × ${r.height}`
+    }
+    const ratio = median(b) / median(a)
+    shapes.push({ name, tplKey, ratio })
+    console.log(
+      `  ${name} in ${tplKey}: 原图 ${ms(median(a))}, 3:4 ${ms(median(b))} (${size}), ratio ${ratio.toFixed(2)}`,
+    )
+  }
+  await shapePage.close()
+
   console.log('\nTargets:')
+  for (const r of shapes)
+    console.log(
+      `  ${r.name} in ${r.tplKey} at 3:4 ≤ 1.4 × 原图: ${r.ratio.toFixed(2)} ${r.ratio <= 1.4 ? 'met' : 'NOT met'}`,
+    )
   for (const r of report.filter((r) => r.w === 4000)) {
     const ratio = r.total / r.sharp
     console.log(

@@ -1,4 +1,4 @@
-import { launchChannel } from './host/channel'
+import { launchChannel, linkChannel } from './host/channel'
 
 export type LaunchAction = 'photo' | 'video'
 
@@ -74,5 +74,34 @@ export const SharedLaunch = {
     } catch {
       return undefined
     }
+  },
+}
+
+/** The app's side of a preset link (the fragment of the app's address, without "#"), read by the presets. */
+export const PresetLinkLaunch = {
+  /** Passes on links the host reports while the app runs; every host call is answered with null. */
+  listen(onLink: (fragment: string) => void): void {
+    linkChannel.setMethodCallHandler((method, arg) => {
+      try {
+        if (method === 'onPresetLink' && typeof arg === 'string') onLink(arg)
+      } catch {
+        // The host is told nothing about the app's own trouble.
+      }
+      return null
+    })
+  },
+
+  /** The link that started the app, if any. Never fails. */
+  async consume(): Promise<string | undefined> {
+    try {
+      const f = await linkChannel.invokeMethod('takePresetLink')
+      return typeof f === 'string' ? f : undefined
+    } catch {
+      return undefined
+    }
+  },
+
+  clear(): void {
+    linkChannel.setMethodCallHandler(null)
   },
 }

@@ -8,6 +8,7 @@ import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
 import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
+import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bands/bandPool'
 import { gainMapJob, readMap } from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
@@ -24,7 +25,7 @@ import type {
 } from './protocol'
 import { previewFromJpeg } from './quickPreview'
 import { type Output, Refusal, render } from './render'
-import { defaultSettings, tunedSettings } from './settings'
+import { defaultSettings, tuneBandWorkers, tunedSettings } from './settings'
 
 let prepared: Prepared | null = null
 
@@ -125,12 +126,15 @@ async function run(asked: ExportStart) {
   const decoded = await decode(asked, handed)
   const m: ExportStart = { ...asked, painter: { ...asked.painter, face: await face } }
   const { bitmap, header } = decoded
+  if (testBuild) tuneBandWorkers(m.tuning)
   const settings = testBuild && m.tuning ? tunedSettings(m.tuning) : defaultSettings
   const colorSpace = settings.space ?? decoded.colorSpace
   try {
     const decodeMs = performance.now() - t0
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
-    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height) // a closed bitmap reports 0 × 0
+    // a closed bitmap reports 0 × 0
+    const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height, m.painter)
+    if (tooBig({ width, height })) throw new Refusal(tooBigShape)
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =

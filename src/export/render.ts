@@ -116,7 +116,7 @@ export async function render(
   progress: (fraction: number) => void,
 ) {
   const { channels, colorSpace } = out
-  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height)
+  const { width: W, height: H } = frameSize(painter.tplKey, bitmap.width, bitmap.height, painter.frame)
   const c = cuts(W, H, out.format === 'jpeg', settings)
   const { perStrip: stripRows, perBand: bandRows, strips, totalBands } = c
   const tiles = makeTiles(W, H, c, colorSpace)

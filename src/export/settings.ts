@@ -1,6 +1,6 @@
 // How an export is cut up and coded. A shipped build always uses the defaults; a test build may take a test's
 // or a measurement's `ExportTuning` instead, which nothing in a shipped build reads.
-import type { BandWorker } from './bands/bandPool'
+import { type BandWorker, bandTestHooks } from './bands/bandPool'
 import { jpegQuality } from './jpeg/jpeg'
 import type { PngFilter } from './png/png'
 import type { Compressor, ExportTuning } from './protocol'
@@ -9,8 +9,6 @@ import type { Compressor, ExportTuning } from './protocol'
 export interface EncoderSettings {
   /** Band workers; null for as many as suit this device. */
   readonly pool: number | null
-  /** Starts the band workers; null for the real ones. */
-  readonly spawn: (() => BandWorker) | null
   readonly filter: PngFilter
   readonly compressor: Compressor
   readonly level: number
@@ -33,7 +31,6 @@ export interface ExportSettings {
 
 export const defaultEncoder: EncoderSettings = {
   pool: null,
-  spawn: null,
   filter: 'up',
   compressor: 'wasm',
   level: 1,
@@ -58,12 +55,16 @@ export function tunedEncoder(t: ExportTuning): EncoderSettings {
   const d = defaultEncoder
   return {
     pool: t.workers ?? d.pool,
-    spawn: t.failingWorkers ? failingWorker : d.spawn,
     filter: t.filter ?? d.filter,
     compressor: t.compressor ?? d.compressor,
     level: t.level ?? d.level,
     quality: t.quality ?? d.quality,
   }
+}
+
+/** Has the band workers fail to load for an export that asks so, and be the real ones for every other. */
+export function tuneBandWorkers(t: ExportTuning | undefined): void {
+  bandTestHooks.spawn = t?.failingWorkers ? failingWorker : null
 }
 
 function failingWorker(): BandWorker {

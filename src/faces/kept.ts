@@ -1,10 +1,12 @@
-import { fontsChannel, HostError } from '../host/channel'
+import { channelNames, HostError, MethodChannel } from '../host/channel'
 import { fontFamilyName, fontKind, maxFontBytes } from './fontFile'
 
 // The fonts the user added, as every page sees them: one list for the app, read from the host and read again
 // after each change. A font never leaves the phone; the host holds its file.
 
 export const maxFonts = 5
+/** Made here, not with the other channels: only the editors use it, and the first screen does without it. */
+export const fontsChannel = new MethodChannel(channelNames.fonts)
 
 export interface KeptFont {
   readonly id: string

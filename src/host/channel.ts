@@ -27,6 +27,7 @@ export const channelNames = {
   presets: `${appId}/presets`,
   presetsChanged: `${appId}/presetsChanged`,
   fonts: `${appId}/fonts`,
+  link: `${appId}/link`,
 } as const
 
 /** An error reported by the host: a code, and optionally a message and details. */
@@ -170,4 +171,4 @@ export const marksChannel = new MethodChannel(channelNames.marks)
 export const presetsChannel = new MethodChannel(channelNames.presets)
 /** An event whenever the kept presets were changed elsewhere (another tab or window of the app). */
 export const presetsChangedChannel = new EventChannel(channelNames.presetsChanged)
-export const fontsChannel = new MethodChannel(channelNames.fonts)
+export const linkChannel = new MethodChannel(channelNames.link)

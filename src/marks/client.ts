@@ -1,6 +1,7 @@
 // Reading a picture the user chose as a mark. The work is the worker's; an SVG is rasterised here first,
 // through an <img>, because a worker cannot decode SVG (createImageBitmap refuses SVG blobs) and an image
 // element never runs an SVG's scripts nor loads anything it points to.
+import { testBuild } from '../testBuild'
 import {
   keptMarkHeight,
   keptMarkWidth,
@@ -60,6 +61,9 @@ function markWorker(): Worker {
  * page goes on meanwhile; a drawing that comes after the limit is let go.
  */
 export const svgTimeLimitMs = 3000
+
+/** Test seam, heard in test builds only: a shorter limit for an SVG's drawing. */
+export const markTestHooks: { svgLimitMs: number | null } = { svgLimitMs: null }
 
 /** Whether an SVG is one the page can draw: well formed, and not too much to draw. */
 async function drawable(file: Blob): Promise<boolean> {
@@ -131,12 +135,13 @@ function inWorker(source: Blob | ImageBitmap): Promise<ReadMark | null> {
 }
 
 /** Reads `file` as a mark. Rejects with MarkRefusedError, and with nothing else. */
-export async function readMark(file: Blob, svgLimitMs = svgTimeLimitMs): Promise<ReadMark> {
+export async function readMark(file: Blob): Promise<ReadMark> {
+  const drawLimitMs = (testBuild ? markTestHooks.svgLimitMs : null) ?? svgTimeLimitMs
   let read: ReadMark | null = null
   try {
     if (file.size > 0 && file.size <= maxMarkFileBytes) {
       const kind = markKind(new Uint8Array(await file.slice(0, markHeadBytes).arrayBuffer()))
-      if (kind === 'svg') read = await inWorker(await rasteriseSvg(file, svgLimitMs))
+      if (kind === 'svg') read = await inWorker(await rasteriseSvg(file, drawLimitMs))
       else if (kind) read = await inWorker(file)
     }
   } catch {

@@ -46,10 +46,21 @@ export function view(b: Uint8Array): DataView {
   return new DataView(b.buffer, b.byteOffset, b.byteLength)
 }
 
+/** The `n` bytes at `at` as text, one character a byte (a byte past the end reads as 0). */
 export function ascii(b: Uint8Array, at: number, n: number): string {
   let s = ''
   for (let i = 0; i < n; i++) s += String.fromCharCode(b[at + i] ?? 0)
   return s
+}
+
+/** The other way: `s` as bytes, one a character, for the tags and signatures files are written with. */
+export const asciiBytes = (s: string): Uint8Array => Uint8Array.from(s, (ch) => ch.charCodeAt(0))
+
+/** The text from `start` to its zero byte (or `end`), one character a byte. */
+export function zeroEnded(b: Uint8Array, start: number, end: number): string {
+  let e = start
+  while (e < end && b[e] !== 0) e++
+  return ascii(b, start, e - start)
 }
 
 /** A step through a file's pieces: the piece found, if any, and where the next begins (null: nowhere). */

@@ -3,7 +3,7 @@
 // `imir` (mirror), in the order the file lists them, and its colours (`colr`). The boxes are walked by the same reader as the
 // metadata's, so a file can be read in slices or from bytes in memory.
 import { ascii, type ByteSource, bytesSource, view } from './bytes'
-import { type Box, boxContent, boxesIn } from './isobmff'
+import { type Box, boxesIn, type HeifMeta, heifMeta, itemReferences } from './isobmff'
 import { mirror, thenOrient, turnAnticlockwise } from './orientation'
 
 export type HeifFormat = 'heic' | 'avif'
@@ -71,18 +71,15 @@ export async function readHeifPrimary(src: ByteSource, item?: number): Promise<H
   if (ftyp?.type !== 'ftyp') return null
   const format = heifFormat(await src.read(0, Math.min(ftyp.end, 4096)))
   const metaBox = top.find((b) => b.type === 'meta')
-  const meta = metaBox && (await boxContent(src, metaBox))
-  if (!format || !meta) return null
-  // Offsets below are into the content of meta, a full box (version and flags first).
+  const m = format && metaBox ? await heifMeta(src, metaBox) : null
+  // Offsets below are into the content of meta.
+  const found = m && (await properties(m))
+  if (!format || !m || m.primary === null || !found) return null
+  const { b: meta } = m
+  const { iprp, props } = found
   const inMeta = bytesSource(meta)
-  const kids = await boxesIn(inMeta, 4, meta.length)
-  const pitm = kids.find((k) => k.type === 'pitm')
-  const iprp = kids.find((k) => k.type === 'iprp')
-  const ipco = iprp && (await boxesIn(inMeta, iprp.body, iprp.end)).find((k) => k.type === 'ipco')
-  if (!pitm || !iprp || !ipco || pitm.end - pitm.body < 6) return null
   const v = view(meta)
-  const primary = item ?? (meta[pitm.body] === 0 ? v.getUint16(pitm.body + 4) : v.getUint32(pitm.body + 4))
-  const props = await boxesIn(inMeta, ipco.body, ipco.end)
+  const primary = item ?? m.primary
 
   let width = 0
   let height = 0
@@ -108,7 +105,7 @@ export async function readHeifPrimary(src: ByteSource, item?: number): Promise<H
     }
   }
   // A grid often leaves its colours to its tiles (phones do): the first tile's stand for all.
-  const tile = colour ? undefined : await firstDerived(inMeta, v, kids, primary)
+  const tile = colour ? undefined : await firstDerived(m, primary)
   for (const i of tile === undefined ? [] : await associations(inMeta, v, iprp, tile)) {
     const p = props[i - 1]
     if (p?.type === 'colr') colour = preferred(colour, colr(meta, p))
@@ -121,22 +118,21 @@ export async function readHeifPrimary(src: ByteSource, item?: number): Promise<H
 }
 
 /** The first item that `item` is derived from (its `dimg` reference: a grid's first tile), if any. */
-export async function firstDerived(
-  src: ByteSource,
-  v: DataView,
-  kids: readonly Box[],
-  item: number,
-): Promise<number | undefined> {
-  const iref = kids.find((k) => k.type === 'iref')
+export async function firstDerived(m: HeifMeta, item: number): Promise<number | undefined> {
+  const iref = m.kids.find((k) => k.type === 'iref')
   if (!iref) return undefined
-  const wide = v.getUint8(iref.body) !== 0
-  const id = (at: number) => (wide ? v.getUint32(at) : v.getUint16(at))
-  const idBytes = wide ? 4 : 2
-  for (const ref of await boxesIn(src, iref.body + 4, iref.end)) {
-    if (ref.type !== 'dimg' || ref.end - ref.body < 2 * idBytes + 2 || id(ref.body) !== item) continue
-    return v.getUint16(ref.body + idBytes) === 0 ? undefined : id(ref.body + idBytes + 2)
+  for await (const ref of itemReferences(m.b, iref)) {
+    if (ref.type !== 'dimg' || ref.from !== item || (ref.cut && ref.to.length === 0)) continue
+    return ref.to[0]
   }
   return undefined
+}
+
+/** The properties `ipco` holds, and `iprp` for their associations; null when either is missing. */
+export async function properties(m: HeifMeta): Promise<{ iprp: Box; props: Box[] } | null> {
+  const iprp = m.kids.find((k) => k.type === 'iprp')
+  const ipco = iprp && (await boxesIn(bytesSource(m.b), iprp.body, iprp.end)).find((k) => k.type === 'ipco')
+  return iprp && ipco ? { iprp, props: await boxesIn(bytesSource(m.b), ipco.body, ipco.end) } : null
 }
 
 function colr(meta: Uint8Array, p: Box): HeifColour | undefined {

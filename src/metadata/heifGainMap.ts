@@ -3,7 +3,7 @@
 // (`urn:com:apple:photo:2020:aux:hdrgainmap`, its headroom in the map's XMP or the maker note). Either map
 // is an ordinary coded picture item, which libheif decodes by its ID. Anything missing, contradictory or
 // out of range is no map: the photo is then saved as it always was.
-import { ascii, type ByteSource, bytesSource, joinBytes, view } from './bytes'
+import { type ByteSource, bytesSource, view, zeroEnded } from './bytes'
 import type { SourceGainMap } from './gainMapMeta'
 import {
   appleGainMap,
@@ -19,9 +19,21 @@ import {
   type HeifPrimary,
   type HeifTransform,
   heifOrientation,
+  properties,
   readHeifPrimary,
 } from './heifBoxes'
-import { type Box, boxContent, boxesIn, heifExif, itemExtents } from './isobmff'
+import {
+  type Box,
+  boxesIn,
+  type HeifMeta,
+  heifExif,
+  heifMeta,
+  type ItemInfo,
+  type ItemReference,
+  itemBytes,
+  itemInfos,
+  itemReferences,
+} from './isobmff'
 
 /** The gain map of the HEIC in `src`, or null. Never throws. */
 export async function findHeifGainMap(src: ByteSource): Promise<SourceGainMap | null> {
@@ -32,25 +44,11 @@ export async function findHeifGainMap(src: ByteSource): Promise<SourceGainMap | 
   }
 }
 
-interface Item {
-  readonly type: string
-  readonly contentType: string
-}
-
-interface Reference {
-  readonly type: string
-  readonly from: number
-  readonly to: readonly number[]
-}
-
 /** What the `meta` box says of its items; offsets are into `b`, the box's content. */
-interface Meta {
-  readonly b: Uint8Array
-  readonly box: Box
-  readonly kids: readonly Box[]
+interface Meta extends HeifMeta {
   readonly primary: number
-  readonly items: ReadonlyMap<number, Item>
-  readonly refs: readonly Reference[]
+  readonly items: ReadonlyMap<number, ItemInfo>
+  readonly refs: readonly ItemReference[]
 }
 
 async function find(src: ByteSource): Promise<SourceGainMap | null> {
@@ -65,7 +63,7 @@ async function isoMap(src: ByteSource, m: Meta): Promise<SourceGainMap | null> {
     if (item.type !== 'tmap') continue
     const dimg = m.refs.find((r) => r.type === 'dimg' && r.from === id)
     if (dimg?.to.length !== 2 || dimg.to[0] !== m.primary) continue
-    const payload = await itemData(src, m, id, 4096)
+    const payload = await itemBytes(src, m, id, 4096)
     // Version 0, then the same block a JPEG's APP2 segment holds.
     const meta = payload && payload[0] === 0 ? readIso(payload.subarray(1)) : null
     const map = meta ? await mapItem(src, m, dimg.to[1]!, meta, null) : null
@@ -87,7 +85,7 @@ async function appleMap(src: ByteSource, m: Meta): Promise<SourceGainMap | null>
       if (d.type !== 'cdsc' || !d.to.includes(r.from)) continue
       const item = m.items.get(d.from)
       if (item?.type !== 'mime' || !/rdf\+xml|xmp/i.test(item.contentType)) continue
-      const xmp = await itemData(src, m, d.from, 1 << 20)
+      const xmp = await itemBytes(src, m, d.from, 1 << 20)
       headroom = xmp ? appleXmpHeadroom(new TextDecoder().decode(xmp)) : null
       if (headroom !== null) break
     }
@@ -118,7 +116,7 @@ async function mapItem(
   const primary = await readHeifPrimary(src)
   if (!p || !primary || p.width > maxSide || p.height > maxSide) return null
   const ipco = await properties(m)
-  const coded = type === 'grid' ? await firstDerived(bytesSource(m.b), view(m.b), m.kids, id) : id
+  const coded = type === 'grid' ? await firstDerived(m, id) : id
   const hvcC =
     coded === undefined ? undefined : (await itemProps(m, ipco, coded)).find((x) => x.type === 'hvcC')
   if (!hvcC || hvcC.end - hvcC.body < 23) return null
@@ -167,82 +165,22 @@ const maxSide = 16384
 
 async function readMeta(src: ByteSource): Promise<Meta | null> {
   const box = (await boxesIn(src, 0, src.size)).find((x) => x.type === 'meta')
-  const b = box && (await boxContent(src, box))
-  if (!box || !b) return null
-  const v = view(b)
-  const kids = await boxesIn(bytesSource(b), 4, b.length)
-  const pitm = kids.find((k) => k.type === 'pitm')
-  const iinf = kids.find((k) => k.type === 'iinf')
-  if (!pitm || !iinf || pitm.end - pitm.body < 6) return null
-  const primary = b[pitm.body] === 0 ? v.getUint16(pitm.body + 4) : v.getUint32(pitm.body + 4)
-
-  const items = new Map<number, Item>()
-  const first = iinf.body + 4 + (b[iinf.body] === 0 ? 2 : 4)
-  for (const infe of await boxesIn(bytesSource(b), first, iinf.end)) {
-    const version = b[infe.body]!
-    if (infe.type !== 'infe' || version < 2) continue
-    let at = infe.body + 4
-    const id = version === 2 ? v.getUint16(at) : v.getUint32(at)
-    at += (version === 2 ? 2 : 4) + 2
-    const type = ascii(b, at, 4)
-    at += 4
-    const name = zeroEnded(b, at, infe.end)
-    at += name.length + 1
-    items.set(id, { type, contentType: type === 'mime' ? zeroEnded(b, at, infe.end) : '' })
+  const m = box && (await heifMeta(src, box))
+  const iinf = m?.kids.find((k) => k.type === 'iinf')
+  if (!m || !iinf || m.primary === null) return null
+  const items = new Map<number, ItemInfo>()
+  for await (const item of itemInfos(m.b, iinf)) items.set(item.id, item)
+  const refs: ItemReference[] = []
+  const iref = m.kids.find((k) => k.type === 'iref')
+  for await (const r of iref ? itemReferences(m.b, iref) : []) {
+    if (r.cut) return null
+    refs.push(r)
   }
-
-  const refs: Reference[] = []
-  const iref = kids.find((k) => k.type === 'iref')
-  if (iref) {
-    const wide = b[iref.body] !== 0
-    const n = wide ? 4 : 2
-    const id = (at: number) => (wide ? v.getUint32(at) : v.getUint16(at))
-    for (const r of await boxesIn(bytesSource(b), iref.body + 4, iref.end)) {
-      if (r.end - r.body < n + 2) continue
-      const count = v.getUint16(r.body + n)
-      if (r.body + n + 2 + count * n > r.end) return null
-      const to = Array.from({ length: count }, (_, k) => id(r.body + n + 2 + k * n))
-      refs.push({ type: r.type, from: id(r.body), to })
-    }
-  }
-  return { b, box, kids, primary, items, refs }
-}
-
-const zeroEnded = (b: Uint8Array, start: number, end: number): string => {
-  let e = start
-  while (e < end && b[e] !== 0) e++
-  return ascii(b, start, e - start)
-}
-
-async function properties(m: Meta): Promise<{ iprp: Box; props: Box[] } | null> {
-  const iprp = m.kids.find((k) => k.type === 'iprp')
-  const ipco = iprp && (await boxesIn(bytesSource(m.b), iprp.body, iprp.end)).find((k) => k.type === 'ipco')
-  return iprp && ipco ? { iprp, props: await boxesIn(bytesSource(m.b), ipco.body, ipco.end) } : null
+  return { ...m, primary: m.primary, items, refs }
 }
 
 async function itemProps(m: Meta, ipco: { iprp: Box; props: Box[] } | null, item: number): Promise<Box[]> {
   if (!ipco) return []
   const list = await associations(bytesSource(m.b), view(m.b), ipco.iprp, item)
   return list.flatMap((i) => ipco.props[i - 1] ?? [])
-}
-
-/** An item's bytes, all its extents, when they add up to at most `limit`. */
-async function itemData(src: ByteSource, m: Meta, id: number, limit: number): Promise<Uint8Array | null> {
-  const iloc = m.kids.find((k) => k.type === 'iloc')
-  const place = iloc && itemExtents(m.b, iloc, id)
-  if (!place || place.extents.length === 0) return null
-  const idat = m.kids.find((k) => k.type === 'idat')
-  const total = place.extents.reduce((s, e) => s + e.length, 0)
-  if (place.extents.some((e) => e.length === 0) || total > limit) return null
-  const parts: Uint8Array[] = []
-  for (const e of place.extents) {
-    let part: Uint8Array
-    if (place.method === 0) part = await src.read(e.offset, e.length)
-    else if (place.method === 1 && idat && idat.body + e.offset + e.length <= idat.end)
-      part = m.b.subarray(idat.body + e.offset, idat.body + e.offset + e.length)
-    else return null
-    if (part.length !== e.length) return null
-    parts.push(part)
-  }
-  return joinBytes(parts)
 }

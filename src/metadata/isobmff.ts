@@ -1,7 +1,7 @@
 // ISO base media boxes, read only as far as needed, from a file in slices or from bytes in memory alike:
 // a HEIF/AVIF photo's Exif item (iinf, iloc), a movie's header and its QuickTime metadata (keys/ilst,
 // user data), and through `heifBoxes` a HEIF picture's size and transforms.
-import { ascii, type ByteSource, bytesSource, joinBytes, maxPiece, view } from './bytes'
+import { ascii, type ByteSource, bytesSource, joinBytes, maxPiece, view, zeroEnded } from './bytes'
 import { type CaptureTime, movieHeaderTime, parseIsoDate } from './captureTime'
 
 export interface Box {
@@ -58,20 +58,108 @@ function uint(v: DataView, at: number, size: number): number {
   throw new RangeError(`field size ${size}`)
 }
 
-/** The item ID of the first Exif item in `iinf`. */
-async function exifItemId(b: Uint8Array, iinf: Box): Promise<number | null> {
-  const v = view(b)
-  const version = b[iinf.body]!
-  const first = iinf.body + 4 + (version === 0 ? 2 : 4)
-  for (const infe of await boxesIn(bytesSource(b), first, iinf.end)) {
-    if (infe.type !== 'infe') continue
-    const ev = b[infe.body]!
-    if (ev < 2) continue
-    const id = ev === 2 ? v.getUint16(infe.body + 4) : v.getUint32(infe.body + 4)
-    const typeAt = infe.body + 4 + (ev === 2 ? 2 : 4) + 2
-    if (ascii(b, typeAt, 4) === 'Exif') return id
+/** A HEIF file's `meta` box: its content, its children, and its primary item when `pitm` names one. */
+export interface HeifMeta {
+  readonly box: Box
+  /** The box's content; every offset here is into it. */
+  readonly b: Uint8Array
+  readonly kids: readonly Box[]
+  readonly primary: number | null
+}
+
+/** The `meta` box `box`, read whole; null when it is cut short or too big. */
+export async function heifMeta(src: ByteSource, box: Box): Promise<HeifMeta | null> {
+  const b = await boxContent(src, box)
+  if (!b) return null
+  const kids = await boxesIn(bytesSource(b), metaChildren(b), b.length)
+  const pitm = kids.find((k) => k.type === 'pitm')
+  let primary: number | null = null
+  if (pitm && pitm.end - pitm.body >= 6) {
+    primary = b[pitm.body] === 0 ? view(b).getUint16(pitm.body + 4) : view(b).getUint32(pitm.body + 4)
   }
-  return null
+  return { box, b, kids, primary }
+}
+
+export interface ItemInfo {
+  readonly id: number
+  readonly type: string
+  /** A `mime` item's content type; empty for any other. */
+  readonly contentType: string
+}
+
+/** The items `iinf` lists (its version 2 and 3 entries), in the file's order. */
+export async function* itemInfos(b: Uint8Array, iinf: Box): AsyncGenerator<ItemInfo> {
+  const v = view(b)
+  const first = iinf.body + 4 + (b[iinf.body] === 0 ? 2 : 4)
+  for (const infe of await boxesIn(bytesSource(b), first, iinf.end)) {
+    const version = b[infe.body]!
+    if (infe.type !== 'infe' || version < 2) continue
+    let at = infe.body + 4
+    const id = version === 2 ? v.getUint16(at) : v.getUint32(at)
+    at += (version === 2 ? 2 : 4) + 2
+    const type = ascii(b, at, 4)
+    at += 4
+    const name = zeroEnded(b, at, infe.end)
+    at += name.length + 1
+    yield { id, type, contentType: type === 'mime' ? zeroEnded(b, at, infe.end) : '' }
+  }
+}
+
+export interface ItemReference {
+  readonly type: string
+  readonly from: number
+  /** The targets that fit in the box. */
+  readonly to: readonly number[]
+  /** It counts more targets than its box holds: a broken file. */
+  readonly cut: boolean
+}
+
+/** The references `iref` holds, in the file's order. */
+export async function* itemReferences(b: Uint8Array, iref: Box): AsyncGenerator<ItemReference> {
+  const v = view(b)
+  const wide = b[iref.body] !== 0
+  const n = wide ? 4 : 2
+  const id = (at: number) => (wide ? v.getUint32(at) : v.getUint16(at))
+  for (const r of await boxesIn(bytesSource(b), iref.body + 4, iref.end)) {
+    if (r.end - r.body < n + 2) continue
+    const count = v.getUint16(r.body + n)
+    const fit = Math.min(count, Math.floor((r.end - r.body - n - 2) / n))
+    const to = Array.from({ length: fit }, (_, k) => id(r.body + n + 2 + k * n))
+    yield { type: r.type, from: id(r.body), to, cut: fit < count }
+  }
+}
+
+/**
+ * An item's bytes, all its extents, from the file or from `idat`; null when they would add up to more than
+ * `limit`, or when any is not all there. `open`, for an item that may be cut short (Exif): an extent of length
+ * 0 ("to the end of the file") reads that much, and an extent cut short is taken as it is.
+ */
+export async function itemBytes(
+  src: ByteSource,
+  m: HeifMeta,
+  id: number,
+  limit: number,
+  open?: { readonly toEnd: number },
+): Promise<Uint8Array | null> {
+  const iloc = m.kids.find((k) => k.type === 'iloc')
+  const place = iloc && itemExtents(m.b, iloc, id)
+  if (!place || place.extents.length === 0) return null
+  const idat = m.kids.find((k) => k.type === 'idat')
+  const parts: Uint8Array[] = []
+  let total = 0
+  for (const e of place.extents) {
+    const length = e.length || (open?.toEnd ?? 0)
+    if (length === 0 || total + length > limit) return null
+    let part: Uint8Array
+    if (place.method === 0) part = await src.read(e.offset, length)
+    else if (place.method === 1 && idat)
+      part = m.b.subarray(idat.body + e.offset, Math.min(idat.end, idat.body + e.offset + length))
+    else return null
+    if (!open && part.length !== length) return null
+    parts.push(part)
+    total += part.length
+  }
+  return joinBytes(parts)
 }
 
 export interface Extent {
@@ -134,32 +222,16 @@ export function tiffOfExifItem(item: Uint8Array): Uint8Array | null {
 
 /** The EXIF TIFF block of a HEIF or AVIF photo, given its top-level `meta` box. */
 export async function heifExif(src: ByteSource, meta: Box): Promise<Uint8Array | null> {
-  const b = await boxContent(src, meta)
-  if (!b) return null
-  const kids = await boxesIn(bytesSource(b), metaChildren(b), b.length)
-  const iinf = kids.find((k) => k.type === 'iinf')
-  const iloc = kids.find((k) => k.type === 'iloc')
-  if (!iinf || !iloc) return null
-  const id = await exifItemId(b, iinf)
-  if (id === null) return null
-  const place = itemExtents(b, iloc, id)
-  if (!place || place.extents.length === 0) return null
-  const idat = kids.find((k) => k.type === 'idat')
-  const parts: Uint8Array[] = []
-  let total = 0
-  for (const e of place.extents) {
-    // A zero length means "to the end of the file"; an Exif item is never that big.
-    const length = e.length || 65536
-    if (total + length > maxPiece) return null
-    let part: Uint8Array
-    if (place.method === 0) part = await src.read(e.offset, length)
-    else if (place.method === 1 && idat)
-      part = b.subarray(idat.body + e.offset, Math.min(idat.end, idat.body + e.offset + length))
-    else return null
-    parts.push(part)
-    total += part.length
+  const m = await heifMeta(src, meta)
+  const iinf = m?.kids.find((k) => k.type === 'iinf')
+  if (!m || !iinf) return null
+  for await (const item of itemInfos(m.b, iinf)) {
+    if (item.type !== 'Exif') continue
+    // An Exif item is never as big as the 64 KB its length 0 ("to the end of the file") is read as.
+    const bytes = await itemBytes(src, m, item.id, maxPiece, { toEnd: 65536 })
+    return bytes && tiffOfExifItem(bytes)
   }
-  return tiffOfExifItem(joinBytes(parts))
+  return null
 }
 
 /** One `data` box of a QuickTime or iTunes-style item: its type indicator (1 is UTF-8) and its value. */

@@ -1,12 +1,13 @@
 import { defaultFace, isFaceChoice } from '../faces/catalogue'
 import { photoOnlyKeys, templates, tplByKey } from '../models'
 import { dateFormats } from '../watermark/info'
+import { aspects, type FrameChoices, givenChoices, grounds, mats } from '../watermark/shape'
 
 // "我的版式": a combination the user saved to put back with one tap. It holds the choices that describe a way
 // of framing, never the photo, the camera's words (kept per camera) or the mark (kept per maker).
 
 /** What an editor hands over to be saved, and what a preset puts back into an editor. */
-export interface PresetChoice {
+export interface PresetChoice extends Partial<FrameChoices> {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
@@ -61,9 +62,25 @@ export function presetsFrom(kept: unknown): Preset[] {
       face: isFaceChoice(face) ? face : defaultFace,
       savedAt,
       usable,
+      ...keptFrame(e as Record<string, unknown>),
     })
   }
   return out.sort((a, b) => b.savedAt - a.savedAt)
+}
+
+const known = <K extends string>(list: readonly { key: K }[], v: unknown): K | undefined =>
+  list.find((o) => o.key === v)?.key
+const flag = (v: unknown) => (typeof v === 'boolean' ? v : undefined)
+
+/** The shape and border an entry keeps: one it lacks, or of a kind this version does not know, is the default. */
+function keptFrame(e: Record<string, unknown>): Partial<FrameChoices> {
+  return givenChoices({
+    aspect: known(aspects, e.aspect),
+    ground: known(grounds, e.ground),
+    mat: known(mats, e.mat),
+    shadow: flag(e.shadow),
+    rounded: flag(e.rounded),
+  })
 }
 
 /**
@@ -88,10 +105,18 @@ export function keptForm(choice: PresetChoice, name: string) {
     dateFormat: choice.dateFormat,
     useCaptureTime: choice.useCapture,
     ...(choice.face === undefined || choice.face === defaultFace ? {} : { face: choice.face }),
+    ...givenChoices(choice),
   }
 }
 
 /** The preset's part of an editor's state. */
 export function presetChoice(s: PresetChoice & { readonly face: string }): PresetChoice {
-  return { tplKey: s.tplKey, text: s.text, dateFormat: s.dateFormat, useCapture: s.useCapture, face: s.face }
+  return {
+    tplKey: s.tplKey,
+    text: s.text,
+    dateFormat: s.dateFormat,
+    useCapture: s.useCapture,
+    face: s.face,
+    ...givenChoices(s),
+  }
 }

@@ -3,8 +3,12 @@
 import { sampleCamera } from '../watermark/cameraInfo'
 import { argb, drawCover, type PaintContext, type PaintFace, type PaintImage } from '../watermark/draw'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
+import type { FrameChoices } from '../watermark/shape'
 import { isCameraKey } from '../watermark/styles/camera'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
+
+// With the painting, for the page's own thumbnails: the first screen does without the loader.
+export { readyFace } from '../faces/load'
 
 /**
  * Fetches and decodes the sample photo, reduced to the smallest size that still covers a thumbnail:
@@ -52,19 +56,23 @@ const printAspect = 3 / 4
  * The photo of a camera frame's thumbnail: a phone's portrait shape, as wide as lets its framed picture fit
  * what every view shows. Its size in whole pixels, so that the frame draws it 1:1, as it does a saved photo.
  */
-function printPhoto(key: string): { width: number; height: number } {
+function printPhoto(key: string, choices: Partial<FrameChoices> = {}): { width: number; height: number } {
   const room = { width: thumbShown.width - 2 * printMargin, height: thumbShown.height - 2 * printMargin }
   for (let width = room.width; width > 1; width--) {
     const height = Math.round(width / printAspect)
-    const f = frameSize(key, width, height)
+    const f = frameSize(key, width, height, choices)
     if (f.width <= room.width && f.height <= room.height) return { width, height }
   }
   return { width: 1, height: 1 }
 }
 
 /** The middle of the sample at the size of a camera frame's photo. */
-export function portrait(key: string, sample: PaintImage): OffscreenCanvas {
-  const { width, height } = printPhoto(key)
+export function portrait(
+  key: string,
+  sample: PaintImage,
+  choices: Partial<FrameChoices> = {},
+): OffscreenCanvas {
+  const { width, height } = printPhoto(key, choices)
   const canvas = new OffscreenCanvas(width, height)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
@@ -73,9 +81,9 @@ export function portrait(key: string, sample: PaintImage): OffscreenCanvas {
 }
 
 /** Where a camera frame's whole picture goes in its thumbnail: centred in what every view shows. */
-export function printRect(key: string): Rect {
-  const photo = printPhoto(key)
-  const { width, height } = frameSize(key, photo.width, photo.height)
+export function printRect(key: string, choices: Partial<FrameChoices> = {}): Rect {
+  const photo = printPhoto(key, choices)
+  const { width, height } = frameSize(key, photo.width, photo.height, choices)
   return {
     x: Math.round(thumbShown.x + (thumbShown.width - width) / 2),
     y: Math.round(thumbShown.y + (thumbShown.height - height) / 2),
@@ -106,6 +114,7 @@ function painter(
 /**
  * A camera frame adds its bar under the photo, where the views of a thumbnail cut it off: the whole framed
  * picture, as it would be saved from a portrait photo, lies on a plain ground instead, where they all show it.
+ * So does a picture grown to a shape.
  */
 function paintPrint(
   ctx: PaintContext,
@@ -114,8 +123,8 @@ function paintPrint(
   texts: ThumbTexts,
   face: PaintFace | null,
 ): void {
-  const photo = portrait(key, sample)
-  const r = printRect(key)
+  const photo = portrait(key, sample, texts)
+  const r = printRect(key, texts)
   ctx.fillStyle = argb(printGround)
   ctx.fillRect(0, 0, thumbWidth, thumbHeight)
   ctx.save()
@@ -144,7 +153,8 @@ export function paintThumb(
   const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
-  if (isCameraKey(key)) paintPrint(ctx, key, sample, texts, face)
+  // A picture grown to a shape is shown whole too, the shape being what it tells.
+  if (isCameraKey(key) || (texts.aspect ?? 'orig') !== 'orig') paintPrint(ctx, key, sample, texts, face)
   else painter(key, sample, texts, 1.4).paint(ctx, { width: thumbWidth, height: thumbHeight })
   return canvas.transferToImageBitmap()
 }

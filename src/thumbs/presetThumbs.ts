@@ -1,12 +1,13 @@
 import type { PaintFace } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
+import { type FrameChoices, frameChoices, givenChoices } from '../watermark/shape'
 import { type ThumbDeps, workerDeps } from './thumbs'
 
 // The thumbnails of "我的版式": each preset's template painted on the sample photo with its own text and date
 // form, by the same painter and worker as the catalogue's, and kept for the rest of the run.
 
 /** What a preset's thumbnail shows. */
-export interface ThumbSpec {
+export interface ThumbSpec extends Partial<FrameChoices> {
   readonly tplKey: string
   readonly text: string
   readonly dateFormat: string
@@ -14,7 +15,14 @@ export interface ThumbSpec {
   readonly typeface?: PaintFace | null
 }
 
-const specKey = (s: ThumbSpec) => JSON.stringify([s.tplKey, s.dateFormat, s.text, s.typeface?.family ?? ''])
+const specKey = (s: ThumbSpec) =>
+  JSON.stringify([
+    s.tplKey,
+    s.dateFormat,
+    s.text,
+    s.typeface?.family ?? '',
+    frameChoices(s.tplKey, givenChoices(s)),
+  ])
 
 export class PresetThumbs {
   private static single: PresetThumbs | undefined
@@ -76,7 +84,7 @@ export class PresetThumbs {
         const image = await this.deps.render(
           s.tplKey,
           sample,
-          watermarkInfo(s.text, s.dateFormat, this.now),
+          { ...watermarkInfo(s.text, s.dateFormat, this.now), ...givenChoices(s) },
           true,
           s.typeface,
         )

@@ -1,12 +1,13 @@
 // Messages between the thumbnail cache and thumbs.worker.ts. No DOM here: both sides import it.
 import type { PaintFace } from '../watermark/draw'
 import type { WatermarkInfo } from '../watermark/info'
+import type { FrameChoices } from '../watermark/shape'
 
 export const thumbWidth = 300
 export const thumbHeight = 380
 
-/** The six painter texts of a thumbnail run. */
-export type ThumbTexts = WatermarkInfo
+/** The six painter texts of a thumbnail run, and for a preset its shape and border. */
+export type ThumbTexts = WatermarkInfo & Partial<FrameChoices>
 
 /** Fetch and decode the sample photo; the worker keeps it for the renders that follow. */
 export interface SampleRequest {
@@ -25,7 +26,7 @@ export interface PaintRequest {
   readonly keys: readonly string[]
   readonly texts: ThumbTexts
   /** The face the camera frames write in, loaded by the worker before it paints; the default when absent. */
-  readonly face?: PaintFace
+  readonly face?: PaintFace | null | undefined
 }
 
 export type ThumbRequest = SampleRequest | PaintRequest

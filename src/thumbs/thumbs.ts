@@ -44,9 +44,8 @@ const painting = () => import('./paint')
 export const pageDeps: ThumbDeps<PaintImage> = {
   loadSample: async () => (await painting()).loadSampleFrom(assetUrl()),
   render: async (key, sample, texts, _alone, face) => {
-    const { paintThumb } = await painting()
-    // Only for a face: the first screen does without the loader.
-    const ready = face ? await (await import('../faces/load')).readyFace(document.fonts, face) : null
+    const { paintThumb, readyFace } = await painting()
+    const ready = await readyFace(document.fonts, face)
     await yieldToUi()
     return paintThumb(key, sample, texts, ready)
   },
@@ -231,7 +230,7 @@ class WorkerRun {
     const id = this.nextId++
     const slots = new Map(keys.map((k) => [k, slot()]))
     this.paints.set(id, slots)
-    w.postMessage({ type: 'paint', id, keys, texts, ...(face ? { face } : {}) } satisfies ThumbRequest)
+    w.postMessage({ type: 'paint', id, keys, texts, face } satisfies ThumbRequest)
     return slots
   }
 

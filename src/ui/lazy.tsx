@@ -26,6 +26,29 @@ export function loadsSettled(): Promise<void> {
   return new Promise((resolve) => settledWaiters.push(resolve))
 }
 
+/** A module in its own chunk, fetched once on first use; a failed fetch is tried again on the next call. */
+export function lazyModule<T>(importer: () => Promise<T>): { load(): Promise<T> } {
+  let pending: Promise<T> | undefined
+  return {
+    load() {
+      if (pending) return pending
+      const done = loadStarted()
+      pending = importer().then(
+        (m) => {
+          done()
+          return m
+        },
+        (e: unknown) => {
+          done()
+          pending = undefined
+          throw e
+        },
+      )
+      return pending
+    },
+  }
+}
+
 /**
  * Wraps a dynamic import. Each mounted instance settles on the loaded component once and keeps it, so a
  * page that appeared after its code arrived is never created again. Plain state instead of Suspense:

@@ -1,5 +1,6 @@
 // Shared drawing routines of every style. No DOM, no globals: this runs in workers too.
 import type { CameraInfo } from './cameraInfo'
+import type { FrameChoices } from './shape'
 
 /** Both the page's canvas context and a worker's OffscreenCanvas context. */
 export type PaintContext = Omit<OffscreenCanvasRenderingContext2D, 'canvas'>
@@ -47,6 +48,8 @@ export interface StyleArgs {
   readonly camera: CameraInfo
   /** The mark of the maker whose name the style shows, if the user added one. */
   readonly mark: PaintMark | null
+  /** The border the camera frames draw round the photo (other styles have none). */
+  readonly frame: FrameChoices
   /** The family of the face the camera frames write in, ready where this paints; none for the default. */
   readonly face: string | undefined
 }

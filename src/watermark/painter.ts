@@ -1,6 +1,8 @@
+import { drawBackdrop } from './backdrop'
 import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
 import {
   drawCover,
+  fillRect,
   type Info,
   type PaintContext,
   type PaintFace,
@@ -11,6 +13,7 @@ import {
   tp,
 } from './draw'
 import type { WatermarkInfo } from './info'
+import { type FrameChoices, frameChoices, givenChoices, grownSize, placeIn } from './shape'
 import { badgeStyles } from './styles/badges'
 import { cameraStyles, frameInsets } from './styles/camera'
 import { framedKeys, framedStyle } from './styles/framed'
@@ -30,6 +33,17 @@ export interface PainterInput extends WatermarkInfo {
   mark?: PaintMark | null
   /** The face the camera frames write in, already loaded where this paints; the default face when none. */
   face?: PaintFace | null
+  /** The picture's shape and the camera frames' border; each one left out is the template's default. */
+  aspect?: FrameChoices['aspect']
+  ground?: FrameChoices['ground']
+  mat?: FrameChoices['mat']
+  shadow?: boolean
+  rounded?: boolean
+}
+
+/** The shape and border fields of a painter's input, the template's defaults filled in. */
+export function choicesOf(p: Pick<PainterInput, 'tplKey' | keyof FrameChoices>): FrameChoices {
+  return frameChoices(p.tplKey, givenChoices(p))
 }
 
 /** The default style; also drawn, without scrim, for any key the catalogue does not know. */
@@ -75,14 +89,35 @@ const routes: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['camcorner', { scrim: null, draw: cameraStyles.camcorner }],
 ])
 
-/**
- * The size of the picture a template makes of a photo of w × h: the photo's own size, or for the
- * camera-parameter frames the photo plus the room they add round it.
- */
-export function frameSize(tplKey: string, w: number, h: number): { width: number; height: number } {
-  const ins = frameInsets(tplKey, w, h)
+/** The size of the picture a template makes of a photo of w × h, before it is grown to a shape. */
+function templateSize(tplKey: string, w: number, h: number, frame: FrameChoices) {
+  const ins = frameInsets(tplKey, w, h, 1, frame.mat)
   return { width: w + ins.left + ins.right, height: h + ins.top + ins.bottom }
 }
+
+/**
+ * The size of the picture saved from a photo of w × h: the photo's own size, or for the camera-parameter
+ * frames the photo plus the room they add round it; grown to the shape chosen.
+ */
+export function frameSize(
+  tplKey: string,
+  w: number,
+  h: number,
+  choices: Pick<PainterInput, keyof FrameChoices> = {},
+): { width: number; height: number } {
+  const frame = choicesOf({ ...choices, tplKey })
+  const t = templateSize(tplKey, w, h, frame)
+  return grownSize(t.width, t.height, frame.aspect)
+}
+
+interface Rect {
+  readonly x: number
+  readonly y: number
+  readonly W: number
+  readonly H: number
+}
+
+const groundColors = { white: 0xffffffff, black: 0xff000000 } as const
 
 const fallback: Route = { scrim: null, draw: mono }
 
@@ -102,6 +137,7 @@ export class WatermarkPainter {
   readonly camera: CameraInfo
   readonly mark: PaintMark | null
   readonly face: PaintFace | null
+  readonly frame: FrameChoices
 
   constructor(p: PainterInput) {
     this.image = p.image
@@ -118,11 +154,65 @@ export class WatermarkPainter {
     this.camera = p.camera ?? noCamera
     this.mark = p.mark ?? null
     this.face = p.face ?? null
+    this.frame = choicesOf(p)
   }
 
+  /**
+   * Paints the picture fitted into `size`: at its own size that is the saved picture. Grown to a shape, it is
+   * the ground with the template's picture in the middle, unscaled against the ground.
+   */
   paint(ctx: PaintContext, size: { width: number; height: number }): void {
-    const W = size.width
-    const H = size.height
+    if (this.frame.aspect === 'orig') {
+      this.paintTemplate(ctx, size.width, size.height)
+      return
+    }
+    const { ground, picture: place } = this.layoutIn(size)
+    this.paintGround(ctx, ground, place)
+    ctx.save()
+    ctx.translate(place.x, place.y)
+    ctx.beginPath()
+    ctx.rect(0, 0, place.W, place.H)
+    ctx.clip()
+    this.paintTemplate(ctx, place.W, place.H)
+    ctx.restore()
+  }
+
+  /**
+   * Where the shape and the template's picture go on a canvas of `size`: the shape fitted whole in the middle
+   * (the canvas itself at the saved size), the picture in it as the shape places it.
+   */
+  layoutIn(size: { width: number; height: number }): { ground: Rect; picture: Rect } {
+    const { width: iw, height: ih } = this.image
+    const t = templateSize(this.tplKey, iw, ih, this.frame)
+    const g = grownSize(t.width, t.height, this.frame.aspect)
+    const at = placeIn(t.width, t.height, this.frame.aspect)
+    const s = Math.min(size.width / g.width, size.height / g.height)
+    const gx = (size.width - g.width * s) / 2
+    const gy = (size.height - g.height * s) / 2
+    return {
+      ground: { x: gx, y: gy, W: g.width * s, H: g.height * s },
+      picture: { x: gx + at.x * s, y: gy + at.y * s, W: at.width * s, H: at.height * s },
+    }
+  }
+
+  /**
+   * What lies round the template's picture in its shape: a colour or the photo blurred. Only round it, never
+   * under it: what lies under the picture would count as painted over it wherever the layers are read apart
+   * (the gain map), and on a video the host draws the frame there.
+   */
+  private paintGround(ctx: PaintContext, r: Rect, inner: Rect): void {
+    const { ground } = this.frame
+    ctx.save()
+    ctx.beginPath()
+    ctx.rect(r.x, r.y, r.W, r.H)
+    ctx.rect(inner.x, inner.y, inner.W, inner.H)
+    ctx.clip('evenodd')
+    if (ground === 'blur' && !this.overlayOnly) drawBackdrop(ctx, this.image, r, Math.min(r.W, r.H))
+    else fillRect(ctx, r.x, r.y, r.x + r.W, r.y + r.H, groundColors[ground === 'black' ? 'black' : 'white'])
+    ctx.restore()
+  }
+
+  private paintTemplate(ctx: PaintContext, W: number, H: number): void {
     const u = Math.min(W, H) * this.decorScale
     const info: Info = {
       brand: this.brand,
@@ -148,6 +238,7 @@ export class WatermarkPainter {
       camera: this.camera,
       mark: this.mark,
       face: this.face?.family,
+      frame: this.frame,
     })
   }
 
@@ -163,7 +254,18 @@ export class WatermarkPainter {
       sameCamera(old.camera, this.camera) &&
       old.mark?.image === this.mark?.image &&
       old.mark?.dark === this.mark?.dark &&
-      old.face?.family === this.face?.family
+      old.face?.family === this.face?.family &&
+      sameChoices(old.frame, this.frame)
     )
   }
+}
+
+function sameChoices(a: FrameChoices, b: FrameChoices): boolean {
+  return (
+    a.aspect === b.aspect &&
+    a.ground === b.ground &&
+    a.mat === b.mat &&
+    a.shadow === b.shadow &&
+    a.rounded === b.rounded
+  )
 }

@@ -1,8 +1,10 @@
 import { beforeEach, expect, test } from 'vitest'
+import { faceUrl } from '../../src/faces/bundled'
 import { userFace } from '../../src/faces/catalogue'
-import { FontRefusedError, fontFile, fontStore } from '../../src/faces/kept'
+import { fontFamilyName } from '../../src/faces/fontFile'
+import { FontRefusedError, fontFile, fontStore, fontsChannel } from '../../src/faces/kept'
 import { pageFace } from '../../src/faces/paintFace'
-import { channelNames, fontsChannel, HostError, setHostHandler } from '../../src/host/channel'
+import { channelNames, HostError, setHostHandler } from '../../src/host/channel'
 import { fontsHost } from '../../src/host/web/store/fonts'
 import jpegUrl from '../fixtures/camera/nikon.jpg?url'
 import fontUrl from '../fixtures/fonts/DejaVuSerif.ttf?url'
@@ -67,4 +69,17 @@ test('what is not a font is refused and nothing is kept: by its bytes, by the br
     expect((e as HostError).code).toBe('not_a_font')
   }
   expect(await fontsChannel.invokeMethod('fonts')).toEqual([])
+})
+
+test('a WOFF2 file is named by its name table too, where the browser undoes Brotli; else by its file name', async () => {
+  const woff2 = new Uint8Array(await (await fetch(faceUrl('geo', document.baseURI))).arrayBuffer())
+  let brotli = true
+  try {
+    new DecompressionStream('brotli' as CompressionFormat)
+  } catch {
+    brotli = false
+  }
+  expect(await fontFamilyName(woff2)).toBe(brotli ? 'Jost' : null)
+  const kept = await fontStore.add(new File([woff2], 'My Jost.woff2'))
+  expect(kept.name).toBe(brotli ? 'Jost' : 'My Jost')
 })

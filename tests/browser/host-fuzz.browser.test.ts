@@ -34,6 +34,8 @@ const fixtures = {
   /** A PNG too tall to be a mark. */
   tallPng: new Uint8Array(),
   frameName: '',
+  /** What the host takes for a font by its first bytes: a TrueType signature. */
+  fontHead: new Uint8Array([0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
 }
 
 /** Draws from `hostile` until `ok` holds. */
@@ -70,6 +72,10 @@ const preset: Readonly<Record<string, Field>> = {
   text: { good: () => '在路上', bad: (r) => r.pick([notText, () => 'x'.repeat(101)])(r) },
   dateFormat: { good: () => 'cn', bad: (r) => r.pick([notText, () => '', () => '中文', () => 'cn '])(r) },
   useCaptureTime: { good: () => true, bad: (r) => hostileWhere(r, (v) => typeof v !== 'boolean') },
+  face: {
+    good: () => 'serif',
+    bad: (r) => r.pick<unknown>(['Serif', 'user:', 'user:../x', 7, ['mono']]),
+  },
 }
 const badPresetId = (r: Rand) =>
   r.pick([notText, () => '', () => '../p', () => 'p 1', () => 'p'.repeat(65)])(r)
@@ -77,6 +83,8 @@ const badPresetId = (r: Rand) =>
 const presetId: Field = { good: () => 'p-1', bad: badPresetId }
 /** An id that is not kept: a refused undo must not put it in. */
 const freeId: Field = { good: () => 'p-2', bad: badPresetId }
+/** A kept font's id; a refused call must keep no font. */
+const fontId: Field = { good: () => 'f-1', bad: badPresetId }
 
 const methods: readonly Method[] = [
   { channel: 'save', name: 'prepareSave', fields: { count: { good: () => 1, bad: count } } },
@@ -174,8 +182,9 @@ const methods: readonly Method[] = [
     fields: {
       fileMake: { good: () => 'samsung', bad: notText },
       fileModel: { good: () => 'SM-S906U', bad: notText },
-      maker: { good: () => '三星', bad: (r) => r.pick([notText, () => '长'.repeat(65)])(r) },
-      model: { good: () => 'Galaxy S22+', bad: (r) => r.pick([notText, () => 'x'.repeat(65)])(r) },
+      // The host keeps names up to 255 letters, as long as a file may write them.
+      maker: { good: () => '三星', bad: (r) => r.pick([notText, () => '长'.repeat(256)])(r) },
+      model: { good: () => 'Galaxy S22+', bad: (r) => r.pick([notText, () => 'x'.repeat(256)])(r) },
     },
   },
   { channel: 'marks', name: 'mark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
@@ -195,6 +204,23 @@ const methods: readonly Method[] = [
     },
   },
   { channel: 'marks', name: 'removeMark', fields: { brand: { good: () => fuzzBrand, bad: badBrand } } },
+  { channel: 'fonts', name: 'fonts' },
+  { channel: 'fonts', name: 'font', fields: { id: fontId } },
+  {
+    channel: 'fonts',
+    name: 'addFont',
+    fields: {
+      name: {
+        good: () => 'Fuzz Sans',
+        bad: (r) => r.pick([notText, () => '', () => ' ', () => 'x'.repeat(101)])(r),
+      },
+      bytes: {
+        good: () => fixtures.fontHead,
+        bad: (r) => r.pick([() => fixtures.jpeg, () => fixtures.png, (r: Rand) => r.bytes(40), notText])(r),
+      },
+    },
+  },
+  { channel: 'fonts', name: 'removeFont', fields: { id: fontId } },
   { channel: 'presets', name: 'presets' },
   { channel: 'presets', name: 'addPreset', fields: preset },
   { channel: 'presets', name: 'renamePreset', fields: { id: presetId, name: presetName } },
@@ -433,6 +459,7 @@ test(`hostile calls on every channel end in host errors and touch nothing (seed 
     `seed ${seed}`,
   ).toEqual({ faults: [], effects: [], unhandled: [], storage, outside })
   expect(await channels.marks.invokeMethod('mark', { brand: fuzzBrand })).toBeNull()
+  expect(await channels.fonts.invokeMethod('fonts')).toEqual([])
 
   // Still serving: a good probe works, and nothing is left running or holding files.
   const probe = await channels.video.invokeMethod('probeVideo', { videoPath: fixtures.video })

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { channelNames, HostError, marksChannel, setHostHandler, videoChannel } from '../../src/host/channel'
 import { marksHost } from '../../src/host/web/store/marks'
 import { installVideoHost } from '../../src/host/web/video/host'
-import { MarkRefusedError, markRefusedText, type ReadMark, readMark } from '../../src/marks/client'
+import {
+  MarkRefusedError,
+  markRefusedText,
+  markTestHooks,
+  type ReadMark,
+  readMark,
+} from '../../src/marks/client'
 import { keepMark, loadMark, removeMark } from '../../src/marks/kept'
 import { drawnElements } from '../../src/marks/svgWeight'
 import { noCamera } from '../../src/watermark/cameraInfo'
@@ -275,13 +281,15 @@ describe('reading a mark', () => {
     try {
       const svg =
         '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="90" height="50"/></svg>'
-      const read = readMark(new Blob([svg], { type: 'image/svg+xml' }), 50)
+      markTestHooks.svgLimitMs = 50
+      const read = readMark(new Blob([svg], { type: 'image/svg+xml' }))
       await expect(read).rejects.toThrow(MarkRefusedError)
       await expect(read).rejects.toThrow(markRefusedText)
       const late = await real(new ImageData(200, 100))
       finish(late)
       await expect.poll(() => late.width).toBe(0)
     } finally {
+      markTestHooks.svgLimitMs = null
       vi.unstubAllGlobals()
     }
   })

@@ -40,7 +40,7 @@ test('a damaged entry is left out but kept as it was; an unknown template is kep
   localStorage.setItem(
     slot,
     JSON.stringify([
-      entry('a', 100, { template: 'camwhite', dateFormat: 'cn', useCaptureTime: true }),
+      entry('a', 100, { template: 'camwhite', dateFormat: 'cn', useCaptureTime: true, face: 'serif' }),
       unreadable[0],
       unreadable[1],
       unreadable[2],
@@ -62,6 +62,7 @@ test('a damaged entry is left out but kept as it was; an unknown template is kep
       text: '留个纪念',
       dateFormat: 'dots',
       useCapture: false,
+      face: 'default',
       savedAt: 600,
       usable: true,
     },
@@ -72,6 +73,7 @@ test('a damaged entry is left out but kept as it was; an unknown template is kep
       text: '在路上',
       dateFormat: 'cn',
       useCapture: true,
+      face: 'serif',
       savedAt: 100,
       usable: true,
     },
@@ -132,6 +134,28 @@ test('a slot that is not a list reads as nothing kept, and a save then starts a 
   expect(saved).toMatchObject({ name: '出游', template: 'polaroid', dateFormat: 'cn', useCaptureTime: true })
   expect(JSON.parse(localStorage.getItem(slot) ?? '')).toEqual([saved])
   await expect(presetsChannel.invokeMethod('removePreset', { id: 'gone' })).rejects.toBeInstanceOf(HostError)
+})
+
+test('the shape and border fields are kept when given, each optional; a malformed one refuses the save', async () => {
+  const combo = { name: '竖图', template: 'camwhite', text: '', dateFormat: 'dots', useCaptureTime: false }
+  const fields = { aspect: '3:4', ground: 'black', mat: 'thin', shadow: true, rounded: false }
+  await presetsChannel.invokeMethod('addPreset', { ...combo, ...fields })
+  await presetsChannel.invokeMethod('addPreset', { ...combo, name: '旧' })
+  const kept = (await presetsChannel.invokeMethod('presets')) as Record<string, unknown>[]
+  expect(kept[0]).toMatchObject(fields)
+  expect(Object.keys(kept[1]!).sort()).toEqual(
+    ['dateFormat', 'id', 'name', 'savedAt', 'template', 'text', 'useCaptureTime'].sort(),
+  )
+  for (const bad of [{ aspect: 'square' }, { shadow: 'yes' }, { mat: 'Wide!' }]) {
+    await expect(presetsChannel.invokeMethod('addPreset', { ...combo, ...bad })).rejects.toBeInstanceOf(
+      HostError,
+    )
+  }
+  // A damaged field of a stored entry is dropped, the entry kept.
+  localStorage.setItem(slot, JSON.stringify([entry('x', 1, { aspect: 7, ground: 'white' })]))
+  const again = (await presetsChannel.invokeMethod('presets')) as Record<string, unknown>[]
+  expect(again[0]).toMatchObject({ id: 'x', ground: 'white' })
+  expect(again[0]).not.toHaveProperty('aspect')
 })
 
 /** The slot as a newer version writes it: an entry of a shape this one cannot read, and fields it does not know. */
@@ -225,4 +249,26 @@ test('a change made in another tab reaches this one', async () => {
   await expect.poll(() => presetStore.get().map((p) => p.id)).toEqual(['there'])
   await presetStore.rename('there', '那边的')
   expect(presetStore.get()[0]?.name).toBe('那边的')
+})
+
+test('the face is kept as a bundled key or a kept font, and 默认 as no field at all; anything else is refused', async () => {
+  const combo = { tplKey: 'camwhite', text: '', dateFormat: 'dots', useCapture: false }
+  for (const face of ['default', 'mono', 'user:1f2e-33'])
+    await presetStore.save({ ...combo, face }, face.slice(0, 12))
+  const stored = JSON.parse(localStorage.getItem(slot) ?? '[]') as Record<string, unknown>[]
+  expect(stored.map((e) => e.face)).toEqual([undefined, 'mono', 'user:1f2e-33'])
+  expect(presetStore.get().map((p) => p.face)).toEqual(['user:1f2e-33', 'mono', 'default'])
+  for (const face of ['Mono', 'user:', 'user:../x', 42]) {
+    const e = await presetsChannel
+      .invokeMethod('addPreset', {
+        name: 'x',
+        template: 'camwhite',
+        text: '',
+        dateFormat: 'dots',
+        useCaptureTime: false,
+        face,
+      })
+      .catch((x: unknown) => x)
+    expect((e as HostError).code, String(face)).toBe('bad_args')
+  }
 })

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { holdStem, stemOf, sweepAtStart, sweepStems } from '../../src/host/web/store/tempLocks'
+import {
+  holdStem,
+  stemOf,
+  sweepAtStart,
+  sweepStems,
+  sweepWhenLetGo,
+} from '../../src/host/web/store/tempLocks'
 
 // Each test works in a folder of its own: other test files use the host's temporary folder at the same time.
 let dir: FileSystemDirectoryHandle
@@ -178,6 +184,34 @@ describe('the sweep of temporary files', () => {
     // Nothing can be held either, and letting go of nothing is no error.
     await (await holdStem(`video-${s}-a`))()
     expect((await sweepStems(dir, () => false, true)).count).toBe(2)
+    expect(await names()).toEqual([])
+  })
+
+  test('a worker takes its lock while a newer start waits in line for its page, and that start waits for both', async () => {
+    const stem = `video-${unique()}-a`
+    await plant([`${stem}.mp4`])
+    const page = await holdStem(stem)
+    // Another window's start found the files held and waits in line for them.
+    const sweep = sweepWhenLetGo(dir, [stem])
+    await expect.poll(async () => (await navigator.locks.query()).pending?.length ?? 0).toBeGreaterThan(0)
+    // The page's worker asks only now: it must not wait behind that start, which waits for the page.
+    const worker = await holdStem(stem, 'worker')
+    await page()
+    expect(await names()).toEqual([`${stem}.mp4`])
+    await worker()
+    expect(await sweep).toEqual({ count: 1, bytes: 10 })
+    expect(await names()).toEqual([])
+  })
+
+  test('a start keeps what a worker still holds after its page let go, and removes it once the worker has', async () => {
+    const stem = `video-${unique()}-a`
+    await plant([`${stem}.mp4`])
+    const worker = await holdStem(stem, 'worker')
+    const { now, later } = await sweepAtStart(dir)
+    expect(now.count).toBe(0)
+    expect(await names()).toEqual([`${stem}.mp4`])
+    await worker()
+    expect((await later).count).toBe(1)
     expect(await names()).toEqual([])
   })
 

@@ -233,9 +233,22 @@ test.describe('accessibility of every page', () => {
     await check(page, 'photo home with a preset')
     await section.getByRole('button', { name: '管理', exact: true }).click()
     await check(page, '管理 list')
+    await page.getByRole('button', { name: '分享', exact: true }).click()
+    await expect(page.getByRole('img', { name: '这个版式链接的二维码', exact: true })).toBeVisible()
+    await check(page, '分享版式 sheet')
+    await page.getByRole('button', { name: '完成', exact: true }).last().click()
+    await expect(heading(page, '分享版式')).toHaveCount(0)
     await page.getByRole('button', { name: '删除', exact: true }).click()
     await expect(page.getByRole('status').getByRole('button', { name: '撤销', exact: true })).toBeVisible()
     await check(page, '管理 list, after a delete')
+  })
+
+  test('the offer of a preset link', async ({ page }) => {
+    const data = { n: '山里', t: 'film', x: '', d: 'dots', c: 0 }
+    await page.goto(`./#preset=1.${Buffer.from(JSON.stringify(data)).toString('base64url')}`)
+    await expect(heading(page, '添加这个版式？')).toBeVisible()
+    await expect(page.locator('dialog.modal canvas')).toHaveCount(1)
+    await check(page, 'preset link offer')
   })
 
   test('a message that waits for a tap', async ({ page }) => {

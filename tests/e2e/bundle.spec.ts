@@ -25,13 +25,20 @@ const seams = [
   'failingGainMap',
   'no band worker here',
 ]
-/** Names a build without minifying would keep, and a member only tests read. */
+/** Names of what only tests use, which a build without minifying keeps wherever they are left, and a member only tests read. */
 const names = [
   'injectFaults',
   'videoHostOptions',
+  'testRunOptions',
   'exposeHostSeam',
   'tunedSettings',
   'tunedEncoder',
+  'tuneBandWorkers',
+  'failingWorker',
+  'bandTestHooks',
+  'spawnWorker',
+  'markTestHooks',
+  'svgLimitMs',
   'exportPhotoPng',
   'readCaptureTime',
   '.coders',
@@ -51,25 +58,41 @@ function scripts(dir: string): { file: string; text: string }[] {
   return out
 }
 
-test('the production build has no test hook and no fault injection; the test build has them', () => {
-  test.setTimeout(180_000)
+/** The production build, minified or not, in a folder of its own; its scripts. */
+function shippedBuild(minify: boolean): { file: string; text: string }[] {
   const dir = mkdtempSync(join(tmpdir(), 'qiyun-prod-'))
   try {
     const r = spawnSync(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--outDir',
+        dir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+        ...(minify ? [] : ['--minify', 'false']),
+      ],
       { encoding: 'utf8' },
     )
     expect(r.status, r.stderr).toBe(0)
-    const shipped = scripts(dir)
-    expect(shipped.some((f) => f.file.includes('video.worker'))).toBe(true)
-    const found = shipped.flatMap(({ file, text }) =>
-      [...seams, ...names].filter((s) => text.includes(s)).map((s) => `${s} in ${file}`),
-    )
-    expect(found).toEqual([])
+    return scripts(dir)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+const foundIn = (shipped: { file: string; text: string }[], strings: readonly string[]) =>
+  shipped.flatMap(({ file, text }) => strings.filter((s) => text.includes(s)).map((s) => `${s} in ${file}`))
+
+test('the production build has no test hook and no fault injection; the test build has them', () => {
+  test.setTimeout(180_000)
+  const shipped = shippedBuild(true)
+  expect(shipped.some((f) => f.file.includes('video.worker'))).toBe(true)
+  expect(foundIn(shipped, [...seams, ...names])).toEqual([])
+  // Unminified, every name of what only tests use would show wherever it was left in.
+  expect(foundIn(shippedBuild(false), names)).toEqual([])
   const tested = scripts(testBuildDir).map((f) => f.text)
   expect(seams.filter((s) => !tested.some((t) => t.includes(s)))).toEqual([])
 })

@@ -97,8 +97,17 @@ test.describe('字体', () => {
     test.setTimeout(240_000)
     await page.goto('./')
     await openFrame(page)
-    const names = await faceCard(page).getByRole('button').allTextContents()
-    expect(names).toEqual(['默认', '几何', '窄体', '衬线', '等宽', '添加字体'])
+    await expect(faceCard(page).getByRole('button')).toHaveCount(6)
+    for (const name of ['默认', '几何', '窄体', '衬线', '等宽', '添加字体'])
+      await expect(chip(page, name)).toBeVisible()
+    // Each chip shows a sample drawn in its own face: five different pictures, once the faces are in.
+    const samples = faceCard(page).locator('.face-sample')
+    await expect
+      .poll(async () => {
+        const shots = await Promise.all((await samples.all()).map((s) => s.screenshot()))
+        return new Set(shots.map((b) => b.toString('base64'))).size
+      })
+      .toBe(5)
     await expect(chip(page, '默认')).toHaveAttribute('aria-pressed', 'true')
     const plain = await save(page)
     expect((await sharp(plain).metadata()).height).toBe(H + bar)

@@ -47,6 +47,12 @@ const packages = [
       'END OF TERMS AND CONDITIONS',
     ],
   },
+  // The camera frames' bundled faces, each under the SIL Open Font License with its own copyright line.
+  ...['jost', 'archivo-narrow', 'lora', 'jetbrains-mono'].map((face) => ({
+    name: `@fontsource-variable/${face}`,
+    license: 'OFL-1.1',
+    texts: [licenceFile(`@fontsource-variable/${face}/LICENSE`)],
+  })),
 ] as const
 
 async function openLicences(page: Page) {

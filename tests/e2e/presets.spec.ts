@@ -193,6 +193,34 @@ test.describe('我的版式', () => {
     await expect(names).toHaveText(['海边', '胶片条'])
   })
 
+  test('two tabs: a preset saved in one shows in the other, and one deleted there cannot be renamed here', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('./')
+    const other = await context.newPage()
+    await other.goto('./')
+    await expect(homePresets(other)).toHaveCount(0)
+    await openEditor(page)
+    await page.getByRole('option', { name: '胶片条', exact: true }).click()
+    await savePreset(page, '两边都有')
+    // Heard in the other tab without a reload.
+    await expect(homePresets(other).locator('.tpl-card-name')).toHaveText(['两边都有'])
+
+    await homePresets(other).getByRole('button', { name: '管理', exact: true }).click()
+    const list = dialog(other).getByRole('list', { name: '我的版式', exact: true })
+    await expect(list.getByRole('group')).toHaveCount(1)
+    await page.getByRole('button', { name: '返回', exact: true }).click()
+    await homePresets(page).getByRole('button', { name: '管理', exact: true }).click()
+    await dialog(page)
+      .getByRole('list', { name: '我的版式', exact: true })
+      .getByRole('group', { name: '两边都有', exact: true })
+      .getByRole('button', { name: '删除' })
+      .click()
+    // Gone from the other tab's list too, before anyone there tries to rename it.
+    await expect(list.getByRole('group')).toHaveCount(0)
+  })
+
   test('a 模糊衬底 preset is not on the video home; the others are, and open the video editor with it', async ({
     page,
   }) => {

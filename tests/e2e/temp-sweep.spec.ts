@@ -114,6 +114,54 @@ test.describe('temporary files of runs that never ended', () => {
     await expect.poll(() => tempNames(other)).toEqual([])
   })
 
+  test('a new window waits in line for the files of a run whose worker is still to start: the run finishes', async ({
+    context,
+  }) => {
+    test.setTimeout(120_000)
+    const page = await context.newPage()
+    await openVideoEditor(page)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选', exact: true }).click()
+    await (await chooser).setFiles(clip)
+    await expect(page.locator('.video-frame-label')).toHaveText(/· 1920×1080$/, { timeout: 30_000 })
+    // The run's request reaches its worker only when the test says: the page holds its lock by then.
+    await page.evaluate(() => {
+      const w = window as unknown as { letRunGo: () => void }
+      const go = new Promise<void>((r) => {
+        w.letRunGo = r
+      })
+      const proto = Worker.prototype as unknown as { postMessage: (this: Worker, ...a: unknown[]) => void }
+      const post = proto.postMessage
+      proto.postMessage = function (this: Worker, ...a: unknown[]) {
+        if ((a[0] as { type?: string } | null)?.type !== 'watermark') return post.apply(this, a)
+        void go.then(() => post.apply(this, a))
+      }
+    })
+    const download = page.waitForEvent('download', { timeout: 120_000 })
+    await page.getByRole('button', { name: '生成带水印的视频', exact: true }).click()
+    await expect
+      .poll(async () => (await heldLocks(page)).some((n) => n.startsWith('qiyun-temp:video-')))
+      .toBe(true)
+    const run = (await heldLocks(page)).find((n) => n.startsWith('qiyun-temp:video-'))!
+    const stem = run.slice('qiyun-temp:'.length)
+    // A file of the run's, so that the next start finds the run's files held and waits in line for them.
+    await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('qiyun-temp')
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+      await w.close()
+    }, `${stem}.held`)
+    const other = await startAgain(context)
+    await expect.poll(() => pendingLocks(other)).toContain(run)
+
+    await page.evaluate(() => (window as unknown as { letRunGo: () => void }).letRunGo())
+    expect(statSync((await (await download).path())!).size).toBeGreaterThan(0)
+    await expect(page.getByRole('status')).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')
+    // The finished video stays for as long as its window is open; then the waiting start removes it all.
+    expect((await tempNames(other)).some((n) => n.startsWith(`${stem}.`))).toBe(true)
+    await page.close()
+    await expect.poll(() => tempNames(other)).toEqual([])
+  })
+
   test('a run whose page closes half way while a newer start waits for its locks leaves nothing', async ({
     context,
   }) => {

@@ -391,3 +391,39 @@ test.describe('video home page', () => {
     await expect(editor.getByRole('button', { name: '选一段视频', exact: true })).toBeVisible()
   })
 })
+
+test.describe('video editor: 字体', () => {
+  test('a camera frame’s face goes into the overlay; 默认 gives back the same overlay', async ({ page }) => {
+    // One minute for every run: the overlay's date line holds the time.
+    await page.clock.setFixedTime(new Date('2026-12-20T10:00:00'))
+    await start(page)
+    await openEditor(page)
+    await pickClip(page, '从相册选')
+    await page
+      .locator('.video-tpl-strip')
+      .getByRole('button', { name: /^白色参数条/ })
+      .click()
+    const faces = page.getByRole('region', { name: '字体', exact: true })
+    /** One run with the face `name`: the overlay it sends, as a string of its bytes. */
+    const overlay = async (name: string) => {
+      await faces.getByRole('button', { name, exact: true }).click()
+      await expect(faces.getByRole('button', { name, exact: true })).toHaveAttribute('aria-pressed', 'true')
+      await page.evaluate(() => {
+        window.__t.calls = []
+        window.__t.job = null
+      })
+      await generate(page)
+      await page.waitForFunction(() => window.__t.job !== null)
+      const bytes = await page.evaluate(() => {
+        const arg = window.__t.calls.find((c) => c.method === 'addWatermark')!.arg!
+        return Array.from(arg.overlayBytes as Uint8Array).join(',')
+      })
+      await finishJob(page, { value: null })
+      await expect(page.getByRole('button', { name: '生成带水印的视频', exact: true })).toBeVisible()
+      return bytes
+    }
+    const plain = await overlay('默认')
+    expect(await overlay('等宽')).not.toBe(plain)
+    expect(await overlay('默认')).toBe(plain)
+  })
+})

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { type BandWorker, type JobInput, maxStartFailures, Pool } from '../../src/export/bands/bandPool'
+import {
+  BandQueue,
+  type BandWorker,
+  bandTestHooks,
+  type JobInput,
+  maxStartFailures,
+  Pool,
+} from '../../src/export/bands/bandPool'
 import type { BandJob, BandReply, BandWorkerReply } from '../../src/export/protocol'
 
 type Behaviour = 'works' | 'fails to load'
@@ -8,6 +15,7 @@ type Behaviour = 'works' | 'fails to load'
 class FakeWorker implements BandWorker {
   onmessage: ((e: MessageEvent<BandWorkerReply>) => void) | null = null
   onerror: ((e: ErrorEvent) => void) | null = null
+  onmessageerror: ((e: MessageEvent) => void) | null = null
   readonly posted: BandJob[] = []
   terminated = false
   /** Bands held until `release`, when `hold` is set. */
@@ -33,6 +41,9 @@ class FakeWorker implements BandWorker {
     for (const job of this.held.splice(0)) this.answer(job)
   }
 
+  /** The next band's reply arrives as one that cannot be read. */
+  garble = false
+
   die(): void {
     this.onerror?.({ preventDefault() {} } as ErrorEvent)
   }
@@ -42,7 +53,12 @@ class FakeWorker implements BandWorker {
   }
 
   private answer(job: BandJob): void {
-    if (!this.terminated) this.say(coded(job, 'worker'))
+    if (this.terminated) return
+    if (!this.garble) this.say(coded(job, 'worker'))
+    else {
+      this.garble = false
+      this.onmessageerror?.({ data: null } as MessageEvent)
+    }
   }
 
   private say(data: BandWorkerReply): void {
@@ -86,17 +102,19 @@ const who = (r: BandReply) =>
 /** A pool whose workers behave as listed (the last behaviour for any worker past the list). */
 function fakePool(size: number, behaviours: Behaviour[], inline = true) {
   const spawned: FakeWorker[] = []
-  const pool = new Pool(
-    size,
-    () => {
-      const w = new FakeWorker(behaviours[Math.min(spawned.length, behaviours.length - 1)]!)
-      spawned.push(w)
-      return w
-    },
-    inline ? async (job) => coded(job, 'here') : null,
-  )
-  return { pool, spawned }
+  bandTestHooks.spawn = () => {
+    const w = new FakeWorker(behaviours[Math.min(spawned.length, behaviours.length - 1)]!)
+    spawned.push(w)
+    return w
+  }
+  bandTestHooks.inline = inline ? async (job) => coded(job, 'here') : null
+  return { pool: new Pool(size), spawned }
 }
+
+afterEach(() => {
+  bandTestHooks.spawn = null
+  bandTestHooks.inline = undefined
+})
 
 describe('the band worker pool', () => {
   test.each([
@@ -136,6 +154,36 @@ describe('the band worker pool', () => {
     expect((await Promise.all(next)).map(who)).toEqual(['worker', 'worker'])
     expect(spawned).toHaveLength(2)
     expect(spawned[1]!.posted).toHaveLength(2)
+  })
+
+  test('a reply that cannot be read fails its band; the worker goes on with the next', async () => {
+    const { pool, spawned } = fakePool(1, ['works'])
+    await pool.run(band())
+    spawned[0]!.garble = true
+    expect(who(await pool.run(band()))).toBe('error: band reply could not be read')
+    expect(who(await pool.run(band()))).toBe('worker')
+    expect(spawned).toHaveLength(1)
+  })
+
+  test('one picture let go drops only its own bands: the others in the pool are coded', async () => {
+    const { pool, spawned } = fakePool(1, ['works'])
+    await pool.run(band())
+    spawned[0]!.hold = true
+    const [primary, map, warm] = [0, 1, 2].map(() => new BandQueue<BandReply>(pool, () => {}))
+    if (!primary || !map || !warm) throw new Error('three queues')
+    const first = primary.run(band())
+    const theirs = [map.run(band()), warm.run(band()), map.run(band())]
+    const mine = primary.run(band())
+    await Promise.resolve()
+    primary.close()
+    expect(who(await mine)).toBe('error: dropped')
+    spawned[0]!.release()
+    expect(who(await first)).toBe('worker')
+    for (let i = 0; i < theirs.length; i++) {
+      await Promise.resolve()
+      spawned[0]!.release()
+      expect(who(await theirs[i]!)).toBe('worker')
+    }
   })
 
   test('a worker that dies while coding fails its band, and is replaced', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orientBlock } from '../../src/export/orient'
+import { orientBlock } from '../../src/export/heif/orient'
 import { type HeifPrimary, heifOrientation } from '../../src/metadata/heifBoxes'
 import { orientationMatrix, orientPoint } from '../../src/metadata/orientation'
 

@@ -78,19 +78,66 @@ it('a preset keeps its face: a bundled key or a kept font by id; anything else r
 
 it('a preset takes the place of every default and argument of both editors', () => {
   const preset = { tplKey: 'cinema', text: '夜归', dateFormat: 'cn', useCapture: true, face: 'narrow' }
-  for (const start of [photoStart, videoStart]) {
-    expect(presetChoice(start({ preset, templateKey: 'mono', initialText: '留个纪念' }))).toEqual(preset)
+  // The photo editor keeps the shape and the border, the video editor the shape and its ground.
+  const photoFrame = { aspect: 'orig', ground: 'white', mat: 'none', shadow: false, rounded: false }
+  const videoFrame = { aspect: 'orig', ground: 'white' }
+  for (const [start, frame] of [
+    [photoStart, photoFrame],
+    [videoStart, videoFrame],
+  ] as const) {
+    expect(presetChoice(start({ preset, templateKey: 'mono', initialText: '留个纪念' }))).toEqual({
+      ...preset,
+      ...frame,
+    })
     expect(presetChoice(start({}))).toEqual({
       tplKey: 'mono',
       text: '',
       dateFormat: 'dots',
       useCapture: false,
       face: 'default',
+      ...frame,
     })
+    // Each choice a preset keeps is put back; one saved before they existed starts at the defaults.
+    const shaped = {
+      ...preset,
+      aspect: '9:16',
+      ground: 'black',
+      mat: 'wide',
+      shadow: true,
+      rounded: true,
+    } as const
+    expect(presetChoice(start({ preset: shaped }))).toMatchObject({ aspect: '9:16', ground: 'black' })
   }
+  expect(
+    presetChoice(photoStart({ preset: { ...preset, tplKey: 'camwhite', mat: 'thin', shadow: true } })),
+  ).toMatchObject({
+    mat: 'thin',
+    shadow: true,
+    rounded: false,
+  })
   // A photo-only template has no video form: the video editor starts on the default one.
   expect(videoStart({ preset: { ...preset, tplKey: 'camblur' } }).tplKey).toBe('mono')
   expect(photoStart({ preset: { ...preset, tplKey: 'camblur' } }).tplKey).toBe('camblur')
+})
+
+it('an entry keeps the shape and border it was saved with; a field of a kind this version does not know is the default', () => {
+  const [p] = presetsFrom([
+    kept('shaped', 1, { aspect: '3:4', ground: 'black', mat: 'wide', shadow: true, rounded: false }),
+  ])
+  expect(p).toMatchObject({ aspect: '3:4', ground: 'black', mat: 'wide', shadow: true, rounded: false })
+  const [q] = presetsFrom([kept('odd', 1, { aspect: '2:3', ground: 'gold', mat: 3, shadow: 'yes' })])
+  expect(q).toMatchObject({ id: 'odd', usable: true })
+  for (const k of ['aspect', 'ground', 'mat', 'shadow', 'rounded']) expect(q).not.toHaveProperty(k)
+  // Saved before: none of them, and the form the host keeps has none either.
+  const [old] = presetsFrom([kept('old', 1)])
+  expect(keptForm(old!, 'old')).toEqual({
+    name: 'old',
+    template: 'film',
+    text: '在路上',
+    dateFormat: 'short',
+    useCaptureTime: true,
+  })
+  expect(keptForm(p!, 'p')).toMatchObject({ aspect: '3:4', ground: 'black', mat: 'wide', shadow: true })
 })
 
 it('a first reading that failed is tried again by the next load, and one that worked is not', async () => {

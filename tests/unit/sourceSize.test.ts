@@ -24,6 +24,11 @@ describe('source files', () => {
     expect(long).toEqual([])
   })
 
+  it('keep the export in its feature folders: at most 12 files beside them', () => {
+    const top = readdirSync(join(src, 'export')).filter((n) => statSync(join(src, 'export', n)).isFile())
+    expect(top.length, top.join(', ')).toBeLessThanOrEqual(12)
+  })
+
   it.each([
     ['a\n', 1],
     ['a\nb', 2],

@@ -1,4 +1,4 @@
-/// <reference path="../jpeg/wasmUrl.d.ts" />
+/// <reference path="../wasmUrl.d.ts" />
 // Codes one band of rows, as PNG scanlines (filtered and deflated) or as JPEG MCU rows: the band workers'
 // work, and the export worker's own when no band worker can start.
 import { Deflate, type DeflateOptions } from 'fflate'

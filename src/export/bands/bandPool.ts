@@ -9,6 +9,7 @@ export type JobInput = BandJob extends infer J ? (J extends BandJob ? Omit<J, 'i
 export interface BandWorker {
   onmessage: ((e: MessageEvent<BandWorkerReply>) => void) | null
   onerror: ((e: ErrorEvent) => void) | null
+  onmessageerror: ((e: MessageEvent) => void) | null
   postMessage(job: BandJob, options: StructuredSerializeOptions): void
   terminate(): void
 }
@@ -28,9 +29,24 @@ const bandWorker = (): BandWorker =>
 // Loaded only when no band worker can start.
 const codeHere: InlineCoder = async (job) => (await (await import('./bandCoder')).codeBand(job)).reply
 
+/**
+ * Test seam, heard in test builds only: stand-ins for the band workers, and the coder used where none can start
+ * (null for none). A shipped build has neither: it always starts the real workers.
+ */
+export const bandTestHooks: { spawn: (() => BandWorker) | null; inline: InlineCoder | null | undefined } = {
+  spawn: null,
+  inline: undefined,
+}
+
+const workerMaker = (): (() => BandWorker) => (testBuild ? bandTestHooks.spawn : null) ?? bandWorker
+const coderHere = (): InlineCoder | null =>
+  testBuild && bandTestHooks.inline !== undefined ? bandTestHooks.inline : codeHere
+
 interface Waiting {
   readonly job: JobInput
   readonly done: (r: BandReply) => void
+  /** Whose band it is: only its owner drops it. */
+  readonly owner: object | undefined
 }
 
 export class Pool {
@@ -43,19 +59,17 @@ export class Pool {
   private startFailures = 0
   private retired = false
   private nextId = 1
+  private readonly makeWorker = workerMaker()
+  private readonly here = coderHere()
 
-  constructor(
-    readonly size: number,
-    private readonly spawnWorker: () => BandWorker = bandWorker,
-    private readonly inline: InlineCoder | null = codeHere,
-  ) {
+  constructor(readonly size: number) {
     for (let i = 0; i < size; i++) this.spawn()
   }
 
   private spawn(): void {
     let w: BandWorker
     try {
-      w = this.spawnWorker()
+      w = this.makeWorker()
     } catch {
       this.startFailures++
       return
@@ -77,6 +91,8 @@ export class Pool {
       e.preventDefault()
       this.lost(w)
     }
+    // A reply that cannot be read fails its band, which would otherwise wait for ever; the worker goes on.
+    w.onmessageerror = () => this.settle(w, { type: 'error', id: 0, message: 'band reply could not be read' })
   }
 
   private lost(w: BandWorker): void {
@@ -98,30 +114,33 @@ export class Pool {
     this.idle.push(w)
     this.pump()
     this.letSparesGo()
-    job.done(r)
+    job.done(r.type === 'error' ? { ...r, id: job.id } : r)
   }
 
-  drop(): void {
-    for (const { done } of this.waiting.splice(0)) done({ type: 'error', id: 0, message: 'dropped' })
+  /** Fails the bands of `owner` not yet started; every other band in the pool goes on. */
+  drop(owner: object): void {
+    const mine = this.waiting.filter((w) => w.owner === owner)
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((w) => w.owner !== owner))
+    for (const { done } of mine) done({ type: 'error', id: 0, message: 'dropped' })
+    this.letSparesGo()
   }
 
-  /** The shared pool; tests may ask for another size or other workers (heard in test builds only). */
-  static get(workers?: number, spawn?: () => BandWorker): Pool {
+  /** The shared pool; tests may ask for another size (heard in test builds only) or other workers. */
+  static get(workers?: number): Pool {
     const size =
       (testBuild ? workers : undefined) ?? Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 4) - 1))
-    const start = (testBuild ? spawn : undefined) ?? bandWorker
-    if (Pool.instance?.size !== size || Pool.instance.spawnWorker !== start) {
+    if (Pool.instance?.size !== size || Pool.instance.makeWorker !== workerMaker()) {
       // An export may still be coding with the old pool: its workers go as they finish.
       Pool.instance?.retire()
-      Pool.instance = new Pool(size, start)
+      Pool.instance = new Pool(size)
     }
     return Pool.instance
   }
 
-  /** Runs the job on the next free worker; failures come back as an `error` reply. */
-  run(job: JobInput): Promise<BandReply> {
+  /** Runs the job on the next free worker, for `owner` if given; failures come back as an `error` reply. */
+  run(job: JobInput, owner?: object): Promise<BandReply> {
     return new Promise<BandReply>((done) => {
-      this.waiting.push({ job, done })
+      this.waiting.push({ job, done, owner })
       this.pump()
     })
   }
@@ -142,7 +161,7 @@ export class Pool {
     for (const { job, done } of this.waiting.splice(0)) {
       const id = this.nextId++
       const failed = (message: string): BandReply => ({ type: 'error', id, message })
-      if (this.inline) this.inline({ ...job, id }).then(done, (e: unknown) => done(failed(String(e))))
+      if (this.here) this.here({ ...job, id }).then(done, (e: unknown) => done(failed(String(e))))
       else done(failed('no band worker could start'))
     }
   }
@@ -172,6 +191,11 @@ export class BandQueue<R> {
     private readonly write: (r: R) => void,
   ) {}
 
+  /** Codes a band of this picture in the pool, as this queue's: `close` drops it if it has not started. */
+  run(job: JobInput): Promise<BandReply> {
+    return this.pool.run(job, this)
+  }
+
   /** Queues a band being coded, and writes those ahead of it while too many are waiting. */
   async push(band: Promise<R>): Promise<void> {
     this.pending.push(band)
@@ -189,15 +213,12 @@ export class BandQueue<R> {
     if (this.pending.length > 0) throw new Error('bands still in flight')
   }
 
-  /** Lets the bands go unheard, leaving the pool's other work alone (a picture coded beside another). */
-  abandon(): void {
-    for (const p of this.pending) p.catch(() => {})
-    this.pending.length = 0
-  }
-
-  /** After a failure, bands not yet started are dropped; those in flight settle unheard. */
+  /**
+   * After a failure, or when the picture is no longer wanted, its bands not yet started are dropped and those
+   * in flight settle unheard; the bands of other pictures coded in the same pool go on.
+   */
   close(): void {
-    this.pool.drop()
+    this.pool.drop(this)
     for (const p of this.pending) p.catch(() => {})
     this.pending.length = 0
   }

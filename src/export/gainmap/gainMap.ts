@@ -1,5 +1,6 @@
 // The segments that carry a gain map in a saved JPEG: an MPF index, the XMP of primary and map, and the
 // ISO 21496-1 block; and the map values the export paints with.
+import { asciiBytes } from '../../metadata/bytes'
 import { at, type GainMapMeta, hdrgmNs, isoUrn, xmpSignature } from '../../metadata/gainMapMeta'
 import { segment } from '../jpeg/jpeg'
 
@@ -60,11 +61,9 @@ export function isoBlock(m: GainMapMeta): Uint8Array {
   return out
 }
 
-const ascii = (s: string) => Uint8Array.from(s, (ch) => ch.charCodeAt(0))
-
 function app(marker: number, signature: string, body: Uint8Array): Uint8Array {
   const all = new Uint8Array(signature.length + body.length)
-  all.set(ascii(signature))
+  all.set(asciiBytes(signature))
   all.set(body, signature.length)
   return segment(marker, all)
 }
@@ -125,7 +124,7 @@ export function setMapLength(file: Uint8Array, at: number, mapLength: number): v
   const text = new TextDecoder('latin1').decode(seg)
   const p = text.indexOf(lengthField) + lengthField.length
   const digits = `${mapLength}"`
-  file.set(ascii(digits + ' '.repeat(lengthRoom.length - digits.length)), at + p)
+  file.set(asciiBytes(digits + ' '.repeat(lengthRoom.length - digits.length)), at + p)
 }
 
 /** Where the MPF entries' fields sit, counted from the segment's start. */
@@ -135,7 +134,7 @@ const mpfEntries = mpfTiff + 50
 /** An MPF index of two pictures, the sizes and the map's place left for `patchMpf`. */
 export function mpfSegment(): Uint8Array {
   const body = new Uint8Array(4 + 50 + 32)
-  body.set(ascii('MPF\0'))
+  body.set(asciiBytes('MPF\0'))
   const v = new DataView(body.buffer, 4)
   v.setUint32(0, 0x4d4d002a)
   v.setUint32(4, 8)

@@ -233,7 +233,7 @@ export async function codeGainMap(
     await enc.drain()
     return enc.finish()
   } catch (e) {
-    enc.abandon()
+    enc.close()
     throw e
   }
 }
@@ -246,7 +246,7 @@ export async function codeGainMap(
 export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
   const width = 1024
   const rows = 32
-  const bands = 2 * Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined).size
+  const bands = 2 * Pool.get(settings.pool ?? undefined).size
   const warm = new JpegEncoder(width, bands * rows, settings, undefined, { gray: true })
   try {
     for (let b = 0; b < bands; b++) {
@@ -257,7 +257,7 @@ export async function warmGreyCoder(settings: EncoderSettings): Promise<void> {
     }
     await warm.drain()
   } finally {
-    warm.abandon()
+    warm.close()
   }
 }
 

@@ -1,4 +1,4 @@
-/// <reference path="../jpeg/wasmUrl.d.ts" />
+/// <reference path="../wasmUrl.d.ts" />
 // Decodes one HEIC picture with libheif (WebAssembly) and answers with an upright ImageBitmap at its
 // shown size. A grid picture (what phones write) is decoded tile by tile straight into the output
 // canvas, so the decoder's memory stays a few tiles big instead of a whole picture in two forms; an
@@ -7,10 +7,10 @@
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url'
 import { bytesSource } from '../../metadata/bytes'
 import { type HeifPrimary, heifOrientation, readHeifPrimary } from '../../metadata/heifBoxes'
-import { orientBlock } from '../orient'
 import { pngWithColour } from '../png/png'
 import type { HeifReply, HeifStart } from '../protocol'
 import { type ColourPlan, type Conversion, colourPlan } from './heifColour'
+import { orientBlock } from './orient'
 
 /** The part of libheif's C interface used here. A heif_error comes back through a pointer (first argument). */
 interface Libheif {

@@ -1,6 +1,7 @@
 // Baseline JPEG writing in pieces: the picture is coded in row bands of whole MCU rows, each MCU row ended
 // by a restart marker, so bands can be coded side by side by different workers and simply laid end to end.
 // Colour stays at full resolution (4:4:4): thin coloured text would fringe with halved chroma.
+import { asciiBytes } from '../../metadata/bytes'
 
 /** The quantizer of the IJG examples, the scale every JPEG quality number refers to (natural order). */
 const lumaBase = [
@@ -129,7 +130,6 @@ export function segment(marker: number, body: ArrayLike<number>): Uint8Array {
   return out
 }
 
-const asciiBytes = (s: string) => Array.from(s, (ch) => ch.charCodeAt(0))
 /** What one APP2 segment may hold of an ICC profile: 65533 less the 14-byte signature and numbering. */
 export const iccChunkBytes = 65519
 

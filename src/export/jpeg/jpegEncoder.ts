@@ -70,7 +70,7 @@ export class JpegEncoder {
     const headBytes = start.reduce((n, p) => n + p.length, 0)
     this.out = new Sink(width * height * 1.5 + headBytes + (o.after ?? 0) + 65536)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
+    this.pool = Pool.get(settings.pool ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
   }
 
@@ -91,7 +91,7 @@ export class JpegEncoder {
       gray: this.gray,
     } as const
     await this.bands.push(
-      this.pool.run(job).then((r) => {
+      this.bands.run(job).then((r) => {
         if (r.type === 'error') throw new Error(r.message)
         if (r.type !== 'jpeg') throw new Error(`a ${r.type} band came back for a JPEG`)
         return r
@@ -116,13 +116,9 @@ export class JpegEncoder {
     return this.out.done()
   }
 
+  /** Lets the picture go: its bands not yet started are dropped, the pool's other bands go on. */
   close(): void {
     this.bands.close()
-  }
-
-  /** As `close`, for a picture coded beside another: the pool's other bands go on. */
-  abandon(): void {
-    this.bands.abandon()
   }
 
   private write(r: BandResult): void {

@@ -1,7 +1,7 @@
 // PNG writing in pieces: the image data is one zlib stream made of independently deflated row bands,
 // each ended by a sync flush (byte-aligned, not final), so bands can be compressed in parallel and
 // simply laid end to end. One empty final block and the combined adler32 close the stream.
-import { joinBytes } from '../../metadata/bytes'
+import { asciiBytes, joinBytes } from '../../metadata/bytes'
 import type { PixelOrder } from '../encoderIo'
 
 const crcTables: Uint32Array[] = (() => {
@@ -183,8 +183,7 @@ function zeroRow(n: number): Uint8Array {
   return zeros.subarray(0, n)
 }
 
-const ascii = (s: string) => Uint8Array.from(s, (ch) => ch.charCodeAt(0))
-export const idatType = ascii('IDAT')
+export const idatType = asciiBytes('IDAT')
 const idatTypeCrc = crc32(idatType)
 
 /** The CRC of an IDAT chunk holding `data`. */
@@ -194,7 +193,7 @@ export function idatCrc(data: Uint8Array): number {
 
 /** A whole chunk: length, type, data and CRC. `crc` may be given when it was computed elsewhere. */
 export function chunk(type: string, data: Uint8Array, crc?: number): Uint8Array {
-  const t = ascii(type)
+  const t = asciiBytes(type)
   const out = new Uint8Array(12 + data.length)
   const v = new DataView(out.buffer)
   v.setUint32(0, data.length)
@@ -263,7 +262,7 @@ export function pngWithColour(rgba: Uint8Array, w: number, h: number, colour: Ui
 export function iccpData({ name, profile }: PngProfile): Uint8Array {
   const z = zlibStored([profile])
   const out = new Uint8Array(name.length + 2 + z.length)
-  out.set(ascii(name))
+  out.set(asciiBytes(name))
   out.set(z, name.length + 2)
   return out
 }

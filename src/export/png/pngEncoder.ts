@@ -54,7 +54,7 @@ export class PngEncoder {
     // Compressed scanlines hardly ever outgrow the raw ones; should they, the sink falls back to pieces.
     this.out = new Sink((width * channels + 1) * height * 1.01 + 65536 + startBytes)
     for (const p of start) this.out.write(p)
-    this.pool = Pool.get(settings.pool ?? undefined, settings.spawn ?? undefined)
+    this.pool = Pool.get(settings.pool ?? undefined)
     this.bands = new BandQueue(this.pool, (r) => this.write(r))
     this.filter = settings.filter
     this.compressor = settings.compressor
@@ -101,7 +101,7 @@ export class PngEncoder {
   }
 
   private async run(job: Omit<PngBandJob, 'id'>): Promise<BandResult> {
-    const r = await this.pool.run(job)
+    const r = await this.bands.run(job)
     if (r.type === 'error') throw new Error(r.message)
     if (r.type !== 'band') throw new Error(`a ${r.type} band came back for a PNG`)
     if (!r.opaque) throw new NeedsAlpha()

@@ -1,6 +1,7 @@
 import { testBuild } from '../../testBuild'
 import { channelNames, type MethodHandler, setHostHandler, setStreamHandler } from '../channel'
 import { launchHost, listenForLaunches, takeLaunchFromUrl } from './launch'
+import { linkHost, listenForLinks, takeLinkFromUrl } from './link'
 import { sweepShared } from './share/inbox'
 import { prefsHost } from './store/prefs'
 import { saveHost } from './store/save'
@@ -11,6 +12,7 @@ import { welcomeHost } from './welcome'
 /** Installs the browser implementation of every host channel. */
 export function installWebHost(): void {
   takeLaunchFromUrl()
+  takeLinkFromUrl()
   // Shares that no page took in time do not pile up: the app looks at every start.
   void sweepShared().catch(() => {})
   // So do the temporary files of runs that never ended (a tab closed or killed half way).
@@ -18,19 +20,22 @@ export function installWebHost(): void {
   setHostHandler(channelNames.save, saveHost)
   setHostHandler(channelNames.welcome, welcomeHost)
   setHostHandler(channelNames.prefs, prefsHost)
-  // Only the editors ask for marks, and the presets section comes after the first screen.
+  // Only the editors ask for marks and fonts, and the presets section comes after the first screen.
+  const editorHosts = () => import('./store/editorHosts')
   setHostHandler(
     channelNames.marks,
-    handlerOnUse(() => import('./store/marks').then((m) => m.marksHost)),
+    handlerOnUse(() => editorHosts().then((m) => m.marksHost)),
   )
-  installPresetsHostOnUse()
   setHostHandler(
     channelNames.fonts,
-    handlerOnUse(() => import('./store/fonts').then((m) => m.fontsHost)),
+    handlerOnUse(() => editorHosts().then((m) => m.fontsHost)),
   )
+  installPresetsHostOnUse()
   setHostHandler(channelNames.launch, launchHost)
+  setHostHandler(channelNames.link, linkHost)
   installVideoHostOnUse()
   listenForLaunches()
+  listenForLinks()
   if (testBuild) exposeHostSeam()
 }
 

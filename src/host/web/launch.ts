@@ -1,6 +1,7 @@
 import { callApp, channelNames, type MethodHandler } from '../channel'
 import { pathForPicked } from '../files'
 import { noArgs, unknownMethod } from './args'
+import { launchedLink } from './link'
 import { type SharedEntry, shareFailed, shareParam, takeShared } from './share/inbox'
 
 // The manifest's shortcuts open the app at "?launch=photo" or "?launch=video". The action is taken
@@ -87,6 +88,7 @@ export function listenForLaunches(): void {
     const wasFirst = first
     first = false
     if (!params.targetURL) return
+    launchedLink(params.targetURL, wasFirst)
     const action = new URL(params.targetURL).searchParams.get('launch')
     if (!action) return
     // The launch that started this page comes first and was already taken from the address. A page

@@ -186,6 +186,10 @@ export function FaceCard(props: {
       onClick={() => onSelect(key)}
     >
       {label}
+      {/* The bundled faces are Latin only, so their Chinese names show in 默认: a sample shows the face. */}
+      <span className="face-sample" aria-hidden="true">
+        Aa
+      </span>
     </button>
   )
 

@@ -9,6 +9,7 @@ import { CameraCard } from '../editing/cameraCard'
 import { captureSwitch } from '../editing/captureSwitch'
 import { FaceCard } from '../editing/faceCard'
 import type { Ask } from '../editing/markRow'
+import { shapeCard } from '../editing/shapeCard'
 import { SavePresetButton } from '../presets/saveDialog'
 import { actions, batchStrip, dateCard, modeSwitch, sectionTitle, templateStrip, textCard } from './controls'
 import { useFacedThumb } from './facedThumb'
@@ -54,6 +55,7 @@ export function EditorForm(props: {
       {isCameraTemplate(s.tplKey) ? (
         <FaceCard className="editor-card" face={s.face} onSelect={session.setFace} ask={props.ask} />
       ) : null}
+      {shapeCard(s.tplKey, s, session)}
       {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
         <CameraCard
           className="editor-card"

@@ -49,7 +49,7 @@ async function exportOne(job: BatchJob, photo: Photo) {
   const painter = { ...texts, camera, mark, face }
   const out = await exportPhoto({ source, key: photo.path, painter, format: job.format })
   // A picture smaller than the photo (and its frame) is a failed export, never a result.
-  const size = frameSize(painter.tplKey, photo.width, photo.height)
+  const size = frameSize(painter.tplKey, photo.width, photo.height, painter)
   if (out.width !== size.width || out.height !== size.height)
     throw new ExportError(`尺寸不对（${out.width}×${out.height}，原图 ${photo.width}×${photo.height}）`)
   return out

@@ -8,9 +8,11 @@ import { dismissMessage, showMessage } from '../../ui/messages'
 import { beginRun } from '../../ui/runs'
 import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintFace } from '../../watermark/draw'
-import { WatermarkPainter } from '../../watermark/painter'
+import { frameSize, WatermarkPainter } from '../../watermark/painter'
+import { type Aspect, type Ground, type Mat, tooBig, tooBigShape } from '../../watermark/shape'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, saveCaptureChoice } from '../editing/captureChoice'
+import { FrameDefaults } from '../editing/frameDefaults'
 import type { LeftOut } from '../editing/sharedNote'
 import { EditorStore } from '../editing/store'
 import { loadSaveFormat } from '../profile/saveFormat'
@@ -49,11 +51,13 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     shown: () => this.alive,
   })
   private readonly deps: PhotoEditorDeps
+  private readonly frameDefaults: FrameDefaults
 
   constructor(props: EditorPageProps, deps: PhotoEditorDeps) {
     super(initialState(props))
     // A preset's switch is the user's choice for this page.
     this.chosen = props.preset !== undefined
+    this.frameDefaults = new FrameDefaults(props.preset !== undefined)
     this.deps = deps
   }
 
@@ -68,7 +72,12 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   }
 
   // The same function for the page's whole life, so that a template tap redraws only the tiles it changes.
-  setTplKey = (tplKey: string): void => this.update({ tplKey })
+  setTplKey = (tplKey: string): void => this.update({ tplKey, ...this.frameDefaults.follow(tplKey) })
+  setAspect = (aspect: Aspect): void => this.update({ aspect })
+  setGround = (ground: Ground): void => this.update({ ground, ...this.frameDefaults.chose('ground') })
+  setMat = (mat: Mat): void => this.update({ mat })
+  setShadow = (shadow: boolean): void => this.update({ shadow })
+  setRounded = (rounded: boolean): void => this.update({ rounded, ...this.frameDefaults.chose('rounded') })
   setText = (text: string): void => this.update({ text })
   setDateFormat = (dateFormat: string): void => this.update({ dateFormat })
   setFace = (face: string): void => this.update({ face })
@@ -199,6 +208,11 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
     const list = batch ? [...cur.images] : cur.image ? [cur.image] : []
     if (list.length === 0) {
       void this.pick({ multi: batch })
+      return
+    }
+    // Nothing is saved of a batch that has a photo too big for the shape: the user changes it first.
+    if (list.some((p) => tooBig(frameSize(cur.tplKey, p.width, p.height, cur)))) {
+      showMessage(tooBigShape)
       return
     }
     const kept = loadSaveFormat()

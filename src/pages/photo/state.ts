@@ -5,6 +5,7 @@ import type { PresetChoice } from '../../presets/model'
 import type { CameraInfo } from '../../watermark/cameraInfo'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import type { PainterInput } from '../../watermark/painter'
+import { defaultChoices, type FrameChoices, givenChoices } from '../../watermark/shape'
 import type { CameraNames } from '../editing/cameraNames'
 import { momentFor } from '../editing/captureChoice'
 import { type LeftOut, refusedNote, videosNote } from '../editing/sharedNote'
@@ -22,7 +23,7 @@ export interface EditorPageProps {
   sharedLeftOut?: LeftOut
 }
 
-export interface EditorState {
+export interface EditorState extends FrameChoices {
   readonly image: Photo | null
   readonly images: readonly Photo[]
   readonly tplKey: string
@@ -44,10 +45,13 @@ export interface EditorState {
 }
 
 export function initialState(props: EditorPageProps): EditorState {
+  const tplKey = props.preset?.tplKey ?? props.templateKey ?? 'mono'
   return {
+    ...defaultChoices(tplKey),
+    ...(props.preset && givenChoices(props.preset)),
     image: null,
     images: [],
-    tplKey: props.preset?.tplKey ?? props.templateKey ?? 'mono',
+    tplKey,
     text: props.preset?.text ?? (props.initialText || ''),
     dateFormat: props.preset?.dateFormat ?? 'dots',
     face: props.preset?.face ?? defaultFace,
@@ -73,7 +77,7 @@ export function progressText(progress: number, done: number, total: number): str
  * time when the user chose it and the photo has one.
  */
 export function painterTexts(
-  s: { tplKey: string; text: string; dateFormat: string; useCapture?: boolean },
+  s: { tplKey: string; text: string; dateFormat: string; useCapture?: boolean } & Partial<FrameChoices>,
   now = new Date(),
   capture: CaptureTime | null = null,
 ) {
@@ -82,7 +86,12 @@ export function painterTexts(
     s.dateFormat,
     momentFor(s.useCapture ?? false, capture, now),
   )
-  return { tplKey: s.tplKey, ...info, tapeColorSeed: now.getDate() } satisfies Omit<PainterInput, 'image'>
+  return {
+    tplKey: s.tplKey,
+    ...info,
+    tapeColorSeed: now.getDate(),
+    ...givenChoices(s),
+  } satisfies Omit<PainterInput, 'image'>
 }
 
 /**

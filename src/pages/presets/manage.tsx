@@ -6,6 +6,7 @@ import type { Preset } from '../../presets/model'
 import { TextField } from '../../ui/controls'
 import { showMessage } from '../../ui/messages'
 import { nav } from '../../ui/nav'
+import { PresetShare } from '../lazy/presetShare'
 
 /** How long "撤销" is offered after a delete. */
 const undoMs = 6000
@@ -23,6 +24,13 @@ function remove(p: Preset): void {
         },
       }),
     (e: unknown) => showMessage(`没能删除：${errorText(e)}`),
+  )
+}
+
+function share(p: Preset): void {
+  PresetShare.load().then(
+    (m) => m.openShareSheet(p),
+    (e: unknown) => showMessage(`没能打开分享：${errorText(e)}`),
   )
 }
 
@@ -65,6 +73,11 @@ function Row({ p }: { p: Preset }) {
           <span className="name">{p.name}</span>
           <span className="tpl">{p.usable ? tplByKey(p.tplKey).name : '这个版本用不了它'}</span>
         </span>
+        {p.usable ? (
+          <button type="button" className="text-btn" onClick={() => share(p)}>
+            分享
+          </button>
+        ) : null}
         <button type="button" className="text-btn" onClick={() => setEditing(p.name)}>
           改名
         </button>

@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useReducer, useSyncExternalStore } from 'react'
+import { useEffect, useMemo, useSyncExternalStore } from 'react'
 import { tplByKey } from '../../models'
 import { presetStore } from '../../presets/kept'
-import { type Preset, shownPresets } from '../../presets/model'
+import { shownPresets } from '../../presets/model'
 import { css, palette } from '../../theme'
-import { PresetThumbs } from '../../thumbs/presetThumbs'
 import { templateGrid } from '../../ui/grid'
 import { nav } from '../../ui/nav'
 import { TemplateGrid, ThumbBox } from '../../ui/templateCard'
@@ -11,18 +10,7 @@ import { EditorPage } from '../lazy/editor'
 import { VideoEditorPage } from '../lazy/videoEditor'
 import { openManageList } from './manage'
 import './presets.css'
-
-/** Registers with the presets' thumbnail cache while shown and asks it for the thumbnails of `list`. */
-function usePresetThumbs(list: readonly Preset[]): PresetThumbs {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  useEffect(() => {
-    const cache = PresetThumbs.instance
-    cache.addListener(redraw)
-    return () => cache.removeListener(redraw)
-  }, [])
-  useEffect(() => PresetThumbs.instance.want(list), [list])
-  return PresetThumbs.instance
-}
+import { usePresetThumbs } from './usePresetThumbs'
 
 function manageButton() {
   return (
@@ -40,7 +28,7 @@ export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
   const all = useSyncExternalStore(presetStore.subscribe, presetStore.get, presetStore.get)
   useEffect(() => void presetStore.load(), [])
   const list = useMemo(() => shownPresets(all, kind), [kind, all])
-  const thumbs = usePresetThumbs(list)
+  const thumbOf = usePresetThumbs(list)
   if (list.length === 0) return null
   if (kind === 'video')
     return (
@@ -57,7 +45,7 @@ export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
               className="video-home-tile ripple"
               onClick={() => nav.push(<VideoEditorPage preset={p} />)}
             >
-              <ThumbBox thumb={thumbs.get(p)} className="thumb" spinnerColor={css(palette.blue)} />
+              <ThumbBox thumb={thumbOf(p)} className="thumb" spinnerColor={css(palette.blue)} />
               <span className="tile-name">{p.name}</span>
             </button>
           ))}
@@ -79,7 +67,7 @@ export function PresetSection({ kind }: { kind: 'photo' | 'video' }) {
             style={{ aspectRatio: templateGrid.cardAspect }}
             onClick={() => nav.push(<EditorPage preset={p} />)}
           >
-            <ThumbBox thumb={thumbs.get(p)} className="tpl-card-thumb" />
+            <ThumbBox thumb={thumbOf(p)} className="tpl-card-thumb" />
             <span className="tpl-card-row">
               <span className="tpl-card-name">{p.name}</span>
               <span className="preset-tpl">{tplByKey(p.tplKey).name}</span>

@@ -8,12 +8,13 @@ import IconCameraOutlined from '~icons/ic/outline-photo-camera'
 import IconPerson from '~icons/ic/round-person'
 import IconPersonOutline from '~icons/ic/round-person-outline'
 import { releasePicked } from '../../host/files'
-import { type SharedFiles, SharedLaunch, ShortcutLaunch } from '../../launch'
+import { PresetLinkLaunch, type SharedFiles, SharedLaunch, ShortcutLaunch } from '../../launch'
 import { showMessage } from '../../ui/messages'
 import { nav, useAlive } from '../../ui/nav'
 import { nothingShared } from '../editing/sharedNote'
 import { EditorPage } from '../lazy/editor'
 import { LibraryPage } from '../lazy/library'
+import { PresetLinkOffer } from '../lazy/presetLink'
 import { ProfilePage } from '../lazy/profile'
 import { QrRow } from '../lazy/qrTile'
 import { VideoEditorPage } from '../lazy/videoEditor'
@@ -75,15 +76,25 @@ export function ShellPage() {
     },
     [alive],
   )
+  const openLink = useCallback(
+    (fragment: string) => {
+      PresetLinkOffer.load().then(
+        (m) => alive.current && m.offerPresetLink(fragment),
+        () => alive.current && showMessage('没能加载，请检查网络后重试'),
+      )
+    },
+    [alive],
+  )
   useEffect(() => {
     ShortcutLaunch.listen(openShortcut)
+    PresetLinkLaunch.listen(openLink)
     let cancelled = false
     // After the first frame has been drawn: a frame callback runs before paint, the timeout after it.
     let timer: ReturnType<typeof setTimeout> | undefined
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         if (cancelled) return
-        void startUp(() => alive.current && !cancelled, openShortcut, openShared)
+        void startUp(() => alive.current && !cancelled, { openShortcut, openShared, openLink })
         void prefetch(prefetchOrder, () => !cancelled)
       }, 0)
     })
@@ -92,8 +103,9 @@ export function ShellPage() {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
       ShortcutLaunch.clear()
+      PresetLinkLaunch.clear()
     }
-  }, [alive, openShortcut, openShared])
+  }, [alive, openShortcut, openShared, openLink])
   // Each slot keeps its page for the shell's life, so switching tabs never creates a page again. The
   // other tabs' code is fetched while idle, or at once when the tab is first chosen. The same elements on
   // every render: a tap on the bar redraws the bar, not the pages.
@@ -121,11 +133,16 @@ export function ShellPage() {
 
 const welcomeDelayMs = 700
 
-/** The launch checks (shortcut, then share), then, on a plain start, the welcome dialog once. */
+interface Openers {
+  readonly openShortcut: (action: string) => void
+  readonly openShared: (shared: SharedFiles) => void
+  readonly openLink: (fragment: string) => void
+}
+
+/** The launch checks (shortcut, share, preset link), then, on a plain start, the welcome dialog once. */
 async function startUp(
   mounted: () => boolean,
-  openShortcut: (action: string) => void,
-  openShared: (shared: SharedFiles) => void,
+  { openShortcut, openShared, openLink }: Openers,
 ): Promise<void> {
   const action = await ShortcutLaunch.consume()
   if (action) {
@@ -138,6 +155,11 @@ async function startUp(
   if (shared) {
     if (!shared.failed) await (shared.photos.length ? EditorPage : VideoEditorPage).load().catch(() => {})
     openShared(shared)
+    return
+  }
+  const link = await PresetLinkLaunch.consume()
+  if (link !== undefined) {
+    if (mounted()) openLink(link)
     return
   }
   try {

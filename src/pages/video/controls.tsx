@@ -7,7 +7,7 @@ import { videoTemplates } from '../../models'
 import { css, palette } from '../../theme'
 import { Chip, PillButton, ProgressRing, TextField } from '../../ui/controls'
 import { Spinner } from '../../ui/spinner'
-import { drawCover, type PaintImage } from '../../watermark/draw'
+import { drawCover, drawInto, type PaintImage } from '../../watermark/draw'
 import { dateFormats, quickTexts } from '../../watermark/info'
 import type { WatermarkPainter } from '../../watermark/painter'
 import { captureSwitch } from '../editing/captureSwitch'
@@ -93,6 +93,8 @@ export interface StageProps {
   videoHeight: number
   durationMs: number
   painter: (image: PaintImage) => WatermarkPainter
+  /** The finished video's size when it is grown to a shape. */
+  shape: { width: number; height: number } | null
   onPick: () => void
   onShoot: () => void
 }
@@ -132,7 +134,7 @@ export function Stage(p: StageProps) {
       </div>
     )
   }
-  const aspect = p.videoWidth / p.videoHeight
+  const aspect = p.shape ? p.shape.width / p.shape.height : p.videoWidth / p.videoHeight
   return (
     <div className="video-stage-filled">
       <FramePreview
@@ -179,8 +181,14 @@ function FramePreview(props: {
     if (!ctx) return
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0)
     ctx.clearRect(0, 0, size.w, size.h)
-    drawCover(ctx, props.image, size.w, size.h)
-    props.painter.paint(ctx, { width: size.w, height: size.h })
+    const box = { width: size.w, height: size.h }
+    // Grown to a shape, the frame goes where the painter lays the picture; the ground round it is painted.
+    if (props.painter.frame.aspect === 'orig') drawCover(ctx, props.image, size.w, size.h)
+    else {
+      const r = props.painter.layoutIn(box).picture
+      drawInto(ctx, props.image, r.x, r.y, r.W, r.H)
+    }
+    props.painter.paint(ctx, box)
   })
 
   return (

@@ -15,8 +15,10 @@ import type { CameraField, CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintFace, PaintImage } from '../../watermark/draw'
 import { type WatermarkInfo, watermarkInfo } from '../../watermark/info'
 import { WatermarkPainter } from '../../watermark/painter'
+import { type Aspect, type Box, frameIn, type Ground, videoCanvas } from '../../watermark/shape'
 import { CameraNaming, cameraTexts } from '../editing/cameraNames'
 import { loadCaptureChoice, momentFor, saveCaptureChoice } from '../editing/captureChoice'
+import { FrameDefaults } from '../editing/frameDefaults'
 import { MarkLookup } from '../editing/markLookup'
 import { EditorStore } from '../editing/store'
 import { beginSave } from '../profile/saveTarget'
@@ -29,6 +31,7 @@ import {
   type VideoEditorDeps,
   type VideoEditorParams,
   type VideoEditorState,
+  videoGround,
 } from './state'
 
 // The video editor's three jobs: pick and probe a video, run the host's compositing with progress, and save
@@ -56,6 +59,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     update: (patch) => this.update(patch),
     shown: () => this.alive,
   })
+  private readonly frameDefaults: FrameDefaults
   private readonly marks = new MarkLookup(() => this.update({ marks: this.marks.all }))
   private readonly talk = {
     shown: () => this.alive,
@@ -66,6 +70,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     super(initialState(params))
     // A preset's switch is the user's choice for this page.
     this.chosen = params.preset !== undefined
+    this.frameDefaults = new FrameDefaults(params.preset !== undefined)
     this.deps = deps
     void loadCaptureChoice().then((useCapture) => {
       if (!this.chosen) this.update({ useCapture })
@@ -103,7 +108,26 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
   }
 
   setTplKey(tplKey: string): void {
-    this.update({ tplKey })
+    const { ground } = this.frameDefaults.follow(tplKey)
+    this.update({ tplKey, ...(ground ? { ground: videoGround(tplKey, ground) } : {}) })
+  }
+
+  setAspect(aspect: Aspect): void {
+    this.update({ aspect })
+  }
+
+  setGround(ground: Ground): void {
+    this.frameDefaults.chose('ground')
+    this.update({ ground })
+  }
+
+  /** The finished video's size and the frames' place in it, as shown; null at 原图. */
+  canvas(): (Box & { x: number; y: number; w: number; h: number }) | null {
+    const { aspect, videoWidth, videoHeight } = this.s
+    if (aspect === 'orig') return null
+    const c = videoCanvas(videoWidth, videoHeight, aspect)
+    const f = frameIn(c, videoWidth, videoHeight)
+    return { width: c.width, height: c.height, x: f.x, y: f.y, w: f.width, h: f.height }
   }
 
   setText(text: string): void {
@@ -171,6 +195,8 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
       face,
       tapeColorSeed: this.deps.now().getDate(),
       overlayOnly: true,
+      aspect: this.s.aspect,
+      ground: this.s.ground,
     })
   }
 
@@ -273,13 +299,19 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
         return
       }
       if (!frameImage) throw new Error('没有视频画面')
-      const { info, overlayBytes } = await this.overlay(frameImage, videoWidth, videoHeight)
+      const canvas = this.canvas()
+      const { info, overlayBytes } = await this.overlay(
+        frameImage,
+        canvas?.width ?? videoWidth,
+        canvas?.height ?? videoHeight,
+      )
       const answer = await videoChannel.invokeMethod('addWatermark', {
         videoPath,
         overlayBytes,
         brand: info.brand,
         dateText: info.dateText,
         colorIndex,
+        ...(canvas ? { canvas: { ...canvas, ground: this.s.ground === 'black' ? 'black' : 'white' } } : {}),
       })
       const path = finishedPath(answer)
       if (path !== undefined) await saveVideo(path, target, this.talk)
@@ -308,7 +340,7 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     return sub
   }
 
-  /** The overlay at its size for the video, with the texts it shows. */
+  /** The overlay at its size for the finished video, with the texts it shows. */
   private async overlay(frame: PaintImage, videoWidth: number, videoHeight: number) {
     const { width, height } = overlaySize(videoWidth, videoHeight)
     const info = this.info()

@@ -10,6 +10,7 @@ import type { MessageOptions } from '../../ui/messages'
 import type { CameraInfo } from '../../watermark/cameraInfo'
 import type { PaintFace, PaintImage } from '../../watermark/draw'
 import type { WatermarkPainter } from '../../watermark/painter'
+import { type Aspect, defaultGround, type Ground } from '../../watermark/shape'
 import type { CameraNames } from '../editing/cameraNames'
 
 // The video editor's state, what it starts from, and what the controller is given to reach the page.
@@ -57,6 +58,9 @@ export interface VideoEditorState {
   /** The last chosen face that loaded on the page; null for 默认 or one that cannot load. */
   readonly readyFace: PaintFace | null
   readonly colorIndex: number
+  /** The finished video's shape, and what lies round the frames in it (no blurred ground on a video). */
+  readonly aspect: Aspect
+  readonly ground: Ground
   readonly probing: boolean
   readonly processing: boolean
   readonly progress: number
@@ -83,8 +87,16 @@ export interface VideoEditorDeps {
 export const defaultVideoWidth = 1080
 export const defaultVideoHeight = 1920
 
+/** A video's ground: the template's own, or white where that would be the blurred photo. */
+export function videoGround(tplKey: string, given?: Ground): Ground {
+  const g = given ?? defaultGround(tplKey)
+  return g === 'blur' ? 'white' : g
+}
+
 export function initialState(params: VideoEditorParams): VideoEditorState {
-  const tplKey = params.preset?.tplKey ?? params.templateKey
+  const given = params.preset?.tplKey ?? params.templateKey
+  // A template that needs the photo itself has no video form.
+  const tplKey = given && !photoOnlyKeys.has(given) ? given : 'mono'
   return {
     videoPath: undefined,
     framePath: undefined,
@@ -98,13 +110,14 @@ export function initialState(params: VideoEditorParams): VideoEditorState {
     cameraNames: new Map(),
     marks: new Map(),
     useCapture: params.preset?.useCapture ?? false,
-    // A template that needs the photo itself has no video form.
-    tplKey: tplKey && !photoOnlyKeys.has(tplKey) ? tplKey : 'mono',
+    tplKey,
     text: params.preset?.text ?? (params.initialText ? params.initialText : ''),
     dateFormat: params.preset?.dateFormat ?? 'dots',
     face: params.preset?.face ?? defaultFace,
     readyFace: null,
     colorIndex: 0,
+    aspect: params.preset?.aspect ?? 'orig',
+    ground: videoGround(tplKey, params.preset?.ground),
     probing: false,
     processing: false,
     progress: 0,

@@ -1,6 +1,7 @@
 // Camera-parameter frames: the maker, model, lens and exposure under (or over) the photo. The bars and the
 // blurred mount add their room around the photo instead of taking it from it: at export the canvas is the
 // photo's own size plus the bar, and the photo is drawn at 1:1.
+import { drawBackdrop } from '../backdrop'
 import { joinPresent, paramLine } from '../cameraInfo'
 import {
   argb,
@@ -15,6 +16,7 @@ import {
 } from '../draw'
 import { emptyMark, fitLine, giveWay, type Mark, Piece } from '../fit'
 import { brandPiece } from '../mark'
+import { type Mat, matWidth } from '../shape'
 
 export const cameraKeys = ['camwhite', 'camblack', 'camcenter', 'camblur', 'camcorner'] as const
 export type CameraKey = (typeof cameraKeys)[number]
@@ -41,13 +43,17 @@ export interface Insets {
 
 const noInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 }
 
-/** The room, in whole pixels, that the template adds round a photo of w × h; none for other templates. */
-export function frameInsets(key: string, w: number, h: number, decorScale = 1): Insets {
+/**
+ * The room, in whole pixels, that the template adds round a photo of w × h, with the mat on the sides the bar
+ * leaves open; none for other templates.
+ */
+export function frameInsets(key: string, w: number, h: number, decorScale = 1, mat: Mat = 'none'): Insets {
   if (!isCameraKey(key)) return noInsets
   const f = frames[key]
   const u = Math.min(w, h) * decorScale
-  const side = Math.round(f.side * u)
-  return { left: side, top: Math.round(f.top * u), right: side, bottom: Math.round(f.bottom * u) }
+  const m = key === 'camcorner' ? 0 : matWidth(mat, w, h)
+  const side = Math.round(f.side * u) + m
+  return { left: side, top: Math.round(f.top * u) + m, right: side, bottom: Math.round(f.bottom * u) }
 }
 
 /** How the maker's mark sits in a style: how much higher than the name it may be, and on what ground. */
@@ -119,13 +125,64 @@ function layout(a: StyleArgs, key: CameraKey): Layout {
   if (a.overlayOnly) return { x: 0, y: 0, w: W, h: H, u: a.u }
   const iw = a.image.width
   const ih = a.image.height
-  const ins = frameInsets(key, iw, ih, decorScale)
+  const ins = frameInsets(key, iw, ih, decorScale, a.frame.mat)
   const s = Math.min(W / (iw + ins.left + ins.right), H / (ih + ins.top + ins.bottom))
   const x = ins.left * s
   const y = ins.top * s
   const w = W - (ins.left + ins.right) * s
   const h = H - (ins.top + ins.bottom) * s
   return { x, y, w, h, u: Math.min(w, h) * decorScale }
+}
+
+/** Canvas units per pixel of the photo. */
+function scaleOf(a: StyleArgs, l: Layout): number {
+  return l.w / a.image.width
+}
+
+/**
+ * A soft shadow of the photo on the mat `m` wide: stacked rings round the photo, a little below it, kept off
+ * the photo (all but a sliver that the photo then covers) and off the bar.
+ */
+function matShadow(ctx: PaintContext, l: Layout, r: number, m: number): void {
+  if (m <= 0) return
+  ctx.save()
+  ctx.beginPath()
+  ctx.rect(0, 0, l.x + l.w + l.x, l.y + l.h)
+  ctx.clip()
+  ctx.fillStyle = argb(0x12000000)
+  const inset = Math.min(0.004 * l.u, 0.25 * m)
+  for (let n = 8; n >= 1; n--) {
+    const g = (n / 8) * 0.5 * m
+    rrect(ctx, l.x - g, l.y - g + 0.15 * m, l.w + 2 * g, l.h + 2 * g, r + g)
+    ctx.roundRect(l.x + inset, l.y + inset, l.w - 2 * inset, l.h - 2 * inset, Math.max(0, r - inset))
+    ctx.fill('evenodd')
+  }
+  ctx.restore()
+}
+
+/** The photo into its rectangle, its corners rounded by `r` when it is not 0. */
+function drawFramedPhoto(ctx: PaintContext, image: PaintImage, l: Layout, r: number): void {
+  if (r <= 0) {
+    drawPhoto(ctx, image, l)
+    return
+  }
+  ctx.save()
+  rrect(ctx, l.x, l.y, l.w, l.h, r)
+  ctx.clip()
+  drawPhoto(ctx, image, l)
+  ctx.restore()
+}
+
+/**
+ * The photo in its frame: on a ground of `paper` where a mat or rounded corners leave room round it, with the
+ * mat's shadow when asked for.
+ */
+function framePhoto(a: StyleArgs, l: Layout, paper: number): void {
+  const { ctx, frame } = a
+  const r = frame.rounded ? 0.02 * l.u : 0
+  if (frame.mat !== 'none' || r > 0) fillRect(ctx, 0, 0, a.W, l.y + l.h, paper)
+  if (frame.shadow) matShadow(ctx, l, r, matWidth(frame.mat, a.image.width, a.image.height) * scaleOf(a, l))
+  drawFramedPhoto(ctx, a.image, l, r)
 }
 
 /** The band under the photo (over the frame's bottom on a video). */
@@ -155,7 +212,7 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
   const k = barColors[key]
   const l = layout(a, key)
   const { u } = l
-  if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
+  if (!a.overlayOnly) framePhoto(a, l, k.paper)
   const b = bar(a, key, l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, k.paper)
   const Y = b.top + b.height / 2
@@ -191,7 +248,8 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
       align: 'right',
     }),
   )
-  const room = W - 0.1 * u
+  // Under the photo's own width: a mat leaves the texts in line with the photo's edges.
+  const room = l.w - 0.1 * u
   // The left column gives way first, then the grey line; the maker keeps a third of the room before the
   // exposure line itself gives way.
   giveWay([maker, model, lens], [param, note], 0.07 * u, room, [
@@ -204,8 +262,8 @@ function sideBar(a: StyleArgs, key: 'camwhite' | 'camblack'): void {
   const left = [maker, model, lens].map((p) => p.mark)
   const right = [param, note].map((p) => p.mark)
   const gap = 0.006 * u
-  const X = W - 0.05 * u
-  drawStack(ctx, left, Y - stackHeight(left, gap) / 2, gap, () => 0.05 * u)
+  const X = l.x + l.w - 0.05 * u
+  drawStack(ctx, left, Y - stackHeight(left, gap) / 2, gap, () => l.x + 0.05 * u)
   drawStack(ctx, right, Y - stackHeight(right, gap) / 2, gap, (m) => X - m.w)
   if (stackHeight(left, gap) > 0 && stackHeight(right, gap) > 0) {
     const rx = X - Math.max(...right.map((m) => m.w)) - 0.035 * u
@@ -219,11 +277,11 @@ const camcenter: StyleFn = (a) => {
   const { ctx, W } = a
   const l = layout(a, 'camcenter')
   const { u } = l
-  if (!a.overlayOnly) drawPhoto(ctx, a.image, l)
+  if (!a.overlayOnly) framePhoto(a, l, 0xffffffff)
   const b = bar(a, 'camcenter', l)
   fillRect(ctx, 0, b.top, W, b.top + b.height, 0xffffffff)
   const plain = { shadowed: false, align: 'center', face: a.face } as const
-  const room = W - 0.1 * u
+  const room = l.w - 0.1 * u
   const marks = [
     makerMark(
       a,
@@ -243,66 +301,14 @@ const camcenter: StyleFn = (a) => {
   drawStack(ctx, marks, b.top + (b.height - stackHeight(marks, gap)) / 2, gap, (m) => W / 2 - m.w / 2)
 }
 
-/** The long side of the blurred copy: a blur needs no more detail, and a small one is quick to make. */
-const backdropSide = 256
-
-interface Backdrop {
-  readonly canvas: OffscreenCanvas
-  readonly pad: number
-}
-
-const backdrops = new WeakMap<PaintImage, Map<string, Backdrop>>()
-
-/**
- * The photo covering a W × H canvas, blurred, on a small canvas of its own, kept for the next strip. Blurring on
- * the target instead would blur only what lies inside each strip or tile, and their seams would show. The copy
- * has a margin of three blur radii that is left out when it is drawn, so that its edges do not fade.
- */
-function backdrop(image: PaintImage, W: number, H: number, u: number): Backdrop | null {
-  if (typeof OffscreenCanvas === 'undefined') return null
-  const key = `${W}x${H}x${u}`
-  const kept = backdrops.get(image)?.get(key)
-  if (kept) return kept
-  const s = Math.min(1, backdropSide / Math.max(W, H))
-  const w = Math.max(1, Math.round(W * s))
-  const h = Math.max(1, Math.round(H * s))
-  const radius = 0.035 * u * s
-  const pad = Math.ceil(3 * radius)
-  const canvas = new OffscreenCanvas(w + 2 * pad, h + 2 * pad)
-  const g = canvas.getContext('2d')
-  if (!g) return null
-  g.filter = `blur(${radius}px)`
-  drawInto(g, image, 0, 0, w + 2 * pad, h + 2 * pad)
-  const made = { canvas, pad }
-  const byKey = backdrops.get(image) ?? new Map<string, Backdrop>()
-  byKey.set(key, made)
-  backdrops.set(image, byKey)
-  return made
-}
-
 /** The photo with rounded corners and a soft shadow on a blurred, darkened copy of itself. */
 const camblur: StyleFn = (a) => {
   const { ctx, W, H } = a
   const l = layout(a, 'camblur')
   const { u } = l
   if (!a.overlayOnly) {
-    const b = backdrop(a.image, W, H, u)
-    if (b) {
-      const { canvas, pad } = b
-      // Bilinear is enough for a blur, and far quicker than the high quality filter over a whole large picture.
-      ctx.imageSmoothingEnabled = true
-      ctx.imageSmoothingQuality = 'low'
-      ctx.drawImage(canvas, pad, pad, canvas.width - 2 * pad, canvas.height - 2 * pad, 0, 0, W, H)
-    } else {
-      // Drawn a little larger than the canvas, so that the blur does not fade out at the edges.
-      const m = 0.08 * u
-      ctx.save()
-      ctx.filter = `blur(${0.035 * u}px)`
-      drawInto(ctx, a.image, -m, -m, W + 2 * m, H + 2 * m)
-      ctx.restore()
-    }
-    fillRect(ctx, 0, 0, W, H, 0x38000000)
-    const r = 0.02 * u
+    drawBackdrop(ctx, a.image, { x: 0, y: 0, W, H }, u)
+    const r = a.frame.rounded ? 0.02 * u : 0
     // The soft shadow: stacked rounded rings, each a little larger, a little below the photo. A blurred shadow
     // costs each strip of a large picture the blur of the whole photo; the rings leave out what the photo
     // covers (all but a sliver at its edge, so that no seam shows).
@@ -314,11 +320,9 @@ const camblur: StyleFn = (a) => {
       ctx.roundRect(l.x + inset, l.y + inset, l.w - 2 * inset, l.h - 2 * inset, Math.max(0, r - inset))
       ctx.fill('evenodd')
     }
-    ctx.save()
-    rrect(ctx, l.x, l.y, l.w, l.h, r)
-    ctx.clip()
-    drawPhoto(ctx, a.image, l)
-    ctx.restore()
+    if (a.frame.shadow)
+      matShadow(ctx, l, r, matWidth(a.frame.mat, a.image.width, a.image.height) * scaleOf(a, l))
+    drawFramedPhoto(ctx, a.image, l, r)
   }
   const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
   const room = W - 0.1 * u

@@ -27,6 +27,35 @@ export interface KeptPreset {
   /** The camera frames' face; absent for 默认. */
   readonly face?: string
   readonly savedAt: number
+  /** The picture's shape and border; each one missing from an entry saved before they existed. */
+  readonly aspect?: string
+  readonly ground?: string
+  readonly mat?: string
+  readonly shadow?: boolean
+  readonly rounded?: boolean
+}
+
+/** The optional fields of an entry, and what each must look like. */
+const frameFields = {
+  aspect: (v: unknown) => typeof v === 'string' && /^(orig|\d{1,2}:\d{1,2})$/.test(v),
+  ground: (v: unknown) => typeof v === 'string' && keyLike.test(v),
+  mat: (v: unknown) => typeof v === 'string' && keyLike.test(v),
+  shadow: (v: unknown) => typeof v === 'boolean',
+  rounded: (v: unknown) => typeof v === 'boolean',
+} as const
+
+type FrameFields = Pick<KeptPreset, keyof typeof frameFields>
+
+/** The optional fields present in `e` and well formed; `strict`: one that is there but malformed refuses. */
+function frameArgs(e: Record<string, unknown>, strict: boolean): FrameFields {
+  const out: Record<string, unknown> = {}
+  for (const [k, good] of Object.entries(frameFields)) {
+    const v = e[k]
+    if (v === undefined) continue
+    if (good(v)) out[k] = v
+    else if (strict) throw new HostError('bad_args', `参数 ${k} 不对`)
+  }
+  return out as FrameFields
 }
 
 const keyLike = /^[a-z][a-z0-9_-]{0,31}$/
@@ -65,6 +94,7 @@ function asKept(v: unknown): KeptPreset | null {
     useCaptureTime: e.useCaptureTime,
     ...(e.face === undefined ? {} : { face: e.face }),
     savedAt: e.savedAt,
+    ...frameArgs(e, false),
   }
 }
 
@@ -126,7 +156,15 @@ function comboArg(m: Record<string, unknown>): Omit<KeptPreset, 'id' | 'savedAt'
   if (!goodKey(dateFormat)) throw new HostError('bad_args', '参数 dateFormat 应为日期写法的键')
   if (typeof useCaptureTime !== 'boolean') throw new HostError('bad_args', '参数 useCaptureTime 应为是或否')
   if (!goodFace(face)) throw new HostError('bad_args', '参数 face 应为字体的键')
-  return { name, template, text, dateFormat, useCaptureTime, ...(face === undefined ? {} : { face }) }
+  return {
+    name,
+    template,
+    text,
+    dateFormat,
+    useCaptureTime,
+    ...(face === undefined ? {} : { face }),
+    ...frameArgs(m, true),
+  }
 }
 
 function idArg(m: Record<string, unknown>): string {

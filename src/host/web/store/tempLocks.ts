@@ -4,8 +4,32 @@ import { tempDir } from '../../files'
 // window that made them holds a Web Lock named after that stem for as long as it needs them. The browser lets
 // such a lock go when its window closes or is killed, so at every start whatever no open window holds is left
 // over from a run that never ended, and goes; what an open window holds goes once that window lets it go.
+//
+// The worker that writes the files holds a lock of its own name beside the page's, and a sweep takes the page's
+// before it asks for the worker's. Web Locks grant in the order asked: were the worker to ask for the page's
+// lock, a sweep waiting in line for the page would stand before it, and the page would wait for its worker for
+// ever. The worker's lock is asked for only by a sweep that the page has already let through.
 
 const lockPrefix = 'qiyun-temp:'
+const workerPrefix = 'qiyun-temp-worker:'
+
+/** Who holds a stem's lock: the page that keeps the files, or the worker that writes them. */
+export type Holder = 'page' | 'worker'
+
+const lockName = (stem: string, holder: Holder) => (holder === 'page' ? lockPrefix : workerPrefix) + stem
+
+/** Takes the stem's page lock, then its worker lock, alone; `job` gets whether both were had at once. */
+function whenBothFree<T>(
+  locks: LockManager,
+  stem: string,
+  wait: boolean,
+  job: (free: boolean) => Promise<T>,
+): Promise<T> {
+  const options = wait ? {} : { ifAvailable: true }
+  return locks.request(lockName(stem, 'page'), options, (page) =>
+    page ? locks.request(lockName(stem, 'worker'), options, (worker) => job(worker !== null)) : job(false),
+  )
+}
 
 /** "video-abc-12" for "video-abc-12.mp4" and "video-abc-12.part1": the name up to its first dot. */
 export function stemOf(name: string): string {
@@ -14,12 +38,16 @@ export function stemOf(name: string): string {
 }
 
 /**
- * Takes the lock of a stem before its first file is made, and holds it until the returned function is called
- * (which resolves once the lock is free) or the window goes. Shared: the page that keeps the files and the
- * worker that writes them each hold it, and a sweep, which asks for it alone, waits for both. Without Web Locks
- * nothing is held, and nothing is swept either.
+ * Takes the `holder`'s lock of a stem before its first file is made, and holds it until the returned function
+ * is called (which resolves once the lock is free) or the window goes. Shared, so that a window's page and
+ * worker never wait for each other; a sweep, which asks for both alone, waits for both. A wait longer than
+ * `limitMs` gives up and goes on unguarded. Without Web Locks nothing is held, and nothing is swept either.
  */
-export async function holdStem(stem: string): Promise<() => Promise<void>> {
+export async function holdStem(
+  stem: string,
+  holder: Holder = 'page',
+  limitMs = Number.POSITIVE_INFINITY,
+): Promise<() => Promise<void>> {
   const locks = navigator.locks as LockManager | undefined
   if (!locks) return async () => {}
   let release!: () => void
@@ -29,14 +57,15 @@ export async function holdStem(stem: string): Promise<() => Promise<void>> {
   let done: Promise<unknown> = Promise.resolve()
   try {
     await new Promise<void>((granted, failed) => {
-      done = locks.request(lockPrefix + stem, { mode: 'shared' }, () => {
+      const signal = Number.isFinite(limitMs) ? { signal: AbortSignal.timeout(limitMs) } : {}
+      done = locks.request(lockName(stem, holder), { mode: 'shared', ...signal }, () => {
         granted()
         return held
       })
       done.catch(failed)
     })
   } catch {
-    // A lock refused (a page without that right): the files are kept as before, only not guarded.
+    // A lock refused (a page without that right) or not had in time: the files are kept, only not guarded.
     return async () => {}
   }
   return async () => {
@@ -107,9 +136,9 @@ async function sweep(
     if (keep(stem)) continue
     if (!locks) await removeNames(dir, names, removed)
     else {
-      await locks.request(lockPrefix + stem, { ifAvailable: true }, async (lock) => {
+      await whenBothFree(locks, stem, false, async (free) => {
         // Held: a run under way in an open window, or a frame or finished video an open editor keeps.
-        if (lock) await removeNames(dir, names, removed)
+        if (free) await removeNames(dir, names, removed)
         else held?.push(stem)
       })
     }
@@ -146,7 +175,7 @@ export async function sweepWhenLetGo(
     removeOnceClosed(dir, (await namesByStem(dir)).get(stem) ?? [], removed)
   await Promise.all(
     stems.map((stem) =>
-      locks ? locks.request(lockPrefix + stem, () => remove(stem)).catch(() => {}) : remove(stem),
+      locks ? whenBothFree(locks, stem, true, () => remove(stem)).catch(() => {}) : remove(stem),
     ),
   )
   return removed

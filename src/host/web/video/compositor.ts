@@ -12,6 +12,17 @@ import { SimdBlender } from './blendSimd'
 
 export class CompositorError extends Error {}
 
+/** A video canvas in the frames' stored orientation, which the output keeps with the rotation as a flag. */
+export interface StoredCanvas {
+  readonly width: number
+  readonly height: number
+  readonly x: number
+  readonly y: number
+  readonly w: number
+  readonly h: number
+  readonly ground: 'white' | 'black'
+}
+
 /**
  * H.264 and HEVC take only even frame sizes: an odd last row or column is dropped, which the eye cannot tell
  * and which keeps every other pixel where it was (padding would add a visible edge line).
@@ -139,15 +150,21 @@ export class Compositor {
   private simdFor: PlanarOverlay | null = null
   private simdKey = ''
   private canvas: OffscreenCanvas | null = null
+  private readonly grown: StoredCanvas | null
 
-  constructor(overlay: StoredOverlay, forceCanvas: boolean) {
+  constructor(overlay: StoredOverlay, forceCanvas: boolean, grown: StoredCanvas | null = null) {
     this.overlay = overlay
     this.forceCanvas = forceCanvas
+    this.grown = grown
   }
 
   async compose(sample: VideoSample): Promise<VideoSample> {
     const w = sample.visibleRect.width
     const h = sample.visibleRect.height
+    if (this.grown) {
+      this.strategy = 'canvas'
+      return this.composeGrown(sample, this.grown)
+    }
     if (!this.forceCanvas && isPlanarFormat(sample.format)) {
       this.strategy = 'planes'
       return await this.composePlanes(sample, sample.format, w, h)
@@ -191,6 +208,36 @@ export class Compositor {
       duration: sample.microsecondDuration,
       colorSpace: cs.toJSON(),
       ...croppedDisplay(sample, w, h, ew, eh),
+    })
+    return new VideoSample(frame)
+  }
+
+  /**
+   * The frame in its place on the grown picture, scaled only where the picture had to be made smaller for the
+   * encoder, the ground round it and the overlay over both.
+   */
+  private composeGrown(sample: VideoSample, g: StoredCanvas): VideoSample {
+    if (!this.canvas || this.canvas.width !== g.width || this.canvas.height !== g.height)
+      this.canvas = new OffscreenCanvas(g.width, g.height)
+    const ctx = context2d(this.canvas)
+    ctx.fillStyle = g.ground === 'black' ? '#000' : '#fff'
+    ctx.fillRect(0, 0, g.width, g.height)
+    const r = sample.visibleRect
+    ctx.drawImage(
+      sample.toCanvasImageSource(),
+      0,
+      0,
+      evenSize(r.width),
+      evenSize(r.height),
+      g.x,
+      g.y,
+      g.w,
+      g.h,
+    )
+    ctx.drawImage(this.overlay.canvasFor(g.width, g.height), 0, 0)
+    const frame = new VideoFrame(this.canvas, {
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
     })
     return new VideoSample(frame)
   }

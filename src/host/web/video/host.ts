@@ -18,6 +18,7 @@ import { holdScreenOn } from './awake'
 import type {
   PlanOptions,
   RunTimeline,
+  VideoCanvas,
   VideoWorkerReply,
   VideoWorkerRequest,
   WatermarkRequest,
@@ -70,6 +71,13 @@ async function keepNewest(kind: keyof typeof newest, stem: string): Promise<void
 
 /** How long a cancelled run may take to stop by itself before its worker is ended. */
 const cancelGraceMs = 5000
+/**
+ * How long a worker may take to start its job, and a probe to answer: past these the worker is ended and the
+ * call fails, so that no wait on a worker lasts for ever. A run, once started, reports its progress and can
+ * be cancelled.
+ */
+const startLimitMs = 30_000
+const probeLimitMs = 60_000
 
 function testRunOptions(): Partial<WatermarkRequest> {
   const o = videoHostOptions
@@ -134,40 +142,53 @@ function runInWorker(
     const worker = takeWorker()
     let settled = false
     let ended = false
+    const timers: ReturnType<typeof setTimeout>[] = []
     const end = () => {
       if (ended) return
       ended = true
+      for (const t of timers) clearTimeout(t)
       worker.terminate()
     }
     // A finished run answers before it has tidied up; its worker is ended once it says it is done with that.
     const finish = (o: Outcome, tidying = false) => {
       if (!tidying) end()
-      else setTimeout(end, cancelGraceMs)
+      else timers.push(setTimeout(end, cancelGraceMs))
       if (settled) return
       settled = true
       job.stop = null
       resolve(o)
     }
+    const failed = (message: string): Outcome => ({
+      type: 'failed',
+      id: job.id,
+      code: 'video_failed',
+      message,
+    })
+    const limit = (ms: number, message: string) =>
+      setTimeout(() => {
+        if (!settled) finish(failed(message))
+      }, ms)
+    const starting = limit(startLimitMs, '视频处理没能开始，请重试')
+    if (request.type === 'probe') timers.push(limit(probeLimitMs, '读这段视频太久没有结果，请重试'))
+    timers.push(starting)
     worker.onmessage = (e: MessageEvent<VideoWorkerReply>) => {
       const m = e.data
       if (m.id !== job.id) return
-      if (m.type === 'progress') onProgress?.(m.percent)
+      if (m.type === 'started') clearTimeout(starting)
+      else if (m.type === 'progress') onProgress?.(m.percent)
       else if (m.type === 'released') end()
       else finish(m, m.type === 'done')
     }
     worker.onerror = (e) => {
       e.preventDefault()
-      finish({
-        type: 'failed',
-        id: job.id,
-        code: 'video_failed',
-        message: `视频处理出错：${e.message || '后台任务异常'}`,
-      })
+      finish(failed(`视频处理出错：${e.message || '后台任务异常'}`))
     }
+    // A reply that cannot be read would leave the call waiting for one that never comes.
+    worker.onmessageerror = () => finish(failed('视频处理出错：后台任务的回复读不出来'))
     worker.postMessage(request)
     job.stop = () => {
       worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
-      setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs)
+      timers.push(setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs))
     }
     if (job.cancelled) job.stop()
   })
@@ -225,6 +246,32 @@ function textArg(m: Record<string, unknown>, key: string): void {
     throw new HostError('bad_args', `参数 ${key} 应为文本`)
 }
 
+/** The grown picture asked for, checked: whole, even sizes, the frames' rectangle inside it. */
+function canvasArg(m: Record<string, unknown>): VideoCanvas | undefined {
+  const c = m.canvas
+  if (c === undefined || c === null) return undefined
+  const bad = () => new HostError('bad_args', '参数 canvas 应为视频画幅')
+  if (typeof c !== 'object' || Array.isArray(c)) throw bad()
+  const v = c as Record<string, unknown>
+  const n = (k: string) => {
+    const x = v[k]
+    if (!Number.isSafeInteger(x) || (x as number) < 0 || (x as number) > 16_384) throw bad()
+    return x as number
+  }
+  const [width, height, x, y, w, h] = ['width', 'height', 'x', 'y', 'w', 'h'].map(n) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  if (v.ground !== 'white' && v.ground !== 'black') throw bad()
+  if (w < 2 || h < 2 || x + w > width || y + h > height || [width, height, x, y, w, h].some((k) => k % 2))
+    throw bad()
+  return { width, height, x, y, w, h, ground: v.ground }
+}
+
 async function addWatermark(arg: unknown) {
   const m = argMap(arg)
   const file = sourceFile(stringArg(m, 'videoPath'))
@@ -241,6 +288,7 @@ async function addWatermark(arg: unknown) {
   )
     throw new HostError('bad_args', '参数 colorIndex 应为不小于 0 的整数')
 
+  const canvas = canvasArg(m)
   // The job exists before the first wait, so a cancel that comes at any moment from here on is not lost.
   const job = newJob('watermark')
   currentRun = job
@@ -258,7 +306,8 @@ async function addWatermark(arg: unknown) {
     // Held for the run's whole life, and for its video's after it: no other window's start removes them.
     await hold(outStem)
     // Nothing waits between this and the worker's taking: the plan is the taken worker's.
-    const planned = plannedFor(file)
+    // A plan made ahead is for the frames' own size.
+    const planned = !canvas && plannedFor(file)
     const o = await runInWorker(
       job,
       {
@@ -269,6 +318,7 @@ async function addWatermark(arg: unknown) {
         outStem,
         ...(testBuild ? testRunOptions() : {}),
         ...(planned ? { planned } : {}),
+        ...(canvas ? { canvas } : {}),
       },
       emit,
     )

@@ -19,6 +19,20 @@ export interface FaultPlan {
   readonly reclaimDecoderAfter?: number
 }
 
+/**
+ * The finished picture when the video is grown to a shape, as shown (after the track's rotation): its size,
+ * the frames' rectangle in it, and the colour round them.
+ */
+export interface VideoCanvas {
+  readonly width: number
+  readonly height: number
+  readonly x: number
+  readonly y: number
+  readonly w: number
+  readonly h: number
+  readonly ground: 'white' | 'black'
+}
+
 export interface WatermarkRequest {
   readonly type: 'watermark'
   readonly id: number
@@ -37,6 +51,8 @@ export interface WatermarkRequest {
   readonly faults?: FaultPlan
   /** The worker was asked to plan this file with these options ahead (a `plan` request): it starts from that. */
   readonly planned?: boolean
+  /** Grown to a shape; the frames' own size when left out. */
+  readonly canvas?: VideoCanvas
 }
 
 /**
@@ -50,7 +66,7 @@ export interface PlanRequest {
   readonly options: PlanOptions
 }
 
-export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds'>
+export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds' | 'canvas'>
 
 export interface CancelRequest {
   readonly type: 'cancel'
@@ -128,6 +144,12 @@ export interface FailedReply {
   readonly message: string
 }
 
+/** The job holds its files' lock and has begun: the page's wait for the worker to start is over. */
+export interface StartedReply {
+  readonly type: 'started'
+  readonly id: number
+}
+
 /** Sent after the answer, once the worker has closed and removed what the job used: it may now be ended. */
 export interface ReleasedReply {
   readonly type: 'released'
@@ -135,4 +157,4 @@ export interface ReleasedReply {
 }
 
 export type VideoWorkerReply =
-  ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply | ReleasedReply
+  StartedReply | ProbedReply | ProgressReply | DoneReply | CancelledReply | FailedReply | ReleasedReply

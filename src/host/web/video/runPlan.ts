@@ -12,11 +12,11 @@ import {
 } from 'mediabunny'
 import { blobSource } from '../../../metadata/bytes'
 import { movieCreationTime } from '../../../metadata/read'
-import { evenSize, StoredOverlay } from './compositor'
+import { evenSize, type StoredCanvas, StoredOverlay } from './compositor'
 import { type Clock, type Held, JobError } from './job'
 import { cutPoints, partPlan, stretchConfig, targetBitrate } from './plan'
 import { openVideo } from './probe'
-import type { PlanOptions, WatermarkRequest } from './protocol'
+import type { PlanOptions, VideoCanvas, WatermarkRequest } from './protocol'
 
 // A run's plan: the opened video and everything decided about it before any file is made, then the overlay.
 
@@ -46,6 +46,23 @@ export interface Plan {
   readonly converting: Promise<void> | null
   /** The source's creation time, which the new file keeps. */
   readonly created: Date | null
+  /** Grown to a shape: the picture in the frames' stored orientation, and the frames' place in it. */
+  readonly grown: StoredCanvas | null
+}
+
+/** The canvas as shown, turned back by the track's clockwise rotation. */
+export function storedCanvas(c: VideoCanvas, rotation: number): StoredCanvas {
+  const { width: W, height: H, x, y, w, h, ground } = c
+  switch (rotation) {
+    case 90:
+      return { width: H, height: W, x: y, y: W - x - w, w: h, h: w, ground }
+    case 180:
+      return { width: W, height: H, x: W - x - w, y: H - y - h, w, h, ground }
+    case 270:
+      return { width: H, height: W, x: H - y - h, y: x, w: h, h: w, ground }
+    default:
+      return { width: W, height: H, x, y, w, h, ground }
+  }
 }
 
 /** What is decided about a run from the video alone: everything but the overlay. */
@@ -67,29 +84,34 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
     const codedHeight = evenSize(await track.getCodedHeight())
     const rotation = await track.getRotation()
     const flip = await track.getFlip()
+    const grown = options.canvas ? storedCanvas(options.canvas, rotation) : null
+    // The encoders take the grown picture.
+    const outWidth = grown?.width ?? codedWidth
+    const outHeight = grown?.height ?? codedHeight
     const duration = await input.computeDuration()
     const start = await track.getFirstTimestamp()
     const stats = await track.computePacketStats(240)
     const bitrate =
-      options.bitrate ?? targetBitrate(stats.averageBitrate, codedWidth, codedHeight, stats.averagePacketRate)
+      // The source's own rate: the ground round the frames is flat and costs next to nothing.
+      options.bitrate ?? targetBitrate(stats.averageBitrate, outWidth, outHeight, stats.averagePacketRate)
     let format: OutputFormat = mp4
     if (audioCodec && !mp4.getSupportedAudioCodecs().includes(audioCodec)) format = new MkvOutputFormat()
     const supported = format.getSupportedVideoCodecs()
     const codecChoice = getFirstEncodableVideoCodec(
       videoCodecOrder.filter((c) => supported.includes(c)),
-      { width: codedWidth, height: codedHeight, bitrate },
+      { width: outWidth, height: outHeight, bitrate },
     )
     const colorSpace = await track.getColorSpace()
     const created = await movieCreationTime(blobSource(file))
     const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const { parts, lean } = partPlan(codedWidth, codedHeight)
+    const { parts, lean } = partPlan(outWidth, outHeight)
     const cuts = await cutPoints(track, start, duration, options.minSplitSeconds ?? 4, parts)
     const encoderConfig = await stretchConfig(
       track,
       videoCodec,
-      codedWidth,
-      codedHeight,
+      outWidth,
+      outHeight,
       bitrate,
       stats.averagePacketRate,
     )
@@ -112,6 +134,7 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
       codedHeight: await track.getCodedHeight(),
       colorSpace,
       created,
+      grown,
     }
   } catch (e) {
     input.dispose()
@@ -154,7 +177,8 @@ export async function openAndPlan(
   // The overlay is converted a few rows at a time while the output and the encoders are set up; the first
   // frame waits for it. Frames marked otherwise than the track convert it again when they come.
   let converting: Promise<void> | null = null
-  if (!forceCanvas) {
+  // A grown picture is composed on a canvas, which needs no planar overlay.
+  if (!forceCanvas && !video.grown) {
     const cs = video.colorSpace
     const ready = stored
       .preparePlanar(video.codedWidth, video.codedHeight, cs.matrix, cs.fullRange)

@@ -61,7 +61,7 @@ export async function encodeStretch(
   stop: () => boolean,
 ): Promise<number> {
   const { plan } = run
-  const compositor = new Compositor(plan.stored, plan.forceCanvas)
+  const compositor = new Compositor(plan.stored, plan.forceCanvas, plan.grown)
   run.compositors.push(compositor)
   const sink = new VideoSampleSink(plan.track, {
     hardwareAcceleration: 'no-preference',

@@ -58,12 +58,19 @@ function takePlan(req: WatermarkRequest): Promise<VideoPlan> {
 }
 
 /**
+ * How long the worker waits for its own lock. Only a sweep the page has let through asks for it, so the wait is
+ * for files of a closed page's run: past this the job goes on unguarded (the page's lock still guards it).
+ */
+const lockWaitMs = 10_000
+
+/**
  * A job answers by returning its reply, or null when it has answered already and only tidied up after. It holds
  * the lock of the files it writes beside the page's until it is done with them: a page that closes lets its
  * locks go at once, while this worker may still write for a moment, and a sweep must wait for that too.
  */
 async function run(id: number, stem: string, job: () => Promise<VideoWorkerReply | null>): Promise<void> {
-  const letGo = await holdStem(stem)
+  const letGo = await holdStem(stem, 'worker', lockWaitMs)
+  reply({ type: 'started', id })
   try {
     const r = await job()
     if (r) reply(r)

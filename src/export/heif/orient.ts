@@ -1,6 +1,6 @@
 // Turning and mirroring pixels by an EXIF orientation (1 to 8), a block at a time, with exact copies:
 // the HEIC decoder writes each decoded block straight to its place in the upright picture.
-import { orientPoint } from '../metadata/orientation'
+import { orientPoint } from '../../metadata/orientation'
 
 export interface Block {
   /** Where the block's first pixel and its size are, in the shown picture. */
