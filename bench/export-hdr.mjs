@@ -108,7 +108,7 @@ for (const kind of ['sdr', 'hdr']) {
   )
 }
 console.log(
-  `  time with / without = ${num(t.hdr / t.sdr, 2)} (target ≤ 1.3): ${t.hdr <= 1.3 * t.sdr ? 'met' : 'NOT met'}`,
+  `  time with / without = ${num(t.hdr / t.sdr, 2)} (target ≤ 1.15): ${t.hdr <= 1.15 * t.sdr ? 'met' : 'NOT met'}`,
 )
 console.log(
   `  peak with / without = ${num(peak.hdr / peak.sdr, 2)} (target ≤ 1.2): ${peak.hdr <= 1.2 * peak.sdr ? 'met' : 'NOT met'}; ` +

@@ -46,7 +46,7 @@ const clips = [
     h: 2160,
     s: 10,
     mbps: 30,
-    target: 0.7,
+    target: 1.0,
     memory: 1200,
   },
 ]
@@ -121,7 +121,9 @@ async function pickClip(page, url, c, src) {
   await page.getByRole('button', { name: '从相册选', exact: true }).click()
   await (await chooser).setFiles(src)
   const mmss = `${String(Math.floor(c.s / 60)).padStart(2, '0')}:${String(c.s % 60).padStart(2, '0')}`
+  const t0 = performance.now()
   await page.getByText(`${mmss} · ${c.w}×${c.h}`, { exact: true }).waitFor({ timeout: 60_000 })
+  return performance.now() - t0
 }
 
 /** The app's overlay scaled to the frame the way the host scales it, as a base64 PNG. */
@@ -299,6 +301,31 @@ function breakdown(r) {
   return steps.map(([k, v]) => `${k} ${num(v, 0)}`).join(', ')
 }
 
+/**
+ * 画幅: the portrait clip at 1:1 against the same clip at 原图, taking turns; a grown run may take at most
+ * 1.2 × its pixels' share more.
+ */
+async function shapeRuns(page) {
+  const c = clips[0]
+  const src = makeClip(c)
+  await pickClip(page, app.url, c, src)
+  const chip = (name) =>
+    page.getByRole('group', { name: '画幅', exact: true }).getByRole('button', { name, exact: true }).click()
+  const plain = []
+  const grown = []
+  for (let i = 0; i < 3; i++) {
+    await chip('原图')
+    plain.push((await ourRun(page, join(work, 'shape_orig.mp4'))).seconds)
+    await chip('画幅 1:1')
+    grown.push((await ourRun(page, join(work, 'shape_1x1.mp4'))).seconds)
+  }
+  await chip('原图')
+  const pixels = (1920 * 1920) / (c.w * c.h)
+  return { c, plain: median(plain), grown: median(grown), pixels }
+}
+
+let shaped = null
+
 ensureFfmpeg()
 const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
 const meter = loadMeter()
@@ -309,7 +336,7 @@ try {
   const page = await context.newPage()
   for (const c of only ? clips.filter((_, i) => only.includes(String(i))) : clips) {
     const src = makeClip(c)
-    await pickClip(page, app.url, c, src)
+    const probeMs = await pickClip(page, app.url, c, src)
     const runs = []
     const out = join(work, `ours_${c.file}`)
     runs.push(await ourRun(page, out))
@@ -329,6 +356,7 @@ try {
     const same = ffmpegRun(c, src, overlay, 'ultrafast_samerate', ['-b:v', `${num(oursMbps, 2)}M`])
     results.push({
       c,
+      probeMs,
       runs,
       ours: median(runs.map((r) => r.seconds)),
       ffmpeg: median(ff.map((r) => r.seconds)),
@@ -345,6 +373,7 @@ try {
       `${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`,
     )
   }
+  shaped = await shapeRuns(page)
 } finally {
   await context.close()
   await app.close()
@@ -408,9 +437,12 @@ for (const r of results) {
   console.log(`${pad(r.c.name, 16)}${breakdown(last)}`)
   const st = last.stats
   if (st) {
+    // Each stretch's first and last frame taken, in ms after the run's first frame: the gaps at either end.
+    const at = (t) => num(t - last.at.firstFrame - last.epoch, 0)
     const per = st.stretchStats.map(
       (x) =>
-        `${x.frames} fr: wait decode ${num(x.decodeWaitMs / x.frames)}, compose ${num(x.composeMs / x.frames)}, ` +
+        `${x.frames} fr${x.apart ? ' apart' : ''} ${x.span ? `${at(x.span[0])}–${at(x.span[1])}` : ''}: ` +
+        `wait decode ${num(x.decodeWaitMs / x.frames)}, compose ${num(x.composeMs / x.frames)}, ` +
         `wait encoder ${num(x.encodeWaitMs / x.frames)} (first ${x.first.map((v) => num(v, 0)).join('/')})`,
     )
     console.log(`${pad('', 16)}${st.stretches} enc. (${st.strategy}), ms per frame: ${per.join('; ')}`)
@@ -421,7 +453,10 @@ for (const r of results) {
       prev = pageT
       return `${k} ${num(d, 0)}`
     })
-    console.log(`${pad('', 16)}steps: ${setup.join(', ')}`)
+    console.log(
+      `${pad('', 16)}steps: ${setup.join(', ')}; muxing ${num(st.muxMs ?? Number.NaN, 0)} ms in all`,
+    )
+    console.log(`${pad('', 16)}probe (pick → the clip's size shown) ${num(r.probeMs, 0)} ms`)
   }
 }
 const cores = readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length
@@ -478,3 +513,12 @@ console.log(
   `(machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length} cores, load before ${loadBefore}, after ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
 )
 console.log(meter.line())
+
+if (shaped) {
+  const { c, plain, grown, pixels } = shaped
+  const bound = 1.2 * pixels * plain
+  console.log(`\n画幅 1:1 on ${c.name} (1920 × 1920, ${num(pixels, 2)} × the pixels), median of 3:`)
+  console.log(
+    `  原图 ${num(plain, 2)} s, 1:1 ${num(grown, 2)} s: ${num(grown / plain, 2)} × (target ≤ 1.2 × ${num(pixels, 2)} = ${num(bound / plain, 2)} ×) ${grown <= bound ? 'met' : 'NOT met'}`,
+  )
+}

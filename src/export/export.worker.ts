@@ -10,7 +10,7 @@ import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bands/bandPool'
-import { gainMapJob, readMap } from './gainmap/gainMapJob'
+import { gainMapJob, type ReadMap, readMap, warmGainMapWorker } from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
 import { jpegExifMax, jpegMaxSide } from './jpeg/jpeg'
 import { decode, letGo, type Prepared, plainUpright, warm } from './photo'
@@ -25,7 +25,7 @@ import type {
 } from './protocol'
 import { previewFromJpeg } from './quickPreview'
 import { type Output, Refusal, render } from './render'
-import { defaultSettings, tuneBandWorkers, tunedSettings } from './settings'
+import { defaultSettings, type ExportSettings, tuneBandWorkers, tunedSettings } from './settings'
 
 let prepared: Prepared | null = null
 
@@ -39,6 +39,7 @@ function takePrepared(key: string | undefined): Prepared | null {
 const letGoAll = (p: Prepared | null | undefined) => {
   letGo(p?.bitmap)
   letGo(p?.map?.bitmap)
+  letGo(p?.map?.copy)
 }
 
 self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
@@ -53,12 +54,15 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
       .then((b) => warm(b, colorSpace))
     const { file } = m
     // After the preview's copy, which the page waits for; the save then finds the map decoded.
-    const map = file && m.format === 'jpeg' ? readMap(file, shown) : null
+    const map = file && m.format === 'jpeg' ? readMap(file, shown, bitmap) : null
     prepared = { key: m.key, bitmap, colorSpace, map }
     // Once the preview's copy is back: starting a dozen workers would hold it up on a slow phone.
     void shown.then(warmBandWorkers)
     void map?.found
-      .then((f) => (f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null))
+      .then((f) => {
+        if (f) warmGainMapWorker()
+        return f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null
+      })
       .catch(() => {})
     return
   }
@@ -116,14 +120,19 @@ async function run(asked: ExportStart) {
   // Read beside the decoding; it never fails.
   const fields = asked.source instanceof Blob ? readPhotoExif(blobSource(asked.source)) : null
   const handed = takePrepared(asked.key)
-  // A gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the photo saves as SDR.
-  // Read ahead with the photo when the save was meant to be JPEG, else now, beside the decoding.
-  const read =
-    asked.format === 'jpeg' && asked.source instanceof Blob ? (handed?.map ?? readMap(asked.source)) : null
-  if (read !== handed?.map) letGo(handed?.map?.bitmap)
+  const read = mapFor(asked, handed)
   const gainMap = read?.found ?? null
-  const mapBitmap = read?.bitmap ?? null
-  const decoded = await decode(asked, handed)
+  // Closed here unless a map job takes it, whatever happens to the save.
+  let mapBitmap = read?.bitmap ?? null
+  let mapCopy = read?.copy ?? null
+  let decoded: Awaited<ReturnType<typeof decode>>
+  try {
+    decoded = await decode(asked, handed)
+  } catch (e) {
+    letGo(mapBitmap)
+    letGo(mapCopy)
+    throw e
+  }
   const m: ExportStart = { ...asked, painter: { ...asked.painter, face: await face } }
   const { bitmap, header } = decoded
   if (testBuild) tuneBandWorkers(m.tuning)
@@ -134,21 +143,22 @@ async function run(asked: ExportStart) {
     // A camera-parameter frame adds its bar round the photo: the picture grows, the photo keeps its pixels.
     // a closed bitmap reports 0 × 0
     const { width, height } = frameSize(m.painter.tplKey, bitmap.width, bitmap.height, m.painter)
-    if (tooBig({ width, height })) throw new Refusal(tooBigShape)
+    if (tooBig(m.painter.aspect ?? 'orig', { width, height })) throw new Refusal(tooBigShape)
     const painter = new WatermarkPainter({ ...m.painter, image: bitmap })
     // A JPEG frame states its size in 16 bits: a bigger picture is saved as PNG, and the page says so.
     const format: PhotoFormat =
       m.format === 'jpeg' && width <= jpegMaxSide && height <= jpegMaxSide ? 'jpeg' : 'png'
-    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
-    // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
-    const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
     const mapped = header?.format === 'jpeg' || header?.format === 'heic'
     const found = format === 'jpeg' && mapped ? await gainMap : null
+    const taken = mapBitmap
+    const copy = mapCopy
+    mapBitmap = mapCopy = null
     const hdr =
       found && m.source instanceof Blob
         ? await gainMapJob(
             m.source,
-            mapBitmap,
+            taken,
+            copy,
             found,
             header?.orientation ?? 1,
             bitmap,
@@ -158,39 +168,86 @@ async function run(asked: ExportStart) {
             settings.encoder,
           )
         : null
-    if (!hdr) letGo(mapBitmap)
-    // A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
-    // and encoded again with alpha should some pixel turn out not to be opaque.
-    let channels: 3 | 4 = format === 'png' && header?.mayHaveAlpha ? 4 : 3
-    for (;;) {
-      try {
-        const out: Output = { format, channels, colorSpace, exif, backdrop, gainMap: hdr }
-        const r = await render(painter, bitmap, out, settings, (fraction) =>
-          post({ type: 'progress', id: m.id, fraction }),
-        )
-        const timings: ExportTimings = {
-          startedAt: performance.timeOrigin + t0,
-          decodeMs,
-          paintMs: r.paintMs,
-          encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
-          readMs: r.readMs,
-          totalMs: performance.now() - t0,
-          bandMs: r.bandMs,
-          codedIn: r.codedIn,
-          strips: r.strips,
-          bands: r.bands,
-          channels,
-        }
-        return { bytes: r.bytes, format, width, height, colorSpace, timings }
-      } catch (err) {
-        if (!(err instanceof NeedsAlpha) || channels === 4) throw err
-        channels = 4
-      }
+    if (!found) {
+      letGo(taken)
+      letGo(copy)
     }
+    // After the map has started: it is the longer way.
+    const exif = fields ? writeExif(await fields, format === 'jpeg' ? jpegExifMax : undefined) : null
+    // A JPEG has no alpha: where the photo is see-through it shows white, as on a page.
+    const backdrop = format === 'jpeg' && (header?.mayHaveAlpha ?? true)
+    const out = { format, colorSpace, exif, backdrop, gainMap: hdr }
+    const alpha = header?.mayHaveAlpha === true
+    const { bytes, timings } = await renderSave(painter, bitmap, out, alpha, settings, m.id, t0, decodeMs)
+    return { bytes, format, width, height, colorSpace, timings }
   } finally {
+    letGo(mapBitmap)
+    letGo(mapCopy)
     bitmap.close()
     // The mark came as the export's own copy of the page's: this one is the worker's to let go.
     const mark = m.painter.mark?.image
     if (mark instanceof ImageBitmap) mark.close()
+  }
+}
+
+/**
+ * The gain map read ahead for this save, or read now: a gain map only goes into a JPEG; PNG cannot carry
+ * one. Never fails: without it the photo saves as SDR. One read ahead for another save is let go.
+ */
+function mapFor(asked: ExportStart, handed: Prepared | null): ReadMap | null {
+  const read =
+    asked.format === 'jpeg' && asked.source instanceof Blob ? (handed?.map ?? readMap(asked.source)) : null
+  if (read !== handed?.map) {
+    letGo(handed?.map?.bitmap)
+    letGo(handed?.map?.copy)
+  }
+  return read
+}
+
+/**
+ * A photo that can hold transparency starts with alpha; any other is tried as RGB, 25% less to pack,
+ * and encoded again with alpha should some pixel turn out not to be opaque.
+ */
+async function renderSave(
+  painter: WatermarkPainter,
+  bitmap: ImageBitmap,
+  out: Omit<Output, 'channels'>,
+  mayHaveAlpha: boolean,
+  settings: ExportSettings,
+  id: number,
+  t0: number,
+  decodeMs: number,
+): Promise<{ bytes: Uint8Array; timings: ExportTimings }> {
+  let channels: 3 | 4 = out.format === 'png' && mayHaveAlpha ? 4 : 3
+  for (;;) {
+    try {
+      const r = await render(painter, bitmap, { ...out, channels }, settings, (fraction) =>
+        post({ type: 'progress', id, fraction }),
+      )
+      return { bytes: r.bytes, timings: timingsOf(t0, decodeMs, r, channels) }
+    } catch (err) {
+      if (!(err instanceof NeedsAlpha) || channels === 4) throw err
+      channels = 4
+    }
+  }
+}
+
+function timingsOf(
+  t0: number,
+  decodeMs: number,
+  r: Awaited<ReturnType<typeof render>>,
+  channels: 3 | 4,
+): ExportTimings {
+  return {
+    startedAt: performance.timeOrigin + t0,
+    decodeMs,
+    paintMs: r.paintMs,
+    encodeMs: performance.now() - t0 - decodeMs - r.paintMs,
+    readMs: r.readMs,
+    totalMs: performance.now() - t0,
+    bandMs: r.bandMs,
+    strips: r.strips,
+    bands: r.bands,
+    channels,
   }
 }

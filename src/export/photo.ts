@@ -1,9 +1,11 @@
 // The photo to paint: handed over ahead and decoded already, or decoded now, checked at its full size.
+
 import { decodePhoto } from './decode'
 import type { ReadMap } from './gainmap/gainMapJob'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import type { ExportStart } from './protocol'
-import { canvasWorks, Refusal } from './render'
+import { canvasWorks } from './readback'
+import { Refusal } from './render'
 
 /** A photo the page handed over ahead of its export, decoded already, and the space to paint it in. */
 export interface Prepared {

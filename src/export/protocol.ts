@@ -1,5 +1,6 @@
 // Messages between the page, the export worker and its band workers.
 
+import type { GainMapMeta, SourceGainMap } from '../metadata/gainMapMeta'
 import type { HeifTransform } from '../metadata/heifBoxes'
 import type { PainterInput } from '../watermark/painter'
 import type { PixelOrder } from './encoderIo'
@@ -251,3 +252,46 @@ export type HeifReply =
     }
   /** `message` is the decoder's own, for tests; the user gets the caller's words. */
   | { readonly type: 'error'; readonly message: string }
+
+/** The saved map's size, and what the primary carries for it, known before the map is painted. */
+export interface GainMapPlan {
+  readonly width: number
+  readonly height: number
+  readonly channels: 1 | 3
+  /** The saved map's metadata. */
+  readonly meta: GainMapMeta
+  /** XMP, MPF index, ISO version block, filled in by `finishWithMap`. */
+  readonly segments: readonly Uint8Array[]
+  /** A generous bound of the coded map's size. */
+  readonly room: number
+}
+
+/**
+ * Export worker to the gain-map worker: paint the saved picture's map beside the primary. Transferables:
+ * `stored` (the source's map as decoded) and `photo` (the photo at about the map's scale); a mark in `painter`
+ * comes as a copy.
+ */
+export interface GainMapPaint {
+  readonly type: 'paint'
+  readonly id: number
+  readonly stored: ImageBitmap
+  readonly photo: ImageBitmap
+  /** The photo's own size, which the painter lays out. */
+  readonly photoSize: { readonly width: number; readonly height: number }
+  readonly source: SourceGainMap
+  /** The photo file's orientation, which a JPEG's map shares (1 for a HEIC's, decoded upright). */
+  readonly orient: number
+  readonly painter: PainterFields
+  /** The saved picture's size. */
+  readonly width: number
+  readonly height: number
+  readonly plan: GainMapPlan
+  /** The map comes back in bands of this many rows. */
+  readonly bandRows: number
+}
+
+/** Gain-map worker back: the map's bands top to bottom, then `painted`. Transferables: `pixels` of `band`. */
+export type GainMapPainted =
+  | { readonly type: 'band'; readonly id: number; readonly pixels: Uint8ClampedArray; readonly rows: number }
+  | { readonly type: 'painted'; readonly id: number }
+  | { readonly type: 'error'; readonly id: number; readonly message: string }

@@ -6,7 +6,7 @@ import { finishWithMap } from './gainmap/gainMapPaint'
 import { JpegEncoder } from './jpeg/jpegEncoder'
 import { PngEncoder } from './png/pngEncoder'
 import type { PhotoFormat } from './protocol'
-import { FrameReadback, ImageDataReadback, type Readback, type Tile } from './readback'
+import { canvasWorks, FrameReadback, ImageDataReadback, type Readback, type Tile } from './readback'
 import type { ExportSettings } from './settings'
 
 /** A failure to tell the user, in their words. */
@@ -160,7 +160,6 @@ export async function render(
         readback.end()
       }
     }
-    out.gainMap?.start()
     await encoder.drain()
     // Photo and canvases go before the file is assembled: its two copies are then the peak.
     freeTiles(tiles)
@@ -186,12 +185,3 @@ function freeTiles(tiles: readonly Tile[]): void {
 const ditherPeriod = 64
 const align = (n: number) => Math.ceil(n / ditherPeriod) * ditherPeriod
 const alignDown = (n: number) => (n > ditherPeriod ? Math.floor(n / ditherPeriod) * ditherPeriod : n)
-
-/** A canvas beyond the browser's limits takes no drawing and says nothing: check that it keeps a pixel. */
-export function canvasWorks(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): boolean {
-  ctx.fillStyle = '#fff'
-  ctx.fillRect(w - 1, h - 1, 1, 1)
-  const ok = ctx.getImageData(w - 1, h - 1, 1, 1).data[3] === 255
-  ctx.reset()
-  return ok
-}

@@ -14,10 +14,12 @@ export interface KeptFont {
   readonly name: string
 }
 
-/** Why a font was not kept: the list is full, or the file is no font the browser takes. */
+/** Why a font was not kept: the list is full, the file is too big, or it is no font the browser takes. */
+export type FontRefusal = 'full' | 'too_big' | 'not_a_font'
+
 export class FontRefusedError extends Error {
-  readonly reason: 'full' | 'not_a_font'
-  constructor(reason: 'full' | 'not_a_font') {
+  readonly reason: FontRefusal
+  constructor(reason: FontRefusal) {
     super(reason)
     this.name = 'FontRefusedError'
     this.reason = reason
@@ -85,7 +87,7 @@ export const fontStore = {
    */
   async add(file: File): Promise<KeptFont> {
     if (list.length >= maxFonts) throw new FontRefusedError('full')
-    if (file.size > maxFontBytes) throw new FontRefusedError('not_a_font')
+    if (file.size > maxFontBytes) throw new FontRefusedError('too_big')
     const bytes = new Uint8Array(await file.arrayBuffer())
     if (!fontKind(bytes) || !(await browserTakes(bytes))) throw new FontRefusedError('not_a_font')
     const name = ((await fontFamilyName(bytes)) ?? baseName(file)).slice(0, 100)

@@ -13,6 +13,8 @@ export interface GainMapMeta {
   readonly offsetHdr: readonly number[]
   readonly capacityMin: number
   readonly capacityMax: number
+  /** ISO 21496-1's flag: the map applies in the base picture's colour space (else the alternate's). */
+  readonly baseColourSpace?: boolean
 }
 
 export const hdrgmNs = 'http://ns.adobe.com/hdr-gain-map/1.0/'
@@ -178,7 +180,8 @@ export function readIso(b: Uint8Array): GainMapMeta | null {
       offsetHdr.push(frac(s(), u()))
     }
   }
-  return checkedMeta({ min, max, gamma, offsetSdr, offsetHdr, capacityMin, capacityMax })
+  const baseColourSpace = (flags & 0x40) !== 0
+  return checkedMeta({ min, max, gamma, offsetSdr, offsetHdr, capacityMin, capacityMax, baseColourSpace })
 }
 
 /** Newer iPhones write the headroom itself into the map's XMP. */

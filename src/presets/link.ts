@@ -4,6 +4,7 @@ import { fitsGraphemes, graphemes } from '../graphemes'
 import { maxPresetName } from '../host/channel'
 import { templates } from '../models'
 import { dateFormats } from '../watermark/info'
+import { aspects, grounds, mats } from '../watermark/shape'
 import type { PresetChoice } from './model'
 
 // A preset passed on as a link: the app's own address with the preset in its fragment, which no browser
@@ -18,21 +19,8 @@ const unitsPerGrapheme = 4
 /** 写点什么 takes as many graphemes as a name. */
 const maxTypedText = 12
 
-export const aspects = ['orig', '1:1', '4:5', '3:4', '9:16'] as const
-export const grounds = ['white', 'black', 'blur'] as const
-export const mats = ['none', 'thin', 'wide'] as const
-
-/** The framing and face choices a link may carry; each is optional and absent means the default. */
-export interface LinkExtras {
-  readonly aspect?: (typeof aspects)[number]
-  readonly ground?: (typeof grounds)[number]
-  readonly mat?: (typeof mats)[number]
-  readonly shadow?: boolean
-  readonly rounded?: boolean
-  readonly face?: string
-}
-
-export type LinkChoice = PresetChoice & LinkExtras
+/** A preset as a link carries it: every choice of a kept one but the user's own face. */
+export type LinkChoice = PresetChoice
 
 export interface LinkedPreset {
   readonly name: string
@@ -73,10 +61,8 @@ function sharedText(text: string): string {
   return out
 }
 
-const oneOf =
-  <T extends string>(list: readonly T[]) =>
-  (v: unknown): v is T =>
-    typeof v === 'string' && (list as readonly string[]).includes(v)
+const oneOf = (list: readonly { readonly key: string }[]) => (v: unknown) =>
+  typeof v === 'string' && list.some((o) => o.key === v)
 const flag = (v: unknown): v is 0 | 1 => v === 0 || v === 1
 
 /** One row per part: its key in the data, and the check a value must pass. */
@@ -176,7 +162,7 @@ export function readPresetFragment(fragment: string, faces = bundledFaces): Link
   if (!keys.every((k) => Object.hasOwn(checks, k) && checks[k as PartKey](data[k]))) return null
   if (!required.every((k) => keys.includes(k))) return null
   const { n, t, x, d, c, a, g, m, s, r, f } = data as Record<PartKey, never>
-  const extras: { -readonly [K in keyof LinkExtras]: LinkExtras[K] } = {}
+  const extras: { -readonly [K in keyof LinkChoice]?: LinkChoice[K] } = {}
   if (a !== undefined) extras.aspect = a
   if (g !== undefined) extras.ground = g
   if (m !== undefined) extras.mat = m

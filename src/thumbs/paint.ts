@@ -1,14 +1,12 @@
 // Thumbnail painting shared by the page and thumbs.worker.ts: no DOM.
 
+import { readyFace } from '../faces/load'
 import { sampleCamera } from '../watermark/cameraInfo'
-import { argb, drawCover, type PaintContext, type PaintFace, type PaintImage } from '../watermark/draw'
+import { argb, drawCover, type PaintContext, type PaintImage } from '../watermark/draw'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import type { FrameChoices } from '../watermark/shape'
 import { isCameraKey } from '../watermark/styles/camera'
 import { type ThumbTexts, thumbHeight, thumbWidth } from './protocol'
-
-// With the painting, for the page's own thumbnails: the first screen does without the loader.
-export { readyFace } from '../faces/load'
 
 /**
  * Fetches and decodes the sample photo, reduced to the smallest size that still covers a thumbnail:
@@ -93,13 +91,7 @@ export function printRect(key: string, choices: Partial<FrameChoices> = {}): Rec
 }
 
 /** The painter's inputs that every thumbnail shares. */
-function painter(
-  key: string,
-  image: PaintImage,
-  texts: ThumbTexts,
-  decorScale: number,
-  face: PaintFace | null = null,
-): WatermarkPainter {
+function painter(key: string, image: PaintImage, texts: ThumbTexts, decorScale: number): WatermarkPainter {
   return new WatermarkPainter({
     image,
     tplKey: key,
@@ -107,7 +99,6 @@ function painter(
     tapeColorSeed: 0,
     decorScale,
     camera: sampleCamera,
-    face,
   })
 }
 
@@ -116,13 +107,7 @@ function painter(
  * picture, as it would be saved from a portrait photo, lies on a plain ground instead, where they all show it.
  * So does a picture grown to a shape.
  */
-function paintPrint(
-  ctx: PaintContext,
-  key: string,
-  sample: PaintImage,
-  texts: ThumbTexts,
-  face: PaintFace | null,
-): void {
+function paintPrint(ctx: PaintContext, key: string, sample: PaintImage, texts: ThumbTexts): void {
   const photo = portrait(key, sample, texts)
   const r = printRect(key, texts)
   ctx.fillStyle = argb(printGround)
@@ -139,22 +124,28 @@ function paintPrint(
   ctx.beginPath()
   ctx.rect(0, 0, r.width, r.height)
   ctx.clip()
-  painter(key, photo, texts, 1, face).paint(ctx, { width: r.width, height: r.height })
+  painter(key, photo, texts, 1).paint(ctx, { width: r.width, height: r.height })
   ctx.restore()
 }
 
-/** One thumbnail at 300 × 380 on an OffscreenCanvas of its own; `face` only for a camera frame, loaded. */
-export function paintThumb(
-  key: string,
-  sample: PaintImage,
-  texts: ThumbTexts,
-  face: PaintFace | null = null,
-): ImageBitmap {
+/** One thumbnail at 300 × 380 on an OffscreenCanvas of its own; its face, if any, already loaded. */
+export function paintThumb(key: string, sample: PaintImage, texts: ThumbTexts): ImageBitmap {
   const canvas = new OffscreenCanvas(thumbWidth, thumbHeight)
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d context')
   // A picture grown to a shape is shown whole too, the shape being what it tells.
-  if (isCameraKey(key) || (texts.aspect ?? 'orig') !== 'orig') paintPrint(ctx, key, sample, texts, face)
+  if (isCameraKey(key) || (texts.aspect ?? 'orig') !== 'orig') paintPrint(ctx, key, sample, texts)
   else painter(key, sample, texts, 1.4).paint(ctx, { width: thumbWidth, height: thumbHeight })
   return canvas.transferToImageBitmap()
+}
+
+/** The thumbnail once its face is loaded in `fonts` (the page's or a worker's); one that cannot load paints 默认. */
+export async function paintThumbIn(
+  fonts: FontFaceSet,
+  key: string,
+  sample: PaintImage,
+  texts: ThumbTexts,
+): Promise<ImageBitmap> {
+  const face = texts.face ? await readyFace(fonts, texts.face) : null
+  return paintThumb(key, sample, { ...texts, face })
 }

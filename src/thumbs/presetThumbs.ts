@@ -84,9 +84,8 @@ export class PresetThumbs {
         const image = await this.deps.render(
           s.tplKey,
           sample,
-          { ...watermarkInfo(s.text, s.dateFormat, this.now), ...givenChoices(s) },
+          { ...watermarkInfo(s.text, s.dateFormat, this.now), ...givenChoices(s), face: s.typeface ?? null },
           true,
-          s.typeface,
         )
         this.images.set(specKey(s), image)
         this.queue.shift()

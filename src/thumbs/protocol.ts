@@ -6,8 +6,11 @@ import type { FrameChoices } from '../watermark/shape'
 export const thumbWidth = 300
 export const thumbHeight = 380
 
-/** The six painter texts of a thumbnail run, and for a preset its shape and border. */
-export type ThumbTexts = WatermarkInfo & Partial<FrameChoices>
+/**
+ * What a thumbnail shows: the six painter texts, for a preset its shape and border, and the face a camera
+ * frame writes in (默认 when none).
+ */
+export type ThumbTexts = WatermarkInfo & Partial<FrameChoices> & { readonly face?: PaintFace | null }
 
 /** Fetch and decode the sample photo; the worker keeps it for the renders that follow. */
 export interface SampleRequest {
@@ -24,9 +27,8 @@ export interface PaintRequest {
   readonly type: 'paint'
   readonly id: number
   readonly keys: readonly string[]
+  /** Its face, if any, is loaded by the worker before it paints; one that cannot load paints as 默认. */
   readonly texts: ThumbTexts
-  /** The face the camera frames write in, loaded by the worker before it paints; the default when absent. */
-  readonly face?: PaintFace | null | undefined
 }
 
 export type ThumbRequest = SampleRequest | PaintRequest

@@ -1,5 +1,5 @@
 import { templates } from '../models'
-import type { PaintFace, PaintImage } from '../watermark/draw'
+import type { PaintImage } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
 import type { ThumbReply, ThumbRequest, ThumbTexts } from './protocol'
 
@@ -14,15 +14,9 @@ export interface ThumbDeps<S = unknown> {
   loadSample(): Promise<S>
   /**
    * Paints one template at 300 × 380 and returns the picture. `alone`: a picture of its own (a preset's),
-   * not one of a run through the catalogue with these texts. `face`: the camera frames' face, alone only.
+   * not one of a run through the catalogue with these texts.
    */
-  render(
-    key: string,
-    sample: S,
-    texts: ThumbTexts,
-    alone?: boolean,
-    face?: PaintFace | null,
-  ): Promise<ImageBitmap>
+  render(key: string, sample: S, texts: ThumbTexts, alone?: boolean): Promise<ImageBitmap>
   now(): Date
   /** Called once when a run ends, finished or failed: lets the renderer free what it holds. */
   end?(): void
@@ -43,11 +37,10 @@ const painting = () => import('./paint')
 /** Decodes and paints on the page, one thumbnail per task. */
 export const pageDeps: ThumbDeps<PaintImage> = {
   loadSample: async () => (await painting()).loadSampleFrom(assetUrl()),
-  render: async (key, sample, texts, _alone, face) => {
-    const { paintThumb, readyFace } = await painting()
-    const ready = await readyFace(document.fonts, face)
+  render: async (key, sample, texts) => {
+    const { paintThumbIn } = await painting()
     await yieldToUi()
-    return paintThumb(key, sample, texts, ready)
+    return paintThumbIn(document.fonts, key, sample, texts)
   },
   now: () => new Date(),
 }
@@ -147,16 +140,10 @@ class WorkerRun {
     return { inWorker: false, image: await pageDeps.loadSample() }
   }
 
-  render(
-    key: string,
-    sample: RunSample,
-    texts: ThumbTexts,
-    alone?: boolean,
-    face?: PaintFace | null,
-  ): Promise<ImageBitmap> {
-    if (!sample.inWorker) return pageDeps.render(key, sample.image, texts, alone, face)
+  render(key: string, sample: RunSample, texts: ThumbTexts, alone?: boolean): Promise<ImageBitmap> {
+    if (!sample.inWorker) return pageDeps.render(key, sample.image, texts)
     if (alone) {
-      const s = this.paint(this.workers[0]!, [key], texts, face).get(key)!
+      const s = this.paint(this.workers[0]!, [key], texts).get(key)!
       s.taken = true
       return s.promise
     }
@@ -221,16 +208,11 @@ class WorkerRun {
     return w
   }
 
-  private paint(
-    w: Worker,
-    keys: readonly string[],
-    texts: ThumbTexts,
-    face?: PaintFace | null,
-  ): Map<string, Slot> {
+  private paint(w: Worker, keys: readonly string[], texts: ThumbTexts): Map<string, Slot> {
     const id = this.nextId++
     const slots = new Map(keys.map((k) => [k, slot()]))
     this.paints.set(id, slots)
-    w.postMessage({ type: 'paint', id, keys, texts, face } satisfies ThumbRequest)
+    w.postMessage({ type: 'paint', id, keys, texts } satisfies ThumbRequest)
     return slots
   }
 

@@ -1,7 +1,6 @@
 // Decodes the sample photo and paints template thumbnails off the UI thread; each thumbnail goes back
 // as a transferred ImageBitmap as soon as it is done.
-import { readyFace } from '../faces/load'
-import { loadSampleFrom, paintThumb } from './paint'
+import { loadSampleFrom, paintThumbIn } from './paint'
 import { replyTransfer, type ThumbReply, type ThumbRequest } from './protocol'
 
 let sample: ImageBitmap | undefined
@@ -29,12 +28,10 @@ self.onmessage = async (e: MessageEvent<ThumbRequest>) => {
     void loadSample(m.id, m.url)
     return
   }
-  // Held by the sample only: a face that cannot load paints as the default one.
-  const face = m.face ? await readyFace(self.fonts, m.face) : null
   for (const key of m.keys) {
     try {
       if (!sample) throw new Error('no sample photo')
-      reply({ type: 'thumb', id: m.id, key, image: paintThumb(key, sample, m.texts, face) })
+      reply({ type: 'thumb', id: m.id, key, image: await paintThumbIn(self.fonts, key, sample, m.texts) })
     } catch (err) {
       reply({ type: 'failed', id: m.id, key, message: message(err) })
       return

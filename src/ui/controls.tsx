@@ -112,10 +112,13 @@ export function Chip(props: {
   selected?: boolean
   onPress: () => void
   style?: CSSProperties
+  /** The name said in its place, where the label alone does not say what it is. */
+  name?: string | undefined
 }) {
   return (
     <button
       className="chip ripple"
+      aria-label={props.name}
       aria-pressed={props.selected === undefined ? undefined : props.selected}
       style={props.style}
       onClick={props.onPress}

@@ -42,6 +42,8 @@ export interface StyleArgs {
   readonly W: number
   readonly H: number
   readonly image: PaintImage
+  /** The photo's own size, which the layout follows: `image`'s, unless that is a smaller copy of the photo. */
+  readonly photoSize: Size
   readonly overlayOnly: boolean
   readonly tapeColorSeed: number
   /** The camera-parameter texts; empty ones are not drawn. */
@@ -52,9 +54,19 @@ export interface StyleArgs {
   readonly frame: FrameChoices
   /** The family of the face the camera frames write in, ready where this paints; none for the default. */
   readonly face: string | undefined
+  /** Set when the photo is painted apart from what lies over it: `layPhoto` hands it the photo. */
+  readonly layer: PhotoLayer | null
 }
 
 export type StyleFn = (a: StyleArgs) => void
+
+export interface Size {
+  readonly width: number
+  readonly height: number
+}
+
+/** What laying the photo needs. */
+export type PhotoArgs = Pick<StyleArgs, 'ctx' | 'image' | 'photoSize' | 'layer'>
 
 /** 0xAARRGGBB to a CSS colour. */
 export function argb(c: number): string {
@@ -236,21 +248,105 @@ export function scrim(ctx: PaintContext, side: 'right' | 'bottom', W: number, H:
   }
 }
 
-/** Draws the whole image covering (0, 0, W, H), centred, keeping its aspect ratio. */
-export function drawCover(ctx: PaintContext, image: PaintImage, W: number, H: number): void {
-  const r = image.width / image.height
-  ctx.imageSmoothingEnabled = true
-  ctx.imageSmoothingQuality = 'high'
-  if (r > W / H) {
-    const x0 = (W - H * r) / 2
-    ctx.drawImage(image, 0, 0, image.width, image.height, x0, 0, H * r, H)
-  } else {
-    const y0 = (H - W / r) / 2
-    ctx.drawImage(image, 0, 0, image.width, image.height, 0, y0, W, W / r)
-  }
+/** Where a style lays the photo: all of it onto (x, y, w, h), seen only inside `clip` when there is one. */
+export interface PhotoPlace {
+  readonly x: number
+  readonly y: number
+  readonly w: number
+  readonly h: number
+  /** A rectangle with corners of radius r. */
+  readonly clip: {
+    readonly x: number
+    readonly y: number
+    readonly w: number
+    readonly h: number
+    readonly r: number
+  } | null
+  /** False where the photo lands pixel for pixel. */
+  readonly smooth: boolean
 }
 
-/** The cover rule inside an arbitrary rectangle, clipped to it. */
+/**
+ * Takes the photo when the painter paints it apart from the layer over it (a gain map needs to know which
+ * pixels are the photo and what covers them). `transform` is the context's when the photo was laid.
+ */
+export interface PhotoLayer {
+  lay(place: PhotoPlace, transform: DOMMatrix): void
+}
+
+/** The cover rule inside (x, y, w, h): the whole image, centred, keeping its aspect ratio. */
+export function coverPlace(
+  image: Size,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  clip: boolean,
+  r = 0,
+): PhotoPlace {
+  const ratio = image.width / image.height
+  const box = clip ? { x, y, w, h, r } : null
+  if (ratio > w / h) {
+    const w2 = h * ratio
+    return { x: x - (w2 - w) / 2, y, w: w2, h, clip: box, smooth: true }
+  }
+  const h2 = w / ratio
+  return { x, y: y - (h2 - h) / 2, w, h: h2, clip: box, smooth: true }
+}
+
+function clipTo(ctx: PaintContext, c: NonNullable<PhotoPlace['clip']>): void {
+  ctx.beginPath()
+  if (c.r > 0) ctx.roundRect(c.x, c.y, c.w, c.h, c.r)
+  else ctx.rect(c.x, c.y, c.w, c.h)
+  ctx.clip()
+}
+
+/** Draws `image` as `place` puts it. */
+export function drawPlaced(ctx: PaintContext, image: PaintImage, place: PhotoPlace): void {
+  if (place.clip) {
+    ctx.save()
+    clipTo(ctx, place.clip)
+  }
+  ctx.imageSmoothingEnabled = place.smooth
+  if (place.smooth) ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(image, 0, 0, image.width, image.height, place.x, place.y, place.w, place.h)
+  if (place.clip) ctx.restore()
+  else ctx.imageSmoothingEnabled = true
+}
+
+/**
+ * Lays the photo: onto the context, or, painting layers apart, into the layer, cutting away what was painted
+ * under it so that the context keeps only what lies over the photo (and the room round it).
+ */
+export function layPhoto(a: PhotoArgs, place: PhotoPlace): void {
+  const { ctx, layer } = a
+  if (!layer) {
+    drawPlaced(ctx, a.image, place)
+    return
+  }
+  layer.lay(place, ctx.getTransform())
+  ctx.save()
+  if (place.clip) clipTo(ctx, place.clip)
+  ctx.globalCompositeOperation = 'destination-out'
+  ctx.globalAlpha = 1
+  ctx.shadowColor = 'transparent'
+  ctx.filter = 'none'
+  ctx.fillStyle = '#000'
+  ctx.fillRect(place.x, place.y, place.w, place.h)
+  ctx.restore()
+}
+
+/** The photo covering (0, 0, W, H). */
+export function photoCover(a: PhotoArgs, W: number, H: number): void {
+  layPhoto(a, coverPlace(a.photoSize, 0, 0, W, H, false))
+}
+
+/** The photo by the cover rule inside a rectangle, clipped to it (with round corners r). */
+export function photoInto(a: PhotoArgs, x: number, y: number, w: number, h: number, r = 0): void {
+  layPhoto(a, coverPlace(a.photoSize, x, y, w, h, true, r))
+}
+
+/** Any picture by the cover rule inside a rectangle, clipped to it: for what is not the photo itself. */
 export function drawInto(
   ctx: PaintContext,
   image: PaintImage,
@@ -259,19 +355,10 @@ export function drawInto(
   w: number,
   h: number,
 ): void {
-  const r = image.width / image.height
-  ctx.save()
-  ctx.beginPath()
-  ctx.rect(x, y, w, h)
-  ctx.clip()
-  ctx.imageSmoothingEnabled = true
-  ctx.imageSmoothingQuality = 'high'
-  if (r > w / h) {
-    const w2 = h * r
-    ctx.drawImage(image, 0, 0, image.width, image.height, x - (w2 - w) / 2, y, w2, h)
-  } else {
-    const h2 = w / r
-    ctx.drawImage(image, 0, 0, image.width, image.height, x, y - (h2 - h) / 2, w, h2)
-  }
-  ctx.restore()
+  drawPlaced(ctx, image, coverPlace(image, x, y, w, h, true))
+}
+
+/** Any picture covering (0, 0, W, H), centred, keeping its aspect ratio. */
+export function drawCover(ctx: PaintContext, image: PaintImage, W: number, H: number): void {
+  drawPlaced(ctx, image, coverPlace(image, 0, 0, W, H, false))
 }

@@ -1,13 +1,16 @@
 import { drawBackdrop } from './backdrop'
 import { type CameraInfo, noCamera, sameCamera } from './cameraInfo'
 import {
-  drawCover,
   fillRect,
   type Info,
   type PaintContext,
   type PaintFace,
   type PaintImage,
   type PaintMark,
+  type PhotoLayer,
+  type PhotoPlace,
+  photoCover,
+  type Size,
   type StyleFn,
   scrim,
   tp,
@@ -23,6 +26,8 @@ import { minimalStyles } from './styles/minimal'
 
 export interface PainterInput extends WatermarkInfo {
   image: PaintImage
+  /** The photo's own size when `image` is a smaller copy of it: the layout follows the photo. */
+  imageSize?: Size
   tplKey: string
   tapeColorSeed?: number
   overlayOnly?: boolean
@@ -117,6 +122,23 @@ interface Rect {
   readonly H: number
 }
 
+/**
+ * The layer seen through the template's picture (0, 0, W, H), as the context clips it: the photo is never laid
+ * on the ground round it.
+ */
+function withinPicture(layer: PhotoLayer, W: number, H: number): PhotoLayer {
+  return {
+    lay(place: PhotoPlace, transform: DOMMatrix) {
+      const c = place.clip ?? { x: 0, y: 0, w: W, h: H, r: 0 }
+      const x = Math.max(c.x, 0)
+      const y = Math.max(c.y, 0)
+      const w = Math.min(c.x + c.w, W) - x
+      const h = Math.min(c.y + c.h, H) - y
+      layer.lay({ ...place, clip: { x, y, w: Math.max(0, w), h: Math.max(0, h), r: c.r } }, transform)
+    },
+  }
+}
+
 const groundColors = { white: 0xffffffff, black: 0xff000000 } as const
 
 const fallback: Route = { scrim: null, draw: mono }
@@ -124,6 +146,7 @@ const fallback: Route = { scrim: null, draw: mono }
 /** Draws one template onto a canvas of any size. Immutable: build a new one for each change. */
 export class WatermarkPainter {
   readonly image: PaintImage
+  readonly imageSize: Size
   readonly tplKey: string
   readonly brand: string
   readonly dateText: string
@@ -141,6 +164,7 @@ export class WatermarkPainter {
 
   constructor(p: PainterInput) {
     this.image = p.image
+    this.imageSize = p.imageSize ?? p.image
     this.tplKey = p.tplKey
     this.brand = p.brand
     this.dateText = p.dateText
@@ -159,11 +183,12 @@ export class WatermarkPainter {
 
   /**
    * Paints the picture fitted into `size`: at its own size that is the saved picture. Grown to a shape, it is
-   * the ground with the template's picture in the middle, unscaled against the ground.
+   * the ground with the template's picture in the middle, unscaled against the ground. With a `layer`, paints
+   * the photo apart: the layer takes where the photo goes and `ctx` keeps only what lies over it and round it.
    */
-  paint(ctx: PaintContext, size: { width: number; height: number }): void {
+  paint(ctx: PaintContext, size: { width: number; height: number }, layer: PhotoLayer | null = null): void {
     if (this.frame.aspect === 'orig') {
-      this.paintTemplate(ctx, size.width, size.height)
+      this.paintTemplate(ctx, size.width, size.height, layer)
       return
     }
     const { ground, picture: place } = this.layoutIn(size)
@@ -173,7 +198,7 @@ export class WatermarkPainter {
     ctx.beginPath()
     ctx.rect(0, 0, place.W, place.H)
     ctx.clip()
-    this.paintTemplate(ctx, place.W, place.H)
+    this.paintTemplate(ctx, place.W, place.H, layer && withinPicture(layer, place.W, place.H))
     ctx.restore()
   }
 
@@ -182,7 +207,7 @@ export class WatermarkPainter {
    * (the canvas itself at the saved size), the picture in it as the shape places it.
    */
   layoutIn(size: { width: number; height: number }): { ground: Rect; picture: Rect } {
-    const { width: iw, height: ih } = this.image
+    const { width: iw, height: ih } = this.imageSize
     const t = templateSize(this.tplKey, iw, ih, this.frame)
     const g = grownSize(t.width, t.height, this.frame.aspect)
     const at = placeIn(t.width, t.height, this.frame.aspect)
@@ -212,7 +237,7 @@ export class WatermarkPainter {
     ctx.restore()
   }
 
-  private paintTemplate(ctx: PaintContext, W: number, H: number): void {
+  private paintTemplate(ctx: PaintContext, W: number, H: number, layer: PhotoLayer | null): void {
     const u = Math.min(W, H) * this.decorScale
     const info: Info = {
       brand: this.brand,
@@ -224,7 +249,13 @@ export class WatermarkPainter {
     // Chinese glyph forms in workers too, where the canvas has no document language.
     ;(ctx as { lang?: string }).lang = 'zh-CN'
     const route = routes.get(this.tplKey) ?? fallback
-    if (!this.overlayOnly && !route.ownPhoto) drawCover(ctx, this.image, W, H)
+    const photo = {
+      ctx,
+      image: this.image,
+      photoSize: this.imageSize,
+      layer: this.overlayOnly ? null : layer,
+    }
+    if (!this.overlayOnly && !route.ownPhoto) photoCover(photo, W, H)
     if (route.scrim) scrim(ctx, route.scrim, W, H)
     route.draw({
       ctx,
@@ -233,6 +264,8 @@ export class WatermarkPainter {
       W,
       H,
       image: this.image,
+      photoSize: this.imageSize,
+      layer: photo.layer,
       overlayOnly: this.overlayOnly,
       tapeColorSeed: this.tapeColorSeed,
       camera: this.camera,

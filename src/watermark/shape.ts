@@ -135,15 +135,15 @@ export function placeIn(w: number, h: number, aspect: Aspect): Place {
 }
 
 /**
- * The biggest picture the app saves: a shape grown from a very large photo past this is refused before the
- * save, as a file that size is more than a phone's gallery opens.
+ * The biggest picture a shape may grow to: one grown from a very large photo past this is refused before the
+ * save, as a file that size is more than a phone's gallery opens. A photo at 原图 is saved as it always was.
  */
 export const maxSavedPixels = 100_000_000
 
 export const tooBigShape = '这个画幅太大了，换一个试试'
 
-export function tooBig(size: Box): boolean {
-  return size.width * size.height > maxSavedPixels || Math.max(size.width, size.height) > 65_535
+export function tooBig(aspect: Aspect, size: Box): boolean {
+  return aspect !== 'orig' && size.width * size.height > maxSavedPixels
 }
 
 /** What a video encoder takes here: H.264 at level 5.1 holds at most 36,864 macroblocks a frame. */
@@ -174,8 +174,11 @@ export function videoCanvas(w: number, h: number, aspect: Exclude<Aspect, 'orig'
 
 /** Where frames of w × h go in a video canvas: scaled by `scale`, even-sized, in the middle on even pixels. */
 export function frameIn(canvas: Box & { scale: number }, w: number, h: number): Place {
-  const fw = canvas.scale === 1 ? evenDown(w) : evenDown(Math.round(w * canvas.scale))
-  const fh = canvas.scale === 1 ? evenDown(h) : evenDown(Math.round(h * canvas.scale))
+  // Scaled, a side may round a pixel past the canvas it bounds: it is held to it.
+  const side = (n: number, room: number) =>
+    canvas.scale === 1 ? evenDown(n) : Math.min(room, evenDown(Math.round(n * canvas.scale)))
+  const fw = side(w, canvas.width)
+  const fh = side(h, canvas.height)
   const x = Math.floor((canvas.width - fw) / 4) * 2
   const y = Math.floor((canvas.height - fh) / 4) * 2
   return { x, y, width: fw, height: fh }

@@ -59,6 +59,10 @@ test('what is not a font is refused and nothing is kept: by its bytes, by the br
     expect(refused, what).toBeInstanceOf(FontRefusedError)
     expect((refused as FontRefusedError).reason, what).toBe('not_a_font')
   }
+  const huge = await fontStore
+    .add(new File([new Uint8Array(20 * 1024 * 1024 + 1)], 'huge.ttf'))
+    .catch((e) => e)
+  expect((huge as FontRefusedError).reason).toBe('too_big')
   expect(fontStore.get()).toEqual([])
   // The host checks what it is given as well: the signature, and at most 20 MB.
   const tooBig = new Uint8Array(20 * 1024 * 1024 + 1)

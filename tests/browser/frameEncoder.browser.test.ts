@@ -1,6 +1,10 @@
-import { type EncodedPacket, VideoSample } from 'mediabunny'
+import type { EncodedPacket } from 'mediabunny'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { encoderCodecString, FrameEncoder } from '../../src/host/web/video/frameEncoder'
+import type { ComposedFrame } from '../../src/host/web/video/compositor'
+import { encoderRelayPort, startEncoderRelay } from '../../src/host/web/video/encoderRelay'
+import { encoderCodecString, FrameEncoder, type StretchEncoder } from '../../src/host/web/video/frameEncoder'
+import { RelayLink } from '../../src/host/web/video/remoteEncoder'
+import type { PacketMeta } from '../../src/host/web/video/stretchWriter'
 
 const base = { latencyMode: 'quality', avc: { format: 'avc' } } as const
 
@@ -16,18 +20,42 @@ beforeAll(async () => {
   canAvc = (await VideoEncoder.isConfigSupported(probe)).supported === true
 })
 
-/** A grey frame at `seconds` on the timeline, lasting a thirtieth of a second. */
-function frame(w: number, h: number, seconds: number): VideoSample {
+/** A grey frame at `seconds` on the timeline, lasting a thirtieth of a second, as a compositor hands it on. */
+function frame(w: number, h: number, seconds: number): ComposedFrame {
   const data = new Uint8Array(w * h * 1.5).fill(128)
-  const f = new VideoFrame(data, {
+  const init: VideoFrameBufferInit = {
     format: 'I420',
     codedWidth: w,
     codedHeight: h,
     timestamp: Math.round(seconds * 1e6),
     duration: 33_333,
-  })
-  return new VideoSample(f)
+  }
+  return {
+    timestamp: seconds,
+    frame: () => new VideoFrame(data, init),
+    bytes: async () => ({ data: data.slice().buffer, init }),
+  }
 }
+
+/** The relay's frame, started once; its port for each link. */
+async function relayLink(): Promise<RelayLink> {
+  await startEncoderRelay()
+  // The relay works alike on any thread; whether it runs apart is the host's choice (a busy machine may hide it).
+  const port = encoderRelayPort(true)
+  if (!port) throw new Error('the encoder relay did not start')
+  return new RelayLink(port)
+}
+
+type MakeEncoder = (
+  config: VideoEncoderConfig,
+  onPacket: (p: EncodedPacket, meta: PacketMeta) => void,
+) => Promise<StretchEncoder>
+
+/** Each stretch encoder alike: one in this thread, one in the relay's frame. */
+const encoders: [string, MakeEncoder][] = [
+  ['here', async (config, onPacket) => new FrameEncoder(config, onPacket)],
+  ['in the relay', async (config, onPacket) => (await relayLink()).encoder(config, onPacket)],
+]
 
 describe('the codec string names a level that holds the frame and the bitrate', () => {
   test.for([
@@ -43,7 +71,7 @@ describe('the codec string names a level that holds the frame and the bitrate', 
   })
 })
 
-describe('a stretch encoder', () => {
+describe.each(encoders)('a stretch encoder %s', (_, make) => {
   const [w, h] = [96, 64]
   const config = () => ({
     ...base,
@@ -57,20 +85,13 @@ describe('a stretch encoder', () => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const packets: EncodedPacket[] = []
     let described = 0
-    const enc = new FrameEncoder(config(), (p, meta) => {
+    const enc = await make(config(), (p, meta) => {
       packets.push(p)
       if (meta?.decoderConfig) described++
     })
     // A stretch that begins mid-way, at 1.5 s, as a later stretch does.
     const times = Array.from({ length: 100 }, (_, i) => 1.5 + i / 30)
-    for (const t of times) {
-      const s = frame(w, h, t)
-      try {
-        await enc.add(s)
-      } finally {
-        s.close()
-      }
-    }
+    for (const t of times) await enc.add(frame(w, h, t))
     await enc.finish()
     expect(packets.map((p) => Math.round(p.timestamp * 30))).toEqual(times.map((t) => Math.round(t * 30)))
     const keys = packets.filter((p) => p.type === 'key').map((p) => Math.round(p.timestamp * 30) / 30)
@@ -81,21 +102,46 @@ describe('a stretch encoder', () => {
   test('a failure while its packets are handed on is thrown, not lost', async (ctx) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const full = new DOMException('The storage quota has been exceeded.', 'QuotaExceededError')
-    const enc = new FrameEncoder(config(), () => {
+    const enc = await make(config(), () => {
       throw full
     })
     const run = async () => {
-      for (let i = 0; i < 10; i++) {
-        const s = frame(w, h, i / 30)
-        try {
-          await enc.add(s)
-        } finally {
-          s.close()
-        }
-      }
+      for (let i = 0; i < 10; i++) await enc.add(frame(w, h, i / 30))
       await enc.finish()
     }
     await expect(run()).rejects.toBe(full)
     enc.close()
+  })
+})
+
+describe('the encoder relay', () => {
+  const [w, h] = [96, 64]
+
+  test('an encoder it cannot set up fails the stretch instead of leaving it waiting', async () => {
+    const link = await relayLink()
+    const enc = link.encoder({ codec: 'avc1.ffffff', width: w, height: h, bitrate: 5e5 }, () => {})
+    const run = async () => {
+      for (let i = 0; i < 20; i++) await enc.add(frame(w, h, i / 30))
+      await enc.finish()
+    }
+    await expect(run()).rejects.toThrow()
+    link.close()
+  })
+
+  test('each run’s link has encoders of its own: two links side by side give each its own packets', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const config = { ...base, codec: encoderCodecString('avc', w, h, 5e5), width: w, height: h, bitrate: 5e5 }
+    const runs = [0, 1].map(async (k) => {
+      const link = await relayLink()
+      const got: number[] = []
+      const enc = link.encoder(config, (p) => got.push(Math.round(p.timestamp * 30)))
+      for (let i = 0; i < 30; i++) await enc.add(frame(w, h, k * 10 + i / 30))
+      await enc.finish()
+      link.close()
+      return got
+    })
+    const [a, b] = await Promise.all(runs)
+    expect(a).toEqual(Array.from({ length: 30 }, (_, i) => i))
+    expect(b).toEqual(Array.from({ length: 30 }, (_, i) => 300 + i))
   })
 })

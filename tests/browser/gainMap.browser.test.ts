@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import ultraHdrUrl from '../../../shared/fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { exportPhoto } from '../../src/export/client'
 import { paintGainMap, planGainMap } from '../../src/export/gainmap/gainMapPaint'
 import type { PainterFields } from '../../src/export/protocol'
 import { joinBytes } from '../../src/metadata/bytes'
 import type { SourceGainMap } from '../../src/metadata/gainMapMeta'
+import ultraHdrUrl from '../fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
@@ -73,7 +73,17 @@ describe("a gain map follows its photo's EXIF orientation", () => {
     const photo = await createImageBitmap(new ImageData(W, H))
     const plan = planGainMap(source, source, orient, photo, W, H)
     expect([plan.width, plan.height]).toEqual(swap ? [mh, mw] : [mw, mh])
-    const px = await paintGainMap(await quadrants(mw, mh, stored), source, orient, photo, chip, W, H, plan)
+    const px = await paintGainMap(
+      await quadrants(mw, mh, stored),
+      source,
+      orient,
+      photo,
+      photo,
+      chip,
+      W,
+      H,
+      plan,
+    )
     photo.close()
     const at = (x: number, y: number) => px[(y * plan.width + x) * 4]!
     const [qx, qy] = [plan.width / 4, plan.height / 4]

@@ -234,6 +234,22 @@ const methods: readonly Method[] = [
       savedAt: { good: () => 1, bad: (r) => r.pick([-1, 0.5, Number.NaN, 2 ** 60, '1', true, [1], {}]) },
     },
   },
+  { channel: 'link', name: 'takePresetLink' },
+  { channel: 'link', name: 'linkBase' },
+  { channel: 'link', name: 'canShareLink' },
+  {
+    channel: 'link',
+    name: 'copyText',
+    fields: { text: { good: () => 'https://x.example/#a', bad: notText } },
+  },
+  {
+    channel: 'link',
+    name: 'shareLink',
+    fields: {
+      url: { good: () => 'https://x.example/#a', bad: (r) => r.pick([notText, () => ''])(r) },
+      title: { good: () => '出游', bad: notText },
+    },
+  },
 ]
 
 const oddMethods = [
@@ -247,6 +263,7 @@ const oddMethods = [
   'SaveImage',
   'saveImage ',
   'onLaunchAction',
+  'onPresetLink',
   'x'.repeat(100_000),
 ]
 

@@ -166,7 +166,7 @@ test.describe('accessibility of every page', () => {
     let list = await check(page, 'photo editor, empty')
     expect(pressedOf(list, ['单张', '批量'])).toEqual([true, false])
     expect(list.filter((c) => c.role === 'option' && c.selected).map((c) => c.name)).toEqual(['极简日期'])
-    expect(list.filter((c) => c.pressed).map((c) => c.name)).toEqual(['单张', '点分'])
+    expect(list.filter((c) => c.pressed).map((c) => c.name)).toEqual(['单张', '点分', '原图'])
 
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选', exact: true }).click()
@@ -199,6 +199,7 @@ test.describe('accessibility of every page', () => {
     const list = await check(page, 'video editor, empty')
     expect(list.filter((c) => c.pressed).map((c) => c.name)).toEqual([
       expect.stringMatching(/^极简日期/),
+      '原图',
       '点分',
     ])
     const chooser = page.waitForEvent('filechooser')

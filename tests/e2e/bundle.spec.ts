@@ -19,8 +19,6 @@ const seams = [
   'tuning',
   'maxCanvasPixels',
   'maxCanvasSide',
-  'stripRows',
-  'bandRows',
   'failingWorkers',
   'failingGainMap',
   'no band worker here',
@@ -42,6 +40,7 @@ const names = [
   'exportPhotoPng',
   'readCaptureTime',
   '.coders',
+  'codersOf',
 ]
 
 function scripts(dir: string): { file: string; text: string }[] {

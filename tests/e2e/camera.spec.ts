@@ -292,7 +292,7 @@ test.describe('camera-parameter frames', () => {
     await expect(page.getByText('254/24', { exact: true })).toBeVisible()
 
     // An iPhone's lens, 48 letters, and room for 12 more.
-    await openWith(page, '白色参数条', 'phone_iphone13mini_hdr_gainmap_nohead.jpg', '../shared/fixtures/hdr/')
+    await openWith(page, '白色参数条', 'phone_iphone13mini_hdr_gainmap_nohead.jpg', 'tests/fixtures/hdr/')
     const lens = field(page, '镜头')
     const name = 'iPhone 13 mini back dual wide camera 5.1mm f/1.6'
     await expect(lens).toHaveValue(name)

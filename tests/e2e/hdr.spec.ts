@@ -9,7 +9,7 @@ import { chooseFormat, controlled, expect, folderTest, saveOne, share, test } fr
 
 // Photos with a gain map saved as JPEG keep it: read back by exiftool (MPF, XMP) and sharp (pixels, and
 // libultrahdr's own reading), against the source's map.
-const hdr = '../shared/fixtures/hdr/'
+const hdr = 'tests/fixtures/hdr/'
 const scratch = mkdtempSync(join(tmpdir(), 'hdr-e2e-'))
 
 async function openEditor(page: Page, template?: string) {
@@ -56,35 +56,60 @@ async function raw(img: Sharp): Promise<Raw> {
   return { data, width: info.width, height: info.height, channels: info.channels }
 }
 
-/** Pearson's correlation of two equally long series. */
-function correlation(a: number[], b: number[]): number {
-  const ma = a.reduce((s, x) => s + x, 0) / a.length
-  const mb = b.reduce((s, x) => s + x, 0) / b.length
-  let sab = 0
-  let saa = 0
-  let sbb = 0
-  for (let i = 0; i < a.length; i++) {
-    sab += (a[i]! - ma) * (b[i]! - mb)
-    saa += (a[i]! - ma) ** 2
-    sbb += (b[i]! - mb) ** 2
+/** A map's values in log2 terms, one per channel or one for all. */
+interface MapMeta {
+  readonly min: readonly number[]
+  readonly max: readonly number[]
+  readonly gamma: readonly number[]
+}
+
+const oneOrEach = (v: unknown, d: number): number[] =>
+  v === undefined ? [d] : Array.isArray(v) ? v.map(Number) : [Number(v)]
+
+/** The `hdrgm` values exiftool reads from a map, with the format's defaults. */
+function metaOf(t: Record<string, unknown>): MapMeta {
+  return {
+    min: oneOrEach(t['XMP-hdrgm:GainMapMin'], 0),
+    max: oneOrEach(t['XMP-hdrgm:GainMapMax'], Number.NaN),
+    gamma: oneOrEach(t['XMP-hdrgm:Gamma'], 1),
   }
-  return sab / Math.sqrt(saa * sbb)
+}
+
+/** Channel c's boost in stops for the stored value v. */
+function stops(m: MapMeta, c: number, v: number): number {
+  const at = (a: readonly number[]) => a[a.length === 1 ? 0 : c]!
+  return at(m.min) + (at(m.max) - at(m.min)) * (v / 255) ** (1 / at(m.gamma))
 }
 
 /**
- * Channel `c` of the saved map over the photo's rectangle, beside the source's map resized to it, over its
- * first `rows` rows.
+ * Channel `c`'s boost in stops of the saved map over the photo's rectangle, against the source's map resized to
+ * it, over its first `rows` rows: the mean difference and the one 95 % of pixels stay within.
  */
-async function compare(saved: Buffer, source: Sharp, rect: Region, c = 0, rows = rect.height) {
+async function compare(
+  saved: Buffer,
+  savedMeta: MapMeta,
+  source: Sharp,
+  sourceMeta: MapMeta,
+  rect: Region,
+  c = 0,
+  rows = rect.height,
+) {
   const a = await raw(sharp(saved).extract(rect))
   const b = await raw(source.resize(rect.width, rect.height, { fit: 'fill' }))
-  const xs: number[] = []
-  const ys: number[] = []
+  const d: number[] = []
   for (let i = 0; i < rect.width * rows; i++) {
-    xs.push(a.data[i * a.channels + c]!)
-    ys.push(b.data[i * b.channels + c]!)
+    const x = stops(savedMeta, c, a.data[i * a.channels + (a.channels === 3 ? c : 0)]!)
+    const y = stops(sourceMeta, c, b.data[i * b.channels + (b.channels === 3 ? c : 0)]!)
+    d.push(Math.abs(x - y))
   }
-  return { r: correlation(xs, ys), meanAbs: xs.reduce((s, x, i) => s + Math.abs(x - ys[i]!), 0) / xs.length }
+  d.sort((x, y) => x - y)
+  return { mean: d.reduce((s, x) => s + x, 0) / d.length, p95: d[Math.floor(0.95 * (d.length - 1))]! }
+}
+
+/** Within a twentieth of a stop on the whole, and a tenth for 95 % of the pixels. */
+function expectSameBoost(r: { mean: number; p95: number }): void {
+  expect(r.mean).toBeLessThanOrEqual(0.05)
+  expect(r.p95).toBeLessThanOrEqual(0.1)
 }
 
 /** The bytes of a JPEG's scans, from its first SOS to its end. */
@@ -92,11 +117,11 @@ function scans(b: Buffer, end = b.length): Buffer {
   return b.subarray(b.indexOf(Buffer.from([0xff, 0xda])), end)
 }
 
+/** Apple's map as re-encoded for three stops of headroom: 2^(3 v). */
+const apple3: MapMeta = { min: [0], max: [3], gamma: [1] }
+
 /** A measured figure, kept with the test's results. */
 const figure = (description: string) => test.info().annotations.push({ type: 'figure', description })
-
-/** "No boost" as the map's metadata puts it: log recovery 0 within [min, max], raised to gamma. */
-const neutral = (min: number, max: number, gamma: number) => 255 * (-min / (max - min)) ** gamma
 
 test.describe('a photo with a gain map saved as JPEG', () => {
   test('Ultra HDR with an RGB map, turned by its EXIF, in a camera frame: the map follows the photo, the bar is neutral', async ({
@@ -135,29 +160,33 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       'XMP-hdrgm:HDRCapacityMax': 1.3,
     })
 
-    const source = sharp(mapOf(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`)).rotate(90)
+    const sourcePath = `${hdr}phone_pixel4a_ultrahdr_other_map.jpg`
+    const source = sharp(mapOf(sourcePath)).rotate(90)
+    const sourceMeta = metaOf(tags(file(mapOf(sourcePath))))
     for (let c = 0; c < 3; c++) {
-      const { r } = await compare(
+      const r = await compare(
         map,
+        metaOf(mt),
         source.clone(),
+        sourceMeta,
         { left: ins.left, top: ins.top, width: 300, height: 400 },
         c,
       )
-      figure(`map ${W}×${H}×3 from 400×300×3, correlation channel ${c}: ${r.toFixed(4)}`)
-      expect(r).toBeGreaterThanOrEqual(0.95)
+      figure(
+        `map ${W}×${H}×3 from 400×300×3, channel ${c}: boost off by ${r.mean.toFixed(3)} stop on the whole, ${r.p95.toFixed(3)} for 95 %`,
+      )
+      expectSameBoost(r)
     }
     const bar = await raw(
       sharp(map).extract({ left: 2, top: ins.top + 400 + 2, width: W - 4, height: ins.bottom - 4 }),
     )
-    const mins = [-0.256907, -0.261365, -0.280284]
-    const maxs = [1.277177, 1.277203, 1.277969]
-    const gammas = [0.953784, 0.941095, 0.919422]
     for (let c = 0; c < 3; c++) {
-      const want = neutral(mins[c]!, maxs[c]!, gammas[c]!)
       let worst = 0
-      for (let i = c; i < bar.data.length; i += 3) worst = Math.max(worst, Math.abs(bar.data[i]! - want))
-      figure(`bar channel ${c}: neutral ${want.toFixed(1)}, worst off by ${worst}`)
-      expect(worst).toBeLessThanOrEqual(3)
+      for (let i = c; i < bar.data.length; i += 3)
+        worst = Math.max(worst, Math.abs(stops(metaOf(mt), c, bar.data[i]!)))
+      figure(`bar channel ${c}: boost at most ${worst.toFixed(3)} stop from none`)
+      // Three values of the map's 8 bits: its range is 1.5 stops.
+      expect(worst).toBeLessThanOrEqual(0.02)
     }
   })
 
@@ -189,10 +218,19 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     )
     const expected = sharp(converted, { raw: { width: src.width, height: src.height, channels: 1 } })
     // Above the date in the corner.
-    const { r, meanAbs } = await compare(map, expected, { left: 0, top: 0, width: 192, height: 256 }, 0, 220)
-    figure(`map 192×256×1 from 192×256×1, correlation ${r.toFixed(4)}, mean difference ${meanAbs.toFixed(2)}`)
-    expect(r).toBeGreaterThanOrEqual(0.95)
-    expect(meanAbs).toBeLessThan(4)
+    const r = await compare(
+      map,
+      metaOf(mt),
+      expected,
+      apple3,
+      { left: 0, top: 0, width: 192, height: 256 },
+      0,
+      220,
+    )
+    figure(
+      `map 192×256×1 from 192×256×1, boost off by ${r.mean.toFixed(3)} stop on the whole, ${r.p95.toFixed(3)} for 95 %`,
+    )
+    expectSameBoost(r)
   })
 
   test("Apple's HEIC keeps its map too, read by libheif as the primary's auxiliary picture", async ({
@@ -220,9 +258,19 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       }),
     )
     const expected = sharp(converted, { raw: { width: 384, height: 512, channels: 1 } })
-    const { r } = await compare(map, expected, { left: 0, top: 0, width: 384, height: 512 }, 0, 440)
-    figure(`HEIC: map 384×512×1 from 384×512×1, correlation ${r.toFixed(4)}`)
-    expect(r).toBeGreaterThanOrEqual(0.95)
+    const r = await compare(
+      map,
+      metaOf(mt),
+      expected,
+      apple3,
+      { left: 0, top: 0, width: 384, height: 512 },
+      0,
+      440,
+    )
+    figure(
+      `HEIC: map 384×512×1 from 384×512×1, boost off by ${r.mean.toFixed(3)} stop on the whole, ${r.p95.toFixed(3)} for 95 %`,
+    )
+    expectSameBoost(r)
   })
 
   test('painted white text shows white: the map under it is neutral; a broken map saves as SDR, the same picture', async ({
@@ -238,22 +286,30 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     expect(t['MPF0:NumberOfImages']).toBe(2)
     const map = mapOf(path)
     const mt = tags(file(map))
-    // 512 × 384 over 403 × 302: finer than the photo, and kept so; one channel.
+    // 512 × 384 over 403 × 302: finer than the photo, and kept so. A grey map whose values differ by channel is
+    // saved with three, each channel's boost by its own values.
     expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([
       Math.ceil((403 * 512) / 403),
       Math.ceil((302 * 384) / 302),
-      1,
+      3,
     ])
     expect(mt['XMP-hdrgm:GainMapMax']).toEqual([3.5, 3.6, 3.7])
-    const { r } = await compare(
-      map,
-      sharp(mapOf(photo)),
-      { left: 0, top: 0, width: 512, height: 384 },
-      0,
-      200,
-    )
-    figure(`map 512×384×1 from 512×384×1, correlation above the text ${r.toFixed(4)}`)
-    expect(r).toBeGreaterThanOrEqual(0.95)
+    const sourceMeta = metaOf(tags(file(mapOf(photo))))
+    for (let c = 0; c < 3; c++) {
+      const r = await compare(
+        map,
+        metaOf(mt),
+        sharp(mapOf(photo)),
+        sourceMeta,
+        { left: 0, top: 0, width: 512, height: 384 },
+        c,
+        200,
+      )
+      figure(
+        `map 512×384×3 from 512×384×1, channel ${c} above the text: boost off by ${r.mean.toFixed(3)} stop on the whole, ${r.p95.toFixed(3)} for 95 %`,
+      )
+      expectSameBoost(r)
+    }
 
     // The text: white in the saved picture where the photo is not, well inside the strokes.
     const out = await raw(sharp(bytes).removeAlpha())
@@ -338,6 +394,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
         shape: [192, 256, 1],
         meta: { 'XMP-hdrgm:GainMapMin': 0, 'XMP-hdrgm:GainMapMax': 3, 'XMP-hdrgm:HDRCapacityMax': 3 },
         source: () => sharp(converted, { raw: { width: apple.width, height: apple.height, channels: 1 } }),
+        sourceMeta: apple3,
       },
       // Its map was made from this JPEG's, stored turned: the saved one must be upright again.
       ...['iso_gainmap.heic', 'iso_unturned_map.heic'].map((name) => ({
@@ -346,6 +403,11 @@ test.describe('a photo with a gain map saved as JPEG', () => {
         shape: [400, 300, 3],
         meta: isoMeta,
         source: () => sharp(mapOf(`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`)),
+        sourceMeta: {
+          min: isoMeta['XMP-hdrgm:GainMapMin'],
+          max: isoMeta['XMP-hdrgm:GainMapMax'],
+          gamma: isoMeta['XMP-hdrgm:Gamma'],
+        },
       })),
     ]
     // PNG, the default: the editor says a HEIC's map is dropped, as for a JPEG's.
@@ -371,17 +433,19 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       saved.set(c.file, { bytes, map })
       for (let ch = 0; ch < channels; ch++) {
         // Above the date in the corner.
-        const { r, meanAbs } = await compare(
+        const r = await compare(
           map,
+          metaOf(mt),
           c.source(),
+          c.sourceMeta,
           { left: 0, top: 0, width: w, height: h },
           ch,
           h - 40,
         )
         figure(
-          `${c.file}: map ${w}×${h}×${channels} from ${w}×${h}×${channels}, channel ${ch} correlation ${r.toFixed(4)}, mean difference ${meanAbs.toFixed(2)}`,
+          `${c.file}: map ${w}×${h}×${channels} from ${w}×${h}×${channels}, channel ${ch}: boost off by ${r.mean.toFixed(3)} stop on the whole, ${r.p95.toFixed(3)} for 95 %`,
         )
-        expect(r).toBeGreaterThanOrEqual(0.95)
+        expectSameBoost(r)
       }
     }
 

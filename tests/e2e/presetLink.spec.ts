@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { presetLink } from '../../src/presets/link'
-import { controlled, expect, test } from './support'
+import { controlled, expect, test, thumbShown } from './support'
 
 // A preset passed on as a link: shared from 管理, read back from the clipboard and from the saved QR code
 // (decoded by a reader that knows nothing of the app), opened in a browser profile that has never seen the
@@ -40,6 +40,10 @@ const entry = (i: number) => ({
 const faceChip = (page: Page, name: string) =>
   button(page.getByRole('region', { name: '字体', exact: true }), name)
 
+/** A chip of one of the 画幅, 底色 and 留白 rows. */
+const rowChip = (page: Page, row: string, name: string) =>
+  button(page.getByRole('group', { name: row, exact: true }), name)
+
 async function choose(chip: Locator) {
   await chip.click()
   await expect(chip).toHaveAttribute('aria-pressed', 'true')
@@ -51,18 +55,6 @@ async function openShareSheet(page: Page, name: string): Promise<Locator> {
   const sheet = modal(page).filter({ has: heading(page, '分享版式') })
   await expect(sheet.getByRole('img', { name: '这个版式链接的二维码', exact: true })).toBeVisible()
   return sheet
-}
-
-/** Whether `scope` shows a painted thumbnail: opaque pixels all over its canvas. */
-async function thumbShown(scope: Locator): Promise<boolean> {
-  const canvas = scope.locator('canvas')
-  if ((await canvas.count()) !== 1) return false
-  return await canvas.evaluate((c: HTMLCanvasElement) => {
-    if (c.width < 10 || c.height < 10) return false
-    const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false
-    return data.length > 0
-  })
 }
 
 test('a preset shared from 管理 opens in a fresh profile, is added, and puts every part back', async ({
@@ -79,6 +71,11 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   await (await chooser).setFiles(gps)
   await page.getByRole('option', { name: '白色参数条', exact: true }).click()
   await choose(faceChip(page, '衬线'))
+  await choose(rowChip(page, '画幅', '4:5'))
+  await choose(rowChip(page, '底色', '黑'))
+  await choose(rowChip(page, '留白', '宽'))
+  await page.getByRole('switch', { name: '阴影', exact: true }).click()
+  await page.getByRole('switch', { name: '圆角', exact: true }).click()
   await page.getByRole('textbox', { name: '写点什么', exact: true }).fill('Lake Trip')
   await button(page, '短横').click()
   await page.getByRole('switch', { name: '用拍摄时间', exact: true }).click()
@@ -104,7 +101,19 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
   expect(link.length).toBeLessThanOrEqual(1000)
   // Every part of the preset, the bundled face by its key.
   const data = JSON.parse(Buffer.from(url.hash.slice('#preset=1.'.length), 'base64url').toString())
-  expect(data).toEqual({ n: '湖边周末', t: 'camwhite', x: 'Lake Trip', d: 'dash', c: 1, f: 'serif' })
+  expect(data).toEqual({
+    n: '湖边周末',
+    t: 'camwhite',
+    x: 'Lake Trip',
+    d: 'dash',
+    c: 1,
+    a: '4:5',
+    g: 'black',
+    m: 'wide',
+    s: 1,
+    r: 1,
+    f: 'serif',
+  })
 
   const download = page.waitForEvent('download')
   await button(sheet, '保存二维码').click()
@@ -149,6 +158,14 @@ test('a preset shared from 管理 opens in a fresh profile, is added, and puts e
     'true',
   )
   await expect(faceChip(other, '衬线')).toHaveAttribute('aria-pressed', 'true')
+  for (const [row, chip] of [
+    ['画幅', '4:5'],
+    ['底色', '黑'],
+    ['留白', '宽'],
+  ] as const)
+    await expect(rowChip(other, row, chip)).toHaveAttribute('aria-pressed', 'true')
+  for (const name of ['阴影', '圆角'])
+    await expect(other.getByRole('switch', { name, exact: true })).toHaveAttribute('aria-checked', 'true')
   await fresh.close()
 })
 

@@ -26,11 +26,14 @@ async function openWith(page: Page, template: string, file: string, dir = photos
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
 }
 
+/** A chip's name: its label, or with its row's title where the label has no Chinese ("画幅 3:4"). */
+const chipName = (row: string, chip: string) => (/\p{Script=Han}/u.test(chip) ? chip : `${row} ${chip}`)
+
 /** Presses a chip of one of the rows (画幅, 底色, 留白). */
 async function choose(page: Page, row: string, chip: string) {
   const button = page
     .getByRole('group', { name: row, exact: true })
-    .getByRole('button', { name: chip, exact: true })
+    .getByRole('button', { name: chipName(row, chip), exact: true })
   await button.click()
   await expect(button).toHaveAttribute('aria-pressed', 'true')
 }
@@ -217,7 +220,9 @@ test.describe('画幅 and 边框', () => {
     test.setTimeout(180_000)
     const pressed = (row: string, chip: string) =>
       expect(
-        page.getByRole('group', { name: row, exact: true }).getByRole('button', { name: chip, exact: true }),
+        page
+          .getByRole('group', { name: row, exact: true })
+          .getByRole('button', { name: chipName(row, chip), exact: true }),
       ).toHaveAttribute('aria-pressed', 'true')
     const presets = page.getByRole('region', { name: '我的版式', exact: true })
     await page.goto('./')

@@ -93,7 +93,9 @@ async function run(page: Page, file: string, aspect: string, ground: string, siz
   await expect(page.locator('.video-frame-label')).toBeVisible({ timeout: 30_000 })
   await page.locator('.video-tpl-tile', { hasText: '极简日期' }).click()
   const row = (name: string) => page.getByRole('group', { name, exact: true })
-  await row('画幅').getByRole('button', { name: aspect, exact: true }).click()
+  await row('画幅')
+    .getByRole('button', { name: `画幅 ${aspect}`, exact: true })
+    .click()
   await row('底色').getByRole('button', { name: ground, exact: true }).click()
   // No blurred ground on a video.
   await expect(row('底色').getByRole('button')).toHaveText(['白', '黑'])

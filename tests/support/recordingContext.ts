@@ -21,6 +21,7 @@ export interface DrawState {
   shadowOffsetY: number
   shadowBlur: number
   globalAlpha: number
+  globalCompositeOperation: string
   filter: string
   textAlign: string
   textBaseline: string
@@ -57,6 +58,7 @@ const initialState = (): DrawState => ({
   shadowOffsetY: 0,
   shadowBlur: 0,
   globalAlpha: 1,
+  globalCompositeOperation: 'source-over',
   filter: 'none',
   textAlign: 'start',
   textBaseline: 'alphabetic',
@@ -71,7 +73,6 @@ export class RecordingContext {
   direction = 'ltr'
   imageSmoothingEnabled = true
   imageSmoothingQuality = 'low'
-  globalCompositeOperation = 'source-over'
 
   private log(op: string, args: unknown[]): void {
     this.calls.push({ op, args, state: { ...this.state, transform: [...this.state.transform] } })
@@ -106,6 +107,12 @@ export class RecordingContext {
   }
   set lineCap(v) {
     this.state.lineCap = v
+  }
+  get globalCompositeOperation() {
+    return this.state.globalCompositeOperation
+  }
+  set globalCompositeOperation(v) {
+    this.state.globalCompositeOperation = v
   }
   get shadowColor() {
     return this.state.shadowColor
@@ -185,6 +192,10 @@ export class RecordingContext {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number) {
     this.state.transform = [a, b, c, d, e, f]
     this.log('setTransform', [a, b, c, d, e, f])
+  }
+  getTransform() {
+    const [a, b, c, d, e, f] = this.state.transform
+    return { a, b, c, d, e, f }
   }
   resetTransform() {
     this.state.transform = [1, 0, 0, 1, 0, 0]

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
-import { appleLut, isoBlock, mapXmp, neutralValues } from '../../src/export/gainmap/gainMap'
+import { appleLut, isoBlock, mapXmp } from '../../src/export/gainmap/gainMap'
+import { neutralValues } from '../../src/export/gainmap/gainMapBlend'
 import { bytesSource } from '../../src/metadata/bytes'
 import { findGainMap } from '../../src/metadata/gainMap'
 import { readHdrgm, readIso } from '../../src/metadata/gainMapMeta'
 
-const hdr = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/hdr/${name}`))
+const hdr = (name: string) => new Uint8Array(readFileSync(`tests/fixtures/hdr/${name}`))
 
 describe('finding a gain map', () => {
   test.each([

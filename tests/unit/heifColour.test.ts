@@ -6,7 +6,7 @@ import { bytesSource } from '../../src/metadata/bytes'
 import { readHeifPrimary } from '../../src/metadata/heifBoxes'
 import { matrixProfile, withIcc } from '../support/heifTools'
 
-const iphone = new Uint8Array(readFileSync('../shared/fixtures/photos/heic_iphone7.heic'))
+const iphone = new Uint8Array(readFileSync('tests/fixtures/photos/heic_iphone7.heic'))
 
 async function sharpProfile(name: 'p3' | 'srgb'): Promise<Uint8Array> {
   const png = await sharp(Buffer.alloc(3), { raw: { width: 1, height: 1, channels: 3 } })

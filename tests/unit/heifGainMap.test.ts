@@ -87,7 +87,7 @@ describe('a HEIC gain map', () => {
       return b
     }
     const cases: [string, Buffer][] = [
-      ['a plain HEIC', Buffer.from(readFileSync('../shared/fixtures/photos/heic_iphone7.heic'))],
+      ['a plain HEIC', Buffer.from(readFileSync('tests/fixtures/photos/heic_iphone7.heic'))],
       ['the file cut off before its data', iso.subarray(0, at - 1000)],
       ['a tmap payload of an unknown version', withByte(0, 1)],
       ['a tmap that needs a newer reader', withByte(2, 1)],

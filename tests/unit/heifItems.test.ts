@@ -101,7 +101,10 @@ function heic(wide: boolean): Uint8Array {
 }
 
 describe('HEIF items, with 16-bit and with 32-bit IDs', () => {
-  test.each([false, true])('32-bit: %s — the photo, its gain map and its Exif read alike', async (wide) => {
+  test.each([
+    ['16-bit', false],
+    ['32-bit', true],
+  ])('%s IDs: the photo, its gain map and its Exif read alike', async (_, wide) => {
     const src = bytesSource(heic(wide))
     expect(await readHeifPrimary(src)).toMatchObject({ format: 'heic', width: 8, height: 6, transforms: [] })
     expect(await readHeifPrimary(src, 2)).toMatchObject({ width: 4, height: 3 })

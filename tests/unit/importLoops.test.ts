@@ -63,8 +63,8 @@ function loops(graph: Map<string, string[]>): string[][] {
 
 /**
  * The folders from the bottom up, and what each may import besides itself: a lower one never reaches a
- * higher one. The base is shared by all and imports only itself. The entry points (`main.tsx`, `boot.ts`, `sw.ts`, …) may import
- * anything and are not listed.
+ * higher one. The base is shared by all and imports only itself. The entry points (`main.tsx`, `boot.ts`,
+ * `sw.ts`, …) may import anything and are not listed.
  */
 const base = ['models', 'contrast', 'theme', 'testBuild', 'data', 'graphemes']
 const layers: Record<string, readonly string[]> = {

@@ -3,19 +3,17 @@ import { copyGroups } from '../../src/data/libraryData'
 import { faceKeys } from '../../src/faces/catalogue'
 import { templates } from '../../src/models'
 import {
-  aspects,
-  grounds,
   type LinkChoice,
   linkName,
   linkText,
   linkVersion,
-  mats,
   maxLinkLength,
   presetFragment,
   presetLink,
   readPresetFragment,
 } from '../../src/presets/link'
 import { dateFormats } from '../../src/watermark/info'
+import { aspects, grounds, mats } from '../../src/watermark/shape'
 
 // The link's fragment: what is written reads back whole, and anything else, damaged, cut, foreign or hostile,
 // reads as nothing.
@@ -39,9 +37,12 @@ describe('what a link carries reads back whole', () => {
       f.key,
       { ...base, dateFormat: f.key, useCapture: true },
     ]),
-    ...aspects.map((aspect): [string, LinkChoice] => [aspect, { ...base, aspect, ground: 'blur' }]),
-    ...grounds.map((ground): [string, LinkChoice] => [ground, { ...base, aspect: '1:1', ground }]),
-    ...mats.map((mat): [string, LinkChoice] => [mat, { ...base, mat, shadow: true, rounded: false }]),
+    ...aspects.map(({ key: aspect }): [string, LinkChoice] => [aspect, { ...base, aspect, ground: 'blur' }]),
+    ...grounds.map(({ key: ground }): [string, LinkChoice] => [ground, { ...base, aspect: '1:1', ground }]),
+    ...mats.map(({ key: mat }): [string, LinkChoice] => [
+      mat,
+      { ...base, mat, shadow: true, rounded: false },
+    ]),
     ['a bundled face', { ...base, face: 'kai' }],
     ['no text', { ...base, text: '' }],
     ['angle brackets that are no markup', { ...base, text: 'a<3 >_<' }],

@@ -1,17 +1,21 @@
 // The layout arithmetic of a picture's shape and of the camera frames' mat: every shape, every orientation,
 // every kind of template, and where the painter then puts the photo.
 import { describe, expect, it } from 'vitest'
+import { storedCanvas } from '../../src/host/web/video/runPlan'
 import { sampleCamera } from '../../src/watermark/cameraInfo'
 import { frameSize, WatermarkPainter } from '../../src/watermark/painter'
 import {
   type Aspect,
   aspects,
   frameChoices,
+  frameIn,
   grownSize,
   type Mat,
   matWidth,
+  maxVideoPixels,
   placeIn,
   tooBig,
+  videoCanvas,
 } from '../../src/watermark/shape'
 import { frameInsets } from '../../src/watermark/styles/camera'
 import { fakeImage, RecordingContext, sampleTexts } from '../support/recordingContext'
@@ -103,9 +107,10 @@ describe('a picture grown to a shape', () => {
   })
 
   it('a shape grown past the size limit is refused; a big photo at its own shape is not', () => {
-    expect(tooBig(frameSize('mono', 8160, 6120, { aspect: '9:16' }))).toBe(true)
-    expect(tooBig(frameSize('mono', 8160, 6120, { aspect: '4:5' }))).toBe(false)
-    expect(tooBig(frameSize('mono', 4000, 3000, { aspect: '9:16' }))).toBe(false)
+    expect(tooBig('9:16', frameSize('mono', 8160, 6120, { aspect: '9:16' }))).toBe(true)
+    expect(tooBig('4:5', frameSize('mono', 8160, 6120, { aspect: '4:5' }))).toBe(false)
+    expect(tooBig('9:16', frameSize('mono', 4000, 3000, { aspect: '9:16' }))).toBe(false)
+    expect(tooBig('orig', { width: 12_000, height: 12_000 })).toBe(false)
   })
 })
 
@@ -162,5 +167,54 @@ describe('the mat of the camera frames', () => {
       framed ? { mat: 'wide', shadow: true, rounded: true } : { mat: 'none', shadow: false, rounded: false },
     )
     expect(frameChoices('camblack').ground).toBe('black')
+  })
+})
+
+describe('a video grown to a shape', () => {
+  const videos = [
+    ['portrait', 1080, 1920],
+    ['landscape', 1920, 1080],
+    ['square', 720, 720],
+    ['odd-sized', 641, 361],
+    ['4K landscape', 3840, 2160],
+  ] as const
+  describe.each(videos)('%s %i × %i', (_, w, h) => {
+    it.each(['1:1', '4:5', '3:4', '9:16'] as const)(
+      '%s: even sizes, within what the encoder takes, the frames in the middle',
+      (aspect) => {
+        const c = videoCanvas(w, h, aspect)
+        const f = frameIn(c, w, h)
+        for (const n of [c.width, c.height, f.x, f.y, f.width, f.height]) expect(n % 2).toBe(0)
+        expect(c.width * c.height).toBeLessThanOrEqual(maxVideoPixels)
+        expect(Math.max(c.width, c.height)).toBeLessThanOrEqual(4096)
+        // The shape within two pixels (both sides are even), the frames whole inside, centred within two.
+        const r = ratio[aspect]
+        expect(Math.abs(c.width - c.height * r) <= 2 || Math.abs(c.height - c.width / r) <= 2).toBe(true)
+        expect(f.x + f.width).toBeLessThanOrEqual(c.width)
+        expect(f.y + f.height).toBeLessThanOrEqual(c.height)
+        expect(Math.abs(c.width - f.width - 2 * f.x)).toBeLessThanOrEqual(2)
+        expect(Math.abs(c.height - f.height - 2 * f.y)).toBeLessThanOrEqual(2)
+        if (c.scale === 1) expect([f.width, f.height]).toEqual([w - (w % 2), h - (h % 2)])
+        else expect(f.width / f.height).toBeCloseTo(w / h, 2)
+      },
+    )
+  })
+
+  it('4K at 1:1 is scaled down as a whole to what the encoder takes', () => {
+    const c = videoCanvas(3840, 2160, '1:1')
+    expect(c.scale).toBeLessThan(1)
+    expect(c.width).toBe(c.height)
+    expect(c.width * c.height).toBeLessThanOrEqual(maxVideoPixels)
+  })
+
+  it.each([0, 90, 180, 270])('turned back by a rotation of %i°, the frames keep their place', (rotation) => {
+    // A frame 1080 wide, 1920 high as shown, in a 1920 square, 420 from the left.
+    const shown = { width: 1920, height: 1920, x: 420, y: 0, w: 1080, h: 1920, ground: 'white' } as const
+    const s = storedCanvas(shown, rotation)
+    const sideways = rotation % 180 !== 0
+    expect([s.w, s.h]).toEqual(sideways ? [1920, 1080] : [1080, 1920])
+    expect(s.x + s.w).toBeLessThanOrEqual(s.width)
+    expect(s.y + s.h).toBeLessThanOrEqual(s.height)
+    expect(sideways ? s.y : s.x).toBe(420)
   })
 })

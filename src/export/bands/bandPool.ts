@@ -137,10 +137,14 @@ export class Pool {
     return Pool.instance
   }
 
-  /** Runs the job on the next free worker, for `owner` if given; failures come back as an `error` reply. */
-  run(job: JobInput, owner?: object): Promise<BandReply> {
+  /**
+   * Runs the job on the next free worker, for `owner` if given, or ahead of the jobs waiting when `first`;
+   * failures come back as an `error` reply.
+   */
+  run(job: JobInput, owner?: object, first = false): Promise<BandReply> {
     return new Promise<BandReply>((done) => {
-      this.waiting.push({ job, done, owner })
+      if (first) this.waiting.unshift({ job, done, owner })
+      else this.waiting.push({ job, done, owner })
       this.pump()
     })
   }
@@ -191,9 +195,12 @@ export class BandQueue<R> {
     private readonly write: (r: R) => void,
   ) {}
 
-  /** Codes a band of this picture in the pool, as this queue's: `close` drops it if it has not started. */
-  run(job: JobInput): Promise<BandReply> {
-    return this.pool.run(job, this)
+  /**
+   * Codes a band of this picture in the pool, as this queue's, ahead of those waiting when `first`: `close`
+   * drops it if it has not started.
+   */
+  run(job: JobInput, first = false): Promise<BandReply> {
+    return this.pool.run(job, this, first)
   }
 
   /** Queues a band being coded, and writes those ahead of it while too many are waiting. */

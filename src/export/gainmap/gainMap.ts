@@ -3,18 +3,7 @@
 import { asciiBytes } from '../../metadata/bytes'
 import { at, type GainMapMeta, hdrgmNs, isoUrn, xmpSignature } from '../../metadata/gainMapMeta'
 import { segment } from '../jpeg/jpeg'
-
-/** Per channel, the 8-bit map value that means "no boost" (log boost 0), as near as the range allows. */
-export function neutralValues(m: GainMapMeta): [number, number, number] {
-  const v = (c: number) => {
-    const lo = at(m.min, c)
-    const hi = at(m.max, c)
-    if (hi === lo) return 0
-    const r = Math.min(1, Math.max(0, -lo / (hi - lo)))
-    return Math.round(255 * r ** at(m.gamma, c))
-  }
-  return [v(0), v(1), v(2)]
-}
+import { perChannel } from './gainMapBlend'
 
 /** Apple map value → the value under `appleMeta` that gives the same boost. */
 export function appleLut(headroom: number): Uint8Array {
@@ -33,14 +22,12 @@ const denominator = 1_000_000
 
 /** The ISO 21496-1 block of a gain map for `m`. */
 export function isoBlock(m: GainMapMeta): Uint8Array {
-  const multi = [m.min, m.max, m.gamma, m.offsetSdr, m.offsetHdr].some(
-    (a) => a.length === 3 && (a[0] !== a[1] || a[0] !== a[2]),
-  )
+  const multi = perChannel(m)
   const channels = multi ? 3 : 1
   const out = new Uint8Array(5 + 16 + channels * 40)
   const v = new DataView(out.buffer)
-  // Minimum and writer version 0; the map is in the base picture's colours.
-  out[4] = (multi ? 0x80 : 0) | 0x40
+  // Minimum and writer version 0; the map in the base picture's colours unless the source said otherwise.
+  out[4] = (multi ? 0x80 : 0) | (m.baseColourSpace === false ? 0 : 0x40)
   let p = 5
   const put = (x: number, signed: boolean) => {
     const n = Math.round(x * denominator)
@@ -122,8 +109,14 @@ export function primaryXmp(): Uint8Array {
 export function setMapLength(file: Uint8Array, at: number, mapLength: number): void {
   const seg = file.subarray(at, at + ((file[at + 2]! << 8) | file[at + 3]!) + 2)
   const text = new TextDecoder('latin1').decode(seg)
-  const p = text.indexOf(lengthField) + lengthField.length
+  const found = text.indexOf(lengthField)
   const digits = `${mapLength}"`
+  // Written anywhere else, the length would corrupt the primary's metadata.
+  if (seg[1] !== 0xe1 || found < 0 || text.indexOf(lengthRoom, found) !== found + lengthField.length) {
+    throw new Error('no room for the gain map length in this segment')
+  }
+  if (digits.length > lengthRoom.length) throw new RangeError('the gain map is too long for its length field')
+  const p = found + lengthField.length
   file.set(asciiBytes(digits + ' '.repeat(lengthRoom.length - digits.length)), at + p)
 }
 

@@ -1,42 +1,29 @@
-// The saved picture's gain map, painted in the export worker: the source's map laid where the painter lays the
-// photo, at the source map's scale against its photo, "no boost" wherever the template adds room, and blended
-// toward "no boost" by the watermark's own coverage, so that painted white text stays plain white.
+// The saved picture's gain map: the painter paints the photo apart from what lies over it, at the source map's
+// scale against its photo; the source's map is laid where the photo goes, and each pixel's boost is worked out
+// from the photo, the map and the decoration over them (`gainMapBlend.ts`). Where there is no photo, no boost.
 
+import { ascii, blobSource } from '../../metadata/bytes'
 import type { SourceGainMap } from '../../metadata/gainMapMeta'
+import { jpegSegmentsOf } from '../../metadata/jpegSegments'
 import { orientationMatrix } from '../../metadata/orientation'
-import type { PaintContext, PaintImage } from '../../watermark/draw'
+import { drawPlaced, type PaintImage, type PhotoPlace, type Size } from '../../watermark/draw'
 import { type PainterInput, WatermarkPainter } from '../../watermark/painter'
 import { Pool } from '../bands/bandPool'
 import { JpegEncoder } from '../jpeg/jpegEncoder'
+import type { GainMapPlan } from '../protocol'
+import { checkedContext } from '../readback'
 import type { EncoderSettings } from '../settings'
-import {
-  appleLut,
-  mapSegments,
-  mpfSegment,
-  neutralValues,
-  patchMpf,
-  primaryIso,
-  primaryXmp,
-  setMapLength,
-} from './gainMap'
+import { appleLut, mapSegments, mpfSegment, patchMpf, primaryIso, primaryXmp, setMapLength } from './gainMap'
+import { blendMap, perChannel, savedMeta } from './gainMapBlend'
 
-/** The saved map's size, and what the primary carries for it, known before the map is painted. */
-export interface GainMapPlan {
-  readonly width: number
-  readonly height: number
-  readonly channels: 1 | 3
-  /** XMP, MPF index, ISO version block, filled in by `finishWithMap`. */
-  readonly segments: readonly Uint8Array[]
-  /** A generous bound of the coded map's size. */
-  readonly room: number
-}
+export type { GainMapPlan } from '../protocol'
 
 /** `map`: the source's map as stored (`orient` turns it as the photo). */
 export function planGainMap(
-  map: { readonly width: number; readonly height: number },
+  map: Size,
   source: SourceGainMap,
   orient: number,
-  photo: PaintImage,
+  photo: Size,
   W: number,
   H: number,
 ): GainMapPlan {
@@ -49,91 +36,35 @@ export function planGainMap(
   return {
     width,
     height,
-    channels: source.channels,
+    // A grey map whose channels have values of their own is saved with three channels.
+    channels: source.channels === 3 || perChannel(source.meta) ? 3 : 1,
+    meta: savedMeta(source.meta),
     segments: [primaryXmp(), mpfSegment(), primaryIso()],
     room: width * height * source.channels * 2 + 65536,
   }
 }
 
 /**
- * A context that draws only the photo, and draws the map in its place: the painter's own placement of the
- * photo (cover, mounts, the camera frames' rectangles) then lays out the map. Shadows and filters are
- * left out, as they would darken or smear the map's values; a photo drawn through a filter (a blurred
- * backdrop) is template room, not the photo. The map is always smoothed, being coarser than the picture.
+ * The map of a JPEG, decoded as stored: its values are values, not colours. It shares the photo's orientation,
+ * which turns it once; an Exif block of its own, which the browser would follow whatever it is told, is left
+ * out.
  */
-function photoOnly(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage, map: PaintImage): PaintContext {
-  const ux = map.width / photo.width
-  const uy = map.height / photo.height
-  let filtered = false
-  const swallow = new Set([
-    'fill',
-    'stroke',
-    'fillRect',
-    'strokeRect',
-    'clearRect',
-    'fillText',
-    'strokeText',
-    'putImageData',
-  ])
-  const drawImage = (image: CanvasImageSource, ...a: number[]) => {
-    if (image !== photo || filtered) return
-    if (a.length === 8) {
-      const [sx, sy, sw, sh, dx, dy, dw, dh] = a as [
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-      ]
-      ctx.drawImage(map, sx * ux, sy * uy, sw * ux, sh * uy, dx, dy, dw, dh)
-    } else {
-      const [dx, dy, dw, dh] = a as [number, number, number?, number?]
-      ctx.drawImage(map, dx, dy, dw ?? photo.width, dh ?? photo.height)
-    }
+export async function decodeJpegMap(
+  file: Blob,
+  at: { offset: number; length: number },
+): Promise<ImageBitmap> {
+  const map = file.slice(at.offset, at.offset + at.length, 'image/jpeg')
+  const parts: Blob[] = []
+  let from = 0
+  for await (const s of jpegSegmentsOf(blobSource(map))) {
+    if (s.marker !== 0xe1) continue
+    const head = new Uint8Array(await map.slice(s.body, s.body + 6).arrayBuffer())
+    if (ascii(head, 0, 6) !== 'Exif\0\0') continue
+    parts.push(map.slice(from, s.start))
+    from = s.end
   }
-  return new Proxy(ctx, {
-    get(t, k) {
-      if (k === 'drawImage') return drawImage
-      if (typeof k === 'string' && swallow.has(k)) return () => {}
-      const v = Reflect.get(t, k, t) as unknown
-      return typeof v === 'function' ? v.bind(t) : v
-    },
-    set(t, k, v) {
-      if (k === 'filter') filtered = v !== 'none' && v !== ''
-      else if (k === 'imageSmoothingEnabled') t.imageSmoothingEnabled = true
-      else if (k !== 'shadowColor' && k !== 'shadowBlur') Reflect.set(t, k, v, t)
-      return true
-    },
-  }) as PaintContext
-}
-
-/** A context that draws everything but the photo: what the template lays over it or around it. */
-function allButPhoto(ctx: OffscreenCanvasRenderingContext2D, photo: PaintImage): PaintContext {
-  const drawImage = (image: CanvasImageSource, ...a: number[]) => {
-    if (image === photo) return
-    ;(ctx.drawImage as (i: CanvasImageSource, ...n: number[]) => void)(image, ...a)
-  }
-  return new Proxy(ctx, {
-    get(t, k) {
-      if (k === 'drawImage') return drawImage
-      const v = Reflect.get(t, k, t) as unknown
-      return typeof v === 'function' ? v.bind(t) : v
-    },
-    set(t, k, v) {
-      return Reflect.set(t, k, v, t)
-    },
-  }) as PaintContext
-}
-
-/** The map of a JPEG, decoded as stored: its values are values, not colours. */
-export function decodeJpegMap(file: Blob, at: { offset: number; length: number }): Promise<ImageBitmap> {
-  return createImageBitmap(file.slice(at.offset, at.offset + at.length, 'image/jpeg'), {
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-  })
+  const bare = from === 0 ? map : new Blob([...parts, map.slice(from)], { type: 'image/jpeg' })
+  return createImageBitmap(bare, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' })
 }
 
 /**
@@ -149,11 +80,10 @@ function upright(
   const swap = orient >= 5
   const uw = swap ? stored.height : stored.width
   const uh = swap ? stored.width : stored.height
-  const canvas = new OffscreenCanvas(uw, uh)
-  const u = canvas.getContext('2d', { willReadFrequently: !!appleHeadroom })!
+  const u = checkedContext(uw, uh)
+  const canvas = u.canvas
   u.setTransform(...orientationMatrix(orient, stored.width, stored.height))
   u.drawImage(stored, 0, 0)
-  stored.close()
   if (appleHeadroom) {
     const lut = appleLut(appleHeadroom)
     const img = u.getImageData(0, 0, uw, uh)
@@ -164,72 +94,120 @@ function upright(
   return canvas
 }
 
+/** Where the painter laid the photo, under the transform it was laid with. */
+interface Laid {
+  readonly place: PhotoPlace
+  readonly transform: DOMMatrix
+}
+
+/** `image` laid where the photo goes on a canvas of the map's size; its alpha is the photo's coverage. */
+function layOut(image: PaintImage, laid: readonly Laid[], w: number, h: number): Uint8ClampedArray {
+  const ctx = checkedContext(w, h)
+  for (const { place, transform } of laid) {
+    ctx.setTransform(transform)
+    // Always smoothed: the map is coarser than the picture, and the photo is drawn smaller.
+    drawPlaced(ctx, image, { ...place, smooth: true })
+  }
+  ctx.resetTransform()
+  const px = ctx.getImageData(0, 0, w, h).data
+  ctx.canvas.width = ctx.canvas.height = 0
+  return px
+}
+
 /**
  * Paints the map of `plan` for a W × H picture of `photo` (upright) painted as `fields` ask, from the source's
- * map `stored` (which it closes); `orient` is the photo file's orientation, which its map shares. The photo
- * must stay open until this settles.
+ * map `stored` (which it closes, whatever happens); `orient` is the photo file's orientation, which its map
+ * shares. The photo must stay open until this settles. Throws when a canvas cannot be had.
  */
 export async function paintGainMap(
   stored: ImageBitmap,
   source: SourceGainMap,
   orient: number,
-  photo: ImageBitmap,
-  fields: Omit<PainterInput, 'image'>,
+  photo: PaintImage,
+  photoSize: Size,
+  fields: Omit<PainterInput, 'image' | 'imageSize'>,
   W: number,
   H: number,
   plan: GainMapPlan,
 ): Promise<Uint8ClampedArray> {
-  const map = upright(stored, orient, source.appleHeadroom)
-
-  const { width: mw, height: mh } = plan
-  const [nr, ng, nb] = neutralValues(source.meta)
-  const neutral = `rgb(${nr} ${ng} ${nb})`
-  const out = new OffscreenCanvas(mw, mh)
-  const ctx = out.getContext('2d', { willReadFrequently: true })!
-  ctx.fillStyle = neutral
-  ctx.fillRect(0, 0, mw, mh)
-  // The painter lays out a W × H picture; the map is that picture scaled.
-  ctx.setTransform(mw / W, 0, 0, mh / H, 0, 0)
-  const painter = new WatermarkPainter({ ...fields, image: photo })
-  painter.paint(photoOnly(ctx, photo, map), { width: W, height: H })
-  if (map instanceof OffscreenCanvas) map.width = map.height = 0
-  else map.close()
-
-  const cover = new OffscreenCanvas(mw, mh)
-  const c = cover.getContext('2d')!
-  c.setTransform(mw / W, 0, 0, mh / H, 0, 0)
-  painter.paint(allButPhoto(c, photo), { width: W, height: H })
-  c.resetTransform()
-  c.globalCompositeOperation = 'source-in'
-  c.fillStyle = neutral
-  c.fillRect(0, 0, mw, mh)
-  ctx.resetTransform()
-  ctx.drawImage(cover, 0, 0)
-  cover.width = cover.height = 0
-
-  const pixels = ctx.getImageData(0, 0, mw, mh).data
-  out.width = out.height = 0
-  return pixels
+  let all: Uint8ClampedArray = new Uint8ClampedArray(0)
+  const take = (pixels: Uint8ClampedArray) => {
+    all = pixels
+  }
+  await paintGainMapBands(stored, source, orient, photo, photoSize, fields, W, H, plan, {
+    rows: plan.height,
+    take,
+  })
+  return all
 }
 
-/** Codes the painted map with its own metadata, in the band workers beside the primary's bands. */
-export async function codeGainMap(
-  pixels: Uint8ClampedArray,
-  plan: GainMapPlan,
+/** `paintGainMap`, its rows handed to `bands.take` as they are worked out, `bands.rows` at a time. */
+export async function paintGainMapBands(
+  stored: ImageBitmap,
   source: SourceGainMap,
+  orient: number,
+  photo: PaintImage,
+  photoSize: Size,
+  fields: Omit<PainterInput, 'image' | 'imageSize'>,
+  W: number,
+  H: number,
+  plan: GainMapPlan,
+  bands: { readonly rows: number; readonly take: (pixels: Uint8ClampedArray, rows: number) => void },
+): Promise<void> {
+  let map: ImageBitmap | OffscreenCanvas = stored
+  try {
+    map = upright(stored, orient, source.appleHeadroom)
+    const { width: mw, height: mh } = plan
+    // What lies over the photo and round it, and where the photo goes, painted at the map's scale.
+    const over = checkedContext(mw, mh)
+    over.setTransform(mw / W, 0, 0, mh / H, 0, 0)
+    const laid: Laid[] = []
+    const painter = new WatermarkPainter({ ...fields, image: photo, imageSize: photoSize })
+    painter.paint(
+      over,
+      { width: W, height: H },
+      { lay: (place, transform) => laid.push({ place, transform }) },
+    )
+    over.resetTransform()
+    const overPx = over.getImageData(0, 0, mw, mh).data
+    over.canvas.width = over.canvas.height = 0
+    const mapPx = layOut(map, laid, mw, mh)
+    // The photo's own values only count where something lies over it.
+    let covered = false
+    for (let i = 3; i < mapPx.length && !covered; i += 4) covered = mapPx[i]! > 0 && overPx[i]! > 0
+    const photoPx = covered ? layOut(photo, laid, mw, mh) : null
+    const layers = { map: mapPx, photo: photoPx, over: overPx }
+    for (let y = 0; y < mh; y += bands.rows) {
+      const n = Math.min(bands.rows, mh - y)
+      bands.take(blendMap(layers, source.meta, plan.meta, plan.channels, y * mw, (y + n) * mw), n)
+    }
+  } finally {
+    if (map !== stored) stored.close()
+    if (map instanceof OffscreenCanvas) map.width = map.height = 0
+    else map.close()
+  }
+}
+
+/** Rows of the map's bands: about two bands a band worker. */
+export function mapBandRows(plan: GainMapPlan, workers: number): number {
+  // They come free one by one as the primary's last bands finish, and fewer, bigger bands would leave some idle
+  // while others code a second one.
+  return Math.max(8, Math.ceil(plan.height / (2 * workers) / 8) * 8)
+}
+
+/** Codes the map's bands as they come, with its own metadata, in the band workers beside the primary's bands. */
+export async function codeGainMap(
+  bands: AsyncIterable<{ readonly pixels: Uint8ClampedArray; readonly rows: number }>,
+  plan: GainMapPlan,
   settings: EncoderSettings,
 ): Promise<Uint8Array> {
-  const { width: mw, height: mh } = plan
-  const gray = plan.channels === 1
-  const enc = new JpegEncoder(mw, mh, settings, undefined, { segments: mapSegments(source.meta), gray })
+  const enc = new JpegEncoder(plan.width, plan.height, settings, undefined, {
+    segments: mapSegments(plan.meta),
+    gray: plan.channels === 1,
+    first: true,
+  })
   try {
-    // About two bands a worker: they come free one by one as the primary's last bands finish, and fewer,
-    // bigger bands would leave some idle while others code a second one.
-    const rows = Math.max(8, Math.ceil(mh / (2 * enc.workers) / 8) * 8)
-    for (let y = 0; y < mh; y += rows) {
-      const n = Math.min(rows, mh - y)
-      await enc.add(pixels.slice(y * mw * 4, (y + n) * mw * 4), n)
-    }
+    for await (const band of bands) await enc.add(band.pixels, band.rows)
     await enc.drain()
     return enc.finish()
   } catch (e) {

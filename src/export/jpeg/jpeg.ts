@@ -121,6 +121,9 @@ const u16 = (n: number) => [n >>> 8, n & 0xff]
 
 /** A marker segment: the marker, its length and `body`. */
 export function segment(marker: number, body: ArrayLike<number>): Uint8Array {
+  // The length field counts itself in 16 bits: a longer body would write a wrong length and a broken file.
+  if (body.length > 65533)
+    throw new RangeError(`a JPEG segment holds at most 65533 bytes, not ${body.length}`)
   const out = new Uint8Array(4 + body.length)
   out[0] = 0xff
   out[1] = marker

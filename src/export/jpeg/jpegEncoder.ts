@@ -23,6 +23,8 @@ export interface JpegOptions {
   readonly gray?: boolean
   /** Bytes to keep room for after the end (see `finish`). */
   readonly after?: number
+  /** Its bands go ahead of those waiting in the pool: a gain map, the last part of a save, is coded first. */
+  readonly first?: boolean
 }
 
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of whole MCU rows. */
@@ -36,6 +38,7 @@ export class JpegEncoder {
   readonly codedBy = new Set<'wasm' | 'js'>()
   private rows = 0
   private readonly gray: boolean
+  private readonly first: boolean
   /** Where in the file each of the options' `segments` starts. */
   readonly segmentAt: readonly number[]
 
@@ -49,6 +52,7 @@ export class JpegEncoder {
   ) {
     this.quality = settings.quality
     this.gray = o.gray ?? false
+    this.first = o.first ?? false
     const start = jpegStart({
       width,
       height,
@@ -91,7 +95,7 @@ export class JpegEncoder {
       gray: this.gray,
     } as const
     await this.bands.push(
-      this.bands.run(job).then((r) => {
+      this.bands.run(job, this.first).then((r) => {
         if (r.type === 'error') throw new Error(r.message)
         if (r.type !== 'jpeg') throw new Error(`a ${r.type} band came back for a JPEG`)
         return r

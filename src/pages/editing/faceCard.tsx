@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react'
 import { defaultFace, faceFamily, faceKeys, faceNames, userFace, userFaceId } from '../../faces/catalogue'
-import { FontRefusedError, fontStore, type KeptFont, maxFonts } from '../../faces/kept'
+import { type FontRefusal, FontRefusedError, fontStore, type KeptFont, maxFonts } from '../../faces/kept'
 import { pageFace } from '../../faces/paintFace'
 import { graphemes } from '../../graphemes'
 import { errorText } from '../../host/channel'
@@ -16,6 +16,11 @@ import './faceCard.css'
 export const fontAccept = '.ttf,.otf,.woff,.woff2,font/ttf,font/otf,font/woff,font/woff2'
 export const fontsFullText = `最多添加 ${maxFonts} 个字体，先删掉一个吧`
 export const notAFontText = '这个文件不能用作字体'
+const refusals = {
+  full: fontsFullText,
+  too_big: '字体文件最大 20 MB，这个太大了',
+  not_a_font: notAFontText,
+} as const satisfies Record<FontRefusal, string>
 /** How long a press on a chip of the user's own font lasts before it offers the delete. */
 const longPressMs = 550
 
@@ -156,7 +161,7 @@ export function FaceCard(props: {
       if (alive.current) select.current(userFace(kept.id))
     } catch (e) {
       if (!alive.current) return
-      if (e instanceof FontRefusedError) showMessage(e.reason === 'full' ? fontsFullText : notAFontText)
+      if (e instanceof FontRefusedError) showMessage(refusals[e.reason])
       else showMessage(`字体没存上：${errorText(e)}`)
     }
   }

@@ -32,7 +32,14 @@ function chipRow<K extends string>(
       <legend className="shape-row-title">{title}</legend>
       <div className="chip-row">
         {options.map((o) => (
-          <Chip key={o.key} label={o.name} selected={o.key === value} onPress={() => select(o.key)} />
+          <Chip
+            key={o.key}
+            label={o.name}
+            // "1:1" alone tells a screen reader's listener nothing: its row's title goes with it.
+            name={/\p{Script=Han}/u.test(o.name) ? undefined : `${title} ${o.name}`}
+            selected={o.key === value}
+            onPress={() => select(o.key)}
+          />
         ))}
       </div>
     </fieldset>

@@ -211,7 +211,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
       return
     }
     // Nothing is saved of a batch that has a photo too big for the shape: the user changes it first.
-    if (list.some((p) => tooBig(frameSize(cur.tplKey, p.width, p.height, cur)))) {
+    if (list.some((p) => tooBig(cur.aspect, frameSize(cur.tplKey, p.width, p.height, cur)))) {
       showMessage(tooBigShape)
       return
     }

@@ -5,10 +5,10 @@ import { drawBackdrop } from '../backdrop'
 import { joinPresent, paramLine } from '../cameraInfo'
 import {
   argb,
-  drawInto,
   fillRect,
+  layPhoto,
   type PaintContext,
-  type PaintImage,
+  photoInto,
   rrect,
   type StyleArgs,
   type StyleFn,
@@ -123,8 +123,8 @@ function layout(a: StyleArgs, key: CameraKey): Layout {
   const decorScale = a.u / Math.min(W, H)
   // On a video the overlay is the frame's size: the bar lies over the bottom of the frame.
   if (a.overlayOnly) return { x: 0, y: 0, w: W, h: H, u: a.u }
-  const iw = a.image.width
-  const ih = a.image.height
+  const iw = a.photoSize.width
+  const ih = a.photoSize.height
   const ins = frameInsets(key, iw, ih, decorScale, a.frame.mat)
   const s = Math.min(W / (iw + ins.left + ins.right), H / (ih + ins.top + ins.bottom))
   const x = ins.left * s
@@ -136,7 +136,7 @@ function layout(a: StyleArgs, key: CameraKey): Layout {
 
 /** Canvas units per pixel of the photo. */
 function scaleOf(a: StyleArgs, l: Layout): number {
-  return l.w / a.image.width
+  return l.w / a.photoSize.width
 }
 
 /**
@@ -160,19 +160,6 @@ function matShadow(ctx: PaintContext, l: Layout, r: number, m: number): void {
   ctx.restore()
 }
 
-/** The photo into its rectangle, its corners rounded by `r` when it is not 0. */
-function drawFramedPhoto(ctx: PaintContext, image: PaintImage, l: Layout, r: number): void {
-  if (r <= 0) {
-    drawPhoto(ctx, image, l)
-    return
-  }
-  ctx.save()
-  rrect(ctx, l.x, l.y, l.w, l.h, r)
-  ctx.clip()
-  drawPhoto(ctx, image, l)
-  ctx.restore()
-}
-
 /**
  * The photo in its frame: on a ground of `paper` where a mat or rounded corners leave room round it, with the
  * mat's shadow when asked for.
@@ -181,8 +168,9 @@ function framePhoto(a: StyleArgs, l: Layout, paper: number): void {
   const { ctx, frame } = a
   const r = frame.rounded ? 0.02 * l.u : 0
   if (frame.mat !== 'none' || r > 0) fillRect(ctx, 0, 0, a.W, l.y + l.h, paper)
-  if (frame.shadow) matShadow(ctx, l, r, matWidth(frame.mat, a.image.width, a.image.height) * scaleOf(a, l))
-  drawFramedPhoto(ctx, a.image, l, r)
+  if (frame.shadow)
+    matShadow(ctx, l, r, matWidth(frame.mat, a.photoSize.width, a.photoSize.height) * scaleOf(a, l))
+  drawPhoto(a, l, r)
 }
 
 /** The band under the photo (over the frame's bottom on a video). */
@@ -192,13 +180,16 @@ function bar(a: StyleArgs, key: CameraKey, l: Layout): { top: number; height: nu
   return { top: a.H - height, height }
 }
 
-/** The photo into its rectangle: pixel for pixel when the rectangle is its own size. */
-function drawPhoto(ctx: PaintContext, image: PaintImage, l: Layout): void {
-  if (l.w === image.width && l.h === image.height && Number.isInteger(l.x) && Number.isInteger(l.y)) {
-    ctx.imageSmoothingEnabled = false
-    ctx.drawImage(image, 0, 0, image.width, image.height, l.x, l.y, l.w, l.h)
-    ctx.imageSmoothingEnabled = true
-  } else drawInto(ctx, image, l.x, l.y, l.w, l.h)
+/**
+ * The photo into its rectangle, its corners rounded by `r` when it is not 0: pixel for pixel when the rectangle
+ * is its own size.
+ */
+function drawPhoto(a: StyleArgs, l: Layout, r = 0): void {
+  const size = a.photoSize
+  if (l.w === size.width && l.h === size.height && Number.isInteger(l.x) && Number.isInteger(l.y)) {
+    const clip = r > 0 ? { x: l.x, y: l.y, w: l.w, h: l.h, r } : null
+    layPhoto(a, { x: l.x, y: l.y, w: l.w, h: l.h, clip, smooth: false })
+  } else photoInto(a, l.x, l.y, l.w, l.h, r)
 }
 
 const barColors = {
@@ -321,8 +312,8 @@ const camblur: StyleFn = (a) => {
       ctx.fill('evenodd')
     }
     if (a.frame.shadow)
-      matShadow(ctx, l, r, matWidth(a.frame.mat, a.image.width, a.image.height) * scaleOf(a, l))
-    drawFramedPhoto(ctx, a.image, l, r)
+      matShadow(ctx, l, r, matWidth(a.frame.mat, a.photoSize.width, a.photoSize.height) * scaleOf(a, l))
+    drawPhoto(a, l, r)
   }
   const top = a.overlayOnly ? H - frameInsets('camblur', W, H, a.u / Math.min(W, H)).bottom : l.y + l.h
   const room = W - 0.1 * u

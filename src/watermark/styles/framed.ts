@@ -1,4 +1,4 @@
-import { drawCover, drawInto, fillCircle, fillRect, type StyleArgs, tp } from '../draw'
+import { fillCircle, fillRect, photoCover, photoInto, type StyleArgs, tp } from '../draw'
 
 export const framedKeys = [
   'white',
@@ -82,10 +82,11 @@ function bordered({ ctx, info, u, W, H }: StyleArgs, key: Exclude<FramedKey, 'qu
   if (polaroid) fillCircle(ctx, W - 2 * b, H - b - 0.03 * u, 0.012 * u, 0xfff2543f)
 }
 
-function quote({ ctx, info, u, W, H, image, overlayOnly }: StyleArgs): void {
+function quote(s: StyleArgs): void {
+  const { ctx, info, u, W, H, overlayOnly } = s
   const a = 0.31 * u
   const y0 = H - a
-  if (!overlayOnly) drawInto(ctx, image, 0, 0, W, H - a)
+  if (!overlayOnly) photoInto(s, 0, 0, W, H - a)
   fillRect(ctx, 0, H - a, W, H, frameColors.quote)
   const mark = tp(ctx, '\u201c', 0.14 * u, { color: 0xfff2543f, family: 'serif' })
   mark.draw(ctx, 0.07 * u, y0 + 0.12 * a)
@@ -99,10 +100,11 @@ function quote({ ctx, info, u, W, H, image, overlayOnly }: StyleArgs): void {
   brand.draw(ctx, W / 2 - brand.w / 2, y0 + 0.4 * a)
 }
 
-function news({ ctx, info, u, W, H, image, overlayOnly }: StyleArgs): void {
+function news(s: StyleArgs): void {
+  const { ctx, info, u, W, H, overlayOnly } = s
   const a = 0.22 * u
   const b = 0.05 * u
-  if (!overlayOnly) drawCover(ctx, image, W, H)
+  if (!overlayOnly) photoCover(s, W, H)
   fillRect(ctx, 0, 0, W, a, frameColors.news)
   const masthead = tp(ctx, '栖云日报', 0.06 * u, { weight: 800, color: 0xff1e1a14, family: 'serif' })
   masthead.draw(ctx, 0.05 * W, 0.3 * a)

@@ -1,10 +1,10 @@
 import {
   argb,
-  drawInto,
   fillCircle,
   fillGradient,
   fillRect,
   type PaintContext,
+  photoInto,
   rrect,
   type StyleArgs,
   type StyleFn,
@@ -76,7 +76,7 @@ function outline(ctx: PaintContext, x0: number, y0: number, x1: number, y1: numb
 }
 
 const lightframe: StyleFn = (a) => {
-  const { ctx, info, u, W, H, image } = a
+  const { ctx, info, u, W, H } = a
   const m = 0.045 * u
   const B = H - 0.2 * u
   const E = H - B
@@ -86,7 +86,7 @@ const lightframe: StyleFn = (a) => {
       const s = n * 0.004 * u
       fillRect(ctx, m - s, m - s + 0.006 * u, W - m + s, B + s + 0.006 * u, 0x0a4a3a28)
     }
-    drawInto(ctx, image, m, m, W - 2 * m, B - m)
+    photoInto(a, m, m, W - 2 * m, B - m)
     outline(ctx, m, m, W - m, B, 0x14000000)
   }
   const brand = tp(ctx, info.brand, 0.05 * u, { weight: 700, color: 0xff2a231c, shadowed: false })
@@ -99,12 +99,12 @@ const lightframe: StyleFn = (a) => {
 }
 
 const paleframe: StyleFn = (a) => {
-  const { ctx, info, u, W, H, image } = a
+  const { ctx, info, u, W, H } = a
   const m = 0.038 * u
   const B = H - 0.19 * u
   const E = H - B
   paper(a, m, m, B, [0xfff4edf8, 0xffe6dcf0], 0xffefe8f6)
-  if (!a.overlayOnly) drawInto(ctx, image, m, m, W - 2 * m, B - m)
+  if (!a.overlayOnly) photoInto(a, m, m, W - 2 * m, B - m)
   const Y = B + 0.5 * E
   fillCircle(ctx, W / 2, Y, 0.0375 * u, withAlpha(0xfff2543f, 230))
   const mark = tp(ctx, '栖', 0.042 * u, { weight: 800, align: 'center', shadowed: false })
@@ -121,14 +121,14 @@ const paleframe: StyleFn = (a) => {
 }
 
 const matte: StyleFn = (a) => {
-  const { ctx, info, u, W, H, image } = a
+  const { ctx, info, u, W, H } = a
   const side = 0.075 * u
   const top = 0.14 * u
   const B = H - 0.16 * u
   const E = H - B
   paper(a, side, top, B, 0xfffffcf8, 0xfffffcf8)
   if (!a.overlayOnly) {
-    drawInto(ctx, image, side, top, W - 2 * side, B - top)
+    photoInto(a, side, top, W - 2 * side, B - top)
     outline(ctx, side, top, W - side, B, 0x12000000)
   }
   const title = tp(ctx, 'Qiyun', 0.04 * u, {
@@ -156,11 +156,12 @@ const matte: StyleFn = (a) => {
   date.draw(ctx, W / 2 - date.w / 2, B + 0.2 * E + brand.h + 0.012 * u)
 }
 
-const sideline: StyleFn = ({ ctx, info, u, W, H, image, overlayOnly }) => {
+const sideline: StyleFn = (a) => {
+  const { ctx, info, u, W, H, overlayOnly } = a
   const c = 0.14 * u
   if (!overlayOnly) {
     fillRect(ctx, 0, 0, W, H, 0xffffffff)
-    drawInto(ctx, image, 0, 0, W - c, H)
+    photoInto(a, 0, 0, W - c, H)
   }
   fillRect(ctx, W - c, 0, W, H, 0xfffffcf7)
   // Half a unit inside the column: crisp, and nothing of it falls on the video left of the column.

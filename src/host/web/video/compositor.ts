@@ -1,4 +1,4 @@
-import { VideoSample } from 'mediabunny'
+import type { VideoSample } from 'mediabunny'
 import {
   blendPlanes,
   isPlanarFormat,
@@ -9,19 +9,9 @@ import {
   yuvCoefficients,
 } from './blend'
 import { SimdBlender } from './blendSimd'
+import { layInto, packedLayout, packedSize, type StoredCanvas } from './grownPlanes'
 
 export class CompositorError extends Error {}
-
-/** A video canvas in the frames' stored orientation, which the output keeps with the rotation as a flag. */
-export interface StoredCanvas {
-  readonly width: number
-  readonly height: number
-  readonly x: number
-  readonly y: number
-  readonly w: number
-  readonly h: number
-  readonly ground: 'white' | 'black'
-}
 
 /**
  * H.264 and HEVC take only even frame sizes: an odd last row or column is dropped, which the eye cannot tell
@@ -138,6 +128,46 @@ export class StoredOverlay {
 }
 
 /**
+ * A composed frame, made into what its encoder takes: a frame for an encoder in this thread, or its bytes for
+ * one in another process. Either is taken before the next frame is composed, which reuses the memory.
+ */
+export interface ComposedFrame {
+  /** Seconds on the timeline. */
+  readonly timestamp: number
+  frame(): VideoFrame
+  bytes(): Promise<FrameBytes>
+}
+
+/** A frame's pixels and how to make it again from them. */
+export interface FrameBytes {
+  readonly data: ArrayBuffer
+  readonly init: VideoFrameBufferInit
+}
+
+/** Copies a frame out in its own format and closes it. */
+async function frameBytes(frame: VideoFrame): Promise<FrameBytes> {
+  try {
+    if (!frame.format) throw new CompositorError('无法读出合成后的画面')
+    const data = new ArrayBuffer(frame.allocationSize())
+    const layout = await frame.copyTo(data)
+    const init: VideoFrameBufferInit = {
+      format: frame.format,
+      codedWidth: frame.codedWidth,
+      codedHeight: frame.codedHeight,
+      layout,
+      timestamp: frame.timestamp,
+      displayWidth: frame.displayWidth,
+      displayHeight: frame.displayHeight,
+      ...(frame.duration === null ? {} : { duration: frame.duration }),
+      colorSpace: frame.colorSpace.toJSON(),
+    }
+    return { data, init }
+  } finally {
+    frame.close()
+  }
+}
+
+/**
  * Composes each frame with the overlay. Planar 8-bit frames are blended in their own planes; anything else
  * (10-bit, RGB, frames the decoder keeps on the GPU) goes through a canvas, which handles every format.
  */
@@ -158,12 +188,18 @@ export class Compositor {
     this.grown = grown
   }
 
-  async compose(sample: VideoSample): Promise<VideoSample> {
+  async compose(sample: VideoSample): Promise<ComposedFrame> {
     const w = sample.visibleRect.width
     const h = sample.visibleRect.height
-    if (this.grown) {
+    const g = this.grown
+    if (g) {
+      // Unscaled, planar frames are laid into the grown picture in their own planes; else on a canvas.
+      if (!this.forceCanvas && isPlanarFormat(sample.format) && g.w === evenSize(w) && g.h === evenSize(h)) {
+        this.strategy = 'planes'
+        return await this.composeGrownPlanes(sample, sample.format, g)
+      }
       this.strategy = 'canvas'
-      return this.composeGrown(sample, this.grown)
+      return this.composeGrown(sample, g)
     }
     if (!this.forceCanvas && isPlanarFormat(sample.format)) {
       this.strategy = 'planes'
@@ -198,8 +234,7 @@ export class Compositor {
     // An odd edge is cut by declaring a smaller frame over the same planes: nothing moves.
     const ew = evenSize(w)
     const eh = evenSize(h)
-    // The frame constructor copies the pixels, so the one buffer serves every frame.
-    const frame = new VideoFrame(data, {
+    const init: VideoFrameBufferInit = {
       format,
       codedWidth: ew,
       codedHeight: eh,
@@ -208,15 +243,58 @@ export class Compositor {
       duration: sample.microsecondDuration,
       colorSpace: cs.toJSON(),
       ...croppedDisplay(sample, w, h, ew, eh),
-    })
-    return new VideoSample(frame)
+    }
+    return {
+      timestamp: sample.timestamp,
+      // The frame constructor copies the pixels, so the one buffer serves every frame.
+      frame: () => new VideoFrame(data, init),
+      bytes: async () => ({ data: data.slice().buffer, init }),
+    }
+  }
+
+  private source: Uint8Array<ArrayBuffer> = new Uint8Array(0)
+
+  private async composeGrownPlanes(sample: VideoSample, format: PlanarFormat, g: StoredCanvas) {
+    const cs = sample.colorSpace
+    const planar = this.overlay.planarFor(g.width, g.height, cs.matrix, cs.fullRange)
+    const size = packedSize(g.width, g.height)
+    const key = `${format}/${size}/grown`
+    if (this.simdFor !== planar || this.simdKey !== key) {
+      this.simd = SimdBlender.create(planar, format, size)
+      this.simdFor = planar
+      this.simdKey = key
+    }
+    const need = sample.allocationSize()
+    if (this.source.byteLength < need) this.source = new Uint8Array(need)
+    const from = await sample.copyTo(this.source)
+    const layout = packedLayout(format, g.width, g.height)
+    if (this.buffer.byteLength < size) this.buffer = new Uint8Array(size)
+    const data = this.simd ? this.simd.frame() : this.buffer
+    layInto(data, layout, this.source, from, format, g, cs.fullRange === true)
+    if (this.simd) this.simd.blend(layout)
+    else blendPlanes(data, format, layout, planar)
+    const init: VideoFrameBufferInit = {
+      format,
+      codedWidth: g.width,
+      codedHeight: g.height,
+      layout,
+      timestamp: sample.microsecondTimestamp,
+      duration: sample.microsecondDuration,
+      colorSpace: cs.toJSON(),
+    }
+    const planes = data.subarray(0, size)
+    return {
+      timestamp: sample.timestamp,
+      frame: () => new VideoFrame(planes, init),
+      bytes: async () => ({ data: planes.slice().buffer, init }),
+    }
   }
 
   /**
    * The frame in its place on the grown picture, scaled only where the picture had to be made smaller for the
    * encoder, the ground round it and the overlay over both.
    */
-  private composeGrown(sample: VideoSample, g: StoredCanvas): VideoSample {
+  private composeGrown(sample: VideoSample, g: StoredCanvas): ComposedFrame {
     if (!this.canvas || this.canvas.width !== g.width || this.canvas.height !== g.height)
       this.canvas = new OffscreenCanvas(g.width, g.height)
     const ctx = context2d(this.canvas)
@@ -235,14 +313,16 @@ export class Compositor {
       g.h,
     )
     ctx.drawImage(this.overlay.canvasFor(g.width, g.height), 0, 0)
-    const frame = new VideoFrame(this.canvas, {
-      timestamp: sample.microsecondTimestamp,
-      duration: sample.microsecondDuration,
-    })
-    return new VideoSample(frame)
+    const canvas = this.canvas
+    const frame = () =>
+      new VideoFrame(canvas, {
+        timestamp: sample.microsecondTimestamp,
+        duration: sample.microsecondDuration,
+      })
+    return { timestamp: sample.timestamp, frame, bytes: () => frameBytes(frame()) }
   }
 
-  private composeCanvas(sample: VideoSample, w: number, h: number): VideoSample {
+  private composeCanvas(sample: VideoSample, w: number, h: number): ComposedFrame {
     const ew = evenSize(w)
     const eh = evenSize(h)
     if (!this.canvas || this.canvas.width !== ew || this.canvas.height !== eh)
@@ -252,11 +332,13 @@ export class Compositor {
     // A canvas one pixel short of an odd frame cuts its last row or column, as the planes compositor does.
     ctx.drawImage(sample.toCanvasImageSource(), 0, 0, w, h)
     ctx.drawImage(this.overlay.canvasFor(w, h), 0, 0)
-    const frame = new VideoFrame(this.canvas, {
-      timestamp: sample.microsecondTimestamp,
-      duration: sample.microsecondDuration,
-      ...croppedDisplay(sample, w, h, ew, eh),
-    })
-    return new VideoSample(frame)
+    const canvas = this.canvas
+    const frame = () =>
+      new VideoFrame(canvas, {
+        timestamp: sample.microsecondTimestamp,
+        duration: sample.microsecondDuration,
+        ...croppedDisplay(sample, w, h, ew, eh),
+      })
+    return { timestamp: sample.timestamp, frame, bytes: () => frameBytes(frame()) }
   }
 }

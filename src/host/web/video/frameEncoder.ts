@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { EncodedPacket, type VideoCodec, type VideoSample } from 'mediabunny'
+import { EncodedPacket, type VideoCodec } from 'mediabunny'
+import type { ComposedFrame } from './compositor'
 import type { PacketMeta } from './stretchWriter'
 
 /** H.264 levels from 3.1 up: the most macroblocks a frame and the most bits per second each allows. */
@@ -42,16 +43,55 @@ export function encoderCodecString(
   }
 }
 
+/** What a stretch hands its frames to: an encoder in this thread, or one in another process. */
+export interface StretchEncoder {
+  /** It encodes in another process. */
+  readonly apart: boolean
+  /** Encodes one frame; waits while a few frames are queued, so that memory stays bounded. */
+  add(frame: ComposedFrame): Promise<void>
+  /** Waits for the last packets, then lets the encoder go. */
+  finish(): Promise<void>
+  close(): void
+}
+
+/** A key frame starts a stretch and then every `seconds` of its timeline. */
+export class KeyFrames {
+  private readonly seconds: number
+  private period = Number.NaN
+
+  constructor(seconds: number) {
+    this.seconds = seconds
+  }
+
+  /** Whether the frame at `timestamp` (seconds, in timeline order) is a key frame. */
+  next(timestamp: number): boolean {
+    const period = Math.floor(timestamp / this.seconds)
+    const key = period !== this.period
+    this.period = period
+    return key
+  }
+}
+
+/**
+ * How many frames an encoder may have waiting: a few, and fewer as they grow (two at 4K, where each is 12 MB),
+ * which is still enough to keep it busy; `crossing` more where frames travel to another process first.
+ */
+export function framesQueued(width: number, height: number, crossing = 0): number {
+  const base = width * height > 4_000_000 ? 2 : 4
+  return base + (base === 2 ? Math.ceil(crossing / 2) : crossing)
+}
+
 /**
  * One stretch's encoder, configured as soon as it is made so that it is ready before the first frame comes.
  * Its packets go to `onPacket` as they come out; a failure (the encoder's own, or one in `onPacket`) is
  * thrown by the next `add` or by `finish`.
  */
-export class FrameEncoder {
+export class FrameEncoder implements StretchEncoder {
+  readonly apart = false
   private readonly encoder: VideoEncoder
-  private readonly keyFrameSeconds: number
+  private readonly keys: KeyFrames
+  private readonly queued: number
   private failure: unknown = null
-  private keyPeriod = Number.NaN
   private wake: (() => void) | null = null
 
   constructor(
@@ -59,7 +99,8 @@ export class FrameEncoder {
     onPacket: (p: EncodedPacket, meta: PacketMeta) => void,
     keyFrameSeconds = 2,
   ) {
-    this.keyFrameSeconds = keyFrameSeconds
+    this.keys = new KeyFrames(keyFrameSeconds)
+    this.queued = framesQueued(config.width, config.height)
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         if (this.failure !== null) return
@@ -77,19 +118,20 @@ export class FrameEncoder {
     this.encoder.configure(config)
   }
 
-  /** Encodes one frame; waits while a few frames are queued, so that memory stays bounded. */
-  async add(sample: VideoSample): Promise<void> {
+  async add(composed: ComposedFrame): Promise<void> {
     this.check()
-    // A key frame starts the stretch and then every `keyFrameSeconds` of its timeline.
-    const period = Math.floor(sample.timestamp / this.keyFrameSeconds)
-    const frame = sample.toVideoFrame()
+    const keyFrame = this.keys.next(composed.timestamp)
+    const frame = composed.frame()
     try {
-      this.encoder.encode(frame, { keyFrame: period !== this.keyPeriod })
+      this.encoder.encode(frame, { keyFrame })
     } finally {
       frame.close()
     }
-    this.keyPeriod = period
-    while (this.encoder.encodeQueueSize >= 4 && this.failure === null && this.encoder.state === 'configured')
+    while (
+      this.encoder.encodeQueueSize >= this.queued &&
+      this.failure === null &&
+      this.encoder.state === 'configured'
+    )
       await new Promise<void>((resolve) => {
         this.wake = resolve
         this.encoder.addEventListener('dequeue', () => resolve(), { once: true })
@@ -98,7 +140,6 @@ export class FrameEncoder {
     this.check()
   }
 
-  /** Waits for the last packets, then lets the encoder go. */
   async finish(): Promise<void> {
     this.check()
     await this.encoder.flush().catch((e: unknown) => {

@@ -8,9 +8,11 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny'
-import { FrameEncoder } from './frameEncoder'
+import { FrameEncoder, type StretchEncoder } from './frameEncoder'
 import type { Clock, Held } from './job'
+import { stretchesApart } from './plan'
 import type { WatermarkRequest } from './protocol'
+import { RelayLink } from './remoteEncoder'
 import type { Plan } from './runPlan'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { spillName, tempFile } from './temp'
@@ -22,10 +24,12 @@ export interface Setup {
   readonly output: Output
   readonly access: FileSystemSyncAccessHandle
   readonly writer: StretchWriter
-  readonly encoders: readonly FrameEncoder[]
+  readonly encoders: readonly StretchEncoder[]
   /** Each stretch's stream description, known once its encoder gives its first packet. */
   readonly configs: (VideoDecoderConfig | undefined)[]
   readonly pumpAudio: ((until: number) => Promise<void>) | null
+  /** Time spent handing packets (and the audio beside them) to the muxer, in ms. */
+  readonly mux: { ms: number }
 }
 
 /** Makes the output file and its muxer, a spill file for each later stretch, and the stretches' encoders. */
@@ -38,13 +42,16 @@ export async function setUpOutput(
   const { output, access, video, pumpAudio } = await openOutput(req, plan, held)
   clock.step('output started')
   // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
+  const mux = { ms: 0 }
   const write = async (p: EncodedPacket, meta?: PacketMeta) => {
+    const t = performance.now()
     await pumpAudio?.(p.timestamp + 0.5)
     await video.add(p, meta)
+    mux.ms += performance.now() - t
   }
   const { writer, configs } = await stretchFeeds(req, plan, held, write)
   clock.step('encoders made')
-  return { output, access, writer, encoders: held.encoders, configs, pumpAudio }
+  return { output, access, writer, encoders: held.encoders, configs, pumpAudio, mux }
 }
 
 /** The output file and its muxer, started, with the video track and the audio copied from the source. */
@@ -98,14 +105,22 @@ async function stretchFeeds(
   }
   const writer = new StretchWriter(write, parked)
   const configs: (VideoDecoderConfig | undefined)[] = []
-  for (let i = 0; i <= plan.cuts.length; i++) {
-    const enc = new FrameEncoder(plan.encoderConfig, (p, m) => {
+  const apart = stretchesApart(plan.cuts.length + 1, req.relay !== undefined)
+  const link = apart.includes(true) && req.relay ? new RelayLink(req.relay) : null
+  if (link) held.relay = link
+  else req.relay?.close()
+  apart.forEach((there, i) => {
+    const onPacket = (p: EncodedPacket, m: PacketMeta) => {
       configs[i] ??= m?.decoderConfig
       // Every stretch describes its stream alike (checked), so only the first one's description is kept.
       writer.packet(i, p, i === 0 ? m : undefined)
-    })
+    }
+    const enc =
+      there && link
+        ? link.encoder(plan.encoderConfig, onPacket)
+        : new FrameEncoder(plan.encoderConfig, onPacket)
     held.encoders.push(enc)
-  }
+  })
   return { writer, configs }
 }
 

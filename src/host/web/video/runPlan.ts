@@ -12,7 +12,8 @@ import {
 } from 'mediabunny'
 import { blobSource } from '../../../metadata/bytes'
 import { movieCreationTime } from '../../../metadata/read'
-import { evenSize, type StoredCanvas, StoredOverlay } from './compositor'
+import { evenSize, StoredOverlay } from './compositor'
+import type { StoredCanvas } from './grownPlanes'
 import { type Clock, type Held, JobError } from './job'
 import { cutPoints, partPlan, stretchConfig, targetBitrate } from './plan'
 import { openVideo } from './probe'
@@ -105,7 +106,7 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
     const created = await movieCreationTime(blobSource(file))
     const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const { parts, lean } = partPlan(outWidth, outHeight)
+    const { parts, lean } = partPlan(outWidth, outHeight, options.apart === true)
     const cuts = await cutPoints(track, start, duration, options.minSplitSeconds ?? 4, parts)
     const encoderConfig = await stretchConfig(
       track,
@@ -177,11 +178,15 @@ export async function openAndPlan(
   // The overlay is converted a few rows at a time while the output and the encoders are set up; the first
   // frame waits for it. Frames marked otherwise than the track convert it again when they come.
   let converting: Promise<void> | null = null
-  // A grown picture is composed on a canvas, which needs no planar overlay.
-  if (!forceCanvas && !video.grown) {
+  if (!forceCanvas) {
     const cs = video.colorSpace
     const ready = stored
-      .preparePlanar(video.codedWidth, video.codedHeight, cs.matrix, cs.fullRange)
+      .preparePlanar(
+        video.grown?.width ?? video.codedWidth,
+        video.grown?.height ?? video.codedHeight,
+        cs.matrix,
+        cs.fullRange,
+      )
       .then(() => {
         clock.step('overlay converted')
       })

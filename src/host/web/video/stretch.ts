@@ -1,6 +1,6 @@
 import { VideoSampleSink } from 'mediabunny'
 import { Compositor } from './compositor'
-import type { FrameEncoder } from './frameEncoder'
+import type { StretchEncoder } from './frameEncoder'
 import { Clock, type Reply } from './job'
 import type { StretchStats } from './protocol'
 import type { Plan } from './runPlan'
@@ -54,7 +54,7 @@ export interface StretchRun {
 /** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
 export async function encodeStretch(
   run: StretchRun,
-  enc: FrameEncoder,
+  enc: StretchEncoder,
   from: number,
   to: number | undefined,
   part: number,
@@ -67,7 +67,15 @@ export async function encodeStretch(
     hardwareAcceleration: 'no-preference',
     optimizeForLatency: plan.lean && plan.cuts.length > 0,
   })
-  const st = { frames: 0, decodeWaitMs: 0, composeMs: 0, encodeWaitMs: 0, first: [0, 0, 0] }
+  const st = {
+    frames: 0,
+    decodeWaitMs: 0,
+    composeMs: 0,
+    encodeWaitMs: 0,
+    first: [0, 0, 0],
+    apart: enc.apart,
+    span: [0, 0] as [number, number],
+  }
   run.stretchStats.push(st)
   let t = performance.now()
   for await (const sample of sink.samples(from, to)) {
@@ -90,14 +98,11 @@ export async function encodeStretch(
       const out = await compositor.compose(sample)
       const t2 = performance.now()
       st.composeMs += t2 - t1
-      try {
-        await enc.add(out)
-      } finally {
-        out.close()
-      }
+      await enc.add(out)
       st.encodeWaitMs += performance.now() - t2
       if (st.frames === 0) {
         st.first = [t1 - t, t2 - t1, performance.now() - t2]
+        st.span[0] = Clock.now()
         run.onFirstFrame()
       }
     } finally {
@@ -107,5 +112,6 @@ export async function encodeStretch(
     run.progress.advance(part, end - from)
     t = performance.now()
   }
+  st.span[1] = Clock.now()
   return st.frames
 }

@@ -101,6 +101,7 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     output: null,
     access: null,
     encoders: [],
+    relay: null,
     spills: [],
     outName: null,
   }
@@ -159,7 +160,7 @@ async function finish(
     strategy: ran.strategy,
     frames: ran.frames,
     stretches: ran.stretches,
-    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps },
+    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps, muxMs: setup.mux.ms },
     stretchStats: ran.stretchStats,
   })
 }
@@ -172,6 +173,7 @@ async function release(req: WatermarkRequest, held: Held): Promise<void> {
   if (output && output.state !== 'finalized' && output.state !== 'canceled')
     await output.cancel().catch(() => {})
   for (const e of held.encoders) e.close()
+  held.relay?.close()
   held.access?.close()
   for (const s of held.spills) s.close()
   for (let i = 1; i < maxParts; i++) await removeTemp(spillName(req.outStem, i))
