@@ -3,7 +3,8 @@
 // Prints the ratio to ffmpeg, PSNR-Y (against the source with the overlay laid losslessly, and against
 // ultrafast at our bitrate), Chromium's memory, and where our time went.
 // Run: npm run bench -- video   (PORT sets the server's port; clips are cached in the system temp folder)
-// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_RUNS=n repeats each (median); BENCH_NO_BUILD=1.
+// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_RUNS=n repeats each (median); BENCH_NO_BUILD=1;
+// VIDEO_BENCH_SHAPE=0 leaves out the 画幅 runs (for a build from before them).
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -373,7 +374,7 @@ try {
       `${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`,
     )
   }
-  shaped = await shapeRuns(page)
+  if (process.env.VIDEO_BENCH_SHAPE !== '0') shaped = await shapeRuns(page)
 } finally {
   await context.close()
   await app.close()
