@@ -170,7 +170,7 @@ export async function render(
       map && encoder instanceof JpegEncoder
         ? finishWithMap(encoder, map.plan, await map.bytes)
         : encoder.finish()
-    return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs, codedIn: [...encoder.codedBy] }
+    return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs }
   } finally {
     encoder.close()
     freeTiles(tiles)
