@@ -285,7 +285,7 @@ export interface GainMapPaint {
   readonly height: number
   readonly plan: GainMapPlan
   /** The map comes back in bands of this many rows. */
-  readonly bandRows: number
+  readonly rowsPerBand: number
 }
 
 /** Gain-map worker back: the map's bands top to bottom, then `painted`. Transferables: `pixels` of `band`. */

@@ -137,6 +137,9 @@ async function finish(
   clock: Clock,
 ): Promise<void> {
   await ran.writing
+  // Every stretch is in the file: their spill files go before the answer, which then names the only one left.
+  for (const spill of held.spills.splice(0)) spill.close()
+  for (let i = 1; i <= setup.encoders.length; i++) await removeTemp(spillName(req.outStem, i))
   clock.step('stretches written')
   await setup.pumpAudio?.(Number.POSITIVE_INFINITY)
   await setup.output.finalize()
