@@ -57,6 +57,8 @@ export interface ExportTimings {
   readonly totalMs: number
   /** Time the band workers spent filtering and compressing, summed over all of them. */
   readonly bandMs: number
+  /** Which coders coded the bands: WebAssembly, or JavaScript (asked for, or where that cannot load). */
+  readonly codedIn: readonly ('wasm' | 'js')[]
   readonly strips: number
   readonly bands: number
   readonly channels: 3 | 4
