@@ -199,7 +199,7 @@ try {
   await shapePage.goto(`${base}bench.html`)
   console.log('\n画幅 3:4 against 原图, 12 MP (median of 5, wall time of the export):')
   for (const [name, tplKey] of [
-    ['4000x3000.jpg', 'mono'],
+    ['4000x3000-light.jpg', 'mono'],
     ['3000x4000.jpg', 'camwhite'],
   ]) {
     const plainPainter = { ...painter, tplKey }
