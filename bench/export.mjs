@@ -142,7 +142,8 @@ try {
     )
     console.log(
       `  decode ${ms(pick('decodeMs'))}, paint ${ms(pick('paintMs'))}, encode ${ms(pick('encodeMs'))}, ` +
-        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels; ` +
+        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels, ` +
+        `coded in ${ours[0].codedIn.map((c) => (c === 'js' ? 'JavaScript' : 'WebAssembly')).join(' and ')}; ` +
         `band workers busy ${ms(pick('bandMs'))} in all)`,
     )
     console.log(`  PNG ${mb(pick('png'))} (sharp's ${mb(sharpPng)}), ${ours[0].width} × ${ours[0].height}`)
@@ -199,7 +200,7 @@ try {
   await shapePage.goto(`${base}bench.html`)
   console.log('\n画幅 3:4 against 原图, 12 MP (median of 5, wall time of the export):')
   for (const [name, tplKey] of [
-    ['4000x3000.jpg', 'mono'],
+    ['4000x3000-light.jpg', 'mono'],
     ['3000x4000.jpg', 'camwhite'],
   ]) {
     const plainPainter = { ...painter, tplKey }

@@ -3,7 +3,8 @@
 // Prints the ratio to ffmpeg, PSNR-Y (against the source with the overlay laid losslessly, and against
 // ultrafast at our bitrate), Chromium's memory, and where our time went.
 // Run: npm run bench -- video   (PORT sets the server's port; clips are cached in the system temp folder)
-// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_RUNS=n repeats each (median); BENCH_NO_BUILD=1.
+// VIDEO_BENCH_CLIPS=0,2 runs only those clips; VIDEO_BENCH_RUNS=n repeats each (median); BENCH_NO_BUILD=1;
+// VIDEO_BENCH_SHAPE=0 leaves out the 画幅 runs (for a build from before them).
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -121,7 +122,9 @@ async function pickClip(page, url, c, src) {
   await page.getByRole('button', { name: '从相册选', exact: true }).click()
   await (await chooser).setFiles(src)
   const mmss = `${String(Math.floor(c.s / 60)).padStart(2, '0')}:${String(c.s % 60).padStart(2, '0')}`
+  const t0 = performance.now()
   await page.getByText(`${mmss} · ${c.w}×${c.h}`, { exact: true }).waitFor({ timeout: 60_000 })
+  return performance.now() - t0
 }
 
 /** The app's overlay scaled to the frame the way the host scales it, as a base64 PNG. */
@@ -334,7 +337,7 @@ try {
   const page = await context.newPage()
   for (const c of only ? clips.filter((_, i) => only.includes(String(i))) : clips) {
     const src = makeClip(c)
-    await pickClip(page, app.url, c, src)
+    const probeMs = await pickClip(page, app.url, c, src)
     const runs = []
     const out = join(work, `ours_${c.file}`)
     runs.push(await ourRun(page, out))
@@ -354,6 +357,7 @@ try {
     const same = ffmpegRun(c, src, overlay, 'ultrafast_samerate', ['-b:v', `${num(oursMbps, 2)}M`])
     results.push({
       c,
+      probeMs,
       runs,
       ours: median(runs.map((r) => r.seconds)),
       ffmpeg: median(ff.map((r) => r.seconds)),
@@ -370,7 +374,7 @@ try {
       `${c.name}: ours ${runs.map((r) => num(r.seconds, 2)).join(' / ')} s, ffmpeg ultrafast ${ff.map((r) => num(r.seconds, 2)).join(' / ')} s`,
     )
   }
-  shaped = await shapeRuns(page)
+  if (process.env.VIDEO_BENCH_SHAPE !== '0') shaped = await shapeRuns(page)
 } finally {
   await context.close()
   await app.close()
@@ -450,7 +454,10 @@ for (const r of results) {
       prev = pageT
       return `${k} ${num(d, 0)}`
     })
-    console.log(`${pad('', 16)}steps: ${setup.join(', ')}`)
+    console.log(
+      `${pad('', 16)}steps: ${setup.join(', ')}; muxing ${num(st.muxMs ?? Number.NaN, 0)} ms in all`,
+    )
+    console.log(`${pad('', 16)}probe (pick → the clip's size shown) ${num(r.probeMs, 0)} ms`)
   }
 }
 const cores = readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm).length

@@ -121,7 +121,7 @@ describe('PNG encoder', () => {
       }
       await encoder.drain()
       const png = encoder.finish()
-      expect([...encoder.coders]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
+      expect([...encoder.codedBy]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
       const back = await pixels(png)
       expect([back.w, back.h]).toEqual([w, h])
       expect(firstDifference(back.data, src)).toBe(-1)

@@ -40,7 +40,8 @@ function frame(w: number, h: number, seconds: number): ComposedFrame {
 /** The relay's frame, started once; its port for each link. */
 async function relayLink(): Promise<RelayLink> {
   await startEncoderRelay()
-  const port = encoderRelayPort()
+  // The relay works alike on any thread; whether it runs apart is the host's choice (a busy machine may hide it).
+  const port = encoderRelayPort(true)
   if (!port) throw new Error('the encoder relay did not start')
   return new RelayLink(port)
 }

@@ -116,6 +116,7 @@ afterEach(() => {
   videoHostOptions.minSplitSeconds = null
   videoHostOptions.failLaterEncoders = false
   videoHostOptions.noRelay = false
+  videoHostOptions.relayAnyThread = false
 })
 
 /** A 1 s VP9 clip of an odd size (321 × 241 stored, turned a quarter by its rotation flag), with no sound. */
@@ -428,6 +429,7 @@ describe('addWatermark', () => {
       const source = await keyframedClip()
       videoHostOptions.minSplitSeconds = 1
       videoHostOptions.noRelay = !relay
+      videoHostOptions.relayAnyThread = relay
       // The relay starts with the first probe; this run may come first.
       if (relay) await startEncoderRelay()
       const events: unknown[] = []

@@ -19,8 +19,6 @@ const seams = [
   'tuning',
   'maxCanvasPixels',
   'maxCanvasSide',
-  'stripRows',
-  'bandRows',
   'failingWorkers',
   'failingGainMap',
   'no band worker here',
@@ -41,7 +39,7 @@ const names = [
   'svgLimitMs',
   'exportPhotoPng',
   'readCaptureTime',
-  '.coders',
+  'codersOf',
 ]
 
 function scripts(dir: string): { file: string; text: string }[] {

@@ -91,6 +91,11 @@ function ocr(png: Buffer, name: string): Promise<string> {
 }
 
 test.describe('字体', () => {
+  // One minute for the whole test: saves are compared pixel for pixel, and the date line holds the time.
+  test.beforeEach(async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-12-20T10:00:00'))
+  })
+
   test('each bundled face changes the saved bar, which still reads back; stage and strip follow', async ({
     page,
   }) => {

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { presetLink } from '../../src/presets/link'
-import { controlled, expect, test } from './support'
+import { controlled, expect, test, thumbShown } from './support'
 
 // A preset passed on as a link: shared from 管理, read back from the clipboard and from the saved QR code
 // (decoded by a reader that knows nothing of the app), opened in a browser profile that has never seen the
@@ -58,18 +58,6 @@ async function openShareSheet(page: Page, name: string): Promise<Locator> {
   const sheet = modal(page).filter({ has: heading(page, '分享版式') })
   await expect(sheet.getByRole('img', { name: '这个版式链接的二维码', exact: true })).toBeVisible()
   return sheet
-}
-
-/** Whether `scope` shows a painted thumbnail: opaque pixels all over its canvas. */
-async function thumbShown(scope: Locator): Promise<boolean> {
-  const canvas = scope.locator('canvas')
-  if ((await canvas.count()) !== 1) return false
-  return await canvas.evaluate((c: HTMLCanvasElement) => {
-    if (c.width < 10 || c.height < 10) return false
-    const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false
-    return data.length > 0
-  })
 }
 
 test('a preset shared from 管理 opens in a fresh profile, is added, and puts every part back', async ({

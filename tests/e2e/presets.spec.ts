@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, test } from './support'
+import { expect, test, thumbShown } from './support'
 
 // "我的版式" through the interface: a combination saved from the editor, kept across a reload, put back by a
 // tap on the photo home and painted into the saved picture; the limit of 12; delete and undo; the video home.
@@ -39,18 +39,6 @@ async function savePreset(page: Page, name?: string) {
   if (name !== undefined) await dialog(page).getByRole('textbox', { name: '名字', exact: true }).fill(name)
   await dialog(page).getByRole('button', { name: '保存', exact: true }).click()
   await expect(dialog(page)).toHaveCount(0)
-}
-
-/** Whether the thumbnail in `card` shows a picture: opaque pixels all over its canvas. */
-async function thumbShown(card: Locator): Promise<boolean> {
-  const canvas = card.locator('canvas')
-  if ((await canvas.count()) !== 1) return false
-  return await canvas.evaluate((c: HTMLCanvasElement) => {
-    if (c.width < 10 || c.height < 10) return false
-    const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false
-    return data.length > 0
-  })
 }
 
 /**

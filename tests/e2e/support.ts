@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs'
-import { type BrowserContext, test as base, type Download, expect, type Page } from '@playwright/test'
+import {
+  type BrowserContext,
+  test as base,
+  type Download,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test'
 
 export { expect }
 
@@ -163,4 +170,16 @@ export async function saveOne(page: Page): Promise<Buffer> {
   await expect(page.getByText('已保存 1 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
   await expect.poll(() => downloads.length).toBe(1)
   return readFileSync((await downloads[0]!.path())!)
+}
+
+/** Whether `scope` shows a painted thumbnail, not a spinner or a blank: opaque pixels all over its canvas. */
+export async function thumbShown(scope: Locator): Promise<boolean> {
+  const canvas = scope.locator('canvas')
+  if ((await canvas.count()) !== 1) return false
+  return await canvas.evaluate((c: HTMLCanvasElement) => {
+    if (c.width < 10 || c.height < 10) return false
+    const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? []
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false
+    return data.length > 0
+  })
 }

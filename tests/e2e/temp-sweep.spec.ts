@@ -47,13 +47,18 @@ async function startAgain(context: BrowserContext): Promise<Page> {
   return page
 }
 
-/** Opens the clip in the video editor and starts a run; returns once the run is writing its video. */
-async function startRun(page: Page): Promise<void> {
+/** Opens the clip in the video editor; returns once its frame is shown. */
+async function openClip(page: Page): Promise<void> {
   await openVideoEditor(page)
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '从相册选', exact: true }).click()
   await (await chooser).setFiles(clip)
   await expect(page.locator('.video-frame-label')).toHaveText(/· 1920×1080$/, { timeout: 30_000 })
+}
+
+/** Opens the clip in the video editor and starts a run; returns once the run is writing its video. */
+async function startRun(page: Page): Promise<void> {
+  await openClip(page)
   await page.getByRole('button', { name: '生成带水印的视频', exact: true }).click()
   await expect.poll(async () => (await tempNames(page)).some((n) => /^video-.+\.mp4$/.test(n))).toBe(true)
 }
@@ -119,11 +124,7 @@ test.describe('temporary files of runs that never ended', () => {
   }) => {
     test.setTimeout(120_000)
     const page = await context.newPage()
-    await openVideoEditor(page)
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: '从相册选', exact: true }).click()
-    await (await chooser).setFiles(clip)
-    await expect(page.locator('.video-frame-label')).toHaveText(/· 1920×1080$/, { timeout: 30_000 })
+    await openClip(page)
     // The run's request reaches its worker only when the test says: the page holds its lock by then.
     await page.evaluate(() => {
       const w = window as unknown as { letRunGo: () => void }

@@ -6,12 +6,14 @@ import { relayScript } from './relayScript'
 const readyWord = 'qiyun-encoder-relay'
 
 let frame: HTMLIFrameElement | null = null
-let ready = false
+/** Its script runs; and it runs on a thread of its own. */
+let running = false
+let apart = false
 let started: Promise<void> | null = null
 
 /**
- * Makes the relay's frame, once; resolves when its script runs (a content policy that refuses it never lets it,
- * and then no run waits for it: see encoderRelayPort).
+ * Makes the relay's frame, once; resolves once its script runs and it is known whether it runs apart (a content
+ * policy that refuses it never lets it, and then no run waits for it: see encoderRelayPort).
  */
 export function startEncoderRelay(): Promise<void> {
   if (started) return started
@@ -24,26 +26,66 @@ export function startEncoderRelay(): Promise<void> {
   f.style.cssText = 'position:fixed;width:0;height:0;border:0;visibility:hidden'
   f.srcdoc = `<!doctype html><script>${relayScript}</script>`
   started = new Promise<void>((resolve) => {
-    window.addEventListener('message', (m: MessageEvent) => {
+    const onReady = (m: MessageEvent) => {
       if (m.source !== f.contentWindow || m.data !== readyWord) return
-      ready = true
-      resolve()
-    })
+      window.removeEventListener('message', onReady)
+      running = true
+      void findApart(f).then((found) => {
+        apart = found
+        resolve()
+      })
+    }
+    window.addEventListener('message', onReady)
   })
   document.body.append(f)
   frame = f
   return started
 }
 
-/** Whether the relay's script runs, so that a run now would get a port to it. */
-export function encoderRelayReady(): boolean {
-  return ready && frame?.contentWindow != null
+const now = () => performance.timeOrigin + performance.now()
+
+/**
+ * Whether the relay's frame runs on a thread of its own: where the browser keeps it in the page's process it
+ * would share the page's main thread, and encoding there would stall the page. The page pings it and stays
+ * busy for a moment: a frame apart reads the ping meanwhile, one on this thread only after. Only the first is
+ * certain (a busy machine may be slow to answer), so a longer moment is tried once more.
+ */
+async function findApart(f: HTMLIFrameElement): Promise<boolean> {
+  for (const busyMs of [20, 40]) if (await answersWhileBusy(f, busyMs)) return true
+  return false
+}
+
+function answersWhileBusy(f: HTMLIFrameElement, busyMs: number): Promise<boolean> {
+  const target = f.contentWindow
+  if (!target) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const onPong = (m: MessageEvent) => {
+      if (m.source !== target || typeof m.data?.pong !== 'number') return
+      window.removeEventListener('message', onPong)
+      // A margin for the two processes' clocks.
+      resolve(m.data.pong < busyUntil - 3)
+    }
+    window.addEventListener('message', onPong)
+    target.postMessage('qiyun-encoder-relay-ping', '*')
+    const busyUntil = now() + busyMs
+    while (now() < busyUntil) {
+      // Busy on purpose: see findApart.
+    }
+  })
+}
+
+/**
+ * Whether a run now would get a port to the relay: it runs, on a thread of its own (`anyThread`, for tests,
+ * takes it wherever it runs).
+ */
+export function encoderRelayReady(anyThread = false): boolean {
+  return running && (apart || anyThread) && frame?.contentWindow != null
 }
 
 /** A port to the relay for one run, or null while it is not running (then every stretch encodes here). */
-export function encoderRelayPort(): MessagePort | null {
+export function encoderRelayPort(anyThread = false): MessagePort | null {
   const target = frame?.contentWindow
-  if (!encoderRelayReady() || !target) return null
+  if (!encoderRelayReady(anyThread) || !target) return null
   const { port1, port2 } = new MessageChannel()
   target.postMessage(null, '*', [port2])
   return port1

@@ -73,6 +73,15 @@ export class KeyFrames {
 }
 
 /**
+ * How many frames an encoder may have waiting: a few, and fewer as they grow (two at 4K, where each is 12 MB),
+ * which is still enough to keep it busy; `crossing` more where frames travel to another process first.
+ */
+export function framesQueued(width: number, height: number, crossing = 0): number {
+  const base = width * height > 4_000_000 ? 2 : 4
+  return base + (base === 2 ? Math.ceil(crossing / 2) : crossing)
+}
+
+/**
  * One stretch's encoder, configured as soon as it is made so that it is ready before the first frame comes.
  * Its packets go to `onPacket` as they come out; a failure (the encoder's own, or one in `onPacket`) is
  * thrown by the next `add` or by `finish`.
@@ -81,6 +90,7 @@ export class FrameEncoder implements StretchEncoder {
   readonly apart = false
   private readonly encoder: VideoEncoder
   private readonly keys: KeyFrames
+  private readonly queued: number
   private failure: unknown = null
   private wake: (() => void) | null = null
 
@@ -90,6 +100,7 @@ export class FrameEncoder implements StretchEncoder {
     keyFrameSeconds = 2,
   ) {
     this.keys = new KeyFrames(keyFrameSeconds)
+    this.queued = framesQueued(config.width, config.height)
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         if (this.failure !== null) return
@@ -116,7 +127,11 @@ export class FrameEncoder implements StretchEncoder {
     } finally {
       frame.close()
     }
-    while (this.encoder.encodeQueueSize >= 4 && this.failure === null && this.encoder.state === 'configured')
+    while (
+      this.encoder.encodeQueueSize >= this.queued &&
+      this.failure === null &&
+      this.encoder.state === 'configured'
+    )
       await new Promise<void>((resolve) => {
         this.wake = resolve
         this.encoder.addEventListener('dequeue', () => resolve(), { once: true })

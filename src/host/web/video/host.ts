@@ -115,7 +115,8 @@ function keepSpare(): void {
 
 /** Whether a run now would have later stretches encode in the relay's process. */
 function relayUsable(): boolean {
-  return encoderRelayReady() && !(testBuild && videoHostOptions.noRelay)
+  if (!testBuild) return encoderRelayReady()
+  return !videoHostOptions.noRelay && encoderRelayReady(videoHostOptions.relayAnyThread)
 }
 
 function planOptions(): PlanOptions {
@@ -316,7 +317,7 @@ async function addWatermark(arg: unknown) {
     // Nothing waits between this and the worker's taking: the plan is the taken worker's.
     // A plan made ahead is for the frames' own size.
     const planned = !canvas && plannedFor(file)
-    const relay = relayUsable() ? encoderRelayPort() : null
+    const relay = relayUsable() ? encoderRelayPort(true) : null
     const o = await runInWorker(
       job,
       {
@@ -377,7 +378,7 @@ function markRun(t: RunTimeline, detail: unknown): void {
   mark('opened', t.opened)
   mark('firstFrame', t.firstFrame)
   mark('lastFrame', t.lastFrame)
-  mark('file', t.file, { ...(detail as object), steps: t.steps })
+  mark('file', t.file, { ...(detail as object), steps: t.steps, muxMs: t.muxMs })
   mark('answer')
 }
 

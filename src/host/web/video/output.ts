@@ -28,6 +28,8 @@ export interface Setup {
   /** Each stretch's stream description, known once its encoder gives its first packet. */
   readonly configs: (VideoDecoderConfig | undefined)[]
   readonly pumpAudio: ((until: number) => Promise<void>) | null
+  /** Time spent handing packets (and the audio beside them) to the muxer, in ms. */
+  readonly mux: { ms: number }
 }
 
 /** Makes the output file and its muxer, a spill file for each later stretch, and the stretches' encoders. */
@@ -40,13 +42,16 @@ export async function setUpOutput(
   const { output, access, video, pumpAudio } = await openOutput(req, plan, held)
   clock.step('output started')
   // Audio stays a little ahead of the video, so the muxer can interleave without holding either back.
+  const mux = { ms: 0 }
   const write = async (p: EncodedPacket, meta?: PacketMeta) => {
+    const t = performance.now()
     await pumpAudio?.(p.timestamp + 0.5)
     await video.add(p, meta)
+    mux.ms += performance.now() - t
   }
   const { writer, configs } = await stretchFeeds(req, plan, held, write)
   clock.step('encoders made')
-  return { output, access, writer, encoders: held.encoders, configs, pumpAudio }
+  return { output, access, writer, encoders: held.encoders, configs, pumpAudio, mux }
 }
 
 /** The output file and its muxer, started, with the video track and the audio copied from the source. */

@@ -90,11 +90,86 @@ export function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderCon
 }
 
 /**
- * Where the video may be cut for several encoders to work side by side: at frames near even shares of it, so
- * that the encoders finish together. A stretch that starts between key frames decodes from the one before and
- * drops what comes ahead of its start; where that key frame is far back, the cut moves to a key frame instead.
- * Each stretch's encoder starts with a key frame, so its packets can follow the ones before as long as all
- * encoders describe their streams the same way (checked on the first packets).
+ * What decoding one frame ahead of a stretch's start costs, in frames of the stretch's own work (decoded,
+ * composed and encoded): measured on 1080p clips with a key frame a second, a later stretch's first frame came
+ * 7 to 10 ms later for each frame it decoded first, against about 16 ms for a whole frame.
+ */
+export const prerollWeight = 0.5
+
+/** The last of the sorted `keys` at or before `t` (a quarter frame's slack), else `start`. */
+function keyBefore(keys: readonly number[], t: number, start: number, frame: number): number {
+  let [lo, hi] = [0, keys.length - 1]
+  let found = start
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const k = keys[mid] as number
+    if (k <= t + frame / 4) {
+      found = k
+      lo = mid + 1
+    } else hi = mid - 1
+  }
+  return found
+}
+
+/** The first of the sorted `keys` after `t` (a quarter frame's slack), if any. */
+function keyAfter(keys: readonly number[], t: number, frame: number): number | undefined {
+  return keys.find((k) => k > t + frame / 4)
+}
+
+/**
+ * Where to cut `start`..`end` into at most `parts` stretches that take about as long each (times in seconds,
+ * on the grid of frames `frame` long from `start`). A stretch that starts between key frames first decodes
+ * from the key frame before, at `weight` of a frame's work for each frame it skips, so it is made that much
+ * shorter: each stretch's frames plus its weighted lead-in come to about the same, the least that fits. No
+ * lead-in is longer than half an even share: such a cut moves back to where its lead-in is that long, or where
+ * that is not past the stretch's start, on to the next key frame (a video with few key frames gets fewer cuts).
+ */
+export function balancedCuts(
+  start: number,
+  end: number,
+  keys: readonly number[],
+  frame: number,
+  parts: number,
+  weight = prerollWeight,
+): number[] {
+  const span = end - start
+  if (parts < 2 || !(span > frame) || !(frame > 0)) return []
+  const before = (t: number) => keyBefore(keys, t, start, frame)
+  const lead = (t: number) => weight * (t - before(t))
+  const snap = (t: number) => start + Math.round((t - start) / frame) * frame
+  const longestLead = span / parts / 2
+  // Cuts for stretches that cost at most `most` where they can; the costliest stretch they make.
+  const place = (most: number) => {
+    const cuts: number[] = []
+    let [at, costliest] = [start, 0]
+    for (let i = 1; i < parts; i++) {
+      let next: number | undefined = snap(at + most - lead(at))
+      if (next - before(next) > longestLead) {
+        const nearer = snap(before(next) + longestLead - frame / 2)
+        next = nearer > at + frame / 2 ? nearer : keyAfter(keys, next, frame)
+      }
+      if (next === undefined || next <= at || next > end - frame / 2) break
+      costliest = Math.max(costliest, next - at + lead(at))
+      cuts.push(next)
+      at = next
+    }
+    return { cuts, costliest: Math.max(costliest, end - at + lead(at)) }
+  }
+  let [lo, hi] = [span / parts, span]
+  for (let i = 0; i < 40 && hi - lo > frame / 8; i++) {
+    const mid = (lo + hi) / 2
+    // A frame of slack: the cuts are snapped to frames.
+    if (place(mid).costliest <= mid + frame) hi = mid
+    else lo = mid
+  }
+  return place(hi).cuts
+}
+
+/**
+ * Where the video is cut for several encoders to work side by side, so that they finish together (see
+ * balancedCuts), each cut on a frame of the video. Each stretch's encoder starts with a key frame, so its
+ * packets can follow the ones before as long as all encoders describe their streams the same way (checked on
+ * the first packets).
  */
 export async function cutPoints(
   track: InputVideoTrack,
@@ -102,30 +177,22 @@ export async function cutPoints(
   end: number,
   minSeconds: number,
   parts: number,
+  fps: number,
 ): Promise<number[]> {
   const span = end - start
   if (span < minSeconds || parts < 2) return []
   const packets = new EncodedPacketSink(track)
   const meta = { metadataOnly: true } as const
-  const share = span / parts
-  // No stretch shorter than half its share.
-  const minPart = share / 2
+  const keys: number[] = []
+  let key = (await packets.getKeyPacket(start, meta)) ?? (await packets.getFirstKeyPacket(meta))
+  for (; key && key.timestamp < end; key = await packets.getNextKeyPacket(key, meta)) keys.push(key.timestamp)
+  const frame = 1 / (Number.isFinite(fps) && fps > 0 ? fps : 30)
   const cuts: number[] = []
-  let last = start
-  for (let i = 1; i < parts; i++) {
-    const target = start + share * i
-    const frame = await packets.getPacket(target, meta)
-    const before = await packets.getKeyPacket(target, meta)
-    let cut: number | null = null
-    if (frame && before && frame.timestamp - before.timestamp <= minPart) cut = frame.timestamp
-    else {
-      let key = before
-      while (key && key.timestamp < last + minPart) key = await packets.getNextKeyPacket(key, meta)
-      cut = key?.timestamp ?? null
-    }
-    if (cut === null || cut < last + minPart || cut > end - minPart) break
+  for (const t of balancedCuts(start, end, keys, frame, parts)) {
+    // The frame on screen at that time.
+    const cut = (await packets.getPacket(t + frame / 4, meta))?.timestamp
+    if (cut === undefined || cut <= (cuts.at(-1) ?? start) || cut >= end) continue
     cuts.push(cut)
-    last = cut
   }
   return cuts
 }

@@ -122,6 +122,8 @@ export interface RunTimeline {
   readonly file: number
   /** The setup's own steps, each with when it ended. */
   readonly steps: readonly (readonly [string, number])[]
+  /** Time spent muxing the packets into the file while the frames were encoded, in ms. */
+  readonly muxMs: number
 }
 
 /** Where one encoder's stretch spent its time, in ms. */

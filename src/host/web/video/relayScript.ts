@@ -4,7 +4,8 @@
 // encoders add that many threads to a run. It is one fixed text: the page's content policy names its hash
 // (the build computes it), and it imports nothing.
 //
-// Messages on the port, each for encoder `e`: in `open` (config), `frame` (data, init, key), `flush`, `close`;
+// A ping from the page is answered with when it was read, which tells whether this frame runs on a thread of
+// its own. Messages on the port, each for encoder `e`: in `open` (config), `frame` (data, init, key), `flush`, `close`;
 // out `took` (n: frames the encoder has taken so far), `chunk` (data, key, timestamp, duration, config),
 // `flushed`, `error` (message).
 export const relayScript = `(() => {
@@ -65,7 +66,10 @@ export const relayScript = `(() => {
     })
   }
   addEventListener('message', (m) => {
-    if (m.source === parent && m.ports[0]) serve(m.ports[0])
+    if (m.source !== parent) return
+    if (m.ports[0]) serve(m.ports[0])
+    else if (m.data === 'qiyun-encoder-relay-ping')
+      parent.postMessage({ pong: performance.timeOrigin + performance.now() }, '*')
   })
   parent.postMessage('qiyun-encoder-relay', '*')
 })()`

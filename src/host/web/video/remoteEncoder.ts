@@ -1,13 +1,10 @@
 import { EncodedPacket } from 'mediabunny'
 import type { ComposedFrame } from './compositor'
-import { KeyFrames, type StretchEncoder } from './frameEncoder'
+import { framesQueued, KeyFrames, type StretchEncoder } from './frameEncoder'
 import type { PacketMeta } from './stretchWriter'
 
 // The worker's side of the encoder relay (see relayScript): encoders in the relay's process, driven over one
 // message port per run, each behaving as a FrameEncoder does here.
-
-/** Frames sent but not yet taken by the relay's encoder: a few more than a local queue, for the crossing. */
-const inFlight = 6
 
 type RelayMessage =
   | { t: 'took'; e: number; n: number }
@@ -70,6 +67,8 @@ export class RemoteEncoder implements StretchEncoder {
   private readonly send: Send
   private readonly onPacket: (p: EncodedPacket, meta: PacketMeta) => void
   private readonly keys: KeyFrames
+  /** Frames sent but not yet taken by the relay's encoder: a local queue's and a few for the crossing. */
+  private readonly inFlight: number
   private failure: unknown = null
   private closed = false
   private sent = 0
@@ -85,6 +84,7 @@ export class RemoteEncoder implements StretchEncoder {
     this.send = send
     this.onPacket = onPacket
     this.keys = new KeyFrames(o.keyFrameSeconds)
+    this.inFlight = framesQueued(o.config.width, o.config.height, 2)
     send({ t: 'open', config: o.config })
   }
 
@@ -95,7 +95,7 @@ export class RemoteEncoder implements StretchEncoder {
     this.check()
     this.send({ t: 'frame', data, init, key: keyFrame }, [data])
     this.sent++
-    await this.until(() => this.sent - this.taken < inFlight)
+    await this.until(() => this.sent - this.taken < this.inFlight)
     this.check()
   }
 

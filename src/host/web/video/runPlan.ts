@@ -107,7 +107,14 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
     const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
     const { parts, lean } = partPlan(outWidth, outHeight, options.apart === true)
-    const cuts = await cutPoints(track, start, duration, options.minSplitSeconds ?? 4, parts)
+    const cuts = await cutPoints(
+      track,
+      start,
+      duration,
+      options.minSplitSeconds ?? 4,
+      parts,
+      stats.averagePacketRate,
+    )
     const encoderConfig = await stretchConfig(
       track,
       videoCodec,

@@ -11,6 +11,8 @@ export const videoHostOptions: {
   failLaterEncoders: boolean
   /** Every stretch encodes in the worker's own process, as where no relay can start. */
   noRelay: boolean
+  /** The relay is used even where it shares this page's thread (a busy machine may not show it apart). */
+  relayAnyThread: boolean
   faults: FaultPlan | null
   lastRun: Pick<DoneReply, 'strategy' | 'frames' | 'stretches' | 'timeline' | 'stretchStats'> | null
 } = {
@@ -19,6 +21,7 @@ export const videoHostOptions: {
   minSplitSeconds: null,
   failLaterEncoders: false,
   noRelay: false,
+  relayAnyThread: false,
   faults: null,
   lastRun: null,
 }

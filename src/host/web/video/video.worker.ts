@@ -137,6 +137,9 @@ async function finish(
   clock: Clock,
 ): Promise<void> {
   await ran.writing
+  // Every stretch is in the file: their spill files go before the answer, which then names the only one left.
+  for (const spill of held.spills.splice(0)) spill.close()
+  for (let i = 1; i <= setup.encoders.length; i++) await removeTemp(spillName(req.outStem, i))
   clock.step('stretches written')
   await setup.pumpAudio?.(Number.POSITIVE_INFINITY)
   await setup.output.finalize()
@@ -160,7 +163,7 @@ async function finish(
     strategy: ran.strategy,
     frames: ran.frames,
     stretches: ran.stretches,
-    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps },
+    timeline: { worker: began, opened, firstFrame, lastFrame, file: Clock.now(), steps, muxMs: setup.mux.ms },
     stretchStats: ran.stretchStats,
   })
 }
