@@ -1,7 +1,7 @@
 import type { EncodedPacket } from 'mediabunny'
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { ComposedFrame } from '../../src/host/web/video/compositor'
-import { encoderRelayPort, startEncoderRelay } from '../../src/host/web/video/encoderRelay'
+import { encoderRelayPort, encoderRelayReady, startEncoderRelay } from '../../src/host/web/video/encoderRelay'
 import { encoderCodecString, FrameEncoder, type StretchEncoder } from '../../src/host/web/video/frameEncoder'
 import { RelayLink } from '../../src/host/web/video/remoteEncoder'
 import type { PacketMeta } from '../../src/host/web/video/stretchWriter'
@@ -116,6 +116,11 @@ describe.each(encoders)('a stretch encoder %s', (_, make) => {
 
 describe('the encoder relay', () => {
   const [w, h] = [96, 64]
+
+  test('runs on a thread of its own in desktop Chromium, so runs may use it', async () => {
+    await startEncoderRelay()
+    expect(encoderRelayReady()).toBe(true)
+  })
 
   test('an encoder it cannot set up fails the stretch instead of leaving it waiting', async () => {
     const link = await relayLink()

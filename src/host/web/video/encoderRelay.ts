@@ -46,31 +46,39 @@ const now = () => performance.timeOrigin + performance.now()
 
 /**
  * Whether the relay's frame runs on a thread of its own: where the browser keeps it in the page's process it
- * would share the page's main thread, and encoding there would stall the page. The page pings it and stays
- * busy for a moment: a frame apart reads the ping meanwhile, one on this thread only after. Only the first is
- * certain (a busy machine may be slow to answer), so a longer moment is tried once more.
+ * would share the page's main thread, and encoding there would stall the page. The relay keeps its thread busy
+ * for a moment while this page runs short tasks: one that ran in that moment proves the threads apart. A busy
+ * machine may run none then, so a no is not certain, and the relay is then not used.
  */
-async function findApart(f: HTMLIFrameElement): Promise<boolean> {
-  for (const busyMs of [20, 40]) if (await answersWhileBusy(f, busyMs)) return true
-  return false
-}
-
-function answersWhileBusy(f: HTMLIFrameElement, busyMs: number): Promise<boolean> {
+function findApart(f: HTMLIFrameElement): Promise<boolean> {
   const target = f.contentWindow
   if (!target) return Promise.resolve(false)
   return new Promise((resolve) => {
-    const onPong = (m: MessageEvent) => {
-      if (m.source !== target || typeof m.data?.pong !== 'number') return
-      window.removeEventListener('message', onPong)
+    const ran: number[] = []
+    const tick = new MessageChannel()
+    let done = false
+    tick.port1.onmessage = () => {
+      ran.push(now())
+      if (!done) tick.port2.postMessage(null)
+    }
+    const finish = (apart: boolean) => {
+      if (done) return
+      done = true
+      window.removeEventListener('message', onBusy)
+      tick.port1.close()
+      resolve(apart)
+    }
+    const onBusy = (m: MessageEvent) => {
+      const busy = m.source === target ? (m.data?.busy as unknown) : undefined
+      if (!Array.isArray(busy)) return
+      const [from, to] = busy as [number, number]
       // A margin for the two processes' clocks.
-      resolve(m.data.pong < busyUntil - 3)
+      finish(ran.some((t) => t > from + 3 && t < to - 3))
     }
-    window.addEventListener('message', onPong)
-    target.postMessage('qiyun-encoder-relay-ping', '*')
-    const busyUntil = now() + busyMs
-    while (now() < busyUntil) {
-      // Busy on purpose: see findApart.
-    }
+    window.addEventListener('message', onBusy)
+    tick.port2.postMessage(null)
+    target.postMessage('qiyun-encoder-relay-busy', '*')
+    setTimeout(() => finish(false), 2000)
   })
 }
 

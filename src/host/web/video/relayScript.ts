@@ -4,8 +4,8 @@
 // encoders add that many threads to a run. It is one fixed text: the page's content policy names its hash
 // (the build computes it), and it imports nothing.
 //
-// A ping from the page is answered with when it was read, which tells whether this frame runs on a thread of
-// its own. Messages on the port, each for encoder `e`: in `open` (config), `frame` (data, init, key), `flush`, `close`;
+// Asked, it keeps its thread busy for a moment and says when: the page tells from that whether this frame
+// runs on a thread of its own. Messages on the port, each for encoder `e`: in `open` (config), `frame` (data, init, key), `flush`, `close`;
 // out `took` (n: frames the encoder has taken so far), `chunk` (data, key, timestamp, duration, config),
 // `flushed`, `error` (message).
 export const relayScript = `(() => {
@@ -68,8 +68,12 @@ export const relayScript = `(() => {
   addEventListener('message', (m) => {
     if (m.source !== parent) return
     if (m.ports[0]) serve(m.ports[0])
-    else if (m.data === 'qiyun-encoder-relay-ping')
-      parent.postMessage({ pong: performance.timeOrigin + performance.now() }, '*')
+    else if (m.data === 'qiyun-encoder-relay-busy') {
+      const now = () => performance.timeOrigin + performance.now()
+      const from = now()
+      while (now() < from + 40) {}
+      parent.postMessage({ busy: [from, now()] }, '*')
+    }
   })
   parent.postMessage('qiyun-encoder-relay', '*')
 })()`
