@@ -42,7 +42,8 @@ test('a font is kept under its family name, read back whole, five at most, and g
   await fontStore.remove(first.id)
   expect(fontStore.get().map((f) => f.id)).not.toContain(first.id)
   expect(await fontFile(first.id)).toBeNull()
-  // A kept font that has gone paints as 默认.
+  // A kept font that has gone paints as 默认: the one loaded on the page before it was deleted too.
+  expect(await pageFace(userFace(first.id))).toBeNull()
   expect(await pageFace(userFace('gone-1'))).toBeNull()
 })
 
