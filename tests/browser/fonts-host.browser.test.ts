@@ -88,3 +88,16 @@ test('a WOFF2 file is named by its name table too, where the browser undoes Brot
   const kept = await fontStore.add(new File([woff2], 'My Jost.woff2'))
   expect(kept.name).toBe(brotli ? 'Jost' : 'My Jost')
 })
+
+test('fonts added at once are all kept, and none past five', async () => {
+  const ttf = await bytesOf(fontUrl)
+  const add = (name: string) =>
+    fontsChannel.invokeMethod('addFont', { name, bytes: ttf }).then(
+      () => true,
+      () => false,
+    )
+  const added = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(add))
+  expect(added.filter(Boolean)).toHaveLength(5)
+  const kept = await fontsChannel.invokeMethod<{ id: string; name: string }[]>('fonts')
+  expect(kept.map((f) => f.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e'])
+})
