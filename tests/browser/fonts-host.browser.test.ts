@@ -99,5 +99,5 @@ test('fonts added at once are all kept, and none past five', async () => {
   const added = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(add))
   expect(added.filter(Boolean)).toHaveLength(5)
   const kept = await fontsChannel.invokeMethod<{ id: string; name: string }[]>('fonts')
-  expect(kept.map((f) => f.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e'])
+  expect(kept?.map((f) => f.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e'])
 })
