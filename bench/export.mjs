@@ -142,7 +142,8 @@ try {
     )
     console.log(
       `  decode ${ms(pick('decodeMs'))}, paint ${ms(pick('paintMs'))}, encode ${ms(pick('encodeMs'))}, ` +
-        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels; ` +
+        `total ${ms(total)} (${ours[0].strips} strip(s), ${ours[0].bands} bands, ${ours[0].channels} channels, ` +
+        `coded in ${ours[0].codedIn.map((c) => (c === 'js' ? 'JavaScript' : 'WebAssembly')).join(' and ')}; ` +
         `band workers busy ${ms(pick('bandMs'))} in all)`,
     )
     console.log(`  PNG ${mb(pick('png'))} (sharp's ${mb(sharpPng)}), ${ours[0].width} × ${ours[0].height}`)
@@ -192,13 +193,14 @@ try {
   await page.close()
 
   // 画幅: a 12 MP photo saved at 3:4 against the same save at 原图, alternating so that load hits both alike.
+  await writeFile(join(dir, '4000x3000.jpg'), await makePhoto(4000, 3000))
   await writeFile(join(dir, '3000x4000.jpg'), await makePhoto(3000, 4000))
   const shapes = []
   const shapePage = await browser.newPage()
   await shapePage.goto(`${base}bench.html`)
   console.log('\n画幅 3:4 against 原图, 12 MP (median of 5, wall time of the export):')
   for (const [name, tplKey] of [
-    ['4000x3000.jpg', 'mono'],
+    ['4000x3000-light.jpg', 'mono'],
     ['3000x4000.jpg', 'camwhite'],
   ]) {
     const plainPainter = { ...painter, tplKey }

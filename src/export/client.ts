@@ -109,8 +109,8 @@ function exportWorker(): Worker {
 }
 
 /**
- * Starts the export worker ahead of the first pick: loading it took a phone longer than scaling the photo
- * for the preview it waits for.
+ * Starts the export worker ahead of the first pick, which otherwise waits for it to load before the preview's
+ * copy can be made.
  */
 export function warmExport(): void {
   try {

@@ -248,6 +248,7 @@ function timingsOf(
     bandMs: r.bandMs,
     strips: r.strips,
     bands: r.bands,
+    codedIn: r.codedIn,
     channels,
   }
 }

@@ -57,6 +57,8 @@ export interface ExportTimings {
   readonly totalMs: number
   /** Time the band workers spent filtering and compressing, summed over all of them. */
   readonly bandMs: number
+  /** Which coders coded the bands: WebAssembly, or JavaScript (asked for, or where that cannot load). */
+  readonly codedIn: readonly ('wasm' | 'js')[]
   readonly strips: number
   readonly bands: number
   readonly channels: 3 | 4
@@ -285,7 +287,7 @@ export interface GainMapPaint {
   readonly height: number
   readonly plan: GainMapPlan
   /** The map comes back in bands of this many rows. */
-  readonly bandRows: number
+  readonly rowsPerBand: number
 }
 
 /** Gain-map worker back: the map's bands top to bottom, then `painted`. Transferables: `pixels` of `band`. */

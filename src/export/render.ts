@@ -170,7 +170,7 @@ export async function render(
       map && encoder instanceof JpegEncoder
         ? finishWithMap(encoder, map.plan, await map.bytes)
         : encoder.finish()
-    return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs }
+    return { bytes, paintMs, readMs, strips, bands, bandMs: encoder.bandMs, codedIn: [...encoder.codedBy] }
   } finally {
     encoder.close()
     freeTiles(tiles)

@@ -23,6 +23,13 @@ const ready = new Map<string, Promise<PaintFace | null>>()
  * workers. Null for 默认, and for a face that cannot be had, which then paints as 默认.
  */
 export function pageFace(face: string): Promise<PaintFace | null> {
+  const id = userFaceId(face)
+  const p = loadedFace(face)
+  // A kept font deleted since it loaded stays in the page's fonts, but is gone: it paints as 默认 from then on.
+  return id ? p.then(async (f) => (f && (await fontFile(id)) ? f : null)) : p
+}
+
+function loadedFace(face: string): Promise<PaintFace | null> {
   let p = ready.get(face)
   if (!p) {
     p = faceSource(face).then((f) => readyFace(document.fonts, f))

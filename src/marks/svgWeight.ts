@@ -64,13 +64,15 @@ export function drawnElements(root: Element, cap = maxSvgElements, depth = 0): n
   const sheetMarks = Array.from(doc.getElementsByTagName('style')).some((s) =>
     /marker/i.test(s.textContent ?? ''),
   )
-  const marked = (el: Element): boolean => {
-    if (sheetMarks) return true
+  const givenMarker = (el: Element): boolean => {
     for (let e: Element | null = el; e; e = e.parentElement)
       if (markerAttributes.some((a) => e?.hasAttribute(a)) || /marker/i.test(e.getAttribute('style') ?? ''))
         return true
     return false
   }
+  // What a <use> repeats inherits from the <use>, not from its own ancestors: one given a marker may mark any shape.
+  const useMarks = Array.from(doc.getElementsByTagName('use')).some(givenMarker)
+  const marked = (el: Element): boolean => sheetMarks || useMarks || givenMarker(el)
 
   /** The heaviest marker's count; `over` for a shape inside a marker asking while it is counted. */
   const heaviestMarker = (): number => {

@@ -8,7 +8,7 @@ import rgbaPng from '../../../shared/fixtures/photos/png_rgba_blackbug.png?url'
 import truncated from '../../../shared/fixtures/photos/truncated_progressive.jpg?url'
 import zeroBytes from '../../../shared/fixtures/photos/zero_bytes.jpg?url'
 import { ExportError, exportPhoto, forgetExport, prepareExport, previewCopy } from '../../src/export/client'
-import { codersOf, PngEncoder } from '../../src/export/png/pngEncoder'
+import { PngEncoder } from '../../src/export/png/pngEncoder'
 import type { PainterFields } from '../../src/export/protocol'
 import { defaultEncoder, tunedEncoder } from '../../src/export/settings'
 import { noCamera } from '../../src/watermark/cameraInfo'
@@ -121,7 +121,7 @@ describe('PNG encoder', () => {
       }
       await encoder.drain()
       const png = encoder.finish()
-      expect([...(codersOf.get(encoder) ?? [])]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
+      expect([...encoder.codedBy]).toEqual([compressor === 'wasm' ? 'wasm' : 'js'])
       const back = await pixels(png)
       expect([back.w, back.h]).toEqual([w, h])
       expect(firstDifference(back.data, src)).toBe(-1)

@@ -89,6 +89,7 @@ describe('photos saved as JPEG', () => {
     })
     expect(whole.timings!.strips).toBe(1)
     expect(pieces.timings!.strips).toBeGreaterThan(1)
+    expect([whole.timings!.codedIn, pieces.timings!.codedIn]).toEqual([['wasm'], ['wasm']])
     expect(pieces.format).toBe('jpeg')
     const a = await pixels(whole.bytes, 'image/jpeg')
     const b = await pixels(pieces.bytes, 'image/jpeg')

@@ -42,7 +42,8 @@ test('a font is kept under its family name, read back whole, five at most, and g
   await fontStore.remove(first.id)
   expect(fontStore.get().map((f) => f.id)).not.toContain(first.id)
   expect(await fontFile(first.id)).toBeNull()
-  // A kept font that has gone paints as 默认.
+  // A kept font that has gone paints as 默认: the one loaded on the page before it was deleted too.
+  expect(await pageFace(userFace(first.id))).toBeNull()
   expect(await pageFace(userFace('gone-1'))).toBeNull()
 })
 
@@ -86,4 +87,17 @@ test('a WOFF2 file is named by its name table too, where the browser undoes Brot
   expect(await fontFamilyName(woff2)).toBe(brotli ? 'Jost' : null)
   const kept = await fontStore.add(new File([woff2], 'My Jost.woff2'))
   expect(kept.name).toBe(brotli ? 'Jost' : 'My Jost')
+})
+
+test('fonts added at once are all kept, and none past five', async () => {
+  const ttf = await bytesOf(fontUrl)
+  const add = (name: string) =>
+    fontsChannel.invokeMethod('addFont', { name, bytes: ttf }).then(
+      () => true,
+      () => false,
+    )
+  const added = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(add))
+  expect(added.filter(Boolean)).toHaveLength(5)
+  const kept = await fontsChannel.invokeMethod<{ id: string; name: string }[]>('fonts')
+  expect(kept?.map((f) => f.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e'])
 })

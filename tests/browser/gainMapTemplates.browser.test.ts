@@ -68,15 +68,20 @@ async function saved(
 
 describe('every template keeps the photo’s boost', () => {
   const want = top2(sourceBoost)
-  it.each(templates)('$name: the brightest 2 per cent reach 0.8 × the source’s', async ({ key }) => {
-    const { boost } = await saved(key)
-    const got = top2(boost)
-    console.log(`${key}: top 2 % ${got.toFixed(3)} stops, the source's ${want.toFixed(3)}`)
-    expect(want).toBeGreaterThan(1)
-    expect(got).toBeGreaterThanOrEqual(0.8 * want)
-  })
+  it.for(templates)(
+    '$name: the brightest 2 per cent reach 0.8 × the source’s',
+    async ({ key }, { annotate }) => {
+      const { boost } = await saved(key)
+      const got = top2(boost)
+      await annotate(`${key}: top 2 % ${got.toFixed(3)} stops, the source's ${want.toFixed(3)}`)
+      expect(want).toBeGreaterThan(1)
+      expect(got).toBeGreaterThanOrEqual(0.8 * want)
+    },
+  )
 
-  it('under the dark scrim of 极简日期 the highlights keep their boost within 0.1 stop', async () => {
+  it('under the dark scrim of 极简日期 the highlights keep their boost within 0.1 stop', async ({
+    annotate,
+  }) => {
     const { boost, width: W, height: H } = await saved('mono')
     // Same scale as the source's map: the picture is the photo.
     expect([boost.width, boost.height]).toEqual([sourceBoost.width, sourceBoost.height])
@@ -93,14 +98,14 @@ describe('every template keeps the photo’s boost', () => {
         n++
       }
     }
-    console.log(`under the scrim: ${n} highlight pixels, worst ${worst.toFixed(3)} stop from the source's`)
+    await annotate(`under the scrim: ${n} highlight pixels, worst ${worst.toFixed(3)} stop from the source's`)
     expect(n).toBeGreaterThan(100)
     expect(worst).toBeLessThanOrEqual(0.1)
   })
 
-  it.each(['white', 'black', 'blur'] as const)(
+  it.for(['white', 'black', 'blur'] as const)(
     'a tall shape round a wide photo: its %s ground has no boost, the photo keeps its own',
-    async (ground) => {
+    async (ground, { annotate }) => {
       const { boost, width: W, height: H } = await saved('mono', { aspect: '9:16', ground })
       // The photo in the middle, as wide as the canvas: the ground above and below it.
       const photoTop = (H - (W * 302) / 403) / 2
@@ -108,7 +113,7 @@ describe('every template keeps the photo’s boost', () => {
       // Up to the last row of 8 × 8 blocks clear of the photo's edge, where the map's coding rings.
       const rows = Math.floor((photoTop * boost.height) / H / 8) * 8 - 8
       for (let i = 0; i < rows * boost.width; i++) worst = Math.max(worst, Math.abs(boost.stops[i]!))
-      console.log(
+      await annotate(
         `${ground} ground: ${rows} rows, at most ${worst.toFixed(3)} stop; top 2 % ${top2(boost).toFixed(3)}`,
       )
       expect(rows).toBeGreaterThan(10)

@@ -63,11 +63,18 @@ function shapes(n: number): string {
 }
 
 /** An SVG of 30 shapes in one marker, drawn at each of a path's `vertices` vertices. */
-function markerBomb(vertices: number, how: 'attribute' | 'sheet' | 'group' = 'attribute'): string {
+function markerBomb(vertices: number, how: 'attribute' | 'sheet' | 'group' | 'use' = 'attribute'): string {
   const d = `M0 0${Array.from({ length: vertices - 1 }, (_, i) => ` L${i % 200} ${(i * 7) % 100}`).join('')}`
   const marks = 'marker-mid="url(#m)"'
   const dots = Array.from({ length: 30 }, (_, i) => `<circle cx="${i % 6}" cy="${i % 5}" r="1"/>`).join('')
-  const path = `<path d="${d}" fill="none" stroke="#000" ${how === 'attribute' ? marks : ''}/>`
+  const path = `<path id="p" d="${d}" fill="none" stroke="#000" ${how === 'attribute' ? marks : ''}/>`
+  // Through a <use>, the path inherits the marker from the <use>, not from its own ancestors.
+  if (how === 'use')
+    return (
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100">' +
+      `<defs><marker id="m" markerWidth="6" markerHeight="6">${dots}</marker>${path}</defs>` +
+      `<use href="#p" ${marks}/></svg>`
+    )
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100">' +
     (how === 'sheet' ? '<style>path { marker-mid: url(#m) }</style>' : '') +
@@ -323,7 +330,7 @@ describe('reading a mark', () => {
         ]),
     ],
     ['an SVG of 10,001 elements', async () => new Blob([shapes(9_999)], { type: 'image/svg+xml' })],
-    ...(['attribute', 'sheet', 'group'] as const).map((how): [string, () => Promise<Blob>] => [
+    ...(['attribute', 'sheet', 'group', 'use'] as const).map((how): [string, () => Promise<Blob>] => [
       `an SVG whose path of 400 vertices draws a marker of 30 circles at each (given by ${how})`,
       async () => new Blob([markerBomb(400, how)], { type: 'image/svg+xml' }),
     ]),

@@ -39,7 +39,6 @@ const names = [
   'svgLimitMs',
   'exportPhotoPng',
   'readCaptureTime',
-  '.coders',
   'codersOf',
 ]
 

@@ -40,9 +40,12 @@ const entry = (i: number) => ({
 const faceChip = (page: Page, name: string) =>
   button(page.getByRole('region', { name: '字体', exact: true }), name)
 
-/** A chip of one of the 画幅, 底色 and 留白 rows. */
+/** A chip of one of the 画幅, 底色 and 留白 rows; one without Chinese is named with its row ("画幅 4:5"). */
 const rowChip = (page: Page, row: string, name: string) =>
-  button(page.getByRole('group', { name: row, exact: true }), name)
+  button(
+    page.getByRole('group', { name: row, exact: true }),
+    /\p{Script=Han}/u.test(name) ? name : `${row} ${name}`,
+  )
 
 async function choose(chip: Locator) {
   await chip.click()

@@ -111,6 +111,19 @@ describe('the WebAssembly PNG band coder', () => {
     },
   )
 
+  it('codes runs of every length from 1 to 300, wherever they fall in its 16-byte steps, back exactly', () => {
+    // Unfiltered RGBA scanlines are the bytes themselves, after the filter byte.
+    const bytes = Uint8Array.from({ length: 45_152 }, (_, i) => Math.floor(Math.sqrt(2 * i)) & 0xff)
+    for (const shift of [0, 1, 2, 3]) {
+      const px = bytes.subarray(shift * 4, shift * 4 + 44_000)
+      const w = px.length / 4
+      const r = coder.encode(px, 'rgba', null, w, 1, 4, 'none')!
+      const back = inflateRawSync(r.data.slice(), { finishFlush: 2 /* Z_SYNC_FLUSH */ })
+      expect(back[0]).toBe(0)
+      expect(Buffer.compare(back.subarray(1), px)).toBe(0)
+    }
+  })
+
   it('reports a pixel that is not opaque when packing RGB, whatever the row above holds', () => {
     const w = 9
     const px = new Uint8Array(w * 2 * 4).fill(255)

@@ -15,7 +15,7 @@ self.onmessage = (e: MessageEvent<GainMapPaint>) => {
   readyFace(self.fonts, m.painter.face)
     .then((face) => {
       const painter = { ...m.painter, face }
-      const bands = { rows: m.bandRows, take }
+      const bands = { rows: m.rowsPerBand, take }
       return paintGainMapBands(stored, source, orient, photo, photoSize, painter, width, height, plan, bands)
     })
     .then(

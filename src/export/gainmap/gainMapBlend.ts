@@ -91,6 +91,12 @@ export function blendMap(
   const oh = Float64Array.from(coders, (k) => k.oh)
   const none = new Uint8ClampedArray(4)
   const P = photo ?? none
+  const aligned = over.byteOffset % 4 === 0 ? over : over.slice()
+  const over32 = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2)
+  let lastOver = -1
+  let lastLuma = 0
+  const [os0, oh0, lo0, scale0, gamma0] = [os[0]!, oh[0]!, lo[0]!, scale[0]!, gamma[0]!]
+  const gain0 = gain[0]!
   for (let i = from; i < to; i++) {
     const p = i * 4
     const o = p - base
@@ -113,10 +119,16 @@ export function blendMap(
     const k = (1 - a) * (cover / 255)
     const q = photo ? p : 0
     if (cs === 1) {
+      // What lies over the photo is mostly runs of one colour (a scrim's row, a bar): its luminance kept.
+      const rgba = over32[i]!
+      if (rgba !== lastOver) {
+        lastOver = rgba
+        lastLuma = luma(over, p)
+      }
       const sdr = luma(P, q)
-      const s = a * luma(over, p)
-      const hdr = (sdr + os[0]!) * gain[0]![map[p]!]! - oh[0]!
-      const v = encodeRatio((k * hdr + s + oh[0]!) / (k * sdr + s + os[0]!), lo[0]!, scale[0]!, gamma[0]!)
+      const s = a * lastLuma
+      const hdr = (sdr + os0) * gain0[map[p]!]! - oh0
+      const v = encodeRatio((k * hdr + s + oh0) / (k * sdr + s + os0), lo0, scale0, gamma0)
       result[o] = result[o + 1] = result[o + 2] = v
       continue
     }

@@ -107,7 +107,7 @@ export async function gainMapJob(
             width: W,
             height: H,
             plan,
-            bandRows: mapBandRows(plan, bandWorkers(settings)),
+            rowsPerBand: mapBandRows(plan, bandWorkers(settings)),
           },
           [stored, copy],
         )

@@ -34,6 +34,8 @@ export class JpegEncoder {
   private readonly bands: BandQueue<BandResult>
   private readonly quality: number
   bandMs = 0
+  /** The coders that coded its bands: WebAssembly, or JavaScript where that could not load. */
+  readonly codedBy = new Set<'wasm' | 'js'>()
   private rows = 0
   private readonly gray: boolean
   private readonly first: boolean
@@ -126,6 +128,7 @@ export class JpegEncoder {
   private write(r: BandResult): void {
     this.out.write(r.data)
     this.bandMs += r.ms
+    this.codedBy.add(r.coder)
     this.recycle(r.rgba.buffer)
   }
 }

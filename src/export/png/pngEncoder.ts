@@ -1,7 +1,6 @@
 // PNG encoding of a picture handed over in row bands, top to bottom. The bands are filtered and
 // deflated by a pool of workers side by side and laid out in order as they come back.
 
-import { testBuild } from '../../testBuild'
 import { BandQueue, Pool } from '../bands/bandPool'
 import { type PixelOrder, Sink } from '../encoderIo'
 import type { PngBandJob } from '../protocol'
@@ -21,9 +20,6 @@ interface BandResult {
   readonly rgba: Uint8ClampedArray
 }
 
-/** Test seam, kept in test builds only: the coders that coded each encoder's bands. */
-export const codersOf = new WeakMap<PngEncoder, Set<'wasm' | 'js'>>()
-
 /** Encodes a width × height picture given as RGBA rows, top to bottom, in bands of any height. */
 export class PngEncoder {
   private readonly out: Sink
@@ -32,6 +28,8 @@ export class PngEncoder {
   private adler = 1
   /** Time the workers spent on this picture's bands. */
   bandMs = 0
+  /** The coders that coded its bands: WebAssembly, or JavaScript where that could not load. */
+  readonly codedBy = new Set<'wasm' | 'js'>()
   private above: Uint8ClampedArray | null = null
   private readonly filter
   private readonly level
@@ -122,7 +120,7 @@ export class PngEncoder {
     this.out.write(tail)
     this.adler = adler32Combine(this.adler, r.adler, r.length)
     this.bandMs += r.ms
-    if (testBuild) codersOf.set(this, (codersOf.get(this) ?? new Set()).add(r.coder))
+    this.codedBy.add(r.coder)
     this.recycle(r.rgba.buffer)
   }
 }

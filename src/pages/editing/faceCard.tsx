@@ -116,19 +116,14 @@ function KeptFontChip(props: {
   )
 }
 
-export function FaceCard(props: {
-  face: string
-  onSelect: (face: string) => void
-  ask: Ask
-  className?: string
-}) {
-  const { face, onSelect } = props
-  const fonts = useSyncExternalStore(fontStore.subscribe, fontStore.get)
-  const alive = useAlive()
-  const input = useRef<HTMLInputElement>(null)
-  const select = useRef(onSelect)
-  select.current = onSelect
+type Alive = { readonly current: boolean }
 
+/** Loads each chip's face as the card shows, and leaves a choice of a kept font that has gone at 默认. */
+function useChipFaces(
+  face: string,
+  fonts: readonly KeptFont[],
+  select: { readonly current: (face: string) => void },
+) {
   useEffect(() => {
     void fontStore.load()
     // Each chip is written in its own face: they load as the card shows.
@@ -141,63 +136,97 @@ export function FaceCard(props: {
   useEffect(() => {
     const id = userFaceId(face)
     if (id && fontStore.known && !fonts.some((f) => f.id === id)) select.current(defaultFace)
-  }, [face, fonts])
+  }, [face, fonts, select])
+}
 
-  const add = async () => {
-    if (fontStore.get().length >= maxFonts) {
-      showMessage(fontsFullText)
-      return
-    }
-    let file: File | undefined
-    try {
-      file = (await props.ask(input.current))[0]
-    } catch (e) {
-      if (alive.current) showMessage(`打不开文件：${errorText(e)}`)
-      return
-    }
-    if (!file) return
-    try {
-      const kept = await fontStore.add(file)
-      if (alive.current) select.current(userFace(kept.id))
-    } catch (e) {
-      if (!alive.current) return
-      if (e instanceof FontRefusedError) showMessage(refusals[e.reason])
-      else showMessage(`字体没存上：${errorText(e)}`)
-    }
+/** "添加字体": a font file picked, checked and kept, then chosen; or why it was not. */
+async function addFont(
+  ask: Ask,
+  input: HTMLInputElement | null,
+  alive: Alive,
+  select: (face: string) => void,
+) {
+  if (fontStore.get().length >= maxFonts) {
+    showMessage(fontsFullText)
+    return
   }
-
-  const remove = async (font: KeptFont) => {
-    try {
-      await fontStore.remove(font.id)
-    } catch (e) {
-      if (alive.current) showMessage(`没删掉：${errorText(e)}`)
-    }
+  let file: File | undefined
+  try {
+    file = (await ask(input))[0]
+  } catch (e) {
+    if (alive.current) showMessage(`打不开文件：${errorText(e)}`)
+    return
   }
-
-  const offer = (font: KeptFont) => {
-    let id = 0
-    id = nav.showDialog(
-      <DeleteFontDialog font={font} onDelete={() => void remove(font)} onDone={() => nav.close(id)} />,
-    )
+  if (!file) return
+  try {
+    const kept = await fontStore.add(file)
+    if (alive.current) select(userFace(kept.id))
+  } catch (e) {
+    if (!alive.current) return
+    if (e instanceof FontRefusedError) showMessage(refusals[e.reason])
+    else showMessage(`字体没存上：${errorText(e)}`)
   }
+}
 
-  const chip = (key: string, label: string) => (
+async function removeFont(font: KeptFont, alive: Alive) {
+  try {
+    await fontStore.remove(font.id)
+  } catch (e) {
+    if (alive.current) showMessage(`没删掉：${errorText(e)}`)
+  }
+}
+
+/** Offers "删除这个字体" for a kept font. */
+function offerDelete(font: KeptFont, alive: Alive) {
+  let id = 0
+  id = nav.showDialog(
+    <DeleteFontDialog
+      font={font}
+      onDelete={() => void removeFont(font, alive)}
+      onDone={() => nav.close(id)}
+    />,
+  )
+}
+
+function FaceChip(props: {
+  face: string
+  label: string
+  selected: boolean
+  onSelect: (face: string) => void
+}) {
+  return (
     <button
-      key={key}
       type="button"
       className="chip ripple"
-      aria-pressed={face === key}
-      style={faceStyle(key)}
-      onClick={() => onSelect(key)}
+      aria-pressed={props.selected}
+      style={faceStyle(props.face)}
+      onClick={() => props.onSelect(props.face)}
     >
-      {label}
+      {props.label}
       {/* The bundled faces are Latin only, so their Chinese names show in 默认: a sample shows the face. */}
       <span className="face-sample" aria-hidden="true">
         Aa
       </span>
     </button>
   )
+}
 
+export function FaceCard(props: {
+  face: string
+  onSelect: (face: string) => void
+  ask: Ask
+  className?: string
+}) {
+  const { face, onSelect } = props
+  const fonts = useSyncExternalStore(fontStore.subscribe, fontStore.get)
+  const alive = useAlive()
+  const input = useRef<HTMLInputElement>(null)
+  const select = useRef(onSelect)
+  select.current = onSelect
+  useChipFaces(face, fonts, select)
+  const chip = (key: string, label: string) => (
+    <FaceChip key={key} face={key} label={label} selected={face === key} onSelect={onSelect} />
+  )
   return (
     <section className={`card face-card ${props.className ?? ''}`} aria-label="字体">
       <h3>字体</h3>
@@ -210,10 +239,14 @@ export function FaceCard(props: {
             font={f}
             selected={face === userFace(f.id)}
             onSelect={() => onSelect(userFace(f.id))}
-            onOffer={() => offer(f)}
+            onOffer={() => offerDelete(f, alive)}
           />
         ))}
-        <button type="button" className="chip ripple face-add" onClick={() => void add()}>
+        <button
+          type="button"
+          className="chip ripple face-add"
+          onClick={() => void addFont(props.ask, input.current, alive, (f) => select.current(f))}
+        >
           添加字体
         </button>
       </div>

@@ -48,15 +48,16 @@ async function quickPreview(file: File, head: Uint8Array, box: { width: number; 
   return preview ? { preview, width, height, colorSpace: 'srgb' as const } : null
 }
 
-let behind = 0
+/** Counts the picks whose full-size photo goes to the export: only the newest one's is handed over. */
+let kept = 0
 
-/** The full-size decoding for the first save, after the photo shows; only the newest pick's is kept. */
+/** The full-size decoding for the first save, after the photo shows. */
 function decodeBehind(path: string, file: File, head: Uint8Array, format: Promise<PhotoFormat> | null): void {
-  const mine = ++behind
+  const mine = kept
   void decodePhoto(file, head)
     .then(async ({ bitmap, colorSpace }) => {
       const f = format ? await format : undefined
-      if (mine === behind) void prepareExport(path, bitmap, file, colorSpace, undefined, f)
+      if (mine === kept) void prepareExport(path, bitmap, file, colorSpace, undefined, f)
       else bitmap.close()
     })
     // The save decodes the file itself, and says so if it cannot.
@@ -79,6 +80,7 @@ export async function loadPhoto(
 ): Promise<Loaded> {
   let file: File | undefined
   let full: ImageBitmap | undefined
+  if (keep) kept++
   try {
     file = await readFile(path)
     // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.

@@ -38,11 +38,10 @@ const tabs: readonly Tab[] = [
   { icon: IconPersonOutline, selectedIcon: IconPerson, label: '我的' },
 ]
 
-/** The root page: four tab pages kept alive, only the selected one visible, and the tab bar. */
-export function ShellPage() {
-  const [index, setIndex] = useState(takeEarlyTab)
-  const goVideo = useCallback(() => setIndex(1), [])
-  const alive = useAlive()
+type Alive = { readonly current: boolean }
+
+/** What each kind of launch opens: the editor a shortcut names, the files shared in, a preset link's offer. */
+function useOpeners(setIndex: (i: number) => void, alive: Alive): Openers {
   const openShortcut = useCallback(
     (action: string) => {
       if (!alive.current) return
@@ -51,7 +50,7 @@ export function ShellPage() {
       // An editor already open stays: the new one goes on top of it.
       nav.push(video ? <VideoEditorPage openCamera /> : <EditorPage openCamera />)
     },
-    [alive],
+    [alive, setIndex],
   )
   const openShared = useCallback(
     (shared: SharedFiles) => {
@@ -74,7 +73,7 @@ export function ShellPage() {
         ),
       )
     },
-    [alive],
+    [alive, setIndex],
   )
   const openLink = useCallback(
     (fragment: string) => {
@@ -85,16 +84,21 @@ export function ShellPage() {
     },
     [alive],
   )
+  return useMemo(() => ({ openShortcut, openShared, openLink }), [openShortcut, openShared, openLink])
+}
+
+/** Listens for launches into the running app, and after the first frame checks how this one began. */
+function useLaunches(openers: Openers, alive: Alive) {
   useEffect(() => {
-    ShortcutLaunch.listen(openShortcut)
-    PresetLinkLaunch.listen(openLink)
+    ShortcutLaunch.listen(openers.openShortcut)
+    PresetLinkLaunch.listen(openers.openLink)
     let cancelled = false
     // After the first frame has been drawn: a frame callback runs before paint, the timeout after it.
     let timer: ReturnType<typeof setTimeout> | undefined
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         if (cancelled) return
-        void startUp(() => alive.current && !cancelled, { openShortcut, openShared, openLink })
+        void startUp(() => alive.current && !cancelled, openers)
         void prefetch(prefetchOrder, () => !cancelled)
       }, 0)
     })
@@ -105,7 +109,15 @@ export function ShellPage() {
       ShortcutLaunch.clear()
       PresetLinkLaunch.clear()
     }
-  }, [alive, openShortcut, openShared, openLink])
+  }, [alive, openers])
+}
+
+/** The root page: four tab pages kept alive, only the selected one visible, and the tab bar. */
+export function ShellPage() {
+  const [index, setIndex] = useState(takeEarlyTab)
+  const goVideo = useCallback(() => setIndex(1), [])
+  const alive = useAlive()
+  useLaunches(useOpeners(setIndex, alive), alive)
   // Each slot keeps its page for the shell's life, so switching tabs never creates a page again. The
   // other tabs' code is fetched while idle, or at once when the tab is first chosen. The same elements on
   // every render: a tap on the bar redraws the bar, not the pages.

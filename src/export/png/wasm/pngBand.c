@@ -312,11 +312,32 @@ static inline u32 runEnd(const u8 *d, u32 i, u32 n, u8 v) {
   return j;
 }
 
+/**
+ * Whether no run starts after any of the sixteen bytes at `d` (runEnd would find none after each), which
+ * then are sixteen literals; reads 20 bytes.
+ */
+static inline i32 literals16(const u8 *d) {
+  v128_t a = wasm_v128_load(d), b = wasm_v128_load(d + 1), c = wasm_v128_load(d + 2);
+  v128_t e = wasm_v128_load(d + 3), f = wasm_v128_load(d + 4);
+  v128_t ab = wasm_i8x16_eq(a, b), bc = wasm_i8x16_eq(b, c), ce = wasm_i8x16_eq(c, e), ef = wasm_i8x16_eq(e, f);
+  return !wasm_v128_any_true(wasm_v128_and(wasm_v128_and(ab, bc), wasm_v128_and(ce, ef)));
+}
+
 /** The literal and length symbols of `d`, counted, as the writer below will emit them. */
 static void countSymbols(const u8 *d, u32 n, u32 *freq) {
   for (i32 k = 0; k < LIT; k++) freq[k] = 0;
-  u32 i = 0;
+  u32 i = 0, bytewise = 0;
   while (i < n) {
+    // Filtered photos are mostly literals: sixteen at a time where no run can start among them; where one
+    // can, byte by byte for a while.
+    if (i >= bytewise && i + 20 <= n) {
+      if (literals16(d + i)) {
+        for (u32 k = 0; k < 16; k++) freq[d[i + k]]++;
+        i += 16;
+        continue;
+      }
+      bytewise = i + 16;
+    }
     u8 v = d[i++];
     freq[v]++;
     u32 j = runEnd(d, i, n, v);
@@ -424,8 +445,28 @@ static i32 writeBlock(Bits *w, const u8 *d, u32 n, u32 room) {
   u8 *out = w->out;
   u64 buf = w->buf;
   u32 nb = w->n;
-  u32 i = 0;
+  u32 i = 0, bytewise = 0;
   while (i < n) {
+    if (i >= bytewise && i + 20 <= n) {
+      if (literals16(d + i)) {
+        // Three codes of at most 15 bits fit beside the 7 waiting before whole bytes must go out.
+        for (u32 k = 0; k < 16; k++) {
+          u8 v = d[i + k];
+          buf |= (u64)lit[v] << nb;
+          nb += litBits[v];
+          if (k % 3 == 2 || k == 15) {
+            store64(out, buf);
+            u32 bytes = nb >> 3;
+            out += bytes;
+            buf >>= bytes * 8;
+            nb &= 7;
+          }
+        }
+        i += 16;
+        continue;
+      }
+      bytewise = i + 16;
+    }
     u8 v = d[i++];
     buf |= (u64)lit[v] << nb;
     nb += litBits[v];

@@ -47,6 +47,19 @@ async function withStore<T>(f: () => Promise<T>): Promise<T> {
 
 const list = () => withStore(async () => entries(await store.get(listKey)))
 
+let inTurn: Promise<unknown> = Promise.resolve()
+/**
+ * Runs a change of the list alone: each reads the list and writes it whole, so two at once (a second file
+ * picked while the first is checked, or another tab) would keep only one of them, and leave the other's file.
+ */
+function alone<T>(change: () => Promise<T>): Promise<T> {
+  const locks = navigator.locks as LockManager | undefined
+  const run = () => (locks ? locks.request('qiyun-fonts', change) : change())
+  const next = inTurn.then(run, run)
+  inTurn = next.catch(() => {})
+  return next
+}
+
 function idArg(m: Record<string, unknown>): string {
   const id = m.id
   if (typeof id !== 'string' || !idLike.test(id)) throw new HostError('bad_args', '参数 id 应为字体的编号')
@@ -95,9 +108,9 @@ export const fontsHost: MethodHandler = async (method, arg) => {
       return file instanceof ArrayBuffer ? new Uint8Array(file) : null
     }
     case 'addFont':
-      return await add(arg)
+      return await alone(() => add(arg))
     case 'removeFont':
-      return await remove(arg)
+      return await alone(() => remove(arg))
     default:
       return unknownMethod(method)
   }
