@@ -105,6 +105,16 @@ export const fontStore = {
     }
   },
 
+  /**
+   * Whether the kept font `id` is gone, by the host's list read again where this one lacks it: another tab may
+   * have added it since (a preset saved there names it). False while the host cannot say.
+   */
+  async gone(id: string): Promise<boolean> {
+    if (list.some((f) => f.id === id)) return false
+    await read()
+    return known && !list.some((f) => f.id === id)
+  },
+
   async remove(id: string): Promise<void> {
     try {
       await fontsChannel.invokeMethod('removeFont', { id })

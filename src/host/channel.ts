@@ -16,6 +16,14 @@ export const maxPresetName = 12
 export const goodPresetName = (v: unknown): v is string =>
   typeof v === 'string' && v.trim() !== '' && fitsGraphemes(v, maxPresetName)
 
+/** Letters 写点什么 lets be typed; a copy line the page puts there may be longer, up to `maxCopyText` UTF-16 units. */
+export const maxTypedText = 12
+const maxCopyText = 100
+
+/** A 写点什么 text the host keeps in a preset: what the field lets be typed, or a copy line. */
+export const goodPresetText = (v: unknown): v is string =>
+  typeof v === 'string' && (v.length <= maxCopyText || fitsGraphemes(v, maxTypedText))
+
 export const channelNames = {
   save: `${appId}/save`,
   video: `${appId}/video`,

@@ -1,7 +1,7 @@
 import { copyGroups } from '../data/libraryData'
 import { faceKeys } from '../faces/catalogue'
 import { fitsGraphemes, graphemes } from '../graphemes'
-import { maxPresetName } from '../host/channel'
+import { maxPresetName, maxTypedText } from '../host/channel'
 import { templates } from '../models'
 import { dateFormats } from '../watermark/info'
 import { aspects, grounds, mats } from '../watermark/shape'
@@ -14,10 +14,6 @@ import type { PresetChoice } from './model'
 
 export const linkVersion = 1
 export const maxLinkLength = 1000
-/** What one typed grapheme may take at most in UTF-16 units, as the host bounds a kept name. */
-const unitsPerGrapheme = 4
-/** 写点什么 takes as many graphemes as a name. */
-const maxTypedText = 12
 
 /** A preset as a link carries it: every choice of a kept one but the user's own face. */
 export type LinkChoice = PresetChoice
@@ -38,8 +34,7 @@ const untypable =
 /** The start of a tag, a comment or a declaration: a link that carries markup is refused, never shown. */
 const markup = /<[A-Za-z!/?]/
 
-const typable = (s: string, max: number) =>
-  !untypable.test(s) && !markup.test(s) && s.length <= max * unitsPerGrapheme && fitsGraphemes(s, max)
+const typable = (s: string, max: number) => !untypable.test(s) && !markup.test(s) && fitsGraphemes(s, max)
 
 /** The texts the app itself puts into 写点什么, which may be longer than typing allows. */
 const appTexts: ReadonlySet<string> = new Set(copyGroups.flatMap((g) => g.lines))

@@ -18,7 +18,9 @@ const fileOf = async (url: string, name: string) => new File([await bytesOf(url)
 beforeEach(async () => {
   setHostHandler(channelNames.fonts, fontsHost)
   await fontStore.load()
-  for (const f of fontStore.get()) await fontStore.remove(f.id)
+  // Every font the host keeps, those a test put there behind the store's back too.
+  const kept = (await fontsChannel.invokeMethod<{ id: string }[]>('fonts')) ?? []
+  for (const f of kept) await fontStore.remove(f.id)
 })
 
 test('a font is kept under its family name, read back whole, five at most, and gone once deleted', async () => {
@@ -100,4 +102,16 @@ test('fonts added at once are all kept, and none past five', async () => {
   expect(added.filter(Boolean)).toHaveLength(5)
   const kept = await fontsChannel.invokeMethod<{ id: string; name: string }[]>('fonts')
   expect(kept?.map((f) => f.name).sort()).toEqual(['a', 'b', 'c', 'd', 'e'])
+})
+
+test('a font added in another tab is known here once a choice names it, and one deleted there goes', async () => {
+  const ttf = await bytesOf(fontUrl)
+  // Straight to the host, as another tab's store would go.
+  const other = await fontsChannel.invokeMethod<{ id: string }>('addFont', { name: 'Elsewhere', bytes: ttf })
+  expect(fontStore.get()).toEqual([])
+  expect(await fontStore.gone(other!.id)).toBe(false)
+  expect(fontStore.get().map((f) => f.name)).toEqual(['Elsewhere'])
+  await fontsChannel.invokeMethod('removeFont', { id: other!.id })
+  expect(await fontStore.gone('never-kept')).toBe(true)
+  expect(fontStore.get()).toEqual([])
 })

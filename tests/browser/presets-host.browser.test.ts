@@ -1,4 +1,5 @@
 import { beforeEach, expect, test } from 'vitest'
+import { copyGroups } from '../../src/data/libraryData'
 import {
   channelNames,
   HostError,
@@ -239,6 +240,42 @@ test('the host takes a name exactly when the name field lets it be typed', async
   )
   expect(outcome).toEqual(names.map((name) => fitEdit('', name, maxPresetName).text === name))
   expect(outcome).toEqual([true, true, false, true, true, true, false])
+})
+
+test('the host takes a text the 写点什么 field lets be typed, and the copy lines the app puts there', async () => {
+  const family = '👨‍👩‍👧‍👦'
+  const texts = [
+    family.repeat(12),
+    'e\u0301'.repeat(12),
+    '长'.repeat(12),
+    ...copyGroups.flatMap((g) => g.lines),
+  ]
+  for (const text of texts) {
+    const saved = await presetsChannel
+      .invokeMethod('addPreset', {
+        name: '文本',
+        template: 'mono',
+        text,
+        dateFormat: 'dots',
+        useCaptureTime: false,
+      })
+      .then(
+        () => true,
+        (e: unknown) => e,
+      )
+    expect(saved, text).toBe(true)
+    localStorage.removeItem(slot)
+  }
+  // A text no field makes is still refused.
+  await expect(
+    presetsChannel.invokeMethod('addPreset', {
+      name: '文本',
+      template: 'mono',
+      text: '长'.repeat(101),
+      dateFormat: 'dots',
+      useCaptureTime: false,
+    }),
+  ).rejects.toBeInstanceOf(HostError)
 })
 
 test('a change made in another tab reaches this one', async () => {

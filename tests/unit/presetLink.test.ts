@@ -78,12 +78,21 @@ describe('what a link carries reads back whole', () => {
     const text = '一二三四五六七八九十百千万亿'
     const read = readPresetFragment(presetFragment('名字', { ...base, text }))
     expect(read?.choice.text).toBe('一二三四五六七八九十百千')
-    const marks = `e${'\u0301'.repeat(60)}`
-    expect(readPresetFragment(presetFragment('名字', { ...base, text: marks }))?.choice.text).toBe('')
+    const broken = '在\n路上\u0007'
+    expect(readPresetFragment(presetFragment('名字', { ...base, text: broken }))?.choice.text).toBe('在路上')
+  })
+
+  it('a name and a text the fields let be typed, however many UTF-16 units their letters take, are carried', () => {
+    const family = '👨‍👩‍👧‍👦'
+    const choice = { ...base, text: family.repeat(12) }
+    const link = presetLink('https://photos.example.com/', family.repeat(5), choice, faces)
+    expect(link).not.toBeNull()
+    expect(readPresetFragment(link!.split('#')[1]!, faces)).toEqual({ name: family.repeat(5), choice })
+    expect(linkName(family.repeat(13)) || linkText(family.repeat(13))).toBe(false)
   })
 
   it('the longest preset this version keeps makes a link within the limit', () => {
-    // Twelve graphemes of four UTF-16 units each, three bytes a unit: the most a typed text can weigh.
+    // Twelve graphemes of four UTF-16 units each, three bytes a unit: heavy, and still a link.
     const heavy = '中\u20d0\u20d1\u20d2'.repeat(12)
     expect(linkName(heavy) && linkText(heavy)).toBe(true)
     const longKey = templates.reduce((a, t) => (t.key.length > a.length ? t.key : a), '')

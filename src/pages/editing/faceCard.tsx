@@ -132,10 +132,17 @@ function useChipFaces(
   useEffect(() => {
     for (const f of fonts) void pageFace(userFace(f.id))
   }, [fonts])
-  // A kept font that has gone (a preset's, say) leaves the choice at 默认.
+  // A kept font that has gone (a preset's, say) leaves the choice at 默认; one added in another tab stays.
   useEffect(() => {
     const id = userFaceId(face)
-    if (id && fontStore.known && !fonts.some((f) => f.id === id)) select.current(defaultFace)
+    if (!id || !fontStore.known || fonts.some((f) => f.id === id)) return
+    let live = true
+    void fontStore.gone(id).then((gone) => {
+      if (live && gone) select.current(defaultFace)
+    })
+    return () => {
+      live = false
+    }
   }, [face, fonts, select])
 }
 

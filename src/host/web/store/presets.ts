@@ -1,10 +1,12 @@
 import {
   type EventSink,
   goodPresetName,
+  goodPresetText,
   HostError,
   type MethodHandler,
   maxPresetName,
   maxPresets,
+  maxTypedText,
   type StreamHandler,
 } from '../../channel'
 import { argMap, intArg, noArgs, unknownMethod } from '../args'
@@ -13,8 +15,6 @@ import { argMap, intArg, noArgs, unknownMethod } from '../args'
 // holds them: it lasts across reloads and updates, and "清理临时文件" never touches it.
 
 export const presetsKey = 'qiyun.presets'
-/** The text field limits typing to 12 letters, but a copy line put into it by the page may be longer. */
-const maxText = 100
 
 /** A combination as the host keeps it. */
 export interface KeptPreset {
@@ -61,7 +61,7 @@ function frameArgs(e: Record<string, unknown>, strict: boolean): FrameFields {
 const keyLike = /^[a-z][a-z0-9_-]{0,31}$/
 const idLike = /^[0-9a-zA-Z-]{1,64}$/
 
-const goodText = (v: unknown): v is string => typeof v === 'string' && v.length <= maxText
+const goodText = goodPresetText
 const goodKey = (v: unknown): v is string => typeof v === 'string' && keyLike.test(v)
 const goodId = (v: unknown): v is string => typeof v === 'string' && idLike.test(v)
 const goodTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
@@ -152,7 +152,7 @@ function comboArg(m: Record<string, unknown>): Omit<KeptPreset, 'id' | 'savedAt'
   const { name, template, text, dateFormat, useCaptureTime, face } = m
   if (!goodPresetName(name)) throw new HostError('bad_args', `参数 name 应为 ${maxPresetName} 字以内的名字`)
   if (!goodKey(template)) throw new HostError('bad_args', '参数 template 应为版式的键')
-  if (!goodText(text)) throw new HostError('bad_args', `参数 text 应为 ${maxText} 字以内的文本`)
+  if (!goodText(text)) throw new HostError('bad_args', `参数 text 应为 ${maxTypedText} 字以内的文本`)
   if (!goodKey(dateFormat)) throw new HostError('bad_args', '参数 dateFormat 应为日期写法的键')
   if (typeof useCaptureTime !== 'boolean') throw new HostError('bad_args', '参数 useCaptureTime 应为是或否')
   if (!goodFace(face)) throw new HostError('bad_args', '参数 face 应为字体的键')
