@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { framesQueued, KeyFrames } from '../../src/host/web/video/frameEncoder'
+import { KeyFrames } from '../../src/host/web/video/frameEncoder'
 import { balancedCuts, prerollWeight } from '../../src/host/web/video/plan'
 
 describe('key frames of a stretch', () => {
@@ -8,16 +8,6 @@ describe('key frames of a stretch', () => {
     const times = Array.from({ length: 100 }, (_, i) => 1.5 + i / 30)
     const at = times.filter((t) => keys.next(t)).map((t) => Math.round(t * 30) / 30)
     expect(at).toEqual([1.5, 2, 4])
-  })
-})
-
-describe('frames an encoder may have waiting', () => {
-  it.each([
-    ['1080 × 1920', 1080, 1920, 4],
-    ['2560 × 1440', 2560, 1440, 4],
-    ['4K', 3840, 2160, 2],
-  ])('%s', (_, w, h, expected) => {
-    expect(framesQueued(w, h)).toBe(expected)
   })
 })
 

@@ -62,14 +62,6 @@ export class KeyFrames {
 }
 
 /**
- * How many frames an encoder may have waiting: a few, and fewer as they grow (two at 4K, where each is 12 MB),
- * which is still enough to keep it busy.
- */
-export function framesQueued(width: number, height: number): number {
-  return width * height > 4_000_000 ? 2 : 4
-}
-
-/**
  * One stretch's encoder, configured as soon as it is made so that it is ready before the first frame comes.
  * Its packets go to `onPacket` as they come out; a failure (the encoder's own, or one in `onPacket`) is
  * thrown by the next `add` or by `finish`.
@@ -77,7 +69,6 @@ export function framesQueued(width: number, height: number): number {
 export class FrameEncoder {
   private readonly encoder: VideoEncoder
   private readonly keys: KeyFrames
-  private readonly queued: number
   private failure: unknown = null
   private wake: (() => void) | null = null
 
@@ -87,7 +78,6 @@ export class FrameEncoder {
     keyFrameSeconds = 2,
   ) {
     this.keys = new KeyFrames(keyFrameSeconds)
-    this.queued = framesQueued(config.width, config.height)
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         if (this.failure !== null) return
@@ -115,11 +105,7 @@ export class FrameEncoder {
     } finally {
       frame.close()
     }
-    while (
-      this.encoder.encodeQueueSize >= this.queued &&
-      this.failure === null &&
-      this.encoder.state === 'configured'
-    )
+    while (this.encoder.encodeQueueSize >= 4 && this.failure === null && this.encoder.state === 'configured')
       await new Promise<void>((resolve) => {
         this.wake = resolve
         this.encoder.addEventListener('dequeue', () => resolve(), { once: true })
