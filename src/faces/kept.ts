@@ -75,10 +75,12 @@ export const fontStore = {
     return () => listeners.delete(l)
   },
 
-  /** Reads the host's list once per app run; later calls wait for that reading. */
-  load(): Promise<void> {
+  /** Reads the host's list once per app run; later calls wait for that reading. One that failed is tried again. */
+  async load(): Promise<void> {
     reading ??= read()
-    return reading
+    const r = reading
+    await r
+    if (!known && reading === r) reading = null
   },
 
   /**
