@@ -20,3 +20,19 @@ it('a first reading that failed is tried again by the next load, and one that wo
   await fontStore.load()
   expect(calls).toBe(2)
 })
+
+it('a choice of a font is not taken for gone while the host cannot say', async () => {
+  vi.resetModules()
+  const channel = await import('../../src/host/channel')
+  const { fontStore } = await import('../../src/faces/kept')
+  let up = true
+  channel.setHostHandler(channel.channelNames.fonts, () => {
+    if (!up) throw new channel.HostError('storage_failed')
+    return [{ id: 'f1', name: 'DejaVu Serif' }]
+  })
+  await fontStore.load()
+  up = false
+  expect(await fontStore.gone('f2')).toBe(false)
+  up = true
+  expect([await fontStore.gone('f1'), await fontStore.gone('f2')]).toEqual([false, true])
+})
