@@ -1,16 +1,11 @@
-import { createHash } from 'node:crypto'
 import react from '@vitejs/plugin-react'
 import Icons from 'unplugin-icons/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { relayScript } from './src/host/web/video/relayScript.ts'
 import { libheifNotice } from './tools/licenseNotice.ts'
 import { scanAppLicenses, scanWorkerLicenses, writeLicenses } from './tools/licenses.ts'
 import { prerender } from './tools/prerender.ts'
 import { runtimeAliases } from './tools/uiRuntime.ts'
-
-// The video encoder relay's frame runs one inline script, allowed by its hash alone.
-const relayHash = `'sha256-${createHash('sha256').update(relayScript).digest('base64')}'`
 
 // Only the built app gets the policy: the dev server injects inline scripts for hot reload.
 const csp: Plugin = {
@@ -19,7 +14,7 @@ const csp: Plugin = {
   transformIndexHtml: (html) =>
     html.replace(
       '<meta charset="UTF-8" />',
-      `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' ${relayHash}; style-src 'self' 'unsafe-inline'; connect-src 'self' blob: data:; object-src 'none'; base-uri 'self'" />`,
+      `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; connect-src 'self' blob: data:; object-src 'none'; base-uri 'self'" />`,
     ),
 }
 

@@ -442,7 +442,7 @@ for (const r of results) {
     const at = (t) => num(t - last.at.firstFrame - last.epoch, 0)
     const per = st.stretchStats.map(
       (x) =>
-        `${x.frames} fr${x.apart ? ' apart' : ''} ${x.span ? `${at(x.span[0])}–${at(x.span[1])}` : ''}: ` +
+        `${x.frames} fr ${x.span ? `${at(x.span[0])}–${at(x.span[1])}` : ''}: ` +
         `wait decode ${num(x.decodeWaitMs / x.frames)}, compose ${num(x.composeMs / x.frames)}, ` +
         `wait encoder ${num(x.encodeWaitMs / x.frames)} (first ${x.first.map((v) => num(v, 0)).join('/')})`,
     )

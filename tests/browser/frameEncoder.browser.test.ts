@@ -1,10 +1,7 @@
 import type { EncodedPacket } from 'mediabunny'
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { ComposedFrame } from '../../src/host/web/video/compositor'
-import { encoderRelayPort, encoderRelayReady, startEncoderRelay } from '../../src/host/web/video/encoderRelay'
-import { encoderCodecString, FrameEncoder, type StretchEncoder } from '../../src/host/web/video/frameEncoder'
-import { RelayLink } from '../../src/host/web/video/remoteEncoder'
-import type { PacketMeta } from '../../src/host/web/video/stretchWriter'
+import { encoderCodecString, FrameEncoder } from '../../src/host/web/video/frameEncoder'
 
 const base = { latencyMode: 'quality', avc: { format: 'avc' } } as const
 
@@ -30,32 +27,8 @@ function frame(w: number, h: number, seconds: number): ComposedFrame {
     timestamp: Math.round(seconds * 1e6),
     duration: 33_333,
   }
-  return {
-    timestamp: seconds,
-    frame: () => new VideoFrame(data, init),
-    bytes: async () => ({ data: data.slice().buffer, init }),
-  }
+  return { timestamp: seconds, frame: () => new VideoFrame(data, init) }
 }
-
-/** The relay's frame, started once; its port for each link. */
-async function relayLink(): Promise<RelayLink> {
-  await startEncoderRelay()
-  // The relay works alike on any thread; whether it runs apart is the host's choice (a busy machine may hide it).
-  const port = encoderRelayPort(true)
-  if (!port) throw new Error('the encoder relay did not start')
-  return new RelayLink(port)
-}
-
-type MakeEncoder = (
-  config: VideoEncoderConfig,
-  onPacket: (p: EncodedPacket, meta: PacketMeta) => void,
-) => Promise<StretchEncoder>
-
-/** Each stretch encoder alike: one in this thread, one in the relay's frame. */
-const encoders: [string, MakeEncoder][] = [
-  ['here', async (config, onPacket) => new FrameEncoder(config, onPacket)],
-  ['in the relay', async (config, onPacket) => (await relayLink()).encoder(config, onPacket)],
-]
 
 describe('the codec string names a level that holds the frame and the bitrate', () => {
   test.for([
@@ -71,7 +44,7 @@ describe('the codec string names a level that holds the frame and the bitrate', 
   })
 })
 
-describe.each(encoders)('a stretch encoder %s', (_, make) => {
+describe('a stretch encoder', () => {
   const [w, h] = [96, 64]
   const config = () => ({
     ...base,
@@ -85,7 +58,7 @@ describe.each(encoders)('a stretch encoder %s', (_, make) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const packets: EncodedPacket[] = []
     let described = 0
-    const enc = await make(config(), (p, meta) => {
+    const enc = new FrameEncoder(config(), (p, meta) => {
       packets.push(p)
       if (meta?.decoderConfig) described++
     })
@@ -102,7 +75,7 @@ describe.each(encoders)('a stretch encoder %s', (_, make) => {
   test('a failure while its packets are handed on is thrown, not lost', async (ctx) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')
     const full = new DOMException('The storage quota has been exceeded.', 'QuotaExceededError')
-    const enc = await make(config(), () => {
+    const enc = new FrameEncoder(config(), () => {
       throw full
     })
     const run = async () => {
@@ -111,42 +84,5 @@ describe.each(encoders)('a stretch encoder %s', (_, make) => {
     }
     await expect(run()).rejects.toBe(full)
     enc.close()
-  })
-})
-
-describe('the encoder relay', () => {
-  const [w, h] = [96, 64]
-
-  test('runs on a thread of its own in desktop Chromium, so runs may use it', async () => {
-    await startEncoderRelay()
-    expect(encoderRelayReady()).toBe(true)
-  })
-
-  test('an encoder it cannot set up fails the stretch instead of leaving it waiting', async () => {
-    const link = await relayLink()
-    const enc = link.encoder({ codec: 'avc1.ffffff', width: w, height: h, bitrate: 5e5 }, () => {})
-    const run = async () => {
-      for (let i = 0; i < 20; i++) await enc.add(frame(w, h, i / 30))
-      await enc.finish()
-    }
-    await expect(run()).rejects.toThrow()
-    link.close()
-  })
-
-  test('each run’s link has encoders of its own: two links side by side give each its own packets', async (ctx) => {
-    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
-    const config = { ...base, codec: encoderCodecString('avc', w, h, 5e5), width: w, height: h, bitrate: 5e5 }
-    const runs = [0, 1].map(async (k) => {
-      const link = await relayLink()
-      const got: number[] = []
-      const enc = link.encoder(config, (p) => got.push(Math.round(p.timestamp * 30)))
-      for (let i = 0; i < 30; i++) await enc.add(frame(w, h, k * 10 + i / 30))
-      await enc.finish()
-      link.close()
-      return got
-    })
-    const [a, b] = await Promise.all(runs)
-    expect(a).toEqual(Array.from({ length: 30 }, (_, i) => i))
-    expect(b).toEqual(Array.from({ length: 30 }, (_, i) => 300 + i))
   })
 })

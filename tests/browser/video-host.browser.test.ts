@@ -21,7 +21,6 @@ import hevcUrl from '../../../shared/fixtures/videos/hevc_hev1_aac_1080p.mp4?url
 import rotUrl from '../../../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4?url'
 import { videoChannel, videoProgressChannel } from '../../src/host/channel'
 import { pathForPicked, readFile, tempDir } from '../../src/host/files'
-import { startEncoderRelay } from '../../src/host/web/video/encoderRelay'
 import { installVideoHost } from '../../src/host/web/video/host'
 import { videoHostOptions } from '../../src/host/web/video/testOptions'
 import { hostError, keyframedClip } from '../support/videoHost'
@@ -115,8 +114,6 @@ afterEach(() => {
   videoHostOptions.forceCanvas = false
   videoHostOptions.minSplitSeconds = null
   videoHostOptions.failLaterEncoders = false
-  videoHostOptions.noRelay = false
-  videoHostOptions.relayAnyThread = false
 })
 
 /** A 1 s VP9 clip of an odd size (321 × 241 stored, turned a quarter by its rotation flag), with no sound. */
@@ -419,51 +416,40 @@ describe('addWatermark', () => {
     expect(await videoPacketTimes(await readFile(donePath(r)))).toEqual(await videoPacketTimes(source))
   })
 
-  test.for([
-    ['all in this process', false],
-    ['some in the relay’s', true],
-  ] as const)(
-    'a video cut for several encoders (%s) comes out whole: every frame once, in order, overlay throughout',
-    async ([, relay], ctx) => {
-      if (!canAvc) ctx.skip('no H.264 encoder in this browser')
-      const source = await keyframedClip()
-      videoHostOptions.minSplitSeconds = 1
-      videoHostOptions.noRelay = !relay
-      videoHostOptions.relayAnyThread = relay
-      // The relay starts with the first probe; this run may come first.
-      if (relay) await startEncoderRelay()
-      const events: unknown[] = []
-      const sub = videoProgressChannel.listen((e) => events.push(e))
-      const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
-        videoPath: pathForPicked(new File([source], 'clip.mp4')),
-        overlayBytes: await overlayPng(320, 240),
-      })
-      sub.cancel()
-      expect(videoHostOptions.lastRun?.stretches).toBeGreaterThan(1)
-      expect(videoHostOptions.lastRun?.stretchStats.some((st) => st.apart)).toBe(relay)
-      expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
-      expect(events.at(-1)).toBe(100)
-      const out = await readFile(donePath(r))
-      expect(await videoPacketTimes(out)).toEqual(await videoPacketTimes(source))
-      const [inA, outA] = [await openInput(source), await openInput(out)]
-      expect(await audioSummary(await outA.getPrimaryAudioTrack())).toEqual(
-        await audioSummary(await inA.getPrimaryAudioTrack()),
-      )
-      expect(Math.abs((await outA.computeDuration()) - (await inA.computeDuration()))).toBeLessThanOrEqual(
-        0.034,
-      )
-      inA.dispose()
-      outA.dispose()
-      for (const t of [0.1, 1.4, 1.6, 2.9]) {
-        const [before, after] = [await displayedFrame(source, t), await displayedFrame(out, t)]
-        expect(near(after.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
-        // The moving square shows that each frame is the source's own frame at that time.
-        expect(near(after.at(0.5, 0.3), before.at(0.5, 0.3), 24)).toBe(true)
-        const sq = (((Math.round(t * 30) * 3) % 300) + 10) / 320
-        expect(near(after.at(sq, 30 / 240), before.at(sq, 30 / 240), 24)).toBe(true)
-      }
-    },
-  )
+  test('a video cut for several encoders comes out whole: every frame once, in order, overlay throughout', async (ctx) => {
+    if (!canAvc) ctx.skip('no H.264 encoder in this browser')
+    const source = await keyframedClip()
+    videoHostOptions.minSplitSeconds = 1
+    const events: unknown[] = []
+    const sub = videoProgressChannel.listen((e) => events.push(e))
+    const r = await videoChannel.invokeMethod<{ path: string }>('addWatermark', {
+      videoPath: pathForPicked(new File([source], 'clip.mp4')),
+      overlayBytes: await overlayPng(320, 240),
+    })
+    sub.cancel()
+    expect(videoHostOptions.lastRun?.stretches).toBeGreaterThan(1)
+    expect(events).toEqual([...(events as number[])].sort((a, b) => a - b))
+    expect(events.at(-1)).toBe(100)
+    const out = await readFile(donePath(r))
+    expect(await videoPacketTimes(out)).toEqual(await videoPacketTimes(source))
+    const [inA, outA] = [await openInput(source), await openInput(out)]
+    expect(await audioSummary(await outA.getPrimaryAudioTrack())).toEqual(
+      await audioSummary(await inA.getPrimaryAudioTrack()),
+    )
+    expect(Math.abs((await outA.computeDuration()) - (await inA.computeDuration()))).toBeLessThanOrEqual(
+      0.034,
+    )
+    inA.dispose()
+    outA.dispose()
+    for (const t of [0.1, 1.4, 1.6, 2.9]) {
+      const [before, after] = [await displayedFrame(source, t), await displayedFrame(out, t)]
+      expect(near(after.at(0.25, 0.7), [...blockRgb, 255], 30)).toBe(true)
+      // The moving square shows that each frame is the source's own frame at that time.
+      expect(near(after.at(0.5, 0.3), before.at(0.5, 0.3), 24)).toBe(true)
+      const sq = (((Math.round(t * 30) * 3) % 300) + 10) / 320
+      expect(near(after.at(sq, 30 / 240), before.at(sq, 30 / 240), 24)).toBe(true)
+    }
+  })
 
   test('a run after the probe starts from the plan made meanwhile; other run options plan afresh', async (ctx) => {
     if (!canAvc) ctx.skip('no H.264 encoder in this browser')

@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { framesQueued, KeyFrames } from '../../src/host/web/video/frameEncoder'
-import { balancedCuts, prerollWeight, stretchesApart } from '../../src/host/web/video/plan'
-
-describe('which stretches encode in the relay’s process', () => {
-  it.each([
-    [1, true, [false]],
-    [2, true, [false, true]],
-    [3, true, [false, true, false]],
-    [6, true, [false, true, false, true, false, true]],
-    [6, false, [false, false, false, false, false, false]],
-  ])('%i stretches, relay %s', (count, relay, expected) => {
-    expect(stretchesApart(count, relay)).toEqual(expected)
-  })
-
-  it('keeps the first stretch here and gives each process a near even share', () => {
-    for (let n = 1; n <= 8; n++) {
-      const apart = stretchesApart(n, true)
-      expect(apart[0]).toBe(false)
-      const there = apart.filter(Boolean).length
-      expect(Math.abs(n - there - there)).toBeLessThanOrEqual(1)
-    }
-  })
-})
+import { balancedCuts, prerollWeight } from '../../src/host/web/video/plan'
 
 describe('key frames of a stretch', () => {
   it('start the stretch, wherever it begins, and then come at each whole period of the timeline', () => {
@@ -34,12 +13,11 @@ describe('key frames of a stretch', () => {
 
 describe('frames an encoder may have waiting', () => {
   it.each([
-    ['1080 × 1920 here', 1080, 1920, 0, 4],
-    ['1080 × 1920 in the relay', 1080, 1920, 2, 6],
-    ['4K here', 3840, 2160, 0, 2],
-    ['4K in the relay', 3840, 2160, 2, 3],
-  ])('%s', (_, w, h, crossing, expected) => {
-    expect(framesQueued(w, h, crossing)).toBe(expected)
+    ['1080 × 1920', 1080, 1920, 4],
+    ['2560 × 1440', 2560, 1440, 4],
+    ['4K', 3840, 2160, 2],
+  ])('%s', (_, w, h, expected) => {
+    expect(framesQueued(w, h)).toBe(expected)
   })
 })
 

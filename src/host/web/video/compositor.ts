@@ -128,43 +128,13 @@ export class StoredOverlay {
 }
 
 /**
- * A composed frame, made into what its encoder takes: a frame for an encoder in this thread, or its bytes for
- * one in another process. Either is taken before the next frame is composed, which reuses the memory.
+ * A composed frame, made into a frame when its encoder takes it: before the next frame is composed, which
+ * reuses the memory.
  */
 export interface ComposedFrame {
   /** Seconds on the timeline. */
   readonly timestamp: number
   frame(): VideoFrame
-  bytes(): Promise<FrameBytes>
-}
-
-/** A frame's pixels and how to make it again from them. */
-export interface FrameBytes {
-  readonly data: ArrayBuffer
-  readonly init: VideoFrameBufferInit
-}
-
-/** Copies a frame out in its own format and closes it. */
-async function frameBytes(frame: VideoFrame): Promise<FrameBytes> {
-  try {
-    if (!frame.format) throw new CompositorError('无法读出合成后的画面')
-    const data = new ArrayBuffer(frame.allocationSize())
-    const layout = await frame.copyTo(data)
-    const init: VideoFrameBufferInit = {
-      format: frame.format,
-      codedWidth: frame.codedWidth,
-      codedHeight: frame.codedHeight,
-      layout,
-      timestamp: frame.timestamp,
-      displayWidth: frame.displayWidth,
-      displayHeight: frame.displayHeight,
-      ...(frame.duration === null ? {} : { duration: frame.duration }),
-      colorSpace: frame.colorSpace.toJSON(),
-    }
-    return { data, init }
-  } finally {
-    frame.close()
-  }
 }
 
 /**
@@ -248,7 +218,6 @@ export class Compositor {
       timestamp: sample.timestamp,
       // The frame constructor copies the pixels, so the one buffer serves every frame.
       frame: () => new VideoFrame(data, init),
-      bytes: async () => ({ data: data.slice().buffer, init }),
     }
   }
 
@@ -286,7 +255,6 @@ export class Compositor {
     return {
       timestamp: sample.timestamp,
       frame: () => new VideoFrame(planes, init),
-      bytes: async () => ({ data: planes.slice().buffer, init }),
     }
   }
 
@@ -319,7 +287,7 @@ export class Compositor {
         timestamp: sample.microsecondTimestamp,
         duration: sample.microsecondDuration,
       })
-    return { timestamp: sample.timestamp, frame, bytes: () => frameBytes(frame()) }
+    return { timestamp: sample.timestamp, frame }
   }
 
   private composeCanvas(sample: VideoSample, w: number, h: number): ComposedFrame {
@@ -339,6 +307,6 @@ export class Compositor {
         duration: sample.microsecondDuration,
         ...croppedDisplay(sample, w, h, ew, eh),
       })
-    return { timestamp: sample.timestamp, frame, bytes: () => frameBytes(frame()) }
+    return { timestamp: sample.timestamp, frame }
   }
 }

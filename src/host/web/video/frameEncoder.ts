@@ -43,17 +43,6 @@ export function encoderCodecString(
   }
 }
 
-/** What a stretch hands its frames to: an encoder in this thread, or one in another process. */
-export interface StretchEncoder {
-  /** It encodes in another process. */
-  readonly apart: boolean
-  /** Encodes one frame; waits while a few frames are queued, so that memory stays bounded. */
-  add(frame: ComposedFrame): Promise<void>
-  /** Waits for the last packets, then lets the encoder go. */
-  finish(): Promise<void>
-  close(): void
-}
-
 /** A key frame starts a stretch and then every `seconds` of its timeline. */
 export class KeyFrames {
   private readonly seconds: number
@@ -74,11 +63,10 @@ export class KeyFrames {
 
 /**
  * How many frames an encoder may have waiting: a few, and fewer as they grow (two at 4K, where each is 12 MB),
- * which is still enough to keep it busy; `crossing` more where frames travel to another process first.
+ * which is still enough to keep it busy.
  */
-export function framesQueued(width: number, height: number, crossing = 0): number {
-  const base = width * height > 4_000_000 ? 2 : 4
-  return base + (base === 2 ? Math.ceil(crossing / 2) : crossing)
+export function framesQueued(width: number, height: number): number {
+  return width * height > 4_000_000 ? 2 : 4
 }
 
 /**
@@ -86,8 +74,7 @@ export function framesQueued(width: number, height: number, crossing = 0): numbe
  * Its packets go to `onPacket` as they come out; a failure (the encoder's own, or one in `onPacket`) is
  * thrown by the next `add` or by `finish`.
  */
-export class FrameEncoder implements StretchEncoder {
-  readonly apart = false
+export class FrameEncoder {
   private readonly encoder: VideoEncoder
   private readonly keys: KeyFrames
   private readonly queued: number
@@ -118,6 +105,7 @@ export class FrameEncoder implements StretchEncoder {
     this.encoder.configure(config)
   }
 
+  /** Encodes one frame; waits while a few frames are queued, so that memory stays bounded. */
   async add(composed: ComposedFrame): Promise<void> {
     this.check()
     const keyFrame = this.keys.next(composed.timestamp)
@@ -140,6 +128,7 @@ export class FrameEncoder implements StretchEncoder {
     this.check()
   }
 
+  /** Waits for the last packets, then lets the encoder go. */
   async finish(): Promise<void> {
     this.check()
     await this.encoder.flush().catch((e: unknown) => {

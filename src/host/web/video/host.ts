@@ -15,7 +15,6 @@ import { askToKeepStorage } from '../store/persist'
 import { addToRun } from '../store/recentRuns'
 import { holdStem, sweepStems, sweepWhenLetGo } from '../store/tempLocks'
 import { holdScreenOn } from './awake'
-import { encoderRelayPort, encoderRelayReady, startEncoderRelay } from './encoderRelay'
 import type {
   PlanOptions,
   RunTimeline,
@@ -110,13 +109,6 @@ function takeWorker(): Worker {
 
 function keepSpare(): void {
   spare ??= startWorker()
-  void startEncoderRelay()
-}
-
-/** Whether a run now would have later stretches encode in the relay's process. */
-function relayUsable(): boolean {
-  if (!testBuild) return encoderRelayReady()
-  return !videoHostOptions.noRelay && encoderRelayReady(videoHostOptions.relayAnyThread)
 }
 
 function planOptions(): PlanOptions {
@@ -124,7 +116,6 @@ function planOptions(): PlanOptions {
   return {
     ...(o.bitrate ? { bitrate: o.bitrate } : {}),
     ...(o.minSplitSeconds ? { minSplitSeconds: o.minSplitSeconds } : {}),
-    ...(relayUsable() ? { apart: true } : {}),
   }
 }
 
@@ -194,7 +185,7 @@ function runInWorker(
     }
     // A reply that cannot be read would leave the call waiting for one that never comes.
     worker.onmessageerror = () => finish(failed('视频处理出错：后台任务的回复读不出来'))
-    worker.postMessage(request, request.type === 'watermark' && request.relay ? [request.relay] : [])
+    worker.postMessage(request)
     job.stop = () => {
       worker.postMessage({ type: 'cancel', id: job.id } satisfies VideoWorkerRequest)
       timers.push(setTimeout(() => finish({ type: 'cancelled', id: job.id }), cancelGraceMs))
@@ -317,7 +308,6 @@ async function addWatermark(arg: unknown) {
     // Nothing waits between this and the worker's taking: the plan is the taken worker's.
     // A plan made ahead is for the frames' own size.
     const planned = !canvas && plannedFor(file)
-    const relay = relayUsable() ? encoderRelayPort(true) : null
     const o = await runInWorker(
       job,
       {
@@ -328,7 +318,6 @@ async function addWatermark(arg: unknown) {
         outStem,
         ...(testBuild ? testRunOptions() : {}),
         ...(planned ? { planned } : {}),
-        ...(relay ? { relay, apart: true } : {}),
         ...(canvas ? { canvas } : {}),
       },
       emit,

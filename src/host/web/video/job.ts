@@ -1,5 +1,5 @@
 import type { Input, Output } from 'mediabunny'
-import type { StretchEncoder } from './frameEncoder'
+import type { FrameEncoder } from './frameEncoder'
 import type { VideoWorkerReply } from './protocol'
 import type { Spill } from './stretchWriter'
 
@@ -42,9 +42,7 @@ export interface Held {
   input: Input | null
   output: Output | null
   access: FileSystemSyncAccessHandle | null
-  readonly encoders: StretchEncoder[]
-  /** The run's port to the encoder relay, when some of its stretches encode there. */
-  relay: { close(): void } | null
+  readonly encoders: FrameEncoder[]
   readonly spills: Spill[]
   /** The new file while it is unfinished: a run that stops before its end removes it. */
   outName: string | null

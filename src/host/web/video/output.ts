@@ -8,11 +8,9 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny'
-import { FrameEncoder, type StretchEncoder } from './frameEncoder'
+import { FrameEncoder } from './frameEncoder'
 import type { Clock, Held } from './job'
-import { stretchesApart } from './plan'
 import type { WatermarkRequest } from './protocol'
-import { RelayLink } from './remoteEncoder'
 import type { Plan } from './runPlan'
 import { type PacketMeta, Spill, StretchWriter } from './stretchWriter'
 import { spillName, tempFile } from './temp'
@@ -24,7 +22,7 @@ export interface Setup {
   readonly output: Output
   readonly access: FileSystemSyncAccessHandle
   readonly writer: StretchWriter
-  readonly encoders: readonly StretchEncoder[]
+  readonly encoders: readonly FrameEncoder[]
   /** Each stretch's stream description, known once its encoder gives its first packet. */
   readonly configs: (VideoDecoderConfig | undefined)[]
   readonly pumpAudio: ((until: number) => Promise<void>) | null
@@ -105,22 +103,14 @@ async function stretchFeeds(
   }
   const writer = new StretchWriter(write, parked)
   const configs: (VideoDecoderConfig | undefined)[] = []
-  const apart = stretchesApart(plan.cuts.length + 1, req.relay !== undefined)
-  const link = apart.includes(true) && req.relay ? new RelayLink(req.relay) : null
-  if (link) held.relay = link
-  else req.relay?.close()
-  apart.forEach((there, i) => {
-    const onPacket = (p: EncodedPacket, m: PacketMeta) => {
+  for (let i = 0; i <= plan.cuts.length; i++) {
+    const enc = new FrameEncoder(plan.encoderConfig, (p, m) => {
       configs[i] ??= m?.decoderConfig
       // Every stretch describes its stream alike (checked), so only the first one's description is kept.
       writer.packet(i, p, i === 0 ? m : undefined)
-    }
-    const enc =
-      there && link
-        ? link.encoder(plan.encoderConfig, onPacket)
-        : new FrameEncoder(plan.encoderConfig, onPacket)
+    })
     held.encoders.push(enc)
-  })
+  }
   return { writer, configs }
 }
 

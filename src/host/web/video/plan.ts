@@ -20,16 +20,14 @@ export const maxParts = 8
  * cores busy with its decoder's threads and its own. At 4K two stretches fit in 1.2 GB only when their decoders
  * keep no frame threads (measured +1026 MB, against +1521 MB with them and +866 MB for one stretch), which still
  * beats one stretch: Chromium's software H.264 encoders share four threads in a page, and one 4K encoder alone
- * keeps them only half busy. Such lean decoders then set the pace, one core each: with the relay's encoder
- * threads beside this page's (`apart`), a third lean stretch fits. A phone that starts fewer still works: see
- * the run.
+ * keeps them only half busy. A phone that starts fewer still works: see the run.
  */
-export function partPlan(width: number, height: number, apart = false): { parts: number; lean: boolean } {
+export function partPlan(width: number, height: number): { parts: number; lean: boolean } {
   const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 4) / 2))
   const full = Math.floor(12_600_000 / (width * height))
   if (full >= 2 || Math.floor(16_600_000 / (width * height)) < 2)
     return { parts: Math.max(1, Math.min(maxParts, full, cores)), lean: false }
-  return { parts: Math.min(apart ? 3 : 2, cores), lean: true }
+  return { parts: Math.min(2, cores), lean: true }
 }
 
 /**
@@ -66,15 +64,6 @@ export async function stretchConfig(
   } catch {
     return null
   }
-}
-
-/**
- * Which stretches encode in the relay's process: every other one after the first, so that each process's
- * encoders get an even share of its threads. The first stretch, which the tap waits for and which carries on
- * through the others' share when a later encoder fails, always encodes here.
- */
-export function stretchesApart(count: number, relay: boolean): boolean[] {
-  return Array.from({ length: count }, (_, i) => relay && i % 2 === 1)
 }
 
 export function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {

@@ -1,8 +1,7 @@
 // Messages between the video host and its worker. Every request carries an id; the worker answers each with
 // exactly one of `probed`, `done`, `cancelled` or `failed`, and may send `progress` for the same id before that;
 // `released` follows the answer once the worker has tidied up.
-// Only a run's port to the encoder relay is transferred: a File is cloned cheaply (the worker reads it lazily),
-// the overlay bytes are small.
+// Nothing is transferred: a File is cloned cheaply (the worker reads it lazily), the overlay bytes are small.
 
 export interface ProbeRequest {
   readonly type: 'probe'
@@ -52,10 +51,6 @@ export interface WatermarkRequest {
   readonly faults?: FaultPlan
   /** The worker was asked to plan this file with these options ahead (a `plan` request): it starts from that. */
   readonly planned?: boolean
-  /** A port to the encoder relay (transferred), where later stretches may encode in another process. */
-  readonly relay?: MessagePort
-  /** The run is planned for a relay: its port comes with the run. */
-  readonly apart?: boolean
   /** Grown to a shape; the frames' own size when left out. */
   readonly canvas?: VideoCanvas
 }
@@ -71,7 +66,7 @@ export interface PlanRequest {
   readonly options: PlanOptions
 }
 
-export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds' | 'canvas' | 'apart'>
+export type PlanOptions = Pick<WatermarkRequest, 'bitrate' | 'minSplitSeconds' | 'canvas'>
 
 export interface CancelRequest {
   readonly type: 'cancel'
@@ -137,8 +132,6 @@ export interface StretchStats {
   readonly encodeWaitMs: number
   /** The first frame's three steps: decoded, composed, taken by the encoder. */
   readonly first: readonly number[]
-  /** Its encoder ran in the relay's process. */
-  readonly apart: boolean
   /** When its first frame was taken and when its last was, in ms since the epoch. */
   readonly span: readonly [number, number]
 }

@@ -106,7 +106,7 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
     const created = await movieCreationTime(blobSource(file))
     const videoCodec = await codecChoice
     if (!videoCodec) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
-    const { parts, lean } = partPlan(outWidth, outHeight, options.apart === true)
+    const { parts, lean } = partPlan(outWidth, outHeight)
     const cuts = await cutPoints(
       track,
       start,

@@ -1,6 +1,6 @@
 import { VideoSampleSink } from 'mediabunny'
 import { Compositor } from './compositor'
-import type { StretchEncoder } from './frameEncoder'
+import type { FrameEncoder } from './frameEncoder'
 import { Clock, type Reply } from './job'
 import type { StretchStats } from './protocol'
 import type { Plan } from './runPlan'
@@ -54,7 +54,7 @@ export interface StretchRun {
 /** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
 export async function encodeStretch(
   run: StretchRun,
-  enc: StretchEncoder,
+  enc: FrameEncoder,
   from: number,
   to: number | undefined,
   part: number,
@@ -73,7 +73,6 @@ export async function encodeStretch(
     composeMs: 0,
     encodeWaitMs: 0,
     first: [0, 0, 0],
-    apart: enc.apart,
     span: [0, 0] as [number, number],
   }
   run.stretchStats.push(st)

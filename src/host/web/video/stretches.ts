@@ -1,5 +1,5 @@
 import { testBuild } from '../../../testBuild'
-import type { StretchEncoder } from './frameEncoder'
+import type { FrameEncoder } from './frameEncoder'
 import { Clock, JobError, type Reply } from './job'
 import type { Setup } from './output'
 import { sameConfig } from './plan'
@@ -116,7 +116,7 @@ class SideBySide {
   }
 
   private stretch(
-    enc: StretchEncoder,
+    enc: FrameEncoder,
     from: number,
     to: number | undefined,
     part: number,
@@ -129,7 +129,7 @@ class SideBySide {
   private async firstStretch(): Promise<number> {
     const { start, cuts } = this.job.plan
     const { writer, encoders } = this.job.setup
-    const first = encoders[0] as StretchEncoder
+    const first = encoders[0] as FrameEncoder
     const stopped = () => this.stopped()
     let n: number
     try {
@@ -154,7 +154,7 @@ class SideBySide {
   private async laterStretch(i: number): Promise<number> {
     const { cuts } = this.job.plan
     const { writer, encoders, configs } = this.job.setup
-    const enc = encoders[i] as StretchEncoder
+    const enc = encoders[i] as FrameEncoder
     try {
       await this.firstFrameIn
       if (testBuild && this.job.req.failLaterEncoders) throw new Error('encoder unavailable')

@@ -101,7 +101,6 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     output: null,
     access: null,
     encoders: [],
-    relay: null,
     spills: [],
     outName: null,
   }
@@ -176,7 +175,6 @@ async function release(req: WatermarkRequest, held: Held): Promise<void> {
   if (output && output.state !== 'finalized' && output.state !== 'canceled')
     await output.cancel().catch(() => {})
   for (const e of held.encoders) e.close()
-  held.relay?.close()
   held.access?.close()
   for (const s of held.spills) s.close()
   for (let i = 1; i < maxParts; i++) await removeTemp(spillName(req.outStem, i))
