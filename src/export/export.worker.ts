@@ -131,6 +131,7 @@ async function run(asked: ExportStart) {
   } catch (e) {
     letGo(mapBitmap)
     letGo(mapCopy)
+    letGoMark(asked)
     throw e
   }
   const m: ExportStart = { ...asked, painter: { ...asked.painter, face: await face } }
@@ -184,10 +185,14 @@ async function run(asked: ExportStart) {
     letGo(mapBitmap)
     letGo(mapCopy)
     bitmap.close()
-    // The mark came as the export's own copy of the page's: this one is the worker's to let go.
-    const mark = m.painter.mark?.image
-    if (mark instanceof ImageBitmap) mark.close()
+    letGoMark(m)
   }
+}
+
+/** The mark came as the export's own copy of the page's: it is the worker's to let go, whatever the save did. */
+function letGoMark(asked: ExportStart): void {
+  const mark = asked.painter.mark?.image
+  if (mark instanceof ImageBitmap) mark.close()
 }
 
 /**

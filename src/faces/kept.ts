@@ -28,7 +28,7 @@ export class FontRefusedError extends Error {
 
 let list: readonly KeptFont[] = []
 let known = false
-let reading: Promise<void> | null = null
+let reading: Promise<boolean> | null = null
 const listeners = new Set<() => void>()
 /** The files read so far, by id: null for one the host no longer has. A failed read is not kept. */
 const files = new Map<string, Promise<ArrayBuffer | null>>()
@@ -41,14 +41,17 @@ function fromHost(v: unknown): KeptFont[] {
   })
 }
 
-async function read(): Promise<void> {
+/** Reads the host's list; false when it could not say, which leaves the list as it was. */
+async function read(): Promise<boolean> {
+  let said = false
   try {
     list = fromHost(await fontsChannel.invokeMethod('fonts'))
-    known = true
+    known = said = true
   } catch {
     // A host that cannot say leaves the list as it was.
   }
   for (const l of [...listeners]) l()
+  return said
 }
 
 /** The browser's own verdict: a file it cannot load as a font is none, whatever its first bytes say. */
@@ -75,10 +78,11 @@ export const fontStore = {
     return () => listeners.delete(l)
   },
 
-  /** Reads the host's list once per app run; later calls wait for that reading. */
-  load(): Promise<void> {
+  /** Reads the host's list once per app run; later calls wait for that reading. One that failed is tried again. */
+  async load(): Promise<void> {
     reading ??= read()
-    return reading
+    const r = reading
+    if (!(await r) && !known && reading === r) reading = null
   },
 
   /**
@@ -111,8 +115,7 @@ export const fontStore = {
    */
   async gone(id: string): Promise<boolean> {
     if (list.some((f) => f.id === id)) return false
-    await read()
-    return known && !list.some((f) => f.id === id)
+    return (await read()) && !list.some((f) => f.id === id)
   },
 
   async remove(id: string): Promise<void> {

@@ -37,14 +37,25 @@ function depthOf(state: unknown): number {
   return typeof d === 'number' ? d : 0
 }
 
+const madeHere = (state: unknown) =>
+  typeof (state as { qiyunDepth?: unknown } | null)?.qiyunDepth === 'number'
+
 let installed = false
 function install(): void {
   if (installed || typeof window === 'undefined') return
   installed = true
   // A reload keeps the entry's state: a page reloaded while an editor was open starts with an empty
   // stack but an entry that still claims depth 1, and the next back would close nothing.
-  if (depthOf(history.state) !== 0) history.replaceState({ ...history.state, qiyunDepth: 0 }, '')
+  // The entry under every page is marked too, so that an entry the app did not make is told from it.
+  if (depthOf(history.state) !== 0 || !madeHere(history.state))
+    history.replaceState({ ...history.state, qiyunDepth: 0 }, '')
   window.addEventListener('popstate', (ev) => {
+    // A link opened in this tab (a preset's, in the fragment) adds an entry of its own over the pages shown:
+    // it stands for them, and closes none.
+    if (!madeHere(ev.state)) {
+      history.replaceState({ ...ev.state, qiyunDepth: entries.length }, '')
+      return
+    }
     const depth = depthOf(ev.state)
     if (depth < entries.length) emit(entries.slice(0, depth))
   })

@@ -11,6 +11,7 @@ import {
 } from '../../src/marks/client'
 import { keepMark, loadMark, removeMark } from '../../src/marks/kept'
 import { drawnElements } from '../../src/marks/svgWeight'
+import { MarkLookup } from '../../src/pages/editing/markLookup'
 import { noCamera } from '../../src/watermark/cameraInfo'
 import { frameSize, WatermarkPainter } from '../../src/watermark/painter'
 import { sampleTexts } from '../support/recordingContext'
@@ -464,6 +465,23 @@ describe('keeping a mark', () => {
     await removeMark(name)
     await expect(loadMark(name)).resolves.toBeNull()
     await expect.poll(() => second!.image.width).toBe(0)
+  })
+
+  it('an editor whose mark was replaced or removed in another editor reads it again, never the closed picture', async () => {
+    setHostHandler(channelNames.marks, marksHost)
+    const name = `${brand} 4`
+    const heard: string[] = []
+    const here = new MarkLookup(() => heard.push('here'))
+    const there = new MarkLookup(() => {})
+    await keepMark(name, await readMark(await picture(120, 60, 'image/png', rect('#000', 10, 10, 80, 30))))
+    here.want(name)
+    await expect.poll(() => here.of(name)?.image.width).toBe(80)
+    const file = new File([await picture(90, 90, 'image/png', rect('#f0a020', 0, 0, 40, 60))], 'new.png')
+    expect(await there.add(name, file)).toBeUndefined()
+    await expect.poll(() => here.of(name)?.image.width).toBe(40)
+    expect(await there.remove(name)).toBeUndefined()
+    // Closed by the removal: this editor hears that it has none.
+    await expect.poll(() => [here.of(name), heard.length > 2]).toEqual([null, true])
   })
 
   it.each([

@@ -259,6 +259,32 @@ test.describe('opening a link', () => {
     await expect(heading(page, '添加这个版式？')).toBeVisible()
     expect(new URL(page.url()).hash).toBe('')
   })
+
+  test('a link that arrives over an open page leaves that page open, and back closes it within the app', async ({
+    page,
+  }) => {
+    await page.goto('./')
+    at = new URL('./', page.url()).href
+    await page.getByRole('tab', { name: '我的', exact: true }).click()
+    await page.getByText('关于我们', { exact: true }).click()
+    const about = heading(page, '关于我们')
+    await expect(about).toBeVisible()
+    await page.evaluate((l) => {
+      location.hash = new URL(l).hash
+    }, link())
+    const offer = modal(page).filter({ has: heading(page, '添加这个版式？') })
+    await button(offer, '不用了').click()
+    await expect(offer).toHaveCount(0)
+    await expect(about).toBeVisible()
+    // The link's own entry in the history goes first, then the page: the app is not left.
+    await page.goBack()
+    await page.goBack()
+    await expect(about).toHaveCount(0)
+    await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+  })
 })
 
 /** The fragment for raw data, as a link of this version's shape would carry it. */

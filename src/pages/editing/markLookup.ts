@@ -17,9 +17,19 @@ export class MarkLookup {
     return this.known
   }
 
-  /** The mark of `maker`; null while unknown, or when it has none. */
+  /**
+   * The mark of `maker`; null while unknown, or when it has none. A picture closed since it was read was
+   * replaced or removed in another editor: it is read again, and `changed` hears of what comes.
+   */
   of(maker: string): BrandMark | null {
-    return this.known.get(markKey(maker)) ?? null
+    const key = markKey(maker)
+    const m = this.known.get(key) ?? null
+    if (!m || m.image.width > 0) return m
+    const known = new Map(this.known)
+    known.delete(key)
+    this.known = known
+    this.want(key)
+    return null
   }
 
   /** Reads the mark of `maker` unless it is known or on its way; an empty name has none. */
