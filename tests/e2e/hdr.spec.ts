@@ -31,7 +31,8 @@ async function pick(page: Page, path: string, again = false) {
 /** How many times the page's workers have looked for a gain map, as a test build counts it in each. */
 async function searches(page: Page): Promise<number> {
   const count = () => (globalThis as { __qiyunGainMapSearches?: number }).__qiyunGainMapSearches ?? 0
-  const each = await Promise.all(page.workers().map((w) => w.evaluate(count)))
+  // A worker that ends meanwhile (a band worker let go) goes with its count; those that look live on.
+  const each = await Promise.all(page.workers().map((w) => w.evaluate(count).catch(() => 0)))
   return each.reduce((a, b) => a + b, 0)
 }
 
