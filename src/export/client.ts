@@ -1,8 +1,10 @@
+import type { SourceGainMap } from '../metadata/gainMapMeta'
 import { testBuild } from '../testBuild'
 import type { PainterInput } from '../watermark/painter'
 import type {
   ExportForget,
   ExportPrepare,
+  ExportPrepareMap,
   ExportPreview,
   ExportPreviewFile,
   ExportReply,
@@ -29,6 +31,11 @@ export interface ExportRequest {
   readonly tuning?: ExportTuning
   /** The space to work in when `source` is a bitmap (a file says it itself): what `decodePhoto` gave. */
   readonly colorSpace?: PredefinedColorSpace
+  /**
+   * The gain map `readFileMeta` found in the file (null: none), so that the worker need not look again;
+   * absent, it looks itself.
+   */
+  readonly gainMap?: SourceGainMap | null
 }
 
 export interface ExportResult {
@@ -135,6 +142,8 @@ export function prepareExport(
   preview?: { width: number; height: number },
   /** The save format chosen now: a JPEG's gain map is then read ahead as well. */
   format?: PhotoFormat,
+  /** The gain map `readFileMeta` finds in `file`: once known, the worker reads it ahead without looking again. */
+  gainMap?: Promise<SourceGainMap | null | undefined>,
 ): Promise<ImageBitmap | null> {
   // The photo was let go before its full-size decoding ended: nothing to keep it for.
   if (forgotten.has(key)) {
@@ -151,7 +160,15 @@ export function prepareExport(
     ...(ask ? { preview: ask } : {}),
     ...(format ? { format } : {}),
   }
-  return post(msg, bitmap, ask)
+  const reply = post(msg, bitmap, ask)
+  // Unknown, the save says or looks itself.
+  gainMap
+    ?.then((found) => {
+      if (found === undefined || !worker || forgotten.has(key)) return
+      worker.postMessage({ type: 'prepareMap', key, gainMap: found } satisfies ExportPrepareMap)
+    })
+    .catch(() => {})
+  return reply
 }
 
 /**
@@ -265,6 +282,7 @@ async function start(req: ExportRequest, ownMark: Promise<ImageBitmap> | null): 
     ...(req.format ? { format: req.format } : {}),
     ...(testBuild && req.tuning ? { tuning: req.tuning } : {}),
     ...(req.colorSpace ? { colorSpace: req.colorSpace } : {}),
+    ...(req.gainMap === undefined ? {} : { gainMap: req.gainMap }),
   }
   return new Promise<ExportResult>((resolve, reject) => {
     waiting.set(id, { resolve, reject, onProgress: req.onProgress })

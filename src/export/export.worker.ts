@@ -10,7 +10,7 @@ import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bands/bandPool'
-import { gainMapJob, type ReadMap, readMap, warmGainMapWorker } from './gainmap/gainMapJob'
+import { gainMapJob, mapAhead, type ReadMap, readMap, warmGainMapWorker } from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
 import { jpegExifMax, jpegMaxSide } from './jpeg/jpeg'
 import { decode, letGo, type Prepared, plainUpright, warm } from './photo'
@@ -53,8 +53,9 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
       .then(() => (m.file ? plainUpright(m.bitmap, m.file, colorSpace) : m.bitmap))
       .then((b) => warm(b, colorSpace))
     const { file } = m
-    // After the preview's copy, which the page waits for; the save then finds the map decoded.
-    const map = file && m.format === 'jpeg' ? readMap(file, shown, bitmap) : null
+    // After the preview's copy, which the page waits for, and once the page says where the map lies (its
+    // metadata reading found it): the save then finds the map decoded.
+    const map = file && m.format === 'jpeg' ? mapAhead(file, shown, bitmap) : null
     prepared = { key: m.key, bitmap, colorSpace, map }
     // Once the preview's copy is back: starting a dozen workers would hold it up on a slow phone.
     void shown.then(warmBandWorkers)
@@ -64,6 +65,10 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
         return f?.channels === 1 ? warmGreyCoder(defaultSettings.encoder) : null
       })
       .catch(() => {})
+    return
+  }
+  if (m.type === 'prepareMap') {
+    if (prepared?.key === m.key) prepared.map?.given(m.gainMap)
     return
   }
   if (m.type === 'preview') {
@@ -196,12 +201,16 @@ function letGoMark(asked: ExportStart): void {
 }
 
 /**
- * The gain map read ahead for this save, or read now: a gain map only goes into a JPEG; PNG cannot carry
- * one. Never fails: without it the photo saves as SDR. One read ahead for another save is let go.
+ * The gain map read ahead for this save, or read now, from where the page said it lies (looked for here only
+ * when it did not say): a gain map only goes into a JPEG; PNG cannot carry one. Never fails: without it the
+ * photo saves as SDR. One read ahead for another save is let go.
  */
 function mapFor(asked: ExportStart, handed: Prepared | null): ReadMap | null {
-  const read =
-    asked.format === 'jpeg' && asked.source instanceof Blob ? (handed?.map ?? readMap(asked.source)) : null
+  const { source } = asked
+  const jpeg = asked.format === 'jpeg' && source instanceof Blob
+  // Without a word from the page before, the one the save brings.
+  if (jpeg) handed?.map?.given(asked.gainMap)
+  const read = jpeg ? (handed?.map ?? readMap(source, Promise.resolve(asked.gainMap))) : null
   if (read !== handed?.map) {
     letGo(handed?.map?.bitmap)
     letGo(handed?.map?.copy)

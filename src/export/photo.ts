@@ -1,7 +1,7 @@
 // The photo to paint: handed over ahead and decoded already, or decoded now, checked at its full size.
 
 import { decodePhoto } from './decode'
-import type { ReadMap } from './gainmap/gainMapJob'
+import type { AheadMap } from './gainmap/gainMapJob'
 import { headerBytes, type ImageHeader, isFullSize, readImageHeader } from './imageHeader'
 import type { ExportStart } from './protocol'
 import { canvasWorks } from './readback'
@@ -12,8 +12,8 @@ export interface Prepared {
   readonly key: string
   readonly bitmap: Promise<ImageBitmap>
   readonly colorSpace: PredefinedColorSpace
-  /** Read ahead only for a JPEG save: the file's gain map, and a JPEG's map decoded. */
-  readonly map: ReadMap | null
+  /** Read ahead only for a JPEG save: the file's gain map, once the page says where it lies, decoded. */
+  readonly map: AheadMap | null
 }
 
 // Not `close`: in a worker that name is the global that ends the worker.

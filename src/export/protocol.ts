@@ -78,6 +78,8 @@ export interface ExportStart {
   readonly tuning?: ExportTuning
   /** The space to work in when `source` is a bitmap (a file says it itself); sRGB when absent. */
   readonly colorSpace?: PredefinedColorSpace
+  /** The gain map the page's metadata reading found in `source` (null: none); absent, the worker looks. */
+  readonly gainMap?: SourceGainMap | null
 }
 
 /**
@@ -94,8 +96,19 @@ export interface ExportPrepare {
   readonly file?: Blob
   /** A copy of this size is asked for the page's preview, answered with a `preview` reply of this id. */
   readonly preview?: PreviewAsk
-  /** The format the next save is meant to be: for JPEG, the file's gain map is read ahead too. */
+  /**
+   * The format the next save is meant to be: for JPEG, the file's gain map is read ahead too, once an
+   * `ExportPrepareMap` says where it lies.
+   */
   readonly format?: PhotoFormat
+}
+
+/** Page to export worker: the gain map the metadata reading found in the file of the photo kept under `key`. */
+export interface ExportPrepareMap {
+  readonly type: 'prepareMap'
+  readonly key: string
+  /** Null: the file has none. */
+  readonly gainMap: SourceGainMap | null
 }
 
 export interface PreviewAsk {
@@ -135,7 +148,7 @@ export interface ExportForget {
 }
 
 export type ExportRequestMessage =
-  ExportStart | ExportPrepare | ExportPreview | ExportPreviewFile | ExportForget
+  ExportStart | ExportPrepare | ExportPrepareMap | ExportPreview | ExportPreviewFile | ExportForget
 
 /** Export worker to page. Transferables: `bytes.buffer` of `done`. */
 export type ExportReply =

@@ -2,14 +2,18 @@
 // large file never holds up the page.
 import type { CaptureTime } from './captureTime'
 import type { CameraTags } from './exif'
+import type { SourceGainMap } from './gainMapMeta'
 import type { FileMetaReply, FileMetaRequest } from './protocol'
 
 /** What a picked file says about itself. */
 export interface FileMeta {
   readonly capture: CaptureTime | null
   readonly camera: CameraTags
-  /** It carries an HDR gain map (a photo only; absent: none). */
-  readonly gainMap?: boolean
+  /**
+   * The HDR gain map it carries (a photo only; null or absent: none): found once here, for the editor's note
+   * and for the export, which decodes it from the place this gives.
+   */
+  readonly gainMap?: SourceGainMap | null
 }
 
 const nothing: FileMeta = { capture: null, camera: {} }
@@ -24,7 +28,7 @@ function metadataWorker(): Worker {
   w.onmessage = (e: MessageEvent<FileMetaReply>) => {
     const done = waiting.get(e.data.id)
     waiting.delete(e.data.id)
-    done?.({ capture: e.data.capture, camera: e.data.camera ?? {}, gainMap: e.data.gainMap === true })
+    done?.({ capture: e.data.capture, camera: e.data.camera ?? {}, gainMap: e.data.gainMap ?? null })
   }
   // A worker that fails to start or dies answers "none" for everything it had, and is started afresh.
   w.onerror = (e) => {

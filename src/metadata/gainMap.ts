@@ -3,6 +3,7 @@
 // a HEIC's is found from its boxes by `heifGainMap.ts`. Anything missing, contradictory or out of range is
 // no map: the photo is then saved as it always was.
 
+import { testBuild } from '../testBuild'
 import { ascii, type ByteSource, view } from './bytes'
 import {
   appleGainMap,
@@ -59,6 +60,11 @@ const text = (b: Uint8Array) => new TextDecoder().decode(b)
 
 /** The gain map of the JPEG or HEIC in `src`, or null. Never throws. */
 export async function findGainMap(src: ByteSource): Promise<SourceGainMap | null> {
+  // Counted in test builds, in whichever worker looks: a pick and its save should look once.
+  if (testBuild) {
+    const scope = globalThis as { __qiyunGainMapSearches?: number }
+    scope.__qiyunGainMapSearches = (scope.__qiyunGainMapSearches ?? 0) + 1
+  }
   try {
     const c = chunked(src)
     const head = await c.read(0, 12)

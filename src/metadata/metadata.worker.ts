@@ -16,7 +16,7 @@ self.onmessage = (e: MessageEvent<FileMetaRequest>) => {
       id: m.id,
       capture,
       camera,
-      gainMap: map !== null,
+      gainMap: map,
     } satisfies FileMetaReply),
   )
 }

@@ -1,6 +1,7 @@
 // Messages between the pages' metadata client and its worker.
 import type { CaptureTime } from './captureTime'
 import type { CameraTags } from './exif'
+import type { SourceGainMap } from './gainMapMeta'
 
 /** Page to worker. Nothing is transferred: a File or Blob is cloned cheaply and read lazily. */
 export interface FileMetaRequest {
@@ -18,6 +19,6 @@ export interface FileMetaReply {
   readonly id: number
   readonly capture: CaptureTime | null
   readonly camera: CameraTags
-  /** The photo carries an HDR gain map that a JPEG save keeps. */
-  readonly gainMap: boolean
+  /** The HDR gain map the photo carries, where it lies and what it says (plain data); null: none. */
+  readonly gainMap: SourceGainMap | null
 }

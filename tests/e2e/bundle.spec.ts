@@ -22,6 +22,7 @@ const seams = [
   'failingWorkers',
   'failingGainMap',
   'no band worker here',
+  '__qiyunGainMapSearches',
 ]
 /** Names of what only tests use, which a build without minifying keeps wherever they are left, and a member only tests read. */
 const names = [

@@ -28,6 +28,14 @@ async function pick(page: Page, path: string, again = false) {
   await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
 }
 
+/** How many times the page's workers have looked for a gain map, as a test build counts it in each. */
+async function searches(page: Page): Promise<number> {
+  const count = () => (globalThis as { __qiyunGainMapSearches?: number }).__qiyunGainMapSearches ?? 0
+  // A worker that ends meanwhile (a band worker let go) goes with its count; those that look live on.
+  const each = await Promise.all(page.workers().map((w) => w.evaluate(count).catch(() => 0)))
+  return each.reduce((a, b) => a + b, 0)
+}
+
 let n = 0
 function file(bytes: Buffer): string {
   const path = join(scratch, `f${n++}.jpg`)
@@ -512,6 +520,34 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     },
   )
 
+  test("a pick and its save look for the map once, a JPEG's or a HEIC's", async ({ page }) => {
+    for (const path of [`${hdr}phone_pixel4a_ultrahdr_other_map.jpg`, `${hdr}apple_halfmap.heic`]) {
+      await openEditor(page)
+      const before = await searches(page)
+      await pick(page, path)
+      const saved = tags(file(await saveOne(page)))
+      expect(saved['MPF0:NumberOfImages'], path).toBe(2)
+      expect((await searches(page)) - before, path).toBe(1)
+    }
+  })
+
+  folderTest("a batch looks for each photo's map once", async ({ page }) => {
+    await openEditor(page)
+    const before = await searches(page)
+    await page.getByRole('button', { name: '批量', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('stage').click()
+    await (await chooser).setFiles([
+      '../shared/fixtures/photos/Landscape_1.jpg',
+      `${hdr}phone_pixel4a_ultrahdr_other_map.jpg`,
+      `${hdr}apple_halfmap.heic`,
+    ])
+    await page.getByRole('button', { name: '批量保存 3 张', exact: true }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '选文件夹', exact: true }).click()
+    await expect(page.getByText('已保存 3 张到相册', { exact: true })).toBeVisible({ timeout: 60_000 })
+    expect((await searches(page)) - before).toBe(3)
+  })
+
   test('a photo shared in from another app keeps its map', async ({ page }) => {
     await controlled(page)
     await chooseFormat(page, 'JPEG 小文件')
@@ -520,6 +556,8 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
     const path = file(await saveOne(page))
     expect(tags(path)['MPF0:NumberOfImages']).toBe(2)
+    // Looked for once, by the reading that showed the photo.
+    expect(await searches(page)).toBe(1)
     const mt = tags(file(mapOf(path)))
     expect([mt['File:ImageWidth'], mt['File:ImageHeight'], mt['File:ColorComponents']]).toEqual([400, 300, 3])
   })

@@ -17,16 +17,25 @@ export interface ReadMap {
   readonly copy: Promise<ImageBitmap | null> | null
 }
 
+/** A map read ahead once `given` says what the page's metadata reading found; the first word counts. */
+export interface AheadMap extends ReadMap {
+  /** The map found in the file, null for none; undefined: not known, looked for here. */
+  readonly given: (found: SourceGainMap | null | undefined) => void
+}
+
 /**
- * Finds the file's gain map and decodes it (a HEIC's by libheif), once `after` settles, and copies `photo` at
- * its scale; never fails.
+ * Decodes the file's gain map (a HEIC's by libheif) once `known` and `after` settle, and copies `photo` at its
+ * scale; never fails. `known`: what the page's metadata reading found, or undefined to look for it here.
  */
 export function readMap(
   file: Blob,
+  known: Promise<SourceGainMap | null | undefined>,
   after: Promise<unknown> = Promise.resolve(),
   photo: Promise<ImageBitmap> | null = null,
 ): ReadMap {
-  const found = after.then(() => findGainMap(blobSource(file)))
+  const found = Promise.all([known, after]).then(([k]) =>
+    k === undefined ? findGainMap(blobSource(file)) : k,
+  )
   const bitmap = found.then((f) => (f ? decodeMap(file, f) : null)).catch(() => null)
   const copy =
     photo &&
@@ -34,6 +43,13 @@ export function readMap(
       .then(([p, f]) => (f ? photoCopy(p, f) : null))
       .catch(() => null)
   return { found, bitmap, copy }
+}
+
+/** `readMap` for a photo kept ahead of its save, whose map's place comes later. */
+export function mapAhead(file: Blob, after: Promise<unknown>, photo: Promise<ImageBitmap>): AheadMap {
+  let given: AheadMap['given'] = () => {}
+  const known = new Promise<SourceGainMap | null | undefined>((settle) => (given = settle))
+  return { ...readMap(file, known, after, photo), given }
 }
 
 /**

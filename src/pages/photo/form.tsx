@@ -79,7 +79,7 @@ export function EditorForm(props: {
         onCamera: () => pick({ source: 'camera' }),
         onSave: () => void session.save(s.batch),
       })}
-      <HdrNote hdr={s.batch ? s.images.some((p) => p.gainMap) : s.image?.gainMap === true} />
+      <HdrNote hdr={s.batch ? s.images.some((p) => p.gainMap) : Boolean(s.image?.gainMap)} />
     </div>
   )
 }

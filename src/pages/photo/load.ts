@@ -4,6 +4,7 @@ import { decodePhoto } from '../../export/decode'
 import { headerBytes, readImageHeader } from '../../export/imageHeader'
 import { readFile, releasePicked } from '../../host/files'
 import { readFileMeta } from '../../metadata/client'
+import type { SourceGainMap } from '../../metadata/gainMapMeta'
 import { loadSaveFormat } from '../profile/saveFormat'
 import type { Photo } from './stage'
 
@@ -52,12 +53,18 @@ async function quickPreview(file: File, head: Uint8Array, box: { width: number; 
 let kept = 0
 
 /** The full-size decoding for the first save, after the photo shows. */
-function decodeBehind(path: string, file: File, head: Uint8Array, format: Promise<PhotoFormat> | null): void {
+function decodeBehind(
+  path: string,
+  file: File,
+  head: Uint8Array,
+  format: Promise<PhotoFormat> | null,
+  gainMap: Promise<SourceGainMap | null | undefined>,
+): void {
   const mine = kept
   void decodePhoto(file, head)
     .then(async ({ bitmap, colorSpace }) => {
       const f = format ? await format : undefined
-      if (mine === kept) void prepareExport(path, bitmap, file, colorSpace, undefined, f)
+      if (mine === kept) void prepareExport(path, bitmap, file, colorSpace, undefined, f, gainMap)
       else bitmap.close()
     })
     // The save decodes the file itself, and says so if it cannot.
@@ -85,16 +92,18 @@ export async function loadPhoto(
     file = await readFile(path)
     // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
     const meta = readFileMeta(file)
+    // Found there once: the export decodes the map from the place the metadata gives.
+    const found = meta.then((m) => m.gainMap)
     // Only a JPEG save keeps the gain map, so only then does the worker read it ahead.
     const format = keep ? loadSaveFormat() : null
     const head = new Uint8Array(await file.slice(0, headerBytes).arrayBuffer())
     const quick = await quickPreview(file, head, stage())
     if (quick) {
       stepMark('preview')
-      if (keep) decodeBehind(path, file, head, format)
-      const { capture, camera, gainMap } = await meta
+      if (keep) decodeBehind(path, file, head, format, found)
+      const { capture, camera, gainMap = null } = await meta
       stepMark('meta')
-      return { photo: { path, ...quick, capture, camera, gainMap: gainMap === true } }
+      return { photo: { path, ...quick, capture, camera, gainMap } }
     }
     // Decoded upright: the browser applies EXIF orientation, the HEIC decoder the file's turns.
     const decoded = await decodePhoto(file, head)
@@ -112,13 +121,13 @@ export async function loadPhoto(
       full = undefined
       preview =
         (await (format
-          ? prepareExport(path, given, file, colorSpace, size, await format)
+          ? prepareExport(path, given, file, colorSpace, size, await format, found)
           : previewCopy(given, size))) ?? (await scaledOnPage(file, size))
     }
     stepMark('preview')
-    const { capture, camera, gainMap } = await meta
+    const { capture, camera, gainMap = null } = await meta
     stepMark('meta')
-    return { photo: { path, width, height, preview, colorSpace, capture, camera, gainMap: gainMap === true } }
+    return { photo: { path, width, height, preview, colorSpace, capture, camera, gainMap } }
   } catch {
     full?.close()
     releasePicked(path)

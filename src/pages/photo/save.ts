@@ -47,7 +47,9 @@ async function exportOne(job: BatchJob, photo: Photo) {
   // A face that cannot be had paints as 默认, and the save goes on.
   const face = framed ? await job.face().catch(() => null) : null
   const painter = { ...texts, camera, mark, face }
-  const out = await exportPhoto({ source, key: photo.path, painter, format: job.format })
+  // The map found at the pick: the export does not look for it again.
+  const gainMap = photo.gainMap ?? null
+  const out = await exportPhoto({ source, key: photo.path, painter, format: job.format, gainMap })
   // A picture smaller than the photo (and its frame) is a failed export, never a result.
   const size = frameSize(painter.tplKey, photo.width, photo.height, painter)
   if (out.width !== size.width || out.height !== size.height)

@@ -4,6 +4,7 @@ import IconCamera from '~icons/ic/outline-photo-camera'
 import IconLibrary from '~icons/ic/outline-photo-library'
 import type { CaptureTime } from '../../metadata/captureTime'
 import type { CameraTags } from '../../metadata/exif'
+import type { SourceGainMap } from '../../metadata/gainMapMeta'
 import { PillButton } from '../../ui/controls'
 import type { WatermarkPainter } from '../../watermark/painter'
 
@@ -23,8 +24,11 @@ export interface Photo {
   readonly capture: CaptureTime | null
   /** The camera's own words in the file; empty when it has none. */
   readonly camera: CameraTags
-  /** It carries an HDR gain map, which a JPEG save keeps and a PNG one cannot. */
-  readonly gainMap?: boolean
+  /**
+   * The HDR gain map it carries (null or absent: none), which a JPEG save keeps and a PNG one cannot: found
+   * once at the pick, and handed to the export with the photo.
+   */
+  readonly gainMap?: SourceGainMap | null
 }
 
 export function pickBtn(label: string, icon: ReactNode, primary: boolean, onPress: () => void) {
