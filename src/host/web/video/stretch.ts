@@ -1,4 +1,4 @@
-import { type VideoSample, VideoSampleSink } from 'mediabunny'
+import { type InputVideoTrack, type VideoSample, VideoSampleSink } from 'mediabunny'
 import { Compositor } from './compositor'
 import type { FrameEncoder } from './frameEncoder'
 import { Clock, type Reply } from './job'
@@ -52,6 +52,22 @@ export interface StretchRun {
 }
 
 /**
+ * The track with a decoder setup that leaves out the frame size, which is optional (the stream carries it).
+ * Chromium's software decoder sizes its pool of frame threads by that size, a dozen for 4K, each holding
+ * frames; without it, it keeps two, which decode a 4K frame in about 12 ms against 16 ms for a decoder kept to
+ * one frame at a time (measured), for little more memory.
+ */
+function unsized(track: InputVideoTrack): InputVideoTrack {
+  const getDecoderConfig = async () => {
+    const config = await track.getDecoderConfig()
+    if (!config) return config
+    const { codedWidth: _w, codedHeight: _h, ...rest } = config
+    return rest
+  }
+  return Object.create(track, { getDecoderConfig: { value: getDecoderConfig } }) as InputVideoTrack
+}
+
+/**
  * A stretch's decoded frames from `from` up to `to`, its decoder started as soon as this is made: the first
  * stretch's first key frame decodes while the output and the encoders are set up.
  */
@@ -59,10 +75,16 @@ export class StretchFrames {
   private readonly samples: AsyncGenerator<VideoSample, void, unknown>
   private first: Promise<IteratorResult<VideoSample, void>> | null
 
-  constructor(plan: Pick<Plan, 'track' | 'lean' | 'cuts'>, from: number, to: number | undefined) {
-    const sink = new VideoSampleSink(plan.track, {
+  constructor(
+    plan: Pick<Plan, 'track' | 'lean' | 'softwareDecoding' | 'cuts'>,
+    from: number,
+    to: number | undefined,
+  ) {
+    const lean = plan.lean && plan.cuts.length > 0
+    const few = lean && plan.softwareDecoding
+    const sink = new VideoSampleSink(few ? unsized(plan.track) : plan.track, {
       hardwareAcceleration: 'no-preference',
-      optimizeForLatency: plan.lean && plan.cuts.length > 0,
+      optimizeForLatency: lean && !few,
     })
     this.samples = sink.samples(from, to)
     this.first = this.samples.next()
