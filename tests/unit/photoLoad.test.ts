@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 const files = new Map<string, Promise<File>>()
 const prepared: string[] = []
 const closed: string[] = []
+let format = 'jpeg'
 
 const bitmapOf = (name: string) =>
   ({ width: 40, height: 30, close: () => closed.push(name) }) as unknown as ImageBitmap
@@ -13,7 +14,7 @@ vi.mock('../../src/host/files', () => ({
 }))
 vi.mock('../../src/export/imageHeader', () => ({
   headerBytes: 64,
-  readImageHeader: async () => ({ format: 'jpeg', displayWidth: 40, displayHeight: 30, orientation: 1 }),
+  readImageHeader: async () => ({ format, displayWidth: 40, displayHeight: 30, orientation: 1 }),
 }))
 vi.mock('../../src/export/colour/colorSpace', () => ({ readColorSpace: async () => 'srgb' }))
 vi.mock('../../src/export/decode', () => ({
@@ -21,7 +22,11 @@ vi.mock('../../src/export/decode', () => ({
 }))
 vi.mock('../../src/export/client', () => ({
   previewFromFile: async (file: File) => bitmapOf(`preview ${file.name}`),
-  previewCopy: async () => null,
+  // The export worker lets go of the photo it scales.
+  previewCopy: async (bitmap: ImageBitmap) => {
+    bitmap.close()
+    return bitmapOf('copy')
+  },
   prepareExport: async (path: string) => {
     prepared.push(path)
     return null
@@ -37,15 +42,21 @@ const { loadPhoto } = await import('../../src/pages/photo/load')
 const box = () => ({ width: 20, height: 15 })
 
 describe('picks one after the other', () => {
-  it('hands only the newest pick to the export, even when an older one reads its file last', async () => {
-    let readOlder: (f: File) => void = () => {}
-    files.set('picked:1/older.jpg', new Promise<File>((r) => (readOlder = r)))
-    files.set('picked:2/newer.jpg', Promise.resolve(new File([new Uint8Array(8)], 'newer.jpg')))
-    const older = loadPhoto('picked:1/older.jpg', true, box)
-    await loadPhoto('picked:2/newer.jpg', true, box)
-    readOlder(new File([new Uint8Array(8)], 'older.jpg'))
-    await older
-    await vi.waitFor(() => expect(closed).toContain('full older.jpg'))
-    expect(prepared).toEqual(['picked:2/newer.jpg'])
-  })
+  // A JPEG shows its quick copy and decodes behind it; a PNG is decoded first and scaled in the export.
+  it.each(['jpeg', 'png'])(
+    'hands only the newest pick to the export, even when an older one reads its file last (%s)',
+    async (kind) => {
+      format = kind
+      prepared.length = closed.length = 0
+      let readOlder: (f: File) => void = () => {}
+      files.set('picked:1/older.jpg', new Promise<File>((r) => (readOlder = r)))
+      files.set('picked:2/newer.jpg', Promise.resolve(new File([new Uint8Array(8)], 'newer.jpg')))
+      const older = loadPhoto('picked:1/older.jpg', true, box)
+      await loadPhoto('picked:2/newer.jpg', true, box)
+      readOlder(new File([new Uint8Array(8)], 'older.jpg'))
+      await older
+      await vi.waitFor(() => expect(closed).toContain('full older.jpg'))
+      expect(prepared).toEqual(['picked:2/newer.jpg'])
+    },
+  )
 })
