@@ -18,9 +18,10 @@ export const maxParts = 8
  * How many encoders may work side by side, and whether their decoders decode one frame at a time. Each stretch
  * holds a few frames in flight (about 130 MB at 1080p), so bigger frames get fewer; and each keeps about two
  * cores busy with its decoder's threads and its own. At 4K two stretches fit in 1.2 GB only when their decoders
- * keep no frame threads (measured +1026 MB, against +1521 MB with them and +866 MB for one stretch), which still
- * beats one stretch: Chromium's software H.264 encoders share four threads in a page, and one 4K encoder alone
- * keeps them only half busy. A phone that starts fewer still works: see the run.
+ * keep few frame threads (measured +1026 MB with none, +1062 MB with two, against +1521 MB with a dozen and
+ * +866 MB for one stretch), which still beats one stretch: Chromium's software H.264 encoders share four threads
+ * in a page, and one 4K encoder alone keeps them only half busy. A phone that starts fewer still works: see the
+ * run.
  */
 export function partPlan(width: number, height: number): { parts: number; lean: boolean } {
   const cores = Math.max(1, Math.floor((navigator.hardwareConcurrency || 4) / 2))

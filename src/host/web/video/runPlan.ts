@@ -39,7 +39,7 @@ export interface Plan {
   readonly encoderConfig: VideoEncoderConfig
   /** Where later stretches start; none when one encoder does the whole video. */
   readonly cuts: readonly number[]
-  /** The decoders decode one frame at a time, to fit in memory. */
+  /** The decoders keep few frames in flight (one at a time, or two frame threads in software), to fit in memory. */
   readonly lean: boolean
   /** This device decodes the video in software (so lean decoders may keep a few frame threads instead). */
   readonly softwareDecoding: boolean
