@@ -109,13 +109,14 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
   try {
     const plan = await openAndPlan(req, takePlan(req), held, clock, () => cancelled.has(req.id))
     if (!plan) return { type: 'cancelled', id: req.id }
-    held.frames = new StretchFrames(plan, plan.start, plan.cuts[0])
+    const firstFrames = new StretchFrames(plan, plan.start, plan.cuts[0])
+    held.frames = firstFrames
     const setup = await setUpOutput(req, plan, held, clock)
     const ran = await runStretches({
       req,
       plan,
       setup,
-      firstFrames: held.frames,
+      firstFrames,
       clock,
       reply,
       isCancelled: () => cancelled.has(req.id),
