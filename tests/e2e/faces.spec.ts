@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { controlled, expect, test } from './support'
+import { controlled, expect, openPhotoWith, test } from './support'
 
 // The camera frames' 字体 through the interface: the bundled faces in the saved picture, read back by
 // tesseract; the user's own font added, used, kept across a reload and deleted; a file that is no font
@@ -12,6 +12,7 @@ import { controlled, expect, test } from './support'
 
 const scratch = mkdtempSync(join(tmpdir(), 'faces-e2e-'))
 const userFont = 'tests/fixtures/fonts/DejaVuSerif.ttf'
+const userWoff2 = 'tests/fixtures/fonts/DejaVuSerif.woff2'
 const W = 1200
 const H = 900
 const bar = Math.round(0.15 * H)
@@ -39,15 +40,7 @@ const photo = (() => {
   }
 })()
 
-async function openFrame(page: Page) {
-  await page.getByText('选一张照片', { exact: true }).first().click()
-  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
-  await page.getByRole('option', { name: '白色参数条', exact: true }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '从相册选', exact: true }).click()
-  await (await chooser).setFiles(await photo())
-  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
-}
+const openFrame = async (page: Page) => openPhotoWith(page, '白色参数条', await photo())
 
 const faceCard = (page: Page) => page.getByRole('region', { name: '字体', exact: true })
 const chip = (page: Page, name: string) => faceCard(page).getByRole('button', { name, exact: true })
@@ -151,10 +144,10 @@ test.describe('字体', () => {
     await openFrame(page)
     const plain = await save(page)
 
-    const add = async () => {
+    const add = async (file = userFont) => {
       const chooser = page.waitForEvent('filechooser')
       await chip(page, '添加字体').click()
-      await (await chooser).setFiles(userFont)
+      await (await chooser).setFiles(file)
     }
     await add()
     // The family name from the file's name table: "DejaVu Serif", 12 letters.
@@ -169,9 +162,10 @@ test.describe('字体', () => {
     await choose(page, 'DejaVu Serif')
     expect(await differing(await save(page), png)).toBe(0)
 
-    // Four more make five; a sixth is refused before the picker opens.
+    // Four more make five, one of them the same font as WOFF2, named by its name table as well; a sixth is
+    // refused before the picker opens.
     for (let i = 2; i <= 5; i++) {
-      await add()
+      await add(i === 2 ? userWoff2 : userFont)
       await expect(chip(page, 'DejaVu Serif')).toHaveCount(i)
     }
     await chip(page, '添加字体').click()
