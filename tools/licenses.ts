@@ -94,6 +94,15 @@ export function writeLicenses(): Plugin[] {
   ]
 }
 
+/** What a package's WebAssembly holds besides its own code, and under which licence of its choices it is taken. */
+const compiledIn: Record<string, string> = {
+  'brotli-dec-wasm':
+    'brotli-dec-wasm (MIT OR Apache-2.0) is taken under the MIT licence. Its WebAssembly file holds the Rust ' +
+    'crates brotli-decompressor 5.0.0, by Dropbox, Inc. (BSD-3-Clause OR MIT), and wasm-bindgen (MIT OR ' +
+    'Apache-2.0), each taken under the MIT licence, whose text follows; then the Apache licence as the ' +
+    'package ships it.',
+}
+
 function repositoryUrl(d: Dependency): string | null {
   const r = d.repository
   const url = typeof r === 'string' ? r : r?.url
@@ -121,6 +130,8 @@ function entry(d: Dependency): LicenseEntry {
       )
     }
     if (d.noticeText) parts.push(d.noticeText)
+    const inside = compiledIn[name]
+    if (inside) parts.push(inside, standardText('MIT') ?? 'MIT')
     if (d.licenseText) parts.push(d.licenseText)
     else {
       // A package without a licence file: what it says of itself, then the standard text of the licence it names.

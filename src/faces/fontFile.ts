@@ -19,11 +19,14 @@ export function fontKind(b: Uint8Array): FontKind | null {
   return null
 }
 
+/** More than a `name` table can use: its strings are found by 16-bit offsets. */
+const maxNameTable = 1 << 20
+
 interface Table {
   readonly offset: number
   readonly length: number
-  /** WOFF: the table is zlib-compressed, `length` bytes that inflate to `origLength`. */
-  readonly deflated: boolean
+  /** WOFF: the size the table inflates to when it is zlib-compressed (shorter than that as stored), else null. */
+  readonly inflated: number | null
 }
 
 /** The `name` table's place in a TrueType or OpenType file, or in a WOFF file. */
@@ -39,17 +42,26 @@ function nameTable(b: Uint8Array, kind: 'ttf' | 'otf' | 'woff'): Table | null {
     if (ascii(b, at, 4) !== 'name') continue
     const offset = v.getUint32(at + (woff ? 4 : 8))
     const length = v.getUint32(at + (woff ? 8 : 12))
-    const deflated = woff && length < v.getUint32(at + 12)
-    return offset + length <= b.length ? { offset, length, deflated } : null
+    const original = woff ? v.getUint32(at + 12) : length
+    const inflated = original > length ? original : null
+    return offset + length <= b.length && original <= maxNameTable ? { offset, length, inflated } : null
   }
   return null
 }
 
-async function inflate(bytes: Uint8Array, format: CompressionFormat): Promise<Uint8Array> {
+/** Inflates a WOFF table, reading no more than the `limit` bytes its directory says it holds. */
+async function inflate(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
     .stream()
-    .pipeThrough(new DecompressionStream(format))
-  return new Uint8Array(await new Response(stream).arrayBuffer())
+    .pipeThrough(new DecompressionStream('deflate'))
+  const out = new Uint8Array(limit)
+  let n = 0
+  for await (const chunk of stream as unknown as AsyncIterable<Uint8Array>) {
+    if (n + chunk.length > limit) throw new Error('WOFF table larger than its directory says')
+    out.set(chunk, n)
+    n += chunk.length
+  }
+  return out.subarray(0, n)
 }
 
 /** A base-128 number of WOFF2's table directory: its value and the position after it. */
@@ -68,7 +80,43 @@ function base128(b: Uint8Array, at: number): [number, number] {
 const woff2NameIndex = 5
 const woff2Transformable = new Set([10, 11]) // glyf, loca: transformed unless flagged otherwise
 
-/** The `name` table of a WOFF2 file, where the browser can undo its Brotli; null where it cannot. */
+/**
+ * The most of a WOFF2 file's stream that is inflated here to reach its `name` table: a bound on the work a file
+ * of at most `maxFontBytes` can make, well past where real fonts that size put the table.
+ */
+export const maxWoff2Inflated = 4 * maxFontBytes
+
+const brotliIn = 1 << 16
+const brotliOut = 1 << 20
+
+/**
+ * Bytes `from` to `to` of a Brotli stream, inflating it no further than `to` and keeping only those. The
+ * decoder, WebAssembly this browser lacks of its own, is fetched the first time one is asked for, never before.
+ */
+async function brotliRange(stream: Uint8Array, from: number, to: number): Promise<Uint8Array | null> {
+  const brotli = await (await import('brotli-dec-wasm')).default
+  const decoder = new brotli.DecompressStream()
+  const kept = new Uint8Array(to - from)
+  let at = 0
+  let n = 0
+  try {
+    while (n < to) {
+      const r = decoder.decompress(stream.subarray(at, at + brotliIn), Math.min(brotliOut, to - n))
+      const { buf, code, input_offset: used } = r
+      r.free()
+      if (n + buf.length > from) kept.set(buf.subarray(Math.max(0, from - n)), Math.max(0, n - from))
+      n += buf.length
+      at += used
+      const stuck = buf.length === 0 && used === 0
+      if (code === brotli.BrotliStreamResultCode.ResultSuccess || stuck || at > stream.length) break
+    }
+  } finally {
+    decoder.free()
+  }
+  return n >= to ? kept : null
+}
+
+/** The `name` table of a WOFF2 file: its tables are one Brotli stream, inflated as far as that table. */
 async function woff2Name(b: Uint8Array): Promise<Uint8Array | null> {
   const v = view(b)
   const count = v.getUint16(12)
@@ -87,14 +135,9 @@ async function woff2Name(b: Uint8Array): Promise<Uint8Array | null> {
     if (index === woff2NameIndex) name = { offset: start, length }
     start += length
   }
-  if (!name) return null
-  let all: Uint8Array
-  try {
-    all = await inflate(b.subarray(at, at + v.getUint32(20)), 'brotli' as CompressionFormat)
-  } catch {
-    return null
-  }
-  return name.offset + name.length <= all.length ? all.subarray(name.offset, name.offset + name.length) : null
+  if (!name || name.length > maxNameTable || name.offset + name.length > maxWoff2Inflated) return null
+  const stream = b.subarray(at, at + v.getUint32(20))
+  return brotliRange(stream, name.offset, name.offset + name.length)
 }
 
 function utf16(b: Uint8Array, at: number, n: number): string {
@@ -146,7 +189,7 @@ export async function fontFamilyName(b: Uint8Array): Promise<string | null> {
     const place = nameTable(b, kind)
     if (!place) return null
     const raw = b.subarray(place.offset, place.offset + place.length)
-    return familyFromNameTable(place.deflated ? await inflate(raw, 'deflate') : raw)
+    return familyFromNameTable(place.inflated ? await inflate(raw, place.inflated) : raw)
   } catch {
     return null
   }

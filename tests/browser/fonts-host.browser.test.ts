@@ -78,17 +78,11 @@ test('what is not a font is refused and nothing is kept: by its bytes, by the br
   expect(await fontsChannel.invokeMethod('fonts')).toEqual([])
 })
 
-test('a WOFF2 file is named by its name table too, where the browser undoes Brotli; else by its file name', async () => {
+test('a WOFF2 file is named by its name table too', async () => {
   const woff2 = new Uint8Array(await (await fetch(faceUrl('geo', document.baseURI))).arrayBuffer())
-  let brotli = true
-  try {
-    new DecompressionStream('brotli' as CompressionFormat)
-  } catch {
-    brotli = false
-  }
-  expect(await fontFamilyName(woff2)).toBe(brotli ? 'Jost' : null)
+  expect(await fontFamilyName(woff2)).toBe('Jost')
   const kept = await fontStore.add(new File([woff2], 'My Jost.woff2'))
-  expect(kept.name).toBe(brotli ? 'Jost' : 'My Jost')
+  expect(kept.name).toBe('Jost')
 })
 
 test('fonts added at once are all kept, and none past five', async () => {

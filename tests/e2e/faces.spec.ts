@@ -12,6 +12,7 @@ import { controlled, expect, openPhotoWith, test } from './support'
 
 const scratch = mkdtempSync(join(tmpdir(), 'faces-e2e-'))
 const userFont = 'tests/fixtures/fonts/DejaVuSerif.ttf'
+const userWoff2 = 'tests/fixtures/fonts/DejaVuSerif.woff2'
 const W = 1200
 const H = 900
 const bar = Math.round(0.15 * H)
@@ -143,10 +144,10 @@ test.describe('字体', () => {
     await openFrame(page)
     const plain = await save(page)
 
-    const add = async () => {
+    const add = async (file = userFont) => {
       const chooser = page.waitForEvent('filechooser')
       await chip(page, '添加字体').click()
-      await (await chooser).setFiles(userFont)
+      await (await chooser).setFiles(file)
     }
     await add()
     // The family name from the file's name table: "DejaVu Serif", 12 letters.
@@ -161,9 +162,10 @@ test.describe('字体', () => {
     await choose(page, 'DejaVu Serif')
     expect(await differing(await save(page), png)).toBe(0)
 
-    // Four more make five; a sixth is refused before the picker opens.
+    // Four more make five, one of them the same font as WOFF2, named by its name table as well; a sixth is
+    // refused before the picker opens.
     for (let i = 2; i <= 5; i++) {
-      await add()
+      await add(i === 2 ? userWoff2 : userFont)
       await expect(chip(page, 'DejaVu Serif')).toHaveCount(i)
     }
     await chip(page, '添加字体').click()

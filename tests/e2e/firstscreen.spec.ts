@@ -164,6 +164,8 @@ test.describe('split code', () => {
     privacy: '隐私政策',
     welcome: '欢迎使用栖云相簿',
     qr: '已保存，打开微信',
+    // The WOFF2 decoder's glue, which comes only when a WOFF2 font is added.
+    woff2Decoder: 'decompressstream_new',
   }
 
   test('the scripts index.html loads hold the first screen only', async ({ request }) => {

@@ -47,6 +47,12 @@ const packages = [
       'END OF TERMS AND CONDITIONS',
     ],
   },
+  {
+    // The WOFF2 decoder: dual-licensed, with the Rust crates its WebAssembly holds.
+    name: 'brotli-dec-wasm',
+    license: 'MIT OR Apache-2.0',
+    texts: ['brotli-decompressor 5.0.0, by Dropbox, Inc.', licenceFile('brotli-dec-wasm/LICENSE-Apache.txt')],
+  },
   // The camera frames' bundled faces, each under the SIL Open Font License with its own copyright line.
   ...['jost', 'archivo-narrow', 'lora', 'jetbrains-mono'].map((face) => ({
     name: `@fontsource-variable/${face}`,

@@ -1,12 +1,20 @@
 import { readFileSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { brotliCompressSync, constants, deflateSync } from 'node:zlib'
+import { describe, expect, it, vi } from 'vitest'
 import { faceFamily, isFaceChoice, isFaceKey, userFace, userFaceId } from '../../src/faces/catalogue'
-import { familyFromNameTable, fontFamilyName, fontKind } from '../../src/faces/fontFile'
+import { familyFromNameTable, fontFamilyName, fontKind, maxWoff2Inflated } from '../../src/faces/fontFile'
 
 // What a font file is, by its first bytes, and the family name its name table gives: the chip's text.
 
+// The WOFF2 decoder as the app loads it, from its WebAssembly file here rather than by fetching it.
+vi.mock('brotli-dec-wasm', async () => {
+  const brotli = await import('brotli-dec-wasm/web')
+  brotli.initSync({ module: readFileSync('node_modules/brotli-dec-wasm/pkg/brotli_dec_wasm_bg.wasm') })
+  return { default: Promise.resolve(brotli) }
+})
+
 const ttf = new Uint8Array(readFileSync('tests/fixtures/fonts/DejaVuSerif.ttf'))
+const woff2 = new Uint8Array(readFileSync('tests/fixtures/fonts/DejaVuSerif.woff2'))
 const jpeg = new Uint8Array(readFileSync('tests/fixtures/camera/nikon.jpg'))
 
 const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff]
@@ -95,6 +103,41 @@ describe('font files', () => {
     expect(await fontFamilyName(jpeg)).toBeNull()
     // A table cut short names nothing, rather than failing.
     expect(await fontFamilyName(ttf.subarray(0, 200))).toBeNull()
+  })
+
+  it('give the family name of a WOFF2 file, inflating its stream no further than the name table', async () => {
+    expect(await fontFamilyName(woff2)).toBe('DejaVu Serif')
+    // A WOFF2 whose directory holds `before` bytes of another table, then a `name` table of `said` bytes; its
+    // stream is `padding` zeros, that table and as many zeros again.
+    const name = nameTable([[3, 0x0409, 1, 'Bomb Sans']])
+    const fast = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }
+    const oneTable = (before: number, said: number, padding: number) => {
+      const base128 = (n: number) => {
+        const out = [n & 0x7f]
+        for (n = Math.floor(n / 128); n > 0; n = Math.floor(n / 128)) out.unshift(0x80 | (n & 0x7f))
+        return out
+      }
+      const zeros = new Uint8Array(padding)
+      const stream = new Uint8Array(brotliCompressSync(Buffer.concat([zeros, name, zeros]), fast))
+      const header = [...Buffer.from('wOF2', 'latin1'), ...u32(0x00010000), ...u32(0), ...u16(2), ...u16(0)]
+      header.push(...u32(0), ...u32(stream.length), ...new Array(48 - 24).fill(0))
+      // Tables 4 (hmtx's neighbour, any will do) and 5 (name), neither transformed.
+      return new Uint8Array([...header, 4, ...base128(before), 5, ...base128(said), ...stream])
+    }
+    const mb = 1024 * 1024
+    const cases = [
+      ['the table first', oneTable(0, name.length, 0), 'Bomb Sans'],
+      [
+        'the table behind 16 MB, with 16 MB more after it',
+        oneTable(16 * mb, name.length, 16 * mb),
+        'Bomb Sans',
+      ],
+      ['the table placed past the bound', oneTable(maxWoff2Inflated, name.length, maxWoff2Inflated), null],
+      ['a table larger than any name table', oneTable(0, 2 * mb, 0), null],
+      ['a stream ending before the table does', oneTable(0, name.length + 64, 0), null],
+      ['a file cut short', woff2.subarray(0, 4096), null],
+    ] as const
+    for (const [what, bytes, family] of cases) expect(await fontFamilyName(bytes), what).toBe(family)
   })
 
   it('prefer the typographic family, Chinese names, then Unicode records', () => {
