@@ -5,6 +5,7 @@ import type { PainterFields } from '../../src/export/protocol'
 import { joinBytes } from '../../src/metadata/bytes'
 import type { SourceGainMap } from '../../src/metadata/gainMapMeta'
 import ultraHdrUrl from '../fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg?url'
+import { type JpegSegment, segmentsOf } from '../support/jpegSegments'
 import { sampleTexts } from '../support/recordingContext'
 
 const texts: PainterFields = { ...sampleTexts, tplKey: 'mono', brand: '栖云相簿', tapeColorSeed: 6 }
@@ -101,23 +102,10 @@ describe("a gain map follows its photo's EXIF orientation", () => {
   })
 })
 
-/** The file's segments up to its first scan: marker, start and end. */
-function segmentsOf(b: Uint8Array): { marker: number; at: number; end: number }[] {
-  const out: { marker: number; at: number; end: number }[] = []
-  for (let at = 2; at + 4 <= b.length; ) {
-    const marker = b[at + 1]!
-    if (marker === 0xda) break
-    const end = at + 2 + ((b[at + 2]! << 8) | b[at + 3]!)
-    out.push({ marker, at, end })
-    at = end
-  }
-  return out
-}
-
 const latin1 = (b: Uint8Array) => new TextDecoder('latin1').decode(b)
 
 /** Whether a segment announces a gain map: the MPF index, `hdrgm` XMP, or an ISO 21496-1 block. */
-function announces(b: Uint8Array, s: { marker: number; at: number; end: number }): boolean {
+function announces(b: Uint8Array, s: JpegSegment): boolean {
   const body = latin1(b.subarray(s.at + 4, s.end))
   if (s.marker === 0xe2) return body.startsWith('MPF\0') || body.startsWith('urn:iso:std:iso:ts:21496:-1')
   return s.marker === 0xe1 && body.startsWith('http://ns.adobe.com/xap/1.0/') && body.includes('hdrgm')

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Download, Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, openVideoEditor, test } from './support'
+import { expect, openPhotoWith, openVideoEditor, test } from './support'
 
 // The camera-parameter frames through the interface: the card filled from the file, an edit painted and
 // remembered, "还原", the saved picture grown by its bar with the exposure in its eXIf.
@@ -21,13 +21,7 @@ async function card(page: Page): Promise<string[]> {
 
 async function openWith(page: Page, template: string, file: string, dir = photos) {
   await page.goto('./')
-  await page.getByText('选一张照片', { exact: true }).first().click()
-  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
-  await page.getByRole('option', { name: template, exact: true }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '从相册选', exact: true }).click()
-  await (await chooser).setFiles(dir + file)
-  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+  await openPhotoWith(page, template, dir + file)
 }
 
 async function saved(page: Page): Promise<Buffer> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { controlled, expect, test } from './support'
+import { controlled, expect, openPhotoWith, test } from './support'
 
 // The camera frames' 字体 through the interface: the bundled faces in the saved picture, read back by
 // tesseract; the user's own font added, used, kept across a reload and deleted; a file that is no font
@@ -40,15 +40,7 @@ const photo = (() => {
   }
 })()
 
-async function openFrame(page: Page) {
-  await page.getByText('选一张照片', { exact: true }).first().click()
-  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
-  await page.getByRole('option', { name: '白色参数条', exact: true }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '从相册选', exact: true }).click()
-  await (await chooser).setFiles(await photo())
-  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
-}
+const openFrame = async (page: Page) => openPhotoWith(page, '白色参数条', await photo())
 
 const faceCard = (page: Page) => page.getByRole('region', { name: '字体', exact: true })
 const chip = (page: Page, name: string) => faceCard(page).getByRole('button', { name, exact: true })

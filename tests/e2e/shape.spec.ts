@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { frameSize } from '../../src/watermark/painter'
 import { matWidth, placeIn } from '../../src/watermark/shape'
 import { frameInsets } from '../../src/watermark/styles/camera'
-import { chooseFormat, expect, saveOne, test } from './support'
+import { chooseFormat, expect, openPhotoWith, saveOne, test } from './support'
 
 // 画幅 and 边框 through the interface: the saved picture has the shape, the photo keeps its pixels where the
 // template and the shape put it, and the ground, the mat and its shadow lie only round it.
@@ -16,15 +16,8 @@ const photos = '../shared/fixtures/photos/'
 const phone = 'phone_moto-g9plus_full-exif.jpg'
 const scratch = mkdtempSync(join(tmpdir(), 'shape-e2e-'))
 
-async function openWith(page: Page, template: string, file: string, dir = photos) {
-  await page.getByText('选一张照片', { exact: true }).first().click()
-  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
-  await page.getByRole('option', { name: template, exact: true }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '从相册选', exact: true }).click()
-  await (await chooser).setFiles(dir + file)
-  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
-}
+const openWith = (page: Page, template: string, file: string, dir = photos) =>
+  openPhotoWith(page, template, dir + file)
 
 /** A chip's name: its label, or with its row's title where the label has no Chinese ("画幅 3:4"). */
 const chipName = (row: string, chip: string) => (/\p{Script=Han}/u.test(chip) ? chip : `${row} ${chip}`)

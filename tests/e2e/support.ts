@@ -7,6 +7,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test'
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny'
 
 export { expect }
 
@@ -109,6 +110,33 @@ export async function openVideoEditor(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '视频', exact: true }).click()
   await page.getByText('选一段视频', { exact: true }).first().click()
   await expect(page.getByRole('heading', { name: '给视频加水印', exact: true })).toBeVisible()
+}
+
+/** From the home page: "选一张照片", `template`, then `file` from the album; returns once the preview shows. */
+export async function openPhotoWith(page: Page, template: string, file: string): Promise<void> {
+  await page.getByText('选一张照片', { exact: true }).first().click()
+  await expect(page.getByRole('heading', { name: '做一张你的照片', exact: true })).toBeVisible()
+  await page.getByRole('option', { name: template, exact: true }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册选', exact: true }).click()
+  await (await chooser).setFiles(file)
+  await expect(page.getByRole('img', { name: '预览' })).toBeVisible({ timeout: 30_000 })
+}
+
+/** A video file's shown size, length, and sound: its codec and how many packets it has. */
+export async function videoTracks(bytes: Uint8Array) {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  const audio = await input.getPrimaryAudioTrack()
+  let audioPackets = 0
+  if (audio) for await (const _ of new EncodedPacketSink(audio).packets()) audioPackets++
+  return {
+    width: video?.displayWidth,
+    height: video?.displayHeight,
+    duration: await input.computeDuration(),
+    audioCodec: audio?.codec ?? null,
+    audioPackets,
+  }
 }
 
 /** Opens the app and waits until its service worker controls the page. */

@@ -1,25 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny'
-import { expect, openVideoEditor, test } from './support'
+import { expect, openVideoEditor, test, videoTracks } from './support'
 
 // A real phone clip through the interface and the in-app host: pick, generate, download, read it back.
 
 const fixtures = '../shared/fixtures/videos'
-
-async function describe(bytes: Uint8Array) {
-  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS })
-  const video = await input.getPrimaryVideoTrack()
-  const audio = await input.getPrimaryAudioTrack()
-  let audioPackets = 0
-  if (audio) for await (const _ of new EncodedPacketSink(audio).packets()) audioPackets++
-  return {
-    width: video?.displayWidth,
-    height: video?.displayHeight,
-    duration: await input.computeDuration(),
-    audioCodec: audio?.codec ?? null,
-    audioPackets,
-  }
-}
 
 /** Mean brightness of the top rows and the middle of the first frame, decoded by the page's own <video>. */
 async function brightness(page: import('@playwright/test').Page, bytes: Uint8Array) {
@@ -72,8 +56,8 @@ test.describe('a real video through the in-app host', () => {
     expect(file.suggestedFilename()).toMatch(/^栖云相簿_\d{8}_\d{6}(_\d+)?\.mp4$/)
     const out = new Uint8Array(readFileSync((await file.path())!))
 
-    const src = await describe(new Uint8Array(readFileSync(source)))
-    const got = await describe(out)
+    const src = await videoTracks(new Uint8Array(readFileSync(source)))
+    const got = await videoTracks(out)
     expect([got.width, got.height]).toEqual([1080, 1920])
     expect(Math.abs(got.duration - src.duration)).toBeLessThan(0.05)
     expect(got.audioCodec).toBe(src.audioCodec)
@@ -98,7 +82,7 @@ test.describe('a real video through the in-app host', () => {
     // A clip without sound comes out without sound.
     const download = page.waitForEvent('download', { timeout: 90_000 })
     await page.getByRole('button', { name: '生成带水印的视频', exact: true }).click()
-    const out = await describe(new Uint8Array(readFileSync((await (await download).path())!)))
+    const out = await videoTracks(new Uint8Array(readFileSync((await (await download).path())!)))
     expect(out.audioCodec).toBeNull()
     expect(out.width! / out.height!).toBeCloseTo(1280 / 360, 1)
     await expect(page.getByRole('status')).toHaveText('视频已保存到相册在浏览器的下载列表里可以找到')

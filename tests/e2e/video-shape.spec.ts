@@ -1,28 +1,12 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny'
-import { expect, openVideoEditor, test } from './support'
+import { expect, openVideoEditor, test, videoTracks } from './support'
 
 // 画幅 for videos through the interface and the in-app host: the finished video has the shape, its sound, and
 // each frame unscaled in the middle on the ground chosen.
 
 const landscape = 'tests/fixtures/video/landscape_aac_1s.mp4'
 const rotated = '../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4'
-
-async function tracks(bytes: Uint8Array) {
-  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS })
-  const video = await input.getPrimaryVideoTrack()
-  const audio = await input.getPrimaryAudioTrack()
-  let audioPackets = 0
-  if (audio) for await (const _ of new EncodedPacketSink(audio).packets()) audioPackets++
-  return {
-    width: video?.displayWidth,
-    height: video?.displayHeight,
-    duration: await input.computeDuration(),
-    audioCodec: audio?.codec ?? null,
-    audioPackets,
-  }
-}
 
 /** The first frame as the page's own <video> shows it, as RGBA with its size. */
 async function firstFrame(page: Page, bytes: Uint8Array) {
@@ -111,8 +95,8 @@ test.describe('画幅 for videos', () => {
   }) => {
     test.setTimeout(120_000)
     const out = await run(page, landscape, '9:16', '黑', '640 × 1138')
-    const src = await tracks(new Uint8Array(readFileSync(landscape)))
-    const got = await tracks(out)
+    const src = await videoTracks(new Uint8Array(readFileSync(landscape)))
+    const got = await videoTracks(out)
     expect([got.width, got.height]).toEqual([640, 1138])
     expect(Math.abs(got.duration - src.duration)).toBeLessThan(0.05)
     expect(got.audioCodec).toBe(src.audioCodec)
@@ -136,7 +120,7 @@ test.describe('画幅 for videos', () => {
   }) => {
     test.setTimeout(120_000)
     const out = await run(page, rotated, '1:1', '白', '1920 × 1920')
-    const got = await tracks(out)
+    const got = await videoTracks(out)
     expect([got.width, got.height]).toEqual([1920, 1920])
     expect(got.audioPackets).toBeGreaterThan(0)
     const before = await firstFrame(page, new Uint8Array(readFileSync(rotated)))

@@ -4,35 +4,13 @@ import { describe, expect, test } from 'vitest'
 import { isoBlock, primaryXmp, setMapLength } from '../../src/export/gainmap/gainMap'
 import { blendMap, neutralValues, savedMeta } from '../../src/export/gainmap/gainMapBlend'
 import { segment } from '../../src/export/jpeg/jpeg'
-import { bytesSource } from '../../src/metadata/bytes'
+import { bytesSource, joinBytes } from '../../src/metadata/bytes'
 import { findGainMap } from '../../src/metadata/gainMap'
 import { type GainMapMeta, readIso } from '../../src/metadata/gainMapMeta'
+import { segmentsOf } from '../support/jpegSegments'
 
 const fixture = new Uint8Array(readFileSync('tests/fixtures/hdr/phone_pixel4a_ultrahdr_mpf_bigendian.jpg'))
 const plain = new Uint8Array(readFileSync('tests/fixtures/capture/gps_offset.jpg'))
-
-/** The segments of the JPEG at the start of `b`, up to its first scan. */
-function segmentsOf(b: Uint8Array): { marker: number; at: number; end: number }[] {
-  const out: { marker: number; at: number; end: number }[] = []
-  for (let at = 2; at + 4 <= b.length; ) {
-    const marker = b[at + 1]!
-    if (marker === 0xda) break
-    const end = at + 2 + ((b[at + 2]! << 8) | b[at + 3]!)
-    out.push({ marker, at, end })
-    at = end
-  }
-  return out
-}
-
-const join = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
 
 /** `primary` (without an MPF index) with an MPF index of itself and `others`, which follow it. */
 function withMpf(primary: Uint8Array, others: Uint8Array[]): Uint8Array {
@@ -65,7 +43,7 @@ function withMpf(primary: Uint8Array, others: Uint8Array[]): Uint8Array {
     v.setUint32(entries + 16 * (i + 1) + 8, at - tiff)
     at += o.length
   })
-  return join([primary.subarray(0, 2), segment(0xe2, body), primary.subarray(2), ...others])
+  return joinBytes([primary.subarray(0, 2), segment(0xe2, body), primary.subarray(2), ...others])
 }
 
 async function fixtureParts(): Promise<{ primary: Uint8Array; map: Uint8Array }> {
@@ -77,7 +55,7 @@ async function fixtureParts(): Promise<{ primary: Uint8Array; map: Uint8Array }>
     (s) =>
       s.marker === 0xe2 && new TextDecoder('latin1').decode(head.subarray(s.at + 4, s.at + 8)) === 'MPF\0',
   )!
-  return { primary: join([head.subarray(0, mpf.at), head.subarray(mpf.end)]), map }
+  return { primary: joinBytes([head.subarray(0, mpf.at), head.subarray(mpf.end)]), map }
 }
 
 describe('finding the map', () => {
@@ -108,10 +86,10 @@ describe('writing the map', () => {
 
   test("the map's length goes only into the primary's XMP, where its room is", () => {
     const xmp = primaryXmp()
-    const file = join([Uint8Array.of(0xff, 0xd8), xmp])
+    const file = joinBytes([Uint8Array.of(0xff, 0xd8), xmp])
     setMapLength(file, 2, 12345)
     expect(new TextDecoder('latin1').decode(file)).toContain('Item:Length="12345"')
-    const other = join([
+    const other = joinBytes([
       Uint8Array.of(0xff, 0xd8),
       segment(0xe1, new TextEncoder().encode(`Exif\0\0${' '.repeat(60)}`)),
     ])

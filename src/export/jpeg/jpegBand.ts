@@ -154,70 +154,42 @@ function codeBlock(
 
 /** The 8 × 8 block at `at` of rows `stride` apart, transformed into `d` (natural order, scaled as AAN's). */
 function forwardDct(src: Float32Array, at: number, stride: number, d: Float32Array): void {
-  for (let i = 0, o = at; i < 64; i += 8, o += stride) {
-    const t0 = src[o]! + src[o + 7]!
-    const t7 = src[o]! - src[o + 7]!
-    const t1 = src[o + 1]! + src[o + 6]!
-    const t6 = src[o + 1]! - src[o + 6]!
-    const t2 = src[o + 2]! + src[o + 5]!
-    const t5 = src[o + 2]! - src[o + 5]!
-    const t3 = src[o + 3]! + src[o + 4]!
-    const t4 = src[o + 3]! - src[o + 4]!
-    let t10 = t0 + t3
-    const t13 = t0 - t3
-    let t11 = t1 + t2
-    let t12 = t1 - t2
-    d[i] = t10 + t11
-    d[i + 4] = t10 - t11
-    const z1 = (t12 + t13) * Math.SQRT1_2
-    d[i + 2] = t13 + z1
-    d[i + 6] = t13 - z1
-    t10 = t4 + t5
-    t11 = t5 + t6
-    t12 = t6 + t7
-    const z5 = (t10 - t12) * 0.382683433
-    const z2 = 0.5411961 * t10 + z5
-    const z4 = 1.306562965 * t12 + z5
-    const z3 = t11 * Math.SQRT1_2
-    const z11 = t7 + z3
-    const z13 = t7 - z3
-    d[i + 5] = z13 + z2
-    d[i + 3] = z13 - z2
-    d[i + 1] = z11 + z4
-    d[i + 7] = z11 - z4
-  }
-  for (let i = 0; i < 8; i++) {
-    const t0 = d[i]! + d[i + 56]!
-    const t7 = d[i]! - d[i + 56]!
-    const t1 = d[i + 8]! + d[i + 48]!
-    const t6 = d[i + 8]! - d[i + 48]!
-    const t2 = d[i + 16]! + d[i + 40]!
-    const t5 = d[i + 16]! - d[i + 40]!
-    const t3 = d[i + 24]! + d[i + 32]!
-    const t4 = d[i + 24]! - d[i + 32]!
-    let t10 = t0 + t3
-    const t13 = t0 - t3
-    let t11 = t1 + t2
-    let t12 = t1 - t2
-    d[i] = t10 + t11
-    d[i + 32] = t10 - t11
-    const z1 = (t12 + t13) * Math.SQRT1_2
-    d[i + 16] = t13 + z1
-    d[i + 48] = t13 - z1
-    t10 = t4 + t5
-    t11 = t5 + t6
-    t12 = t6 + t7
-    const z5 = (t10 - t12) * 0.382683433
-    const z2 = 0.5411961 * t10 + z5
-    const z4 = 1.306562965 * t12 + z5
-    const z3 = t11 * Math.SQRT1_2
-    const z11 = t7 + z3
-    const z13 = t7 - z3
-    d[i + 40] = z13 + z2
-    d[i + 24] = z13 - z2
-    d[i + 8] = z11 + z4
-    d[i + 56] = z11 - z4
-  }
+  for (let i = 0, o = at; i < 64; i += 8, o += stride) dct8(src, o, d, i, 1)
+  for (let i = 0; i < 8; i++) dct8(d, i, d, i, 8)
+}
+
+/** One AAN pass over 8 values `step` apart, from `s` at `from` into `d` at `to` (which may be the same place). */
+function dct8(s: Float32Array, from: number, d: Float32Array, to: number, step: number): void {
+  const t0 = s[from]! + s[from + 7 * step]!
+  const t7 = s[from]! - s[from + 7 * step]!
+  const t1 = s[from + step]! + s[from + 6 * step]!
+  const t6 = s[from + step]! - s[from + 6 * step]!
+  const t2 = s[from + 2 * step]! + s[from + 5 * step]!
+  const t5 = s[from + 2 * step]! - s[from + 5 * step]!
+  const t3 = s[from + 3 * step]! + s[from + 4 * step]!
+  const t4 = s[from + 3 * step]! - s[from + 4 * step]!
+  let t10 = t0 + t3
+  const t13 = t0 - t3
+  let t11 = t1 + t2
+  let t12 = t1 - t2
+  d[to] = t10 + t11
+  d[to + 4 * step] = t10 - t11
+  const z1 = (t12 + t13) * Math.SQRT1_2
+  d[to + 2 * step] = t13 + z1
+  d[to + 6 * step] = t13 - z1
+  t10 = t4 + t5
+  t11 = t5 + t6
+  t12 = t6 + t7
+  const z5 = (t10 - t12) * 0.382683433
+  const z2 = 0.5411961 * t10 + z5
+  const z4 = 1.306562965 * t12 + z5
+  const z3 = t11 * Math.SQRT1_2
+  const z11 = t7 + z3
+  const z13 = t7 - z3
+  d[to + 5 * step] = z13 + z2
+  d[to + 3 * step] = z13 - z2
+  d[to + step] = z11 + z4
+  d[to + 7 * step] = z11 - z4
 }
 
 /** Quantizes and codes the transformed block `d`; returns its quantized DC, the next block's predictor. */

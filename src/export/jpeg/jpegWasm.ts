@@ -2,13 +2,11 @@
 // of the time.
 
 import type { PixelOrder } from '../encoderIo'
+import { reserveTo, type WasmHeapExports } from '../wasmHeap'
 import { huffmanTables, type JpegTables } from './jpeg'
 import { checkBand } from './jpegBand'
 
-interface Exports {
-  readonly memory: WebAssembly.Memory
-  heap(): number
-  reserve(bytes: number): number
+interface Exports extends WasmHeapExports {
   encode(
     px: number,
     bgra: number,
@@ -51,8 +49,7 @@ export class WasmJpegCoder {
     at.planes = at.px + pixels.length
     at.out = at.planes + pw * 8 * 3 * 4
     for (let cap = width * rows + 65536; ; cap *= 2) {
-      if (!x.reserve(at.out - base + cap)) throw new RangeError('no memory for the band')
-      const mem = new Uint8Array(x.memory.buffer)
+      const mem = reserveTo(x, at.out + cap)
       if (this.tables !== tables) {
         new Float32Array(x.memory.buffer, at.tables, 64).set(tables.lumaFactor)
         new Float32Array(x.memory.buffer, at.tables + 256, 64).set(tables.chromaFactor)

@@ -2,12 +2,10 @@
 // fastDeflate.ts and both checksums, in the instance's memory.
 
 import type { PixelOrder } from '../encoderIo'
+import { reserveTo, type WasmHeapExports } from '../wasmHeap'
 import type { PngFilter } from './png'
 
-interface Exports {
-  readonly memory: WebAssembly.Memory
-  heap(): number
-  reserve(bytes: number): number
+interface Exports extends WasmHeapExports {
   encode(
     px: number,
     bgra: number,
@@ -65,8 +63,7 @@ export class WasmPngCoder {
     at.out = align(at.work + lines + 2 * (width * 4 + 32))
     // Coded photo scanlines hardly ever outgrow the raw ones; when they would, the room doubles.
     for (let cap = lines + (lines >> 3) + 4096; ; cap *= 2) {
-      if (!x.reserve(at.out + cap - x.heap())) throw new RangeError('no memory for the band')
-      const mem = new Uint8Array(x.memory.buffer)
+      const mem = reserveTo(x, at.out + cap)
       mem.set(pixels, at.px)
       if (above) mem.set(above, at.above)
       const n = x.encode(

@@ -50,7 +50,7 @@ function chipRow<K extends string>(
 export function shapeCard(tplKey: string, c: FrameChoices, set: ShapeSetters) {
   const border = takesBorder(tplKey)
   return (
-    <div className="card editor-card shape-card">
+    <div className="card editor-card touch-chips shape-card">
       {chipRow('画幅', aspects, c.aspect, set.setAspect)}
       {c.aspect === 'orig' ? null : chipRow('底色', grounds, c.ground, set.setGround)}
       {border ? chipRow('留白', mats, c.mat, set.setMat) : null}
@@ -71,7 +71,7 @@ export function videoShapeCard(
   sizeLine: string | null,
 ) {
   return (
-    <div className="card editor-card shape-card">
+    <div className="card editor-card touch-chips shape-card">
       {chipRow('画幅', aspects, c.aspect, set.setAspect)}
       {c.aspect === 'orig'
         ? null

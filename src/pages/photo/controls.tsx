@@ -103,7 +103,7 @@ const TemplateTile = memo(function TemplateTile(props: {
 
 export function textCard(text: string, setText: (t: string) => void) {
   return (
-    <div className="card editor-card">
+    <div className="card editor-card touch-chips">
       <h3>写点什么</h3>
       <TextField
         value={text}
@@ -124,7 +124,7 @@ export function textCard(text: string, setText: (t: string) => void) {
 /** `below` goes under the chips: the capture-time switch, when the photo has a capture time. */
 export function dateCard(dateFormat: string, select: (key: string) => void, below?: ReactNode) {
   return (
-    <div className="card editor-card">
+    <div className="card editor-card touch-chips">
       <h3>日期写法</h3>
       <div className="chip-row">
         {dateFormats.map((f) => (

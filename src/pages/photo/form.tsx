@@ -53,12 +53,17 @@ export function EditorForm(props: {
       {sectionTitle(<SavePresetButton choice={() => presetChoice(session.state)} />)}
       {templateStrip(s.tplKey, props.thumbs, session.setTplKey, facedThumb)}
       {isCameraTemplate(s.tplKey) ? (
-        <FaceCard className="editor-card" face={s.face} onSelect={session.setFace} ask={props.ask} />
+        <FaceCard
+          className="editor-card touch-chips"
+          face={s.face}
+          onSelect={session.setFace}
+          ask={props.ask}
+        />
       ) : null}
       {shapeCard(s.tplKey, s, session)}
       {!s.batch && s.image && isCameraTemplate(s.tplKey) ? (
         <CameraCard
-          className="editor-card"
+          className="editor-card touch-chips"
           info={session.camera(s.image)}
           fromFile={cameraInfo(s.image.camera)}
           onEdit={session.editCamera}

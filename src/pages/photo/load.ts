@@ -52,15 +52,15 @@ async function quickPreview(file: File, head: Uint8Array, box: { width: number; 
 /** Counts the picks whose full-size photo goes to the export: only the newest one's is handed over. */
 let kept = 0
 
-/** The full-size decoding for the first save, after the photo shows. */
+/** The full-size decoding for the first save, after the photo shows; handed over while pick `mine` is the newest. */
 function decodeBehind(
+  mine: number,
   path: string,
   file: File,
   head: Uint8Array,
   format: Promise<PhotoFormat> | null,
   gainMap: Promise<SourceGainMap | null | undefined>,
 ): void {
-  const mine = kept
   void decodePhoto(file, head)
     .then(async ({ bitmap, colorSpace }) => {
       const f = format ? await format : undefined
@@ -87,7 +87,8 @@ export async function loadPhoto(
 ): Promise<Loaded> {
   let file: File | undefined
   let full: ImageBitmap | undefined
-  if (keep) kept++
+  // Counted at the tap: a pick that reads its file after a newer pick started is not the newest.
+  const mine = keep ? ++kept : -1
   try {
     file = await readFile(path)
     // Read beside the decoding, in its own worker; it never fails, a file without a date gives null.
@@ -100,7 +101,7 @@ export async function loadPhoto(
     const quick = await quickPreview(file, head, stage())
     if (quick) {
       stepMark('preview')
-      if (keep) decodeBehind(path, file, head, format, found)
+      if (keep) decodeBehind(mine, path, file, head, format, found)
       const { capture, camera, gainMap = null } = await meta
       stepMark('meta')
       return { photo: { path, ...quick, capture, camera, gainMap } }
@@ -120,7 +121,7 @@ export async function loadPhoto(
       const given = full
       full = undefined
       preview =
-        (await (format
+        (await (format && mine === kept
           ? prepareExport(path, given, file, colorSpace, size, await format, found)
           : previewCopy(given, size))) ?? (await scaledOnPage(file, size))
     }

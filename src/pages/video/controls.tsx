@@ -49,7 +49,7 @@ export function TemplateStrip({ tplKey, onSelect }: { tplKey: string; onSelect: 
 
 export function TextCard({ text, onChange }: { text: string; onChange: (text: string) => void }) {
   return (
-    <section className="card video-card">
+    <section className="card video-card touch-chips">
       <h3>水印文字</h3>
       <TextField value={text} onChange={onChange} hint="昵称、地点，或今天想说的话" max={12} />
       <div className="chip-row">
@@ -69,7 +69,7 @@ export function DateCard(p: {
   onUseCapture: (on: boolean) => void
 }) {
   return (
-    <section className="card video-card">
+    <section className="card video-card touch-chips">
       <h3>日期写法</h3>
       <div className="chip-row">
         {dateFormats.map((f) => (

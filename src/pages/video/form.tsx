@@ -51,11 +51,16 @@ export function VideoForm(props: {
         sizeLine(c, s),
       )}
       {isCameraTemplate(s.tplKey) ? (
-        <FaceCard className="video-card" face={s.face} onSelect={(f) => c.setFace(f)} ask={props.ask} />
+        <FaceCard
+          className="video-card touch-chips"
+          face={s.face}
+          onSelect={(f) => c.setFace(f)}
+          ask={props.ask}
+        />
       ) : null}
       {s.videoPath !== undefined && isCameraTemplate(s.tplKey) ? (
         <CameraCard
-          className="video-card"
+          className="video-card touch-chips"
           info={c.cameraInfo()}
           fromFile={cameraInfo(s.camera)}
           onEdit={(field, value) => c.editCamera(field, value)}

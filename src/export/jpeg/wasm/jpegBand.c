@@ -4,22 +4,11 @@
 // reference and the fallback.
 #include <wasm_simd128.h>
 
+#include "../../wasmHeap.h"
+
 typedef unsigned char u8;
 typedef unsigned int u32;
 typedef int i32;
-
-extern u8 __heap_base;
-
-/** Where the caller's area starts. */
-u32 heap(void) { return (u32)&__heap_base; }
-
-/** Grows the memory so that `bytes` from the heap's start fit; 0 when it cannot. */
-i32 reserve(u32 bytes) {
-  u32 need = (u32)&__heap_base + bytes;
-  u32 have = __builtin_wasm_memory_size(0) * 65536u;
-  if (need <= have) return 1;
-  return __builtin_wasm_memory_grow(0, (need - have + 65535u) / 65536u) != (unsigned long)-1;
-}
 
 static const u8 naturalOf[64] = {
     0,  1,  8,  16, 9,  2,  3,  10, 17, 24, 32, 25, 18, 11, 4,  5,  12, 19, 26, 33, 40, 48,

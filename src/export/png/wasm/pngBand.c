@@ -4,24 +4,13 @@
 // Built by tools/build-png-wasm.sh; fastDeflate.ts stays the fallback.
 #include <wasm_simd128.h>
 
+#include "../../wasmHeap.h"
+
 typedef unsigned char u8;
 typedef unsigned short u16;
 typedef unsigned int u32;
 typedef int i32;
 typedef unsigned long long u64;
-
-extern u8 __heap_base;
-
-/** Where the caller's area starts. */
-u32 heap(void) { return (u32)&__heap_base; }
-
-/** Grows the memory so that `bytes` from the heap's start fit; 0 when it cannot. */
-i32 reserve(u32 bytes) {
-  u32 need = (u32)&__heap_base + bytes;
-  u32 have = __builtin_wasm_memory_size(0) * 65536u;
-  if (need <= have) return 1;
-  return __builtin_wasm_memory_grow(0, (need - have + 65535u) / 65536u) != (unsigned long)-1;
-}
 
 static inline u32 load32(const u8 *p) {
   u32 v;
