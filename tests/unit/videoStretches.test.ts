@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import type { InputVideoTrack } from 'mediabunny'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { KeyFrames } from '../../src/host/web/video/frameEncoder'
-import { balancedCuts, prerollWeight } from '../../src/host/web/video/plan'
+import { balancedCuts, decodesInHardware, prerollWeight } from '../../src/host/web/video/plan'
 
 describe('key frames of a stretch', () => {
   it('start the stretch, wherever it begins, and then come at each whole period of the timeline', () => {
@@ -77,5 +78,31 @@ describe('where a video is cut for its stretches', () => {
   it('one stretch, or a span shorter than a frame, is not cut', () => {
     expect(balancedCuts(0, 10, everySecond(10), frame, 1)).toEqual([])
     expect(balancedCuts(0, 0.01, [0], frame, 4)).toEqual([])
+  })
+})
+
+describe('whether lean decoders decode in hardware', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+  const track = (config: VideoDecoderConfig | null) =>
+    ({ getDecoderConfig: async () => config }) as unknown as InputVideoTrack
+  const avc = { codec: 'avc1.640033', codedWidth: 3840, codedHeight: 2160 }
+
+  it.each([
+    ['a hardware decoder is offered', avc, async () => ({ supported: true }), true],
+    ['only software decoders', avc, async () => ({ supported: false }), false],
+    ['the question throws', avc, async () => Promise.reject(new TypeError('bad config')), false],
+    ['the track has no decoder setup', null, async () => ({ supported: true }), false],
+  ])('%s', async (_, config, answer, expected) => {
+    const asked: VideoDecoderConfig[] = []
+    vi.stubGlobal('VideoDecoder', {
+      isConfigSupported: (c: VideoDecoderConfig) => {
+        asked.push(c)
+        return answer()
+      },
+    })
+    expect(await decodesInHardware(track(config))).toBe(expected)
+    for (const c of asked) expect(c).toMatchObject({ ...avc, hardwareAcceleration: 'prefer-hardware' })
   })
 })

@@ -180,6 +180,11 @@ export class SimdBlender {
     return new SimdBlender(kernel, blocks.planes, frameAt, frameSize)
   }
 
+  /** Lays the overlay out for `format` ahead of the first frame, which then finds it ready. */
+  static prepare(ov: PlanarOverlay, format: PlanarFormat): void {
+    if (simdModule()) blocksFor(ov, format)
+  }
+
   /** Where the frame is copied out and blended; a fresh view each time, the memory itself never moves. */
   frame(): Uint8Array<ArrayBuffer> {
     return new Uint8Array(this.kernel.memory.buffer, this.frameAt, this.frameSize)

@@ -68,7 +68,12 @@ export class StoredOverlay {
   canvasFor(w: number, h: number): OffscreenCanvas {
     if (this.canvas && this.canvas.width === w && this.canvas.height === h) return this.canvas
     const canvas = new OffscreenCanvas(w, h)
-    const ctx = context2d(canvas)
+    this.draw(context2d(canvas), w, h)
+    this.canvas = canvas
+    return canvas
+  }
+
+  private draw(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
     const sideways = this.rotation % 180 !== 0
     const dw = sideways ? h : w
     const dh = sideways ? w : h
@@ -77,9 +82,20 @@ export class StoredOverlay {
     ctx.rotate((-this.rotation * Math.PI) / 180)
     if (this.flip) ctx.scale(-1, 1)
     ctx.drawImage(this.overlay, -dw / 2, -dh / 2, dw, dh)
-    this.canvas = canvas
-    this.planar = null
-    return canvas
+  }
+
+  /**
+   * The overlay's pixels at w × h, drawn on a canvas kept in memory for the reading, which goes once read: the
+   * planar path holds no canvas through the run.
+   */
+  private pixels(w: number, h: number): Uint8ClampedArray<ArrayBuffer> {
+    const canvas = new OffscreenCanvas(w, h)
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new CompositorError('无法准备水印图层')
+    this.draw(ctx, w, h)
+    const rgba = ctx.getImageData(0, 0, w, h).data
+    canvas.width = 0
+    return rgba
   }
 
   /**
@@ -94,14 +110,16 @@ export class StoredOverlay {
   ): Promise<void> {
     const k = yuvCoefficients(matrix, fullRange, Math.min(w, h))
     const key = `${w}x${h}/${k.kr}/${k.kb}/${k.fullRange}`
-    const canvas = this.canvasFor(w, h)
     await pause()
-    const rgba = context2d(canvas).getImageData(0, 0, w, h).data
+    const rgba = this.pixels(w, h)
     const steps = prepareOverlaySteps(rgba, w, h, k)
     for (let r = steps.next(); ; r = steps.next()) {
       if (r.done) {
         this.planar = r.value
         this.planarKey = key
+        // Software decoders give 8-bit video as I420: its blocks for the blender are laid out ahead too.
+        await pause()
+        SimdBlender.prepare(r.value, 'I420')
         return
       }
       await pause()
@@ -117,9 +135,8 @@ export class StoredOverlay {
     // Keyed by the coefficients, not their names: an unmarked HD frame and a BT.709 one take the same planes.
     const k = yuvCoefficients(matrix, fullRange, Math.min(w, h))
     const key = `${w}x${h}/${k.kr}/${k.kb}/${k.fullRange}`
-    const canvas = this.canvasFor(w, h)
     if (!this.planar || this.planarKey !== key) {
-      const rgba = context2d(canvas).getImageData(0, 0, w, h).data
+      const rgba = this.pixels(w, h)
       this.planar = prepareOverlay(rgba, w, h, k)
       this.planarKey = key
     }

@@ -1,6 +1,7 @@
 import type { Input, Output } from 'mediabunny'
 import type { FrameEncoder } from './frameEncoder'
 import type { VideoWorkerReply } from './protocol'
+import type { StretchFrames } from './stretch'
 import type { Spill } from './stretchWriter'
 
 // What every step of a video job shares: its failures in the user's words, its clock and what it holds.
@@ -44,6 +45,8 @@ export interface Held {
   access: FileSystemSyncAccessHandle | null
   readonly encoders: FrameEncoder[]
   readonly spills: Spill[]
+  /** The first stretch's frames, decoding from before the output is set up. */
+  frames: StretchFrames | null
   /** The new file while it is unfinished: a run that stops before its end removes it. */
   outName: string | null
 }

@@ -66,6 +66,18 @@ export async function stretchConfig(
   }
 }
 
+/** Whether this device offers a hardware decoder for the track (a phone's, say); false when it cannot say. */
+export async function decodesInHardware(track: InputVideoTrack): Promise<boolean> {
+  const config = await track.getDecoderConfig()
+  if (!config) return false
+  try {
+    const hardware: VideoDecoderConfig = { ...config, hardwareAcceleration: 'prefer-hardware' }
+    return (await VideoDecoder.isConfigSupported(hardware)).supported === true
+  } catch {
+    return false
+  }
+}
+
 export function sameConfig(a: VideoDecoderConfig | undefined, b: VideoDecoderConfig | undefined): boolean {
   if (!a || !b || a.codec !== b.codec) return false
   const bytes = (d: AllowSharedBufferSource | undefined) =>

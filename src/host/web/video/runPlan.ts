@@ -15,7 +15,7 @@ import { movieCreationTime } from '../../../metadata/read'
 import { evenSize, StoredOverlay } from './compositor'
 import type { StoredCanvas } from './grownPlanes'
 import { type Clock, type Held, JobError } from './job'
-import { cutPoints, partPlan, stretchConfig, targetBitrate } from './plan'
+import { cutPoints, decodesInHardware, partPlan, stretchConfig, targetBitrate } from './plan'
 import { openVideo } from './probe'
 import type { PlanOptions, VideoCanvas, WatermarkRequest } from './protocol'
 
@@ -41,6 +41,8 @@ export interface Plan {
   readonly cuts: readonly number[]
   /** The decoders decode one frame at a time, to fit in memory. */
   readonly lean: boolean
+  /** This device decodes the video in software (so lean decoders may keep a few frame threads instead). */
+  readonly softwareDecoding: boolean
   readonly stored: StoredOverlay
   readonly forceCanvas: boolean
   /** The overlay's conversion for planar frames, which the first frame waits for; null on the canvas path. */
@@ -124,6 +126,7 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
       stats.averagePacketRate,
     )
     if (!encoderConfig) throw new JobError('no_encoder', '这台设备无法编码这个尺寸的视频')
+    const softwareDecoding = lean && !(await decodesInHardware(track))
     return {
       input,
       track,
@@ -138,6 +141,7 @@ export async function planVideo(file: File, options: PlanOptions): Promise<Video
       encoderConfig,
       cuts,
       lean,
+      softwareDecoding,
       codedWidth: await track.getCodedWidth(),
       codedHeight: await track.getCodedHeight(),
       colorSpace,

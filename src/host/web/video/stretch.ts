@@ -1,4 +1,4 @@
-import { VideoSampleSink } from 'mediabunny'
+import { type InputVideoTrack, type VideoSample, VideoSampleSink } from 'mediabunny'
 import { Compositor } from './compositor'
 import type { FrameEncoder } from './frameEncoder'
 import { Clock, type Reply } from './job'
@@ -51,7 +51,79 @@ export interface StretchRun {
   readonly onFirstFrame: () => void
 }
 
-/** Decodes the frames from `from` up to `to`, lays the overlay on each and hands it to the encoder. */
+/**
+ * The track with a decoder setup that leaves out the frame size, which is optional (the stream carries it).
+ * Chromium's software decoder sizes its pool of frame threads by that size, a dozen for 4K, each holding
+ * frames; without it, it keeps two, which decode a 4K frame in about 12 ms against 16 ms for a decoder kept to
+ * one frame at a time (measured), for little more memory.
+ */
+function unsized(track: InputVideoTrack): InputVideoTrack {
+  const getDecoderConfig = async () => {
+    const config = await track.getDecoderConfig()
+    if (!config) return config
+    const { codedWidth: _w, codedHeight: _h, ...rest } = config
+    return rest
+  }
+  return Object.create(track, { getDecoderConfig: { value: getDecoderConfig } }) as InputVideoTrack
+}
+
+/**
+ * A stretch's decoded frames from `from` up to `to`, its decoder started as soon as this is made: the first
+ * stretch's first key frame decodes while the output and the encoders are set up.
+ */
+export class StretchFrames {
+  private readonly samples: AsyncGenerator<VideoSample, void, unknown>
+  private first: Promise<IteratorResult<VideoSample, void>> | null
+
+  constructor(
+    plan: Pick<Plan, 'track' | 'lean' | 'softwareDecoding' | 'cuts'>,
+    from: number,
+    to: number | undefined,
+  ) {
+    const lean = plan.lean && plan.cuts.length > 0
+    const few = lean && plan.softwareDecoding
+    const sink = new VideoSampleSink(few ? unsized(plan.track) : plan.track, {
+      hardwareAcceleration: 'no-preference',
+      optimizeForLatency: lean && !few,
+    })
+    this.samples = sink.samples(from, to)
+    this.first = this.samples.next()
+    // A run that fails before taking its frames finds the failure again in `close`.
+    this.first.catch(() => {})
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<VideoSample, void, unknown> {
+    try {
+      const first = this.first
+      this.first = null
+      if (first) {
+        const r = await first
+        if (r.done) return
+        yield r.value
+      }
+      for (;;) {
+        const r = await this.samples.next()
+        if (r.done) return
+        yield r.value
+      }
+    } finally {
+      await this.samples.return()
+    }
+  }
+
+  /** Lets the decoder go (and a first frame never taken), when the run ends before the stretch does. */
+  async close(): Promise<void> {
+    const first = this.first
+    this.first = null
+    if (first) (await first.catch(() => null))?.value?.close()
+    await this.samples.return().catch(() => {})
+  }
+}
+
+/**
+ * Decodes the frames from `from` up to `to` (or takes those of `frames`, decoding already), lays the overlay on
+ * each and hands it to the encoder.
+ */
 export async function encodeStretch(
   run: StretchRun,
   enc: FrameEncoder,
@@ -59,14 +131,11 @@ export async function encodeStretch(
   to: number | undefined,
   part: number,
   stop: () => boolean,
+  frames: StretchFrames = new StretchFrames(run.plan, from, to),
 ): Promise<number> {
   const { plan } = run
   const compositor = new Compositor(plan.stored, plan.forceCanvas, plan.grown)
   run.compositors.push(compositor)
-  const sink = new VideoSampleSink(plan.track, {
-    hardwareAcceleration: 'no-preference',
-    optimizeForLatency: plan.lean && plan.cuts.length > 0,
-  })
   const st = {
     frames: 0,
     decodeWaitMs: 0,
@@ -77,7 +146,7 @@ export async function encodeStretch(
   }
   run.stretchStats.push(st)
   let t = performance.now()
-  for await (const sample of sink.samples(from, to)) {
+  for await (const sample of frames) {
     if (st.frames === 0 && plan.converting) {
       try {
         await plan.converting

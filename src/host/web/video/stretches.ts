@@ -5,7 +5,7 @@ import type { Setup } from './output'
 import { sameConfig } from './plan'
 import type { StretchStats, WatermarkRequest } from './protocol'
 import type { Plan } from './runPlan'
-import { encodeStretch, Progress, type StretchRun } from './stretch'
+import { encodeStretch, Progress, type StretchFrames, type StretchRun } from './stretch'
 
 // The stretches of a run side by side, and what happens when a later one cannot keep up its part.
 
@@ -25,6 +25,8 @@ export interface StretchJob {
   readonly setup: Setup
   readonly clock: Clock
   readonly reply: Reply
+  /** The first stretch's frames, decoding already. */
+  readonly firstFrames?: StretchFrames
   isCancelled(): boolean
 }
 
@@ -121,9 +123,10 @@ class SideBySide {
     to: number | undefined,
     part: number,
     stop: () => boolean,
+    frames?: StretchFrames,
   ) {
     const run = { ...this.shared, onFirstFrame: part === 0 ? this.firstIn : () => {} }
-    return encodeStretch(run, enc, from, to, part, stop)
+    return encodeStretch(run, enc, from, to, part, stop, frames)
   }
 
   private async firstStretch(): Promise<number> {
@@ -133,7 +136,7 @@ class SideBySide {
     const stopped = () => this.stopped()
     let n: number
     try {
-      n = await this.stretch(first, start, cuts[0], 0, stopped)
+      n = await this.stretch(first, start, cuts[0], 0, stopped, this.job.firstFrames)
     } finally {
       this.firstIn()
     }

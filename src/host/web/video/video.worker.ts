@@ -9,6 +9,7 @@ import { maxParts } from './plan'
 import { probe } from './probe'
 import type { VideoWorkerReply, VideoWorkerRequest, WatermarkRequest } from './protocol'
 import { openAndPlan, planVideo, type VideoPlan } from './runPlan'
+import { StretchFrames } from './stretch'
 import { type Ran, runStretches } from './stretches'
 import { removeTemp, spillName } from './temp'
 
@@ -102,16 +103,19 @@ async function watermark(req: WatermarkRequest): Promise<VideoWorkerReply | null
     access: null,
     encoders: [],
     spills: [],
+    frames: null,
     outName: null,
   }
   try {
     const plan = await openAndPlan(req, takePlan(req), held, clock, () => cancelled.has(req.id))
     if (!plan) return { type: 'cancelled', id: req.id }
+    held.frames = new StretchFrames(plan, plan.start, plan.cuts[0])
     const setup = await setUpOutput(req, plan, held, clock)
     const ran = await runStretches({
       req,
       plan,
       setup,
+      firstFrames: held.frames,
       clock,
       reply,
       isCancelled: () => cancelled.has(req.id),
@@ -169,6 +173,7 @@ async function finish(
 
 /** Lets go of what the run holds; anything still named unfinished is removed, so no partial file stays. */
 async function release(req: WatermarkRequest, held: Held): Promise<void> {
+  await held.frames?.close()
   held.overlay?.close()
   held.input?.dispose()
   const output = held.output
