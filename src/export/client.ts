@@ -1,3 +1,4 @@
+import { type FaceGone, onFaceGone } from '../faces/gone'
 import type { SourceGainMap } from '../metadata/gainMapMeta'
 import { testBuild } from '../testBuild'
 import type { PainterInput } from '../watermark/painter'
@@ -224,6 +225,9 @@ function post(
   }
   return reply
 }
+
+// A deleted font's face is let go by the worker that loaded it for a save (the worker lives on).
+onFaceGone((family) => worker?.postMessage({ type: 'faceGone', family } satisfies FaceGone))
 
 /** The photo under `key` is no longer shown: its kept copy, if any, is let go. */
 export function forgetExport(key: string): void {

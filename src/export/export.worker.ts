@@ -2,7 +2,7 @@
 // The picture is read back in bands that band workers compress in parallel, so no second full-size
 // copy of it ever exists; a picture too big for one canvas is painted in strips (and tiles).
 
-import { readyFace } from '../faces/load'
+import { dropFace, readyFace } from '../faces/load'
 import { blobSource } from '../metadata/bytes'
 import { writeExif } from '../metadata/exif'
 import { readPhotoExif } from '../metadata/read'
@@ -10,7 +10,14 @@ import { testBuild } from '../testBuild'
 import { frameSize, WatermarkPainter } from '../watermark/painter'
 import { tooBig, tooBigShape } from '../watermark/shape'
 import { warmBandWorkers } from './bands/bandPool'
-import { gainMapJob, mapAhead, type ReadMap, readMap, warmGainMapWorker } from './gainmap/gainMapJob'
+import {
+  dropMapFace,
+  gainMapJob,
+  mapAhead,
+  type ReadMap,
+  readMap,
+  warmGainMapWorker,
+} from './gainmap/gainMapJob'
 import { warmGreyCoder } from './gainmap/gainMapPaint'
 import { jpegExifMax, jpegMaxSide } from './jpeg/jpeg'
 import { decode, letGo, type Prepared, plainUpright, warm } from './photo'
@@ -83,6 +90,11 @@ self.onmessage = (e: MessageEvent<ExportRequestMessage>) => {
   }
   if (m.type === 'forget') {
     letGoAll(takePrepared(m.key))
+    return
+  }
+  if (m.type === 'faceGone') {
+    dropFace(self.fonts, m.family)
+    dropMapFace(m.family)
     return
   }
   if (m.type !== 'export') return

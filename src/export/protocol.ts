@@ -1,5 +1,6 @@
 // Messages between the page, the export worker and its band workers.
 
+import type { FaceGone } from '../faces/gone'
 import type { GainMapMeta, SourceGainMap } from '../metadata/gainMapMeta'
 import type { HeifTransform } from '../metadata/heifBoxes'
 import type { PainterInput } from '../watermark/painter'
@@ -148,7 +149,7 @@ export interface ExportForget {
 }
 
 export type ExportRequestMessage =
-  ExportStart | ExportPrepare | ExportPrepareMap | ExportPreview | ExportPreviewFile | ExportForget
+  ExportStart | ExportPrepare | ExportPrepareMap | ExportPreview | ExportPreviewFile | ExportForget | FaceGone
 
 /** Export worker to page. Transferables: `bytes.buffer` of `done`. */
 export type ExportReply =

@@ -108,7 +108,7 @@ async function brotliRange(stream: Uint8Array, from: number, to: number): Promis
       n += buf.length
       at += used
       const stuck = buf.length === 0 && used === 0
-      if (code === brotli.BrotliStreamResultCode.ResultSuccess || stuck || at > stream.length) break
+      if (code === brotli.BrotliStreamResultCode.ResultSuccess || stuck) break
     }
   } finally {
     decoder.free()

@@ -1,5 +1,7 @@
 import { channelNames, HostError, MethodChannel } from '../host/channel'
+import { faceFamily, userFace } from './catalogue'
 import { fontFamilyName, fontKind, maxFontBytes } from './fontFile'
+import { faceGone } from './gone'
 
 // The fonts the user added, as every page sees them: one list for the app, read from the host and read again
 // after each change. A font never leaves the phone; the host holds its file.
@@ -30,8 +32,11 @@ let list: readonly KeptFont[] = []
 let known = false
 let reading: Promise<boolean> | null = null
 const listeners = new Set<() => void>()
-/** The files read so far, by id: null for one the host no longer has. A failed read is not kept. */
-const files = new Map<string, Promise<ArrayBuffer | null>>()
+/**
+ * The files read so far, by id: null for one the host no longer has. A failed read is not kept. Blobs, so that
+ * the workers that paint get each by reference rather than a copy of up to 20 MB per picture.
+ */
+const files = new Map<string, Promise<Blob | null>>()
 
 function fromHost(v: unknown): KeptFont[] {
   if (!Array.isArray(v)) return []
@@ -98,7 +103,7 @@ export const fontStore = {
     try {
       const kept = fromHost([await fontsChannel.invokeMethod('addFont', { name, bytes })])[0]
       if (!kept) throw new HostError('error', '字体没存上')
-      files.set(kept.id, Promise.resolve(bytes.buffer))
+      files.set(kept.id, Promise.resolve(new Blob([bytes])))
       return kept
     } catch (e) {
       if (e instanceof HostError && e.code === 'fonts_full') throw new FontRefusedError('full')
@@ -122,6 +127,8 @@ export const fontStore = {
     try {
       await fontsChannel.invokeMethod('removeFont', { id })
       files.set(id, Promise.resolve(null))
+      // The page and the workers that loaded it let it go.
+      faceGone(faceFamily(userFace(id)) ?? '')
     } finally {
       await read()
     }
@@ -129,12 +136,12 @@ export const fontStore = {
 }
 
 /** The file of the kept font `id`; null when the host no longer has it, or cannot give it now. */
-export function fontFile(id: string): Promise<ArrayBuffer | null> {
+export function fontFile(id: string): Promise<Blob | null> {
   let f = files.get(id)
   if (!f) {
     f = fontsChannel
       .invokeMethod<Uint8Array | null>('font', { id })
-      .then((b) => (b ? (b.slice().buffer as ArrayBuffer) : null))
+      .then((b) => (b ? new Blob([b as Uint8Array<ArrayBuffer>]) : null))
     files.set(id, f)
     const asked = f
     asked.catch(() => {

@@ -1,19 +1,20 @@
 import type { PaintFace } from '../watermark/draw'
 import { faceUrl } from './bundled'
 import { faceFamily, isFaceKey, userFaceId } from './catalogue'
+import { onFaceGone } from './gone'
 import { fontFile } from './kept'
-import { readyFace } from './load'
+import { dropFace, readyFace } from './load'
 
 // A choice of face made ready on the page, in the form the painter and the workers take it.
 
-/** Where the face's file is: a bundled face's address, or the bytes of a kept one; null for 默认 or a lost one. */
+/** Where the face's file is: a bundled face's address, or a kept one's file; null for 默认 or a lost one. */
 export async function faceSource(face: string): Promise<PaintFace | null> {
   const family = faceFamily(face)
   if (!family) return null
   if (isFaceKey(face)) return { family, source: faceUrl(face, document.baseURI) }
   const id = userFaceId(face)
-  const bytes = id ? await fontFile(id) : null
-  return bytes ? { family, source: bytes } : null
+  const file = id ? await fontFile(id) : null
+  return file ? { family, source: file } : null
 }
 
 const ready = new Map<string, Promise<PaintFace | null>>()
@@ -25,9 +26,15 @@ const ready = new Map<string, Promise<PaintFace | null>>()
 export function pageFace(face: string): Promise<PaintFace | null> {
   const id = userFaceId(face)
   const p = loadedFace(face)
-  // A kept font deleted since it loaded stays in the page's fonts, but is gone: it paints as 默认 from then on.
+  // A kept font deleted since it loaded is gone: it paints as 默认 from then on.
   return id ? p.then(async (f) => (f && (await fontFile(id)) ? f : null)) : p
 }
+
+// A font deleted here leaves the page's fonts at once, not at the next start.
+onFaceGone((family) => {
+  dropFace(document.fonts, family)
+  for (const face of ready.keys()) if (faceFamily(face) === family) ready.delete(face)
+})
 
 function loadedFace(face: string): Promise<PaintFace | null> {
   let p = ready.get(face)

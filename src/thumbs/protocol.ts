@@ -1,4 +1,5 @@
 // Messages between the thumbnail cache and thumbs.worker.ts. No DOM here: both sides import it.
+import type { FaceGone } from '../faces/gone'
 import type { PaintFace } from '../watermark/draw'
 import type { WatermarkInfo } from '../watermark/info'
 import type { FrameChoices } from '../watermark/shape'
@@ -27,11 +28,14 @@ export interface PaintRequest {
   readonly type: 'paint'
   readonly id: number
   readonly keys: readonly string[]
-  /** Its face, if any, is loaded by the worker before it paints; one that cannot load paints as 默认. */
+  /**
+   * Its face, if any, is loaded by the worker before it paints, once per worker (a kept font's file comes as
+   * a Blob, by reference); one that cannot load paints as 默认.
+   */
   readonly texts: ThumbTexts
 }
 
-export type ThumbRequest = SampleRequest | PaintRequest
+export type ThumbRequest = SampleRequest | PaintRequest | FaceGone
 
 export interface SampleReady {
   readonly type: 'sample'

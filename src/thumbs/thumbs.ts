@@ -1,3 +1,4 @@
+import { onFaceGone } from '../faces/gone'
 import { templates } from '../models'
 import type { PaintImage } from '../watermark/draw'
 import { watermarkInfo } from '../watermark/info'
@@ -111,6 +112,8 @@ class WorkerRun {
   /** Paint requests by id, each with its thumbnails by key. */
   private readonly paints = new Map<number, Map<string, Slot>>()
   private batch: { texts: ThumbTexts; slots: Map<string, Slot> } | undefined
+  /** While workers run: they let go of a deleted font's face. */
+  private unheard: (() => void) | undefined
 
   constructor(
     private readonly makeWorker: () => Worker,
@@ -123,6 +126,9 @@ class WorkerRun {
         if (this.workers.length === 0) {
           this.workers = Array.from({ length: Math.max(1, this.count) }, () => this.start())
         }
+        this.unheard ??= onFaceGone((family) => {
+          for (const w of this.workers) w.postMessage({ type: 'faceGone', family } satisfies ThumbRequest)
+        })
         await Promise.all(
           this.workers.map((w) => {
             const id = this.nextId++
@@ -157,6 +163,8 @@ class WorkerRun {
   end(): void {
     for (const w of this.workers) w.terminate()
     this.workers = []
+    this.unheard?.()
+    this.unheard = undefined
     this.failAll(new Error('thumbnail run ended'))
   }
 

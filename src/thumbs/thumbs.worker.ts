@@ -1,5 +1,6 @@
 // Decodes the sample photo and paints template thumbnails off the UI thread; each thumbnail goes back
 // as a transferred ImageBitmap as soon as it is done.
+import { dropFace } from '../faces/load'
 import { loadSampleFrom, paintThumbIn } from './paint'
 import { replyTransfer, type ThumbReply, type ThumbRequest } from './protocol'
 
@@ -26,6 +27,10 @@ self.onmessage = async (e: MessageEvent<ThumbRequest>) => {
   const m = e.data
   if (m.type === 'sample') {
     void loadSample(m.id, m.url)
+    return
+  }
+  if (m.type === 'faceGone') {
+    dropFace(self.fonts, m.family)
     return
   }
   for (const key of m.keys) {

@@ -21,8 +21,8 @@ export interface PaintMark {
  */
 export interface PaintFace {
   readonly family: string
-  /** An absolute address, or the font file's bytes. */
-  readonly source: string | ArrayBuffer
+  /** An absolute address, or the font file, which a Blob hands to each worker by reference, not as a copy. */
+  readonly source: string | Blob
 }
 
 /** The texts handed to a style routine. */

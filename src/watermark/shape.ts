@@ -152,6 +152,8 @@ export const maxVideoPixels = 36_864 * 256
 
 const evenDown = (n: number) => Math.max(2, n - (n % 2))
 const evenUp = (n: number) => n + (n % 2)
+/** The level counts a side's last partial macroblock as a whole one. */
+const macroblocks = (c: Box) => Math.ceil(c.width / 16) * Math.ceil(c.height / 16)
 
 /**
  * The finished video's size at `aspect` for frames of w × h (as shown): grown as a photo is, both sides even,
@@ -159,16 +161,20 @@ const evenUp = (n: number) => n + (n % 2)
  */
 export function videoCanvas(w: number, h: number, aspect: Exclude<Aspect, 'orig'>): Box & { scale: number } {
   const g = grownSize(evenDown(w), evenDown(h), aspect)
-  const fit = Math.min(
-    1,
-    maxVideoSide / Math.max(g.width, g.height),
-    Math.sqrt(maxVideoPixels / (g.width * g.height)),
-  )
-  if (fit >= 1) return { width: evenUp(g.width), height: evenUp(g.height), scale: 1 }
-  return {
-    width: evenDown(Math.floor(g.width * fit)),
-    height: evenDown(Math.floor(g.height * fit)),
-    scale: fit,
+  const long = Math.max(g.width, g.height)
+  let fit = Math.min(1, maxVideoSide / long, Math.sqrt(maxVideoPixels / (g.width * g.height)))
+  for (;;) {
+    const c =
+      fit >= 1
+        ? { width: evenUp(g.width), height: evenUp(g.height), scale: 1 }
+        : {
+            width: evenDown(Math.floor(g.width * fit)),
+            height: evenDown(Math.floor(g.height * fit)),
+            scale: fit,
+          }
+    // Sides that are not whole macroblocks, or rounded up to even, may pass the level by a row of them.
+    if (macroblocks(c) <= maxVideoPixels / 256) return c
+    fit = Math.min(fit, 1) - 2 / long
   }
 }
 

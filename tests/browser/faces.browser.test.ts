@@ -20,7 +20,7 @@ const bundled = (key: (typeof faceKeys)[number]): PaintFace => ({
 async function faces(): Promise<[string, PaintFace][]> {
   const own: PaintFace = {
     family: 'qiyun-user-test',
-    source: await (await fetch(fontUrl)).arrayBuffer(),
+    source: await (await fetch(fontUrl)).blob(),
   }
   const all: [string, PaintFace][] = [
     ...faceKeys.map((k): [string, PaintFace] => [k, bundled(k)]),
@@ -116,6 +116,6 @@ describe('faces', () => {
     expect(await save(bundled('serif'))).not.toEqual(plain)
     const missing = { family: 'qiyun-missing', source: new URL('nothing-here.woff2', document.baseURI).href }
     expect(await save(missing)).toEqual(plain)
-    expect(await save({ family: 'qiyun-garbage', source: new Uint8Array(64).buffer })).toEqual(plain)
+    expect(await save({ family: 'qiyun-garbage', source: new Blob([new Uint8Array(64)]) })).toEqual(plain)
   })
 })

@@ -27,7 +27,7 @@ test('a font is kept under its family name, read back whole, five at most, and g
   const ttf = await bytesOf(fontUrl)
   const first = await fontStore.add(await fileOf(fontUrl, 'renamed.ttf'))
   expect(first.name).toBe('DejaVu Serif')
-  expect(new Uint8Array((await fontFile(first.id))!)).toEqual(ttf)
+  expect(new Uint8Array(await (await fontFile(first.id))!.arrayBuffer())).toEqual(ttf)
   // Loaded on the page under its own family, ready for the stage and handed to the workers as bytes.
   const face = await pageFace(userFace(first.id))
   expect(face?.family).toBe(`qiyun-user-${first.id}`)

@@ -23,6 +23,7 @@ const seams = [
   'failingGainMap',
   'no band worker here',
   '__qiyunGainMapSearches',
+  '__qiyunFontReads',
 ]
 /** Names of what only tests use, which a build without minifying keeps wherever they are left, and a member only tests read. */
 const names = [

@@ -184,6 +184,45 @@ test.describe('字体', () => {
     await expect(chip(page, 'DejaVu Serif')).toHaveCount(0)
   })
 
+  test('the user’s font is read once by the page and by the export worker, however often it saves; deleted, both let it go', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000)
+    await page.goto('./')
+    await openFrame(page)
+    const chooser = page.waitForEvent('filechooser')
+    await chip(page, '添加字体').click()
+    await (await chooser).setFiles(userFont)
+    await expect(chip(page, 'DejaVu Serif')).toHaveAttribute('aria-pressed', 'true')
+    const first = await save(page)
+    const exporter = page.workers().find((w) => w.url().includes('export.worker'))!
+    /** The font reads a test build counts, and the user's faces registered, on the page and in the worker. */
+    const inContext = () => ({
+      reads: (globalThis as { __qiyunFontReads?: number }).__qiyunFontReads ?? 0,
+      user: [
+        ...('document' in globalThis ? document.fonts : (self as unknown as { fonts: FontFaceSet }).fonts),
+      ]
+        .map((f) => f.family)
+        .filter((f) => f.startsWith('qiyun-user-')).length,
+    })
+    const where = async () => ({
+      page: await page.evaluate(inContext),
+      exporter: await exporter.evaluate(inContext),
+    })
+    expect(await where()).toEqual({ page: { reads: 1, user: 1 }, exporter: { reads: 1, user: 1 } })
+    // Another frame, the same face, saved again: nothing is read again, and the picture is the same.
+    await page.getByRole('option', { name: '黑色参数条', exact: true }).click()
+    await save(page)
+    await page.getByRole('option', { name: '白色参数条', exact: true }).click()
+    expect(await differing(await save(page), first)).toBe(0)
+    expect(await where()).toEqual({ page: { reads: 1, user: 1 }, exporter: { reads: 1, user: 1 } })
+
+    await faceCard(page).getByRole('button', { name: '删除字体 DejaVu Serif' }).click()
+    await page.getByRole('button', { name: '删除这个字体', exact: true }).click()
+    await expect(chip(page, '默认')).toHaveAttribute('aria-pressed', 'true')
+    await expect.poll(where).toEqual({ page: { reads: 1, user: 0 }, exporter: { reads: 1, user: 0 } })
+  })
+
   test('a long press on the user’s font offers the delete too; a JPEG renamed .ttf is refused and nothing kept', async ({
     page,
   }) => {

@@ -128,6 +128,16 @@ function scans(b: Buffer, end = b.length): Buffer {
 /** Apple's map as re-encoded for three stops of headroom: 2^(3 v). */
 const apple3: MapMeta = { min: [0], max: [3], gamma: [1] }
 
+/** Apple map values, its boost 1 + 7 g (g the value through BT.709's inverse), as `apple3` values. */
+const appleAsThreeStops = (values: Buffer): Buffer =>
+  Buffer.from(
+    values.map((v) => {
+      const x = v / 255
+      const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
+      return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
+    }),
+  )
+
 /** A measured figure, kept with the test's results. */
 const figure = (description: string) => test.info().annotations.push({ type: 'figure', description })
 
@@ -215,15 +225,8 @@ test.describe('a photo with a gain map saved as JPEG', () => {
       'XMP-hdrgm:Gamma': 1,
       'XMP-hdrgm:HDRCapacityMax': 3,
     })
-    // Apple's boost 1 + 7 g (g the map through BT.709's inverse) as 2^(3 v).
     const src = await raw(sharp(mapOf(`${hdr}phone_iphone13mini_hdr_gainmap_nohead.jpg`)).extractChannel(0))
-    const converted = Buffer.from(
-      src.data.map((v) => {
-        const x = v / 255
-        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
-        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
-      }),
-    )
+    const converted = appleAsThreeStops(src.data)
     const expected = sharp(converted, { raw: { width: src.width, height: src.height, channels: 1 } })
     // Above the date in the corner.
     const r = await compare(
@@ -258,13 +261,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
         .resize(384, 512)
         .extractChannel(0),
     )
-    const converted = Buffer.from(
-      src.data.map((v) => {
-        const x = v / 255
-        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
-        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
-      }),
-    )
+    const converted = appleAsThreeStops(src.data)
     const expected = sharp(converted, { raw: { width: 384, height: 512, channels: 1 } })
     const r = await compare(
       map,
@@ -376,13 +373,7 @@ test.describe('a photo with a gain map saved as JPEG', () => {
     const aux = join(scratch, 'apple')
     execFileSync('heif-convert', ['--with-aux', '--no-colons', `${heic}apple_halfmap.heic`, `${aux}.png`])
     const apple = await raw(sharp(`${aux}-urn_com_apple_photo_2020_aux_hdrgainmap.png`).extractChannel(0))
-    const converted = Buffer.from(
-      apple.data.map((v) => {
-        const x = v / 255
-        const g = x < 0.081 ? x / 4.5 : ((x + 0.099) / 1.099) ** (1 / 0.45)
-        return Math.round((255 * Math.log2(1 + 7 * g)) / 3)
-      }),
-    )
+    const converted = appleAsThreeStops(apple.data)
     // The ISO file with its map's `irot` association made a second `ispe` one: stored as the primary is, the
     // map turns with it.
     const iso = readFileSync(`${heic}iso_gainmap.heic`)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Download, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, openVideoEditor, test } from './support'
+import { drawFirstFrame, expect, openVideoEditor, test } from './support'
 
 // A maker's mark through the interface: added once in the card, drawn in place of the maker's name in saved
 // pictures, batches and videos, kept across reloads and "清理临时文件", for that maker alone, until "移除".
@@ -59,37 +59,20 @@ async function look(picture: Buffer, y0: number, y1: number) {
 
 /** `look` for the first frame of a video, decoded by the page's own <video>. */
 async function firstFrame(page: Page, bytes: Buffer, y0: number) {
-  return await page.evaluate(
-    async ([data, y0]) => {
-      const v = document.createElement('video')
-      v.muted = true
-      v.src = URL.createObjectURL(new Blob([new Uint8Array(data as number[])], { type: 'video/mp4' }))
-      const c = new OffscreenCanvas(1, 1)
-      const ctx = c.getContext('2d', { willReadFrequently: true })!
-      // Drawn as the frame is shown: after "loadeddata" the element may still have no frame to draw.
-      await new Promise<void>((ok, fail) => {
-        v.onerror = () => fail(new Error('the browser cannot play the result'))
-        v.requestVideoFrameCallback(() => {
-          v.pause()
-          c.width = v.videoWidth
-          c.height = v.videoHeight
-          ctx.drawImage(v, 0, 0)
-          ok()
-        })
-        v.play().catch(fail)
-      })
-      const d = ctx.getImageData(0, 0, c.width, c.height).data
-      let magenta = 0
-      let above = 0
-      for (let i = 0; i < d.length; i += 4) {
-        if (!(d[i]! > 190 && d[i + 1]! < 90 && d[i + 2]! > 190)) continue
-        if (i / 4 / c.width >= (y0 as number)) magenta++
-        else above++
-      }
-      return { magenta, above, width: c.width, height: c.height }
-    },
-    [Array.from(bytes), y0] as const,
-  )
+  await drawFirstFrame(page, bytes)
+  return await page.evaluate((y0) => {
+    const ctx = window.shownFrame!
+    const c = ctx.canvas
+    const d = ctx.getImageData(0, 0, c.width, c.height).data
+    let magenta = 0
+    let above = 0
+    for (let i = 0; i < d.length; i += 4) {
+      if (!(d[i]! > 190 && d[i + 1]! < 90 && d[i + 2]! > 190)) continue
+      if (i / 4 / c.width >= y0) magenta++
+      else above++
+    }
+    return { magenta, above, width: c.width, height: c.height }
+  }, y0)
 }
 
 /** Latin text in rows top to top + height, read by tesseract. */

@@ -139,6 +139,38 @@ export async function videoTracks(bytes: Uint8Array) {
   }
 }
 
+declare global {
+  interface Window {
+    /** The frame `drawFirstFrame` drew last. */
+    shownFrame?: OffscreenCanvasRenderingContext2D
+  }
+}
+
+/** Draws the first frame of the video `bytes`, as the page's own <video> shows it, into `window.shownFrame`. */
+export async function drawFirstFrame(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(async (data) => {
+    const v = document.createElement('video')
+    v.muted = true
+    v.src = URL.createObjectURL(new Blob([new Uint8Array(data)], { type: 'video/mp4' }))
+    const c = new OffscreenCanvas(1, 1)
+    const ctx = c.getContext('2d', { willReadFrequently: true })!
+    // Drawn as the frame is shown: after "loadeddata" or "seeked" the element may still have no frame to draw, and
+    // under load it sometimes has none, which reads as a black picture.
+    await new Promise<void>((ok, fail) => {
+      v.onerror = () => fail(new Error('the browser cannot play the result'))
+      v.requestVideoFrameCallback(() => {
+        v.pause()
+        c.width = v.videoWidth
+        c.height = v.videoHeight
+        ctx.drawImage(v, 0, 0)
+        ok()
+      })
+      v.play().catch(fail)
+    })
+    window.shownFrame = ctx
+  }, Array.from(bytes))
+}
+
 /** Opens the app and waits until its service worker controls the page. */
 export async function controlled(page: Page) {
   await page.goto('./')

@@ -1,39 +1,25 @@
 import { readFileSync } from 'node:fs'
-import { expect, openVideoEditor, test, videoTracks } from './support'
+import type { Page } from '@playwright/test'
+import { drawFirstFrame, expect, openVideoEditor, test, videoTracks } from './support'
 
 // A real phone clip through the interface and the in-app host: pick, generate, download, read it back.
 
 const fixtures = '../shared/fixtures/videos'
 
 /** Mean brightness of the top rows and the middle of the first frame, decoded by the page's own <video>. */
-async function brightness(page: import('@playwright/test').Page, bytes: Uint8Array) {
-  return await page.evaluate(async (data) => {
-    const v = document.createElement('video')
-    v.muted = true
-    v.src = URL.createObjectURL(new Blob([new Uint8Array(data)], { type: 'video/mp4' }))
-    const c = new OffscreenCanvas(1, 1)
-    const ctx = c.getContext('2d')!
-    // Drawn as the frame is shown: after "loadeddata" or "seeked" the element may still have no frame to draw, and
-    // under load it sometimes has none, which reads as a black picture.
-    await new Promise<void>((ok, fail) => {
-      v.onerror = () => fail(new Error('the browser cannot play the result'))
-      v.requestVideoFrameCallback(() => {
-        v.pause()
-        c.width = v.videoWidth
-        c.height = v.videoHeight
-        ctx.drawImage(v, 0, 0)
-        ok()
-      })
-      v.play().catch(fail)
-    })
+async function brightness(page: Page, bytes: Uint8Array) {
+  await drawFirstFrame(page, bytes)
+  return await page.evaluate(() => {
+    const ctx = window.shownFrame!
+    const c = ctx.canvas
     const mean = (y0: number, y1: number) => {
       const d = ctx.getImageData(0, Math.round(y0 * c.height), c.width, Math.round((y1 - y0) * c.height)).data
       let s = 0
       for (let i = 0; i < d.length; i += 4) s += (d[i]! + d[i + 1]! + d[i + 2]!) / 3
       return s / (d.length / 4)
     }
-    return { w: v.videoWidth, h: v.videoHeight, top: mean(0.005, 0.07), middle: mean(0.3, 0.7) }
-  }, Array.from(bytes))
+    return { w: c.width, h: c.height, top: mean(0.005, 0.07), middle: mean(0.3, 0.7) }
+  })
 }
 
 test.describe('a real video through the in-app host', () => {

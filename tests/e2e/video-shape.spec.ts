@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { expect, openVideoEditor, test, videoTracks } from './support'
+import { drawFirstFrame, expect, openVideoEditor, test, videoTracks } from './support'
 
 // 画幅 for videos through the interface and the in-app host: the finished video has the shape, its sound, and
 // each frame unscaled in the middle on the ground chosen.
@@ -10,25 +10,12 @@ const rotated = '../shared/fixtures/videos/phone_android_h264_aac_rot90_0.2s.mp4
 
 /** The first frame as the page's own <video> shows it, as RGBA with its size. */
 async function firstFrame(page: Page, bytes: Uint8Array) {
-  return await page.evaluate(async (data) => {
-    const v = document.createElement('video')
-    v.muted = true
-    v.src = URL.createObjectURL(new Blob([new Uint8Array(data)], { type: 'video/mp4' }))
-    const c = new OffscreenCanvas(1, 1)
-    const ctx = c.getContext('2d')!
-    await new Promise<void>((ok, fail) => {
-      v.onerror = () => fail(new Error('the browser cannot play the result'))
-      v.requestVideoFrameCallback(() => {
-        v.pause()
-        c.width = v.videoWidth
-        c.height = v.videoHeight
-        ctx.drawImage(v, 0, 0)
-        ok()
-      })
-      v.play().catch(fail)
-    })
-    return { w: c.width, h: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) }
-  }, Array.from(bytes))
+  await drawFirstFrame(page, bytes)
+  return await page.evaluate(() => {
+    const ctx = window.shownFrame!
+    const { width: w, height: h } = ctx.canvas
+    return { w, h, data: Array.from(ctx.getImageData(0, 0, w, h).data) }
+  })
 }
 
 type Frame = Awaited<ReturnType<typeof firstFrame>>

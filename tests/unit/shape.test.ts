@@ -177,6 +177,8 @@ describe('a video grown to a shape', () => {
     ['square', 720, 720],
     ['odd-sized', 641, 361],
     ['4K landscape', 3840, 2160],
+    ['4K portrait', 2160, 3840],
+    ['2.7K', 2704, 1520],
   ] as const
   describe.each(videos)('%s %i × %i', (_, w, h) => {
     it.each(['1:1', '4:5', '3:4', '9:16'] as const)(
@@ -186,6 +188,8 @@ describe('a video grown to a shape', () => {
         const f = frameIn(c, w, h)
         for (const n of [c.width, c.height, f.x, f.y, f.width, f.height]) expect(n % 2).toBe(0)
         expect(c.width * c.height).toBeLessThanOrEqual(maxVideoPixels)
+        // The level counts whole macroblocks of 16 × 16: a side's last partial one counts too.
+        expect(Math.ceil(c.width / 16) * Math.ceil(c.height / 16)).toBeLessThanOrEqual(36_864)
         expect(Math.max(c.width, c.height)).toBeLessThanOrEqual(4096)
         // The shape within two pixels (both sides are even), the frames whole inside, centred within two.
         const r = ratio[aspect]

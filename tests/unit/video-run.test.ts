@@ -6,6 +6,7 @@ import {
   setHostHandler,
   setStreamHandler,
 } from '../../src/host/channel'
+import { pathForPicked, pickedFile } from '../../src/host/files'
 import { probeResult, progressOf } from '../../src/pages/video/answers'
 import { overlaySize } from '../../src/pages/video/overlay'
 import { VideoEditorController } from '../../src/pages/video/run'
@@ -192,6 +193,26 @@ describe('picking', () => {
       durationMs: 12_000,
       probing: false,
     })
+  })
+})
+
+describe('picked files let go', () => {
+  it('a pick overtaken by a newer one, and the video a newer one replaces, are let go; the shown one is kept', async () => {
+    const h = harness()
+    const slow = deferred<unknown>()
+    const first = pathForPicked(new File([new Uint8Array(8)], 'a.mp4'))
+    const second = pathForPicked(new File([new Uint8Array(8)], 'b.mp4'))
+    const third = pathForPicked(new File([new Uint8Array(8)], 'c.mp4'))
+    const probe = h.answer.probeVideo!
+    h.answer.probeVideo = () => slow.promise
+    const overtaken = h.c.openVideo(first)
+    h.answer.probeVideo = probe
+    await h.c.openVideo(second)
+    slow.resolve(probe(undefined))
+    await overtaken
+    expect(h.c.state.videoPath).toBe(second)
+    await h.c.openVideo(third)
+    expect([first, second, third].map((p) => pickedFile(p) !== undefined)).toEqual([false, false, true])
   })
 })
 

@@ -1,11 +1,16 @@
 // Paints a saved picture's gain map, in a worker of its own: beside the export worker painting the photo,
 // rather than after it.
-import { readyFace } from '../../faces/load'
+import type { FaceGone } from '../../faces/gone'
+import { dropFace, readyFace } from '../../faces/load'
 import type { GainMapPaint, GainMapPainted } from '../protocol'
 import { paintGainMapBands } from './gainMapPaint'
 
-self.onmessage = (e: MessageEvent<GainMapPaint>) => {
+self.onmessage = (e: MessageEvent<GainMapPaint | FaceGone>) => {
   const m = e.data
+  if (m.type === 'faceGone') {
+    dropFace(self.fonts, m.family)
+    return
+  }
   if (m.type !== 'paint') return
   const mark = m.painter.mark?.image
   const take = (pixels: Uint8ClampedArray, rows: number) =>

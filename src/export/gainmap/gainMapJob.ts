@@ -1,5 +1,6 @@
 // A gain map read beside the photo, then painted in a worker of its own while the export worker paints the
 // photo, and coded beside the primary: never fails the save.
+import type { FaceGone } from '../../faces/gone'
 import { blobSource } from '../../metadata/bytes'
 import { findGainMap } from '../../metadata/gainMap'
 import type { SourceGainMap } from '../../metadata/gainMapMeta'
@@ -183,6 +184,11 @@ class Bands implements AsyncIterable<Band> {
 let worker: Worker | null = null
 let nextId = 1
 const waiting = new Map<number, Bands>()
+
+/** The gain-map worker, if it runs, lets go of a deleted font's face. */
+export function dropMapFace(family: string): void {
+  worker?.postMessage({ type: 'faceGone', family } satisfies FaceGone)
+}
 
 /** Starts the gain-map worker ahead of a save that will need it. */
 export function warmGainMapWorker(): void {

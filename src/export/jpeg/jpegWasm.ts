@@ -1,8 +1,8 @@
 // The band coder of jpeg.ts compiled to WebAssembly (wasm/jpegBand.c, with SIMD): the same JPEG, in a fraction
 // of the time.
 
+import { reserveTo, type WasmHeapExports } from '../bands/wasmHeap'
 import type { PixelOrder } from '../encoderIo'
-import { reserveTo, type WasmHeapExports } from '../wasmHeap'
 import { huffmanTables, type JpegTables } from './jpeg'
 import { checkBand } from './jpegBand'
 

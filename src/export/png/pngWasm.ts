@@ -1,8 +1,8 @@
 // The PNG band coder in WebAssembly (wasm/pngBand.c, with SIMD): packing, filtering, the deflate of
 // fastDeflate.ts and both checksums, in the instance's memory.
 
+import { reserveTo, type WasmHeapExports } from '../bands/wasmHeap'
 import type { PixelOrder } from '../encoderIo'
-import { reserveTo, type WasmHeapExports } from '../wasmHeap'
 import type { PngFilter } from './png'
 
 interface Exports extends WasmHeapExports {

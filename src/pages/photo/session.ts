@@ -41,6 +41,8 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
   /** Photos a new pick replaced while a save was running: the save still reads their files. */
   private readonly replaced = new Set<Photo>()
   private runs = 0
+  /** Counts the opens: a photo loaded for one that a newer open followed is not shown. */
+  private opens = 0
   /** The tap-to-open-the-camera offer: it stays until used, so it must not outlive its reason. */
   private offer: number | null = null
   /** A choice made before the kept one arrives wins over it. */
@@ -150,6 +152,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
 
   /** Loads photos the host knows by path: a pick, or photos shared from another app. */
   async open(paths: readonly string[], multi: boolean, leftOut?: LeftOut): Promise<void> {
+    const mine = ++this.opens
     const { limit, notes, now } = limitNotes(paths.length, multi, leftOut)
     if (now) showMessage(now)
     for (const p of paths.slice(limit)) releasePicked(p)
@@ -162,7 +165,7 @@ export class PhotoEditorSession extends EditorStore<EditorState> {
         loaded.push(r.photo)
       } else reasons.push(r.reason)
     }
-    if (!this.alive) {
+    if (!this.alive || mine !== this.opens) {
       for (const p of loaded) this.drop(p)
       return
     }

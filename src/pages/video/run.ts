@@ -240,11 +240,12 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
     let frame: PaintImage | undefined
     try {
       const probe = probeResult(await videoChannel.invokeMethod('probeVideo', { videoPath }))
-      if (!current()) return
+      if (!current()) return releasePicked(videoPath)
       frame = await this.deps.loadFrame(probe.framePath)
       const { capture: taken, camera } = await meta
-      if (!current()) return
+      if (!current()) return releasePicked(videoPath)
       const old = this.s.frameImage
+      const oldPath = this.s.videoPath
       this.update({
         videoPath,
         framePath: probe.framePath,
@@ -259,6 +260,8 @@ export class VideoEditorController extends EditorStore<VideoEditorState> {
       })
       frame = undefined
       closeImage(old)
+      // The video it replaces is not wanted again: a new run takes the one shown.
+      if (oldPath && oldPath !== videoPath) releasePicked(oldPath)
     } catch (e) {
       releasePicked(videoPath)
       if (!current()) return

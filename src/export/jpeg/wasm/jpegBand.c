@@ -4,7 +4,7 @@
 // reference and the fallback.
 #include <wasm_simd128.h>
 
-#include "../../wasmHeap.h"
+#include "../../bands/wasmHeap.h"
 
 typedef unsigned char u8;
 typedef unsigned int u32;

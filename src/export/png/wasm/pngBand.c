@@ -4,7 +4,7 @@
 // Built by tools/build-png-wasm.sh; fastDeflate.ts stays the fallback.
 #include <wasm_simd128.h>
 
-#include "../../wasmHeap.h"
+#include "../../bands/wasmHeap.h"
 
 typedef unsigned char u8;
 typedef unsigned short u16;
