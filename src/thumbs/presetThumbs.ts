@@ -55,9 +55,9 @@ export class PresetThumbs {
     this.listeners.delete(l)
   }
 
-  /** Asks for the thumbnails of `specs` that are neither kept nor on their way; they come one by one. */
-  want(specs: readonly ThumbSpec[]): void {
-    for (const s of specs) {
+  /** Asks for the thumbnails of `asks` that are neither kept nor on their way; they come one by one. */
+  want(asks: readonly ThumbSpec[]): void {
+    for (const s of asks) {
       const k = specKey(s)
       if (!this.images.has(k) && !this.queue.some((q) => specKey(q) === k)) this.queue.push(s)
     }

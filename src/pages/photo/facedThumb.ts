@@ -13,14 +13,14 @@ const thumbs = () => PresetThumbs.instance
 export function useFacedThumb(tplKey: string, face: PaintFace | null): ImageBitmap | undefined {
   const [, changed] = useReducer((n: number) => n + 1, 0)
 
-  const spec =
+  const wanted =
     face && isCameraTemplate(tplKey) ? { tplKey, text: thumbBrand, dateFormat: 'dots', typeface: face } : null
   useEffect(() => {
     thumbs().addListener(changed)
     return () => thumbs().removeListener(changed)
   }, [])
   useEffect(() => {
-    if (spec) thumbs().want([spec])
+    if (wanted) thumbs().want([wanted])
   })
-  return spec ? thumbs().get(spec) : undefined
+  return wanted ? thumbs().get(wanted) : undefined
 }

@@ -13,8 +13,8 @@ import { usePresetThumbs } from './usePresetThumbs'
 export const badLinkText = '这个版式链接打不开'
 
 function AddLinkedPreset({ linked, onDone }: { linked: LinkedPreset; onDone: () => void }) {
-  const specs = useMemo(() => [linked.choice], [linked])
-  const thumbOf = usePresetThumbs(specs)
+  const shown = useMemo(() => [linked.choice], [linked])
+  const thumbOf = usePresetThumbs(shown)
   const [busy, setBusy] = useState(false)
   const add = async () => {
     setBusy(true)

@@ -88,8 +88,8 @@ async function shareLink(p: Preset, link: string): Promise<void> {
 
 /** "分享版式": the preset's thumbnail and name, the QR code of its link, and the ways to pass it on. */
 export function PresetShareSheet({ preset: p, onDone }: { preset: Preset; onDone: () => void }) {
-  const specs = useMemo(() => [p], [p])
-  const thumbOf = usePresetThumbs(specs)
+  const shown = useMemo(() => [p], [p])
+  const thumbOf = usePresetThumbs(shown)
   const made = useLink(p)
   const canShare = useCanShare()
   const alive = useAlive()

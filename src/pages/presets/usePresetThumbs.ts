@@ -31,7 +31,7 @@ export function usePresetThumbs<P extends PresetChoice>(
 ): (p: P) => ImageBitmap | undefined {
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const faces = usePresetFaces(list)
-  const specs = useMemo(
+  const asks = useMemo(
     () =>
       new Map<P, ThumbSpec>(
         faces ? list.map((p) => [p, { ...p, typeface: faces.get(p.face ?? defaultFace) ?? null }]) : [],
@@ -43,9 +43,9 @@ export function usePresetThumbs<P extends PresetChoice>(
     cache.addListener(redraw)
     return () => cache.removeListener(redraw)
   }, [])
-  useEffect(() => PresetThumbs.instance.want([...specs.values()]), [specs])
+  useEffect(() => PresetThumbs.instance.want([...asks.values()]), [asks])
   return (p) => {
-    const spec = specs.get(p)
-    return spec ? PresetThumbs.instance.get(spec) : undefined
+    const ask = asks.get(p)
+    return ask ? PresetThumbs.instance.get(ask) : undefined
   }
 }
