@@ -1,18 +1,11 @@
 import type { PlanarFormat } from './blend'
+import type { VideoCanvas } from './protocol'
 
 // A frame laid into a larger picture in its own planes: the ground filled, the frame's rows copied to their
 // place, no colour conversion and no scaling, so that a grown video costs little more than its extra pixels.
 
 /** A video canvas in the frames' stored orientation, which the output keeps with the rotation as a flag. */
-export interface StoredCanvas {
-  readonly width: number
-  readonly height: number
-  readonly x: number
-  readonly y: number
-  readonly w: number
-  readonly h: number
-  readonly ground: 'white' | 'black'
-}
+export type StoredCanvas = VideoCanvas
 
 /** The planes of a W × H picture, packed: luma, then chroma (two planes for I420, one interleaved for NV12). */
 export function packedLayout(format: PlanarFormat, W: number, H: number): PlaneLayout[] {
