@@ -26,10 +26,11 @@ export interface LinkedPreset {
 /** The bundled faces this version has, by key ("default" is no choice at all); a user's own is never shared. */
 export const bundledFaces: ReadonlySet<string> = new Set<string>(faceKeys)
 
-// Control characters, line breaks and unpaired surrogates: nothing a one-line field lets anyone type.
+// Control characters, line breaks, unpaired surrogates, and the invisible marks that reorder or hide letters
+// (a name could otherwise show reversed): nothing a one-line field lets anyone type. Joiners stay, emoji need them.
 const untypable =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
 /** The start of a tag, a comment or a declaration: a link that carries markup is refused, never shown. */
 const markup = /<[A-Za-z!/?]/

@@ -149,6 +149,8 @@ describe('a link this version cannot take whole reads as nothing', () => {
     ['a text of 13', rawFragment({ ...good, x: '一二三四五六七八九十百千万' })],
     ['a line break', rawFragment({ ...good, x: 'a\nb' })],
     ['a control character', rawFragment({ ...good, n: 'a\u0007' })],
+    ['a right-to-left override in the name', rawFragment({ ...good, n: 'a\u202eb' })],
+    ['a zero-width space in the text', rawFragment({ ...good, x: 'a\u200bb' })],
     ['a lone surrogate', rawFragment({ ...good, x: '\ud83d' })],
     ['a switch as true', rawFragment({ ...good, c: true })],
     ['a switch as 2', rawFragment({ ...good, c: 2 })],
