@@ -71,6 +71,12 @@ async function browserTakes(bytes: Uint8Array): Promise<boolean> {
 
 const baseName = (file: File) => file.name.replace(/\.[^.]*$/, '').trim() || '我的字体'
 
+/** A family name cut to what the host keeps (100 UTF-16 units), never through the middle of a letter's pair. */
+export function keptName(name: string): string {
+  const cut = name.slice(0, 100)
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut
+}
+
 export const fontStore = {
   get: (): readonly KeptFont[] => list,
   /** Whether the host's list has been read at least once. */
@@ -99,7 +105,7 @@ export const fontStore = {
     if (file.size > maxFontBytes) throw new FontRefusedError('too_big')
     const bytes = new Uint8Array(await file.arrayBuffer())
     if (!fontKind(bytes) || !(await browserTakes(bytes))) throw new FontRefusedError('not_a_font')
-    const name = ((await fontFamilyName(bytes)) ?? baseName(file)).slice(0, 100)
+    const name = keptName((await fontFamilyName(bytes)) ?? baseName(file))
     try {
       const kept = fromHost([await fontsChannel.invokeMethod('addFont', { name, bytes })])[0]
       if (!kept) throw new HostError('error', '字体没存上')

@@ -36,3 +36,13 @@ it('a choice of a font is not taken for gone while the host cannot say', async (
   up = true
   expect([await fontStore.gone('f1'), await fontStore.gone('f2')]).toEqual([false, true])
 })
+
+it.each([
+  ['a short name stays whole', 'DejaVu Serif', 'DejaVu Serif'],
+  ['a long one is cut to 100 units', 'a'.repeat(120), 'a'.repeat(100)],
+  ['a cut never splits an emoji', `${'a'.repeat(99)}😀b`, 'a'.repeat(99)],
+  ['an emoji that fits stays', `${'a'.repeat(98)}😀b`, `${'a'.repeat(98)}😀`],
+])('kept family name: %s', async (_, name, kept) => {
+  const { keptName } = await import('../../src/faces/kept')
+  expect(keptName(name)).toBe(kept)
+})
